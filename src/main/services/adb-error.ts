@@ -1,0 +1,23 @@
+/** Failure of a device command, with the flags callers need to word storage-full and disconnection cases. */
+export class AdbError extends Error {
+  override name = 'AdbError';
+  readonly exitCode: number | undefined;
+  readonly stderr: string;
+  readonly isStorageFull: boolean;
+  readonly isDisconnected: boolean;
+
+  constructor(
+    message: string,
+    fields: { exitCode?: number; stderr?: string; isStorageFull?: boolean; isDisconnected?: boolean } = {},
+  ) {
+    super(message);
+    this.exitCode = fields.exitCode;
+    this.stderr = fields.stderr ?? '';
+    this.isStorageFull = fields.isStorageFull ?? false;
+    this.isDisconnected = fields.isDisconnected ?? false;
+  }
+}
+
+export function isAdbError(error: unknown): error is AdbError {
+  return error instanceof AdbError;
+}

@@ -1,0 +1,43 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { getArchivePath } from './runtime';
+
+const APP_FOLDER = 'CalvorinInstaller';
+
+// Overrides are read on every call so that tests can point each case at its own folder.
+export function getResourcePath(...segments: string[]): string {
+  const override = process.env.CALVORIN_TEST_RESOURCES;
+  if (override) return path.join(override, ...segments);
+  const archive = getArchivePath();
+  if (archive) return path.join(path.dirname(archive), ...segments);
+  return path.resolve(process.cwd(), ...segments);
+}
+
+export function getUserDataPath(...segments: string[]): string {
+  const override = process.env.CALVORIN_TEST_USER_DATA;
+  if (override) return path.join(override, ...segments);
+  if (getArchivePath()) return path.join(systemUserDataRoot(), ...segments);
+  return path.resolve(process.cwd(), ...segments);
+}
+
+function systemUserDataRoot(): string {
+  const home = os.homedir();
+  switch (process.platform) {
+    case 'win32':
+      return path.join(process.env.APPDATA || path.join(home, 'AppData', 'Roaming'), APP_FOLDER);
+    case 'darwin':
+      return path.join(home, 'Library', 'Application Support', APP_FOLDER);
+    default:
+      return path.join(process.env.XDG_CONFIG_HOME || path.join(home, '.config'), APP_FOLDER);
+  }
+}
+
+/** First start: copies the shipped config.json into the user-data folder; never overwrites the operator's file. */
+export function bootstrapUserData(): void {
+  const userConfig = getUserDataPath('config.json');
+  const shipped = getResourcePath('config.json');
+  if (fs.existsSync(userConfig) || !fs.existsSync(shipped)) return;
+  fs.mkdirSync(path.dirname(userConfig), { recursive: true });
+  fs.copyFileSync(shipped, userConfig, fs.constants.COPYFILE_EXCL);
+}

@@ -1,0 +1,17 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** File name of the single-file application archive that an installed copy runs from. */
+export const ARCHIVE_FILE_NAME = 'calvorin-installer.mjs';
+
+const selfPath = fileURLToPath(import.meta.url);
+
+/** True when the engine runs from the application archive, false when it runs from its source tree. */
+export function isInstalled(): boolean {
+  return path.basename(selfPath) === ARCHIVE_FILE_NAME;
+}
+
+/** The application archive's path when installed; null in a development run. */
+export function getArchivePath(): string | null {
+  return isInstalled() ? selfPath : null;
+}

@@ -1,0 +1,47 @@
+// The normalised configuration as the engine hands it out (camelCase keys, defaults filled).
+
+export interface MediaTransferConfig {
+  parentSourceDirVR: string;
+  parentSourceDirTAB: string;
+  sourceDirOldVR: string;
+  sourceDirOldTablet: string;
+  parentFileListDir: string;
+  /** Device type code to device folder; taken over as written. */
+  deviceTargets: Record<string, string>;
+  deviceReportPathVR: string;
+  deviceReportPathTAB: string;
+  deviceImeiPathVR: string;
+}
+
+export interface TransferLoggingConfig {
+  logDirectory: string;
+  enableChecksum: boolean;
+  maxRetries: number;
+  verifyAfterTransfer: boolean;
+}
+
+export interface GithubConfig {
+  owner: string;
+  maxReleasesToShow: number;
+}
+
+export interface TimeoutsConfig {
+  adbDefaultMs: number;
+  md5TimeoutMs: number;
+  pushTimeoutMs: number;
+  installTimeoutMs: number;
+}
+
+export interface AppConfig {
+  mediaTransfer: MediaTransferConfig;
+  transferLogging: TransferLoggingConfig;
+  github: GithubConfig;
+  productFilter: { excludePatterns: string[] };
+  packageNames: Record<string, unknown>;
+  timeouts: TimeoutsConfig;
+  performance: { maxConcurrentVerify: number };
+  webhooks: { resultDigestUrl: string };
+}
+
+/** A configuration file's content as the settings page sends it; written exactly as received. */
+export type RawConfig = Record<string, unknown>;

@@ -1,0 +1,193 @@
+// Events the engine broadcasts to every open window. `kind` discriminates; the other members are the kind's fields.
+import type { DeviceEntry, FileStatus, TransferStats, UpdateArchive } from './records';
+
+export type StepPhase = 'download' | 'install' | 'configure' | 'transfer' | 'verifying';
+
+export interface DeviceListChangedEvent {
+  kind: 'DeviceListChanged';
+  devices: DeviceEntry[];
+}
+
+/** Run events carry the id of the tab whose run produced them ("default" without one). */
+interface RunEventBase {
+  tabId?: string;
+}
+
+export interface StepMessageEvent extends RunEventBase {
+  kind: 'StepMessage';
+  phase: StepPhase;
+  icon: string;
+  message: string;
+}
+
+export interface FileStateChangedEvent extends RunEventBase {
+  kind: 'FileStateChanged';
+  fileName: string;
+  status: FileStatus;
+}
+
+export interface FileDoneEvent extends RunEventBase {
+  kind: 'FileDone';
+  fileName: string;
+  size: number;
+  /** 1-based position of the file in the run's list. */
+  completed: number;
+  total: number;
+}
+
+export interface FileSkippedEvent extends RunEventBase {
+  kind: 'FileSkipped';
+  fileName: string;
+  reason: string;
+}
+
+export interface FileFailedEvent extends RunEventBase {
+  kind: 'FileFailed';
+  fileName: string;
+  error: string;
+}
+
+export interface FileVerifiedEvent extends RunEventBase {
+  kind: 'FileVerified';
+  fileName: string;
+  match: boolean;
+  hostMd5: string;
+  deviceMd5: string;
+}
+
+export interface StorageExhaustedContext {
+  currentStorage: { type: 'internal'; path: string; displayName: string };
+  bytesNeeded: number;
+  bytesAvailable: number;
+  fileName: string;
+}
+
+export interface StorageExhaustedEvent extends RunEventBase {
+  kind: 'StorageExhausted';
+  context: StorageExhaustedContext;
+}
+
+export interface RunFinishedEvent extends RunEventBase {
+  kind: 'RunFinished';
+  success: boolean;
+  message: string;
+  stats: TransferStats;
+}
+
+export interface UpdateOfferedEvent {
+  kind: 'UpdateOffered';
+  version: string;
+  archive: UpdateArchive;
+  fullPackageUrl?: string;
+  requiresManualUpdate: boolean;
+  releasedAt?: string;
+  notes?: string;
+}
+
+export interface UpdateCheckOutcomeEvent {
+  kind: 'UpdateCheckOutcome';
+  upToDate: boolean;
+}
+
+export interface UpdateDownloadProgressEvent {
+  kind: 'UpdateDownloadProgress';
+  received: number;
+  total: number;
+  speedBps: number;
+}
+
+export interface UpdateReadyEvent {
+  kind: 'UpdateReady';
+  version: string;
+}
+
+export interface UpdateDownloadFailedEvent {
+  kind: 'UpdateDownloadFailed';
+  phase: 'fetch' | 'environment' | 'permission' | 'write' | 'verify';
+  error: string;
+}
+
+export interface UpdateInstalledEvent {
+  kind: 'UpdateInstalled';
+  previousVersion: string;
+  currentVersion: string;
+}
+
+export interface UpdateApplyFailedEvent {
+  kind: 'UpdateApplyFailed';
+  error: string;
+}
+
+export type RunEvent =
+  | StepMessageEvent
+  | FileStateChangedEvent
+  | FileDoneEvent
+  | FileSkippedEvent
+  | FileFailedEvent
+  | FileVerifiedEvent
+  | StorageExhaustedEvent
+  | RunFinishedEvent;
+
+export type UpdateEvent =
+  | UpdateOfferedEvent
+  | UpdateCheckOutcomeEvent
+  | UpdateDownloadProgressEvent
+  | UpdateReadyEvent
+  | UpdateDownloadFailedEvent
+  | UpdateInstalledEvent
+  | UpdateApplyFailedEvent;
+
+export type EngineEvent = DeviceListChangedEvent | RunEvent | UpdateEvent;
+
+export type EventKind = EngineEvent['kind'];
+
+/** A run event as its producer emits it, before the tab id is stamped on. */
+export type UnstampedRunEvent = RunEvent extends infer E ? (E extends RunEvent ? Omit<E, 'tabId'> : never) : never;
+
+export const EVENT_KINDS = [
+  'DeviceListChanged',
+  'StepMessage',
+  'FileStateChanged',
+  'FileDone',
+  'FileSkipped',
+  'FileFailed',
+  'FileVerified',
+  'StorageExhausted',
+  'RunFinished',
+  'UpdateOffered',
+  'UpdateCheckOutcome',
+  'UpdateDownloadProgress',
+  'UpdateReady',
+  'UpdateDownloadFailed',
+  'UpdateInstalled',
+  'UpdateApplyFailed',
+] as const satisfies readonly EventKind[];
+
+export const RUN_EVENT_KINDS: readonly EventKind[] = [
+  'StepMessage',
+  'FileStateChanged',
+  'FileDone',
+  'FileSkipped',
+  'FileFailed',
+  'FileVerified',
+  'StorageExhausted',
+  'RunFinished',
+];
+
+export const UPDATE_EVENT_KINDS: readonly EventKind[] = [
+  'UpdateOffered',
+  'UpdateCheckOutcome',
+  'UpdateDownloadProgress',
+  'UpdateReady',
+  'UpdateDownloadFailed',
+  'UpdateInstalled',
+  'UpdateApplyFailed',
+];
+
+export function isRunEvent(event: EngineEvent): event is RunEvent {
+  return RUN_EVENT_KINDS.includes(event.kind);
+}
+
+export function isUpdateEvent(event: EngineEvent): event is UpdateEvent {
+  return UPDATE_EVENT_KINDS.includes(event.kind);
+}

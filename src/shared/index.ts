@@ -1,0 +1,5 @@
+export * from './records';
+export * from './config';
+export * from './events';
+export * from './requests';
+export * from './wire';

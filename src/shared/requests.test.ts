@@ -1,0 +1,23 @@
+import { describe, expect, it } from 'vitest';
+import { EVENT_KINDS, REQUEST_NAMES, channelNotAllowed, isRequestName } from './index';
+
+describe('contract', () => {
+  it('lists 43 distinct requests and 16 event kinds', () => {
+    expect(new Set(REQUEST_NAMES).size).toBe(43);
+    expect(new Set(EVENT_KINDS).size).toBe(16);
+  });
+
+  it.each([
+    ['detectDevices', true],
+    ['postResultDigest', true],
+    ['toString', false],
+    ['__proto__', false],
+    [42, false],
+  ])('isRequestName(%j) is %s', (name, expected) => {
+    expect(isRequestName(name)).toBe(expected);
+  });
+
+  it('words the refusal', () => {
+    expect(channelNotAllowed('rmrf')).toBe('IPC channel not allowed: rmrf');
+  });
+});

@@ -1,0 +1,147 @@
+// The 43 requests the interface may send: name -> positional arguments and answer.
+import type { AppConfig, RawConfig } from './config';
+import type {
+  AssetPlan,
+  DeviceEntry,
+  DeviceProfile,
+  DigestPostResult,
+  DuplicateScanResult,
+  ExecutionPlan,
+  ReleaseInfo,
+  ResultDigest,
+  StorageLocation,
+  TransferPolicy,
+  TransferSession,
+  UpdateState,
+} from './records';
+
+export interface RequestMap {
+  detectDevices: { args: []; result: DeviceEntry[] };
+  detectModel: { args: [serial: string]; result: string };
+  findProfileByModel: { args: [model: string]; result: DeviceProfile | null };
+  loadProducts: { args: [deviceType: string]; result: string[] };
+  listQualities: { args: [deviceType: string]; result: string[] };
+  planAssets: {
+    args: [
+      product: string,
+      quality: string,
+      deviceType: string,
+      extraDirs: string[],
+      serial: string | null | undefined,
+      transferPolicy: TransferPolicy | null | undefined,
+      sdcardTargetDir: string | null | undefined,
+    ];
+    result: AssetPlan;
+  };
+  detectStorageLocations: { args: [serial: string]; result: StorageLocation[] };
+  fetchReleases: { args: [repo: string]; result: ReleaseInfo[] };
+  handleStartExecution: { args: [plan: ExecutionPlan]; result: null };
+  handleStopExecution: { args: [tabId?: string]; result: null };
+  findIncompleteSession: { args: [serial: string, product: string, quality: string]; result: TransferSession | null };
+  pickLocalApk: { args: []; result: string | null };
+  pickDirectory: { args: []; result: string | null };
+  getConfig: { args: []; result: AppConfig };
+  writeConfig: { args: [config: RawConfig]; result: true };
+  pushSingleFile: { args: [serial: string, sourcePath: string, targetPath: string]; result: true };
+  pickFile: { args: []; result: string | null };
+  configFilePath: { args: []; result: string };
+  appVersion: { args: []; result: string };
+  openInBrowser: { args: [url: string]; result: null };
+  revealInFileManager: { args: [path: string]; result: null };
+  loadDevices: { args: []; result: DeviceProfile[] };
+  saveCustomProfile: { args: [profile: DeviceProfile]; result: true };
+  deleteCustomProfile: { args: [model: string]; result: true };
+  commandFileNames: { args: []; result: string[] };
+  checkForUpdates: { args: []; result: null };
+  startDownload: { args: []; result: null };
+  cancelDownload: { args: []; result: null };
+  applyUpdate: { args: []; result: null };
+  getUpdateState: { args: []; result: UpdateState };
+  launchApp: { args: [serial: string, packageName: string]; result: null };
+  forceStopApp: { args: [serial: string, packageName: string]; result: null };
+  readDeviceFile: { args: [serial: string, devicePath: string]; result: string | null };
+  reportPathFor: { args: [deviceType: string]; result: string };
+  imeiPathFor: { args: [deviceType: string]; result: string };
+  deleteDeviceFile: { args: [serial: string, devicePath: string]; result: boolean };
+  scanDuplicates: {
+    args: [serial: string, internalDir: string, sdcardDir?: string | null];
+    result: DuplicateScanResult;
+  };
+  fileExistsOnDevice: { args: [serial: string, devicePath: string]; result: boolean };
+  purgeApkCache: { args: []; result: number };
+  purgeCompletedSessions: { args: []; result: number };
+  purgeIncompleteSessions: { args: []; result: number };
+  purgeMd5Cache: { args: []; result: boolean };
+  postResultDigest: { args: [url: string, digest: ResultDigest]; result: DigestPostResult };
+}
+
+export type RequestName = keyof RequestMap;
+export type RequestArgs<K extends RequestName> = RequestMap[K]['args'];
+export type RequestResult<K extends RequestName> = RequestMap[K]['result'];
+
+/** The bridge's list, in its fixed order. */
+export const REQUEST_NAMES = [
+  'detectDevices',
+  'detectModel',
+  'findProfileByModel',
+  'loadProducts',
+  'listQualities',
+  'planAssets',
+  'detectStorageLocations',
+  'fetchReleases',
+  'handleStartExecution',
+  'handleStopExecution',
+  'findIncompleteSession',
+  'pickLocalApk',
+  'pickDirectory',
+  'getConfig',
+  'writeConfig',
+  'pushSingleFile',
+  'pickFile',
+  'configFilePath',
+  'appVersion',
+  'openInBrowser',
+  'revealInFileManager',
+  'loadDevices',
+  'saveCustomProfile',
+  'deleteCustomProfile',
+  'commandFileNames',
+  'checkForUpdates',
+  'startDownload',
+  'cancelDownload',
+  'applyUpdate',
+  'getUpdateState',
+  'launchApp',
+  'forceStopApp',
+  'readDeviceFile',
+  'reportPathFor',
+  'imeiPathFor',
+  'deleteDeviceFile',
+  'scanDuplicates',
+  'fileExistsOnDevice',
+  'purgeApkCache',
+  'purgeCompletedSessions',
+  'purgeIncompleteSessions',
+  'purgeMd5Cache',
+  'postResultDigest',
+] as const satisfies readonly RequestName[];
+
+// Compile-time proof that the list names every request exactly once.
+type Missing = Exclude<RequestName, (typeof REQUEST_NAMES)[number]>;
+const _allListed: Missing extends never ? true : Missing = true;
+void _allListed;
+
+const REQUEST_NAME_SET: ReadonlySet<string> = new Set(REQUEST_NAMES);
+
+export function isRequestName(name: unknown): name is RequestName {
+  return typeof name === 'string' && REQUEST_NAME_SET.has(name);
+}
+
+export function channelNotAllowed(name: unknown): string {
+  return 'IPC channel not allowed: ' + String(name);
+}
+
+/** Both sides implement this: the engine's handlers and the page's client. */
+export type RequestApi = {
+  [K in RequestName]: (...args: RequestArgs<K>) => Promise<RequestResult<K>>;
+};

@@ -1,0 +1,28 @@
+// Frames of the loopback bridge (JSON text frames over one WebSocket per window).
+import type { EngineEvent } from './events';
+import type { RequestName } from './requests';
+
+export interface InvokeFrame {
+  type: 'invoke';
+  id: number;
+  request: RequestName;
+  args: unknown[];
+}
+
+export type ResultFrame =
+  { type: 'result'; id: number; ok: true; value: unknown } | { type: 'result'; id: number; ok: false; error: string };
+
+export interface EventFrame {
+  type: 'event';
+  event: EngineEvent;
+}
+
+export interface FocusFrame {
+  type: 'focus';
+}
+
+export type EngineToPageFrame = ResultFrame | EventFrame | FocusFrame;
+
+export const BRIDGE_PATH = '/bridge';
+export const APP_VERSION = '2.8.1';
+export const APP_NAME = 'CalvorinInstaller';

@@ -1,0 +1,21 @@
+import vue from '@vitejs/plugin-vue';
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  root: 'src/renderer',
+  base: './',
+  plugins: [vue()],
+  build: {
+    outDir: '../../dist/renderer',
+    emptyOutDir: true,
+  },
+  server: { host: '127.0.0.1', strictPort: false },
+  test: {
+    root: '.',
+    include: ['src/**/*.test.ts', 'tests/**/*.test.ts'],
+    environment: 'node',
+    testTimeout: 20000,
+    hookTimeout: 30000,
+    pool: 'forks',
+  },
+});
