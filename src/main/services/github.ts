@@ -1,0 +1,326 @@
+// Release client: lists an app repository's releases and keeps their APKs in a SHA-256-checked cache.
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ReleaseInfo } from '../../shared';
+import { runFakeGh } from './__fakes__/gh-fake';
+import { writeFileAtomic } from './atomic-file';
+import { getConfig } from './config';
+import { logError, logInfo, logWarn } from './logger';
+import { getUserDataPath } from './paths';
+
+export const RELEASE_CACHE_TTL_MS = 300000;
+export const GH_TIMEOUT_MS = 30000;
+export const GH_DOWNLOAD_URL = 'https://cli.github.com/';
+export const CACHE_FOLDER = 'cache';
+/** Belongs to the transfer engine's checksum cache; the APK cache never touches it. */
+export const MD5_CACHE_FILE = 'md5-cache.json';
+export const SHA256_SUFFIX = '.sha256';
+const DEFAULT_RELEASE_LIMIT = 10;
+
+export class GhNotFoundError extends Error {
+  override name = 'GhNotFoundError';
+  constructor() {
+    super(`GitHub CLI (gh) introuvable. Installez-le depuis ${GH_DOWNLOAD_URL}`);
+  }
+}
+
+export class GhFailedError extends Error {
+  override name = 'GhFailedError';
+  readonly args: readonly string[];
+  readonly stderr: string;
+  constructor(args: readonly string[], stderr: string, description: string) {
+    super(`gh ${args.join(' ')} failed: ${stderr.trim() || description}`);
+    this.args = args;
+    this.stderr = stderr;
+  }
+}
+
+/** A tag or asset name that would make the engine read or write outside its tag's cache folder. */
+export class InvalidReleaseValueError extends Error {
+  override name = 'InvalidReleaseValueError';
+}
+
+export class NoApkInReleaseError extends Error {
+  override name = 'NoApkInReleaseError';
+  constructor(tag: string) {
+    super('No APK found in release ' + tag);
+  }
+}
+
+export interface GhOptions {
+  signal?: AbortSignal;
+  /** Kills the tool after this long; every invocation uses the default outside tests. */
+  timeoutMs?: number;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Names: a tag becomes a folder and an asset name a file, so both must stay one plain path segment.
+
+function hasControlCharacter(text: string): boolean {
+  return [...text].some((ch) => ch.charCodeAt(0) < 0x20 || ch.charCodeAt(0) === 0x7f);
+}
+
+/** Refuses a tag that could leave `cache/` or clash with the checksum cache; also one gh could take for an option. */
+export function assertSafeTag(tag: unknown): string {
+  const ok =
+    typeof tag === 'string' &&
+    tag !== '' &&
+    tag !== MD5_CACHE_FILE &&
+    !tag.startsWith('-') &&
+    !tag.startsWith('.') &&
+    !tag.includes('..') &&
+    !/[/\\:]/.test(tag) &&
+    !hasControlCharacter(tag);
+  if (!ok) throw new InvalidReleaseValueError('Invalid release tag: ' + JSON.stringify(tag));
+  return tag;
+}
+
+export function assertSafeAssetName(name: string): string {
+  const ok = name !== '.' && name !== '..' && !/[/\\]/.test(name) && !hasControlCharacter(name);
+  if (!ok) throw new InvalidReleaseValueError('Invalid APK asset name: ' + JSON.stringify(name));
+  return name;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Parsing of the tool's output (pure).
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : value == null ? '' : String(value));
+
+/** The list invocation's output; a text that is no JSON fails with the parser's message. */
+export function parseReleaseList(output: string): ReleaseInfo[] {
+  const document: unknown = JSON.parse(output);
+  if (!Array.isArray(document)) throw new Error('Unexpected release list from gh: a JSON array is expected');
+  return document
+    .filter((entry): entry is Record<string, unknown> => typeof entry === 'object' && entry !== null)
+    .map((entry) => ({ tagName: text(entry.tagName), name: text(entry.name), publishedAt: text(entry.publishedAt) }));
+}
+
+/** The first asset name ending in `.apk` (case counts) in the view invocation's output. */
+export function parseApkAssetName(output: string, tag: string): string {
+  const name = output
+    .trim()
+    .split(/\r?\n/)
+    .find((line) => line.endsWith('.apk'));
+  if (name === undefined) throw new NoApkInReleaseError(tag);
+  return assertSafeAssetName(name);
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Running the tool.
+
+/** Runs `gh` with an argument list (no shell) and returns its standard output; simulation answers in test mode. */
+export async function execGh(args: string[], options: GhOptions = {}): Promise<string> {
+  if (process.env.CALVORIN_TEST_MODE === '1') {
+    if (options.signal?.aborted) throw new GhFailedError(args, '', 'aborted');
+    return runFakeGh([...args]);
+  }
+  return runGh(args, options);
+}
+
+function runGh(args: string[], { signal, timeoutMs = GH_TIMEOUT_MS }: GhOptions): Promise<string> {
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(new GhFailedError(args, '', 'aborted'));
+      return;
+    }
+    const child = spawn('gh', args, {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      windowsHide: true,
+      // The tool never gets a terminal here; a prompt would only hang until the time-out.
+      env: { ...process.env, GH_PROMPT_DISABLED: '1' },
+    });
+    const stdout: Buffer[] = [];
+    const stderr: Buffer[] = [];
+    let stopReason: string | undefined;
+    let settled = false;
+
+    const stop = (reason: string): void => {
+      stopReason ??= reason;
+      child.kill();
+    };
+    const timer = setTimeout(() => stop(`timed out after ${timeoutMs} ms`), timeoutMs);
+    const onAbort = (): void => stop('aborted');
+    signal?.addEventListener('abort', onAbort, { once: true });
+
+    const finish = (outcome: () => void): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+      outcome();
+    };
+
+    child.stdout.on('data', (chunk: Buffer) => stdout.push(chunk));
+    child.stderr.on('data', (chunk: Buffer) => stderr.push(chunk));
+    child.on('error', (error: NodeJS.ErrnoException) =>
+      finish(() =>
+        reject(
+          error.code === 'ENOENT'
+            ? new GhNotFoundError()
+            : new GhFailedError(args, Buffer.concat(stderr).toString('utf8'), error.message),
+        ),
+      ),
+    );
+    child.on('close', (code, exitSignal) =>
+      finish(() => {
+        const out = Buffer.concat(stdout).toString('utf8');
+        if (code === 0 && stopReason === undefined) {
+          resolve(out);
+          return;
+        }
+        const description =
+          stopReason ?? (code !== null ? `exited with code ${code}` : `terminated by ${exitSignal ?? 'a signal'}`);
+        reject(new GhFailedError(args, Buffer.concat(stderr).toString('utf8'), description));
+      }),
+    );
+  });
+}
+
+/** SHA-256 of a file as lower-case hex, read as a stream. */
+export async function hashFile(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of fs.createReadStream(file, { highWaterMark: 1024 * 1024 })) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Release list with its five-minute cache.
+
+interface CachedReleases {
+  releases: ReleaseInfo[];
+  fetchedAt: number;
+}
+
+const releaseCache = new Map<string, CachedReleases>();
+
+export function clearReleaseCache(): void {
+  releaseCache.clear();
+}
+
+export async function fetchReleases(repo: string): Promise<ReleaseInfo[]> {
+  const { owner, maxReleasesToShow } = getConfig().github;
+  const limit = maxReleasesToShow ?? DEFAULT_RELEASE_LIMIT;
+  const key = `${owner}/${repo}:${limit}`;
+  const cached = releaseCache.get(key);
+  const age = cached ? Date.now() - cached.fetchedAt : Infinity;
+  if (cached && age < RELEASE_CACHE_TTL_MS) {
+    logInfo('Releases cache hit', { repo, age: `${Math.floor(age / 1000)}s` });
+    return [...cached.releases];
+  }
+  logInfo('Fetching releases', { owner, repo, limit });
+  const output = await execGh([
+    'release',
+    'list',
+    '-R',
+    `${owner}/${repo}`,
+    '-L',
+    String(limit),
+    '--json',
+    'tagName,publishedAt,name',
+  ]);
+  const releases = parseReleaseList(output);
+  releaseCache.set(key, { releases, fetchedAt: Date.now() });
+  logInfo('Releases fetched and cached', { count: releases.length });
+  return [...releases];
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// APK download into the cache.
+
+// One download per cache file at a time: a second run for the same APK waits and then finds the cache hit,
+// instead of two tools writing, or one failure deleting, the same file.
+const fileQueues = new Map<string, Promise<void>>();
+
+function oneAtATime<T>(key: string, work: () => Promise<T>): Promise<T> {
+  const previous = fileQueues.get(key) ?? Promise.resolve();
+  const run = previous.then(work);
+  const tail = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  fileQueues.set(key, tail);
+  void tail.then(() => {
+    if (fileQueues.get(key) === tail) fileQueues.delete(key);
+  });
+  return run;
+}
+
+async function isFile(file: string): Promise<boolean> {
+  return fs.promises.stat(file).then(
+    (stat) => stat.isFile(),
+    () => false,
+  );
+}
+
+/** Full path of the release's APK in the cache, downloaded when the cached copy is absent or fails its digest. */
+export async function downloadApk(repo: string, tag: string, signal?: AbortSignal): Promise<string> {
+  assertSafeTag(tag);
+  const owner = getConfig().github.owner;
+  const ownerRepo = `${owner}/${repo}`;
+  const tagDir = path.resolve(getUserDataPath(CACHE_FOLDER, tag));
+  await fs.promises.mkdir(tagDir, { recursive: true });
+  logInfo('Downloading APK', { owner, repo, tag });
+
+  const listing = await execGh(
+    ['release', 'view', tag, '-R', ownerRepo, '--json', 'assets', '--jq', '.assets[].name'],
+    {
+      signal,
+    },
+  );
+  const apkName = parseApkAssetName(listing, tag);
+  const apkPath = path.join(tagDir, apkName);
+  const sidePath = apkPath + SHA256_SUFFIX;
+
+  return oneAtATime(apkPath, async () => {
+    if ((await isFile(apkPath)) && (await isFile(sidePath))) {
+      const [actual, recorded] = await Promise.all([hashFile(apkPath), fs.promises.readFile(sidePath, 'utf8')]);
+      if (actual === recorded.trim()) {
+        logInfo('APK cache hit', { tag, apkName });
+        return apkPath;
+      }
+      logWarn('APK cache hash mismatch, re-downloading', { tag });
+      // The copy is known bad; without it a download that leaves files alone cannot keep it either.
+      await fs.promises.rm(apkPath, { force: true });
+    }
+
+    try {
+      signal?.throwIfAborted();
+      await execGh(['release', 'download', tag, '-R', ownerRepo, '-p', apkName, '-D', tagDir, '--clobber'], {
+        signal,
+      });
+      if (!(await isFile(apkPath))) throw new Error(`Downloaded APK not found: ${apkName}`);
+      const sha256 = await hashFile(apkPath);
+      await writeFileAtomic(sidePath, sha256);
+      logInfo('APK downloaded and cached', { tag, apkName, sha256 });
+      return apkPath;
+    } catch (error) {
+      await fs.promises.rm(apkPath, { force: true }).catch(() => undefined);
+      logError('APK download failed', { tag, error });
+      throw error;
+    }
+  });
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Purge.
+
+/** Removes every cache entry but the checksum cache; answers how many entries it set out to remove. */
+export async function purgeApkCache(): Promise<number> {
+  const dir = getUserDataPath(CACHE_FOLDER);
+  let entries: string[];
+  try {
+    entries = await fs.promises.readdir(dir);
+  } catch {
+    return 0;
+  }
+  const doomed = entries.filter((entry) => entry !== MD5_CACHE_FILE);
+  await Promise.all(
+    doomed.map((entry) =>
+      fs.promises.rm(path.join(dir, entry), { recursive: true, force: true }).catch(() => undefined),
+    ),
+  );
+  logInfo('APK cache cleared', { dir, count: doomed.length });
+  return doomed.length;
+}

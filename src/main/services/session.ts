@@ -1,0 +1,270 @@
+// Session records: one JSON file per content transfer, in logs/incomplete until it ends, then in logs/completed.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FileRecord, TransferSession } from '../../shared';
+import { writeJsonAtomicSync } from './atomic-file';
+import { logInfo, logWarn } from './logger';
+import { getUserDataPath } from './paths';
+
+export const INCOMPLETE_FOLDER = 'incomplete';
+export const COMPLETED_FOLDER = 'completed';
+export const STALE_SESSION_HOURS = 24;
+export const DEFAULT_WRITE_DELAY_MS = 250;
+const HOUR_MS = 3600000;
+
+/** A product, quality or session id that would make a session file land outside its folder. */
+export class InvalidSessionValueError extends Error {
+  override name = 'InvalidSessionValueError';
+}
+
+function isPlainName(value: unknown): value is string {
+  return typeof value === 'string' && value !== '' && value !== '.' && value !== '..' && !/[/\\\0]/.test(value);
+}
+
+function assertPlainName(kind: string, value: unknown): string {
+  if (!isPlainName(value)) throw new InvalidSessionValueError(`Invalid ${kind}: ${JSON.stringify(value)}`);
+  return value;
+}
+
+function sessionsFolder(completed: boolean): string {
+  return path.resolve(getUserDataPath('logs', completed ? COMPLETED_FOLDER : INCOMPLETE_FOLDER));
+}
+
+function ensureFolders(): void {
+  fs.mkdirSync(sessionsFolder(false), { recursive: true });
+  fs.mkdirSync(sessionsFolder(true), { recursive: true });
+}
+
+/** Stamp (UTC, 14 digits), serial reduced to ASCII letters and digits, product and quality, joined by underscores. */
+export function generateSessionId(serial: string, product: string, quality: string): string {
+  assertPlainName('product name', product);
+  assertPlainName('quality name', quality);
+  const stamp = new Date().toISOString().replace(/\D/g, '').slice(0, 14);
+  return [stamp, String(serial).replace(/[^A-Za-z0-9]/g, ''), product, quality].join('_');
+}
+
+export function sessionFilePath(sessionId: string, completed: boolean): string {
+  assertPlainName('session id', sessionId);
+  return path.join(sessionsFolder(completed), `${sessionId}.json`);
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// On-disk form: fields in their fixed order whatever order the object was built in; unknown fields are kept.
+
+const SESSION_FIELDS = [
+  'sessionId',
+  'createdAt',
+  'lastUpdatedAt',
+  'deviceId',
+  'deviceModel',
+  'deviceType',
+  'product',
+  'quality',
+  'transferPolicy',
+  'deviceTargetPath',
+  'storageMode',
+  'storagePriority',
+  'storagePaths',
+  'phase',
+  'calvorinFiles',
+  'mediaFiles',
+  'totalBytesPlanned',
+  'totalBytesTransferred',
+  'requirementsFileHash',
+] as const satisfies readonly (keyof TransferSession)[];
+
+const FILE_RECORD_FIELDS = [
+  'fileName',
+  'sourcePath',
+  'targetPath',
+  'status',
+  'fileSizeBytes',
+  'retryCount',
+  'maxRetries',
+  'startedAt',
+  'completedAt',
+  'errorMessage',
+  'exitCode',
+  'hostMd5',
+  'deviceMd5',
+] as const satisfies readonly (keyof FileRecord)[];
+
+const SESSION_FIELD_SET: ReadonlySet<string> = new Set<string>([...SESSION_FIELDS, 'completedAt']);
+const FILE_RECORD_FIELD_SET: ReadonlySet<string> = new Set<string>(FILE_RECORD_FIELDS);
+
+function ordered(source: object, fields: readonly string[], known: ReadonlySet<string>): Record<string, unknown> {
+  const from = source as Record<string, unknown>;
+  const out: Record<string, unknown> = {};
+  for (const field of fields) if (from[field] !== undefined) out[field] = from[field];
+  for (const key of Object.keys(from)) if (!known.has(key)) out[key] = from[key];
+  return out;
+}
+
+function orderedRecords(records: unknown): unknown {
+  if (!Array.isArray(records)) return records;
+  return records.map((record: unknown) =>
+    record && typeof record === 'object' ? ordered(record, FILE_RECORD_FIELDS, FILE_RECORD_FIELD_SET) : record,
+  );
+}
+
+/** The session as it is written: the fixed field order, `completedAt` last. */
+export function sessionDocument(session: TransferSession): Record<string, unknown> {
+  const out = ordered(session, SESSION_FIELDS, SESSION_FIELD_SET);
+  const paths = session.storagePaths;
+  if (paths && typeof paths === 'object') {
+    out.storagePaths = ordered(paths, ['internal', 'sdcard'], new Set(['internal', 'sdcard']));
+  }
+  if ('calvorinFiles' in out) out.calvorinFiles = orderedRecords(session.calvorinFiles);
+  if ('mediaFiles' in out) out.mediaFiles = orderedRecords(session.mediaFiles);
+  if (session.completedAt !== undefined) out.completedAt = session.completedAt;
+  return out;
+}
+
+const isFinalPhase = (session: TransferSession): boolean => session.phase === 'completed' || session.phase === 'failed';
+
+// ---------------------------------------------------------------------------------------------------------------
+// Save and complete: synchronous, so one write always ends before the next begins.
+
+/** Stamps `lastUpdatedAt` and writes the session to the folder its phase names; the other folder is left alone. */
+export function saveSession(session: TransferSession): void {
+  const file = sessionFilePath(session.sessionId, isFinalPhase(session));
+  ensureFolders();
+  session.lastUpdatedAt = new Date().toISOString();
+  writeJsonAtomicSync(file, sessionDocument(session));
+}
+
+/** Stamps `completedAt`, writes the completed file and removes the incomplete one. */
+export function completeSession(session: TransferSession): void {
+  const file = sessionFilePath(session.sessionId, true);
+  const incomplete = sessionFilePath(session.sessionId, false);
+  ensureFolders();
+  const now = new Date().toISOString();
+  session.completedAt = now;
+  session.lastUpdatedAt = now;
+  writeJsonAtomicSync(file, sessionDocument(session));
+  try {
+    fs.rmSync(incomplete, { force: true });
+  } catch (error) {
+    // The completed record is written; a leftover incomplete copy only shows up as an unfinished session.
+    logWarn('Could not remove incomplete session file', { file: path.basename(incomplete), error });
+  }
+}
+
+export interface SessionWriterOptions {
+  /** How long a change may wait before it is written. */
+  delayMs?: number;
+  /** Told about a background write that failed; the state stays pending and the next write tries again. */
+  onError?: (error: unknown) => void;
+  /** The write itself; `saveSession` unless a caller needs to wrap it. */
+  save?: (session: TransferSession) => void;
+}
+
+export interface SessionWriter {
+  /** O(1): notes that the session changed and schedules one write if none is pending. */
+  markDirty(): void;
+  /** Writes now if anything is pending; resolves once the latest state is on disk, rejects if it cannot be. */
+  flush(): Promise<void>;
+}
+
+// Guarantee: writes never overlap (each is synchronous), at most one is pending, and after flush() resolves the
+// file holds the session as it was when flush() was called.
+export function createSessionWriter(session: TransferSession, options: SessionWriterOptions = {}): SessionWriter {
+  const delayMs = options.delayMs ?? DEFAULT_WRITE_DELAY_MS;
+  const save = options.save ?? saveSession;
+  let dirty = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+
+  const writeNow = (): void => {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+    if (!dirty) return;
+    // Cleared before the write: a failed write puts it back, so nothing marked is ever lost.
+    dirty = false;
+    try {
+      save(session);
+    } catch (error) {
+      dirty = true;
+      throw error;
+    }
+  };
+
+  return {
+    markDirty(): void {
+      dirty = true;
+      if (timer !== undefined) return;
+      timer = setTimeout(() => {
+        try {
+          writeNow();
+        } catch (error) {
+          options.onError?.(error);
+        }
+      }, delayMs);
+    },
+    flush(): Promise<void> {
+      try {
+        writeNow();
+        return Promise.resolve();
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Search and purge.
+
+function parseSession(text: string): TransferSession | null {
+  const document: unknown = JSON.parse(text);
+  return document && typeof document === 'object' && !Array.isArray(document) ? (document as TransferSession) : null;
+}
+
+/** The first incomplete session, in listing order, for this serial, product and quality; null when none. */
+export async function findIncompleteSession(
+  deviceId: string,
+  product: string,
+  quality: string,
+): Promise<TransferSession | null> {
+  ensureFolders();
+  const dir = sessionsFolder(false);
+  const names = (await fs.promises.readdir(dir)).filter((name) => name.endsWith('.json'));
+  for (const name of names) {
+    let session: TransferSession | null;
+    try {
+      session = parseSession(await fs.promises.readFile(path.join(dir, name), 'utf8'));
+      if (!session) throw new Error('not a session object');
+    } catch {
+      logWarn('Could not parse session file', { file: name });
+      continue;
+    }
+    if (session.deviceId !== deviceId || session.product !== product || session.quality !== quality) continue;
+    const updatedAt = Date.parse(String(session.lastUpdatedAt));
+    const hours = (Date.now() - updatedAt) / HOUR_MS;
+    if (Number.isFinite(hours) && hours > STALE_SESSION_HOURS) {
+      logWarn('Found stale session (>24h)', { sessionId: session.sessionId, hours: Math.round(hours) });
+    }
+    return session;
+  }
+  return null;
+}
+
+async function purgeSessions(completed: boolean, message: string): Promise<number> {
+  const dir = sessionsFolder(completed);
+  let names: string[];
+  try {
+    names = (await fs.promises.readdir(dir)).filter((name) => name.endsWith('.json'));
+  } catch {
+    return 0;
+  }
+  await Promise.all(names.map((name) => fs.promises.rm(path.join(dir, name), { force: true }).catch(() => undefined)));
+  logInfo(message, { count: names.length });
+  return names.length;
+}
+
+export function purgeCompletedSessions(): Promise<number> {
+  return purgeSessions(true, 'Completed sessions cleared');
+}
+
+export function purgeIncompleteSessions(): Promise<number> {
+  return purgeSessions(false, 'Incomplete sessions cleared');
+}
