@@ -1,0 +1,132 @@
+// planAssets on a large generated workstation tree, against simply reading the two media folders with sizes.
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import type { BenchResult } from './bench-types';
+
+const run = promisify(execFile);
+
+const NAMES = 10_000;
+const ROUNDS = 7;
+const SERIAL = 'BENCH0001';
+const DEVICE_DIR = '/storage/emulated/0/Android/data/com.DAXO.CalvorinVR6/files/Calvorin';
+const PREFIXES = ['1_', '2_', '0_'];
+
+const nameOf = (i: number): string => `clip-${String(i).padStart(5, '0')}.mp4`;
+
+/**
+ * Quality folder: 9,000 required files (a tenth of them under a prefix) and 1,000 others.
+ * Old folder: the last 1,000 required files, 1,000 that are also in the quality folder, 8,000 others.
+ * Device: 10,000 entries, half of them required files.
+ */
+function buildTree(root: string): { qualityDir: string; oldDir: string } {
+  const products = path.join(root, 'products');
+  const qualityDir = path.join(root, 'vr', 'HD');
+  const oldDir = path.join(root, 'vr-old');
+  const lists = path.join(products, 'Expo', 'VideoAssetsRequirements');
+  for (const dir of [lists, qualityDir, oldDir]) fs.mkdirSync(dir, { recursive: true });
+
+  const required = Array.from({ length: NAMES }, (_, i) => nameOf(i));
+  fs.writeFileSync(path.join(lists, 'video_requirements.txt'), '# generated\r\n' + required.join('\r\n') + '\r\n');
+  fs.writeFileSync(path.join(products, 'Expo', 'calvorinFileName.env'), 'expo.cfg\n');
+  fs.writeFileSync(path.join(products, 'Expo', 'expo.cfg'), 'cfg');
+
+  for (let i = 0; i < NAMES; i++) {
+    const body = Buffer.alloc(i % 97);
+    if (i < 9_000) {
+      const prefix = i % 10 === 0 ? PREFIXES[(i / 10) % 3] : '';
+      fs.writeFileSync(path.join(qualityDir, prefix + nameOf(i)), body);
+    } else {
+      fs.writeFileSync(path.join(qualityDir, `extra-${i}.mp4`), body);
+    }
+    if (i >= 9_000 || i < 1_000) fs.writeFileSync(path.join(oldDir, nameOf(i)), body);
+    else fs.writeFileSync(path.join(oldDir, `archive-${i}.mp4`), body);
+  }
+
+  const config = {
+    mediaTransfer: {
+      parentSourceDirVR: path.join(root, 'vr'),
+      parentSourceDirTAB: path.join(root, 'tab'),
+      sourceDirOldVR: oldDir,
+      sourceDirOldTablet: '',
+      parentFileListDir: products,
+      deviceTargets: { PICOG3: DEVICE_DIR },
+    },
+    github: { owner: 'Calvorin' },
+  };
+  fs.mkdirSync(path.join(root, 'user-data'));
+  fs.writeFileSync(path.join(root, 'user-data', 'config.json'), JSON.stringify(config));
+
+  const deviceEntries = Array.from({ length: NAMES }, (_, i) =>
+    i % 2 === 0 ? { name: nameOf(i), sizeBytes: i % 97 } : { name: `device-only-${i}.mp4`, sizeBytes: 1000 },
+  );
+  const scenario = {
+    devices: [{ serial: SERIAL, status: 'device', model: 'PICO G3' }],
+    deviceFiles: { [SERIAL]: { [DEVICE_DIR]: deviceEntries } },
+  };
+  fs.writeFileSync(path.join(root, 'scenario.json'), JSON.stringify(scenario));
+  return { qualityDir, oldDir };
+}
+
+async function timed(task: () => Promise<unknown>): Promise<number> {
+  const start = process.hrtime.bigint();
+  await task();
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+export default async function planAssetsBench(): Promise<BenchResult[]> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'calvorin-bench-assets-'));
+  const saved = ['CALVORIN_TEST_MODE', 'CALVORIN_TEST_SCENARIO', 'CALVORIN_TEST_USER_DATA'].map(
+    (name) => [name, process.env[name]] as const,
+  );
+  const log = console.log;
+  try {
+    const { qualityDir, oldDir } = buildTree(root);
+    process.env.CALVORIN_TEST_MODE = '1';
+    process.env.CALVORIN_TEST_SCENARIO = path.join(root, 'scenario.json');
+    process.env.CALVORIN_TEST_USER_DATA = path.join(root, 'user-data');
+    const { planAssets } = await import('../src/main/services/assets');
+    const { resetConfigCache } = await import('../src/main/services/config');
+    resetConfigCache();
+
+    const plan = (): Promise<unknown> => planAssets('Expo', 'HD', 'PICOG3', [], SERIAL, 'update-different', null);
+    const baseline = (): Promise<unknown> =>
+      run('find', [qualityDir, oldDir, '-maxdepth', '1', '-printf', '%s %f\n'], { maxBuffer: 64 * 1024 * 1024 });
+
+    console.log = () => undefined; // planAssets' diagnostic lines would bury the result
+    const checked = (await plan()) as { requiredFiles: string[]; existingOnDeviceCount: number };
+    await baseline();
+    const planTimes: number[] = [];
+    const findTimes: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      planTimes.push(await timed(plan));
+      findTimes.push(await timed(baseline));
+    }
+    console.log = log;
+
+    const planMs = median(planTimes);
+    const findMs = median(findTimes);
+    return [
+      {
+        name: 'planAssets',
+        ratio: planMs / findMs,
+        goal: '<= 3',
+        detail:
+          `median of ${ROUNDS}: planAssets ${planMs.toFixed(1)} ms vs find over both folders ${findMs.toFixed(1)} ms ` +
+          `(${NAMES} names, 2 x ${NAMES} files, ${NAMES} device entries; ` +
+          `${checked.requiredFiles.length} planned, ${checked.existingOnDeviceCount} on device)`,
+      },
+    ];
+  } finally {
+    console.log = log;
+    for (const [name, value] of saved) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}

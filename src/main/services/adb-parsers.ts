@@ -1,0 +1,123 @@
+// Pure readers of the text that adb and the device shell print; no I/O here.
+import type { DeviceEntry, StorageLocation } from '../../shared';
+
+const DEVICE_LIST_HEADER = 'List of devices attached';
+
+/** Lines the tool prints while it starts or restarts its server ("* daemon not running; starting now ..."). */
+function isServerNotice(line: string): boolean {
+  return line.startsWith('* ');
+}
+
+/**
+ * The device list of `adb devices [-l]`. Lines up to and including the header are dropped (server notices
+ * may come before it); without a header only the first line goes. A state of several words keeps its first.
+ */
+export function parseDeviceList(text: string): DeviceEntry[] {
+  const lines = text.trim().split('\n');
+  const header = lines.findIndex((line) => line.trim() === DEVICE_LIST_HEADER);
+  const entries: DeviceEntry[] = [];
+  for (const raw of lines.slice(header >= 0 ? header + 1 : 1)) {
+    const line = raw.trim();
+    if (line === '' || isServerNotice(line)) continue;
+    const [serial, status, ...rest] = line.split(/\s+/);
+    if (!serial || !status) continue;
+    const entry: DeviceEntry = { serial, status };
+    for (const word of rest) {
+      const parts = word.split(':');
+      if (parts.length < 2) continue;
+      if (parts[0] === 'model') entry.model = parts[1];
+      else if (parts[0] === 'product') entry.product = parts[1];
+    }
+    entries.push(entry);
+  }
+  return entries;
+}
+
+const UNIT_FACTORS: Record<string, number> = {
+  '': 1,
+  K: 1024,
+  M: 1024 ** 2,
+  G: 1024 ** 3,
+  T: 1024 ** 4,
+  P: 1024 ** 5,
+};
+
+/** One size word of `df -h` ("5.8G", "512K", "0") in bytes, rounded down; undefined when unreadable. */
+export function parseSize(word: string | undefined): number | undefined {
+  if (!word) return undefined;
+  const match = /^([0-9.]+)([KMGTP]?)$/i.exec(word);
+  if (!match) return undefined;
+  const value = Number(match[1]);
+  if (!Number.isFinite(value)) return undefined;
+  return Math.floor(value * UNIT_FACTORS[match[2].toUpperCase()]);
+}
+
+export const INTERNAL_STORAGE_PATH = '/storage/emulated/0';
+export const INTERNAL_STORAGE_NAME = 'Stockage interne';
+
+const SD_VOLUME = /\/storage\/([0-9A-Z]{4}-[0-9A-Z]{4})\b/;
+
+export function fallbackInternalLocation(): StorageLocation {
+  return { type: 'internal', path: INTERNAL_STORAGE_PATH, displayName: INTERNAL_STORAGE_NAME };
+}
+
+/** The volumes named in `df -h` output, in output order; one location per matching line. */
+export function parseStorageLocations(text: string, checkedAt: string): StorageLocation[] {
+  const locations: StorageLocation[] = [];
+  for (const line of text.trim().split('\n')) {
+    let base: StorageLocation | undefined;
+    if (line.includes('/storage/emulated')) {
+      base = fallbackInternalLocation();
+    } else {
+      const sd = SD_VOLUME.exec(line);
+      if (sd) base = { type: 'sdcard', path: `/storage/${sd[1]}`, displayName: `Carte SD (${sd[1]})` };
+    }
+    if (!base) continue;
+    const words = line.trim().split(/\s+/);
+    const sizes = {
+      totalBytes: parseSize(words[1]),
+      usedBytes: parseSize(words[2]),
+      availableBytes: parseSize(words[3]),
+    };
+    const location: StorageLocation = { ...base };
+    for (const [key, value] of Object.entries(sizes) as [keyof typeof sizes, number | undefined][]) {
+      if (value !== undefined) location[key] = value;
+    }
+    location.lastCheckedAt = checkedAt;
+    locations.push(location);
+  }
+  return locations;
+}
+
+const DECIMAL = /^\d+$/;
+
+/**
+ * The files of one `ls -l` listing, name to size. Word 5 is the size and words 8 onwards the name, so the
+ * "total" line and short lines drop out; sub-folders are listed like files. A Map keeps any name safe.
+ */
+export function parseLsListing(text: string): Map<string, number> {
+  const files = new Map<string, number>();
+  for (const line of text.trim().split('\n')) {
+    const words = line.trim().split(/\s+/);
+    if (words.length < 8 || !DECIMAL.test(words[4])) continue;
+    const name = words.slice(7).join(' ');
+    if (name !== '') files.set(name, Number(words[4]));
+  }
+  return files;
+}
+
+const MD5_HEX = /^[0-9a-fA-F]{32}$/;
+
+/** The digest at the head of `md5sum` output, unchanged in case; undefined when the output holds none. */
+export function parseMd5Output(text: string): string | undefined {
+  const first = text.trim().split(/\s+/)[0];
+  return first !== undefined && MD5_HEX.test(first) ? first : undefined;
+}
+
+/**
+ * Whether a `push --sync` copied nothing because the device copy was up to date. The count must be a whole
+ * number zero: "10 files pushed" is not a skip.
+ */
+export function isSyncPushSkipped(output: string): boolean {
+  return /(?:^|[^0-9])0 files? pushed/i.test(output);
+}

@@ -1,0 +1,301 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { configFilePath, getConfig, resetConfigCache, writeConfig } from './config';
+import { getLogFilePath, initLogger } from './logger';
+
+let dir: string;
+let savedUserData: string | undefined;
+
+const configFile = (): string => path.join(dir, 'config.json');
+const writeRaw = (text: string): void => fs.writeFileSync(configFile(), text);
+const writeJson = (value: unknown): void => writeRaw(JSON.stringify(value));
+const loadError = (): string => {
+  try {
+    getConfig();
+  } catch (error) {
+    return (error as Error).message;
+  }
+  throw new Error('getConfig did not fail');
+};
+const logLines = (): { level: string; message: string; context?: Record<string, unknown> }[] =>
+  fs
+    .readFileSync(getLogFilePath(), 'utf8')
+    .trim()
+    .split('\n')
+    .map((line) => JSON.parse(line));
+
+const valid = {
+  mediaTransfer: {
+    parentSourceDirVR: '/content/vr',
+    parentSourceDirTAB: '/content/tab',
+    parentFileListDir: '/content/products',
+    deviceTargets: { PICOG3: '/storage/emulated/0/x' },
+  },
+  github: { owner: 'Calvorin' },
+};
+
+const withMedia = (media: Record<string, unknown>, github: Record<string, unknown> = valid.github) => ({
+  mediaTransfer: { ...valid.mediaTransfer, ...media },
+  github,
+});
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'calvorin-config-'));
+  savedUserData = process.env.CALVORIN_TEST_USER_DATA;
+  process.env.CALVORIN_TEST_USER_DATA = dir;
+  initLogger(path.join(dir, 'logs'));
+  resetConfigCache();
+});
+
+afterEach(() => {
+  resetConfigCache();
+  if (savedUserData === undefined) delete process.env.CALVORIN_TEST_USER_DATA;
+  else process.env.CALVORIN_TEST_USER_DATA = savedUserData;
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('getConfig load failures', () => {
+  it.each<[string, () => void, RegExp]>([
+    ['missing file', () => {}, /^Cannot load config\.json: Error: ENOENT: no such file or directory/],
+    ['empty file', () => writeRaw(''), /^Cannot load config\.json: SyntaxError: /],
+    ['invalid JSON', () => writeRaw('{ "github": '), /^Cannot load config\.json: SyntaxError: /],
+    [
+      'a list instead of an object',
+      () => writeRaw('[1, 2]'),
+      /^Cannot load config\.json: Error: config\.json does not hold a JSON object$/,
+    ],
+    [
+      'JSON null',
+      () => writeRaw('null'),
+      /^Cannot load config\.json: Error: config\.json does not hold a JSON object$/,
+    ],
+  ])('%s gives a load error, never a crash', (_name, arrange, message) => {
+    arrange();
+    expect(loadError()).toMatch(message);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['no sections at all', {}, 'Missing parentSourceDirVR'],
+    ['empty VR folder', withMedia({ parentSourceDirVR: '' }), 'Missing parentSourceDirVR'],
+    ['VR folder given as an object', withMedia({ parentSourceDirVR: { a: 1 } }), 'Missing parentSourceDirVR'],
+    [
+      'TAB folder and owner both missing',
+      withMedia({ parentSourceDirTAB: undefined }, {}),
+      'Missing parentSourceDirTAB',
+    ],
+    ['null products folder', withMedia({ parentFileListDir: null }), 'Missing parentFileListDir'],
+    ['deviceTargets false', withMedia({ deviceTargets: false }), 'Missing deviceTargets'],
+    ['deviceTargets 0', withMedia({ deviceTargets: 0 }), 'Missing deviceTargets'],
+    ['deviceTargets empty text', withMedia({ deviceTargets: '' }), 'Missing deviceTargets'],
+    ['no owner', withMedia({}, {}), 'Missing github.owner'],
+    ['owner empty', withMedia({}, { owner: '' }), 'Missing github.owner'],
+    ['mediaTransfer is a number', { ...valid, mediaTransfer: 5 }, 'Missing parentSourceDirVR'],
+  ])('%s: "%s"', (_name, content, validation) => {
+    writeJson(content);
+    expect(loadError()).toBe(`Cannot load config.json: Error: ${validation}`);
+  });
+
+  it('logs each failed load and tries again on the next call', () => {
+    writeRaw('{oops');
+    expect(() => getConfig()).toThrow();
+    writeJson(valid);
+    expect(getConfig().github.owner).toBe('Calvorin');
+    const failures = logLines().filter((l) => l.message === 'Failed to load config');
+    expect(failures).toHaveLength(1);
+    expect(failures[0]).toMatchObject({ level: 'error', context: { path: configFile() } });
+    expect(String(failures[0].context?.error)).toMatch(/^SyntaxError: /);
+    expect(logLines().filter((l) => l.message === 'Loading config')).toHaveLength(2);
+  });
+});
+
+describe('getConfig normalisation', () => {
+  it('reads a file in the older key forms like its camelCase twin', () => {
+    writeJson({
+      MediaTransfer: {
+        ParentSourceDirVR: '/content/vr',
+        ParentSourceDirTAB: '/content/tab',
+        ParentFileListDir: '/content/products',
+        DeviceTargets: { PICOG3: '/storage/emulated/0/x' },
+        DeviceReportPathVR: '/sdcard/r.log',
+      },
+      TransferLogging: { MaxRetries: 5, EnableChecksum: false },
+      Github: { Owner: 'Calvorin', MaxReleasesToShow: 4 },
+      ProductFilter: { ExcludePatterns: ['_old'] },
+      PackageNames: { VR: 'com.x' },
+    });
+    const older = getConfig();
+    resetConfigCache();
+    writeJson({
+      mediaTransfer: { ...valid.mediaTransfer, deviceReportPathVR: '/sdcard/r.log' },
+      transferLogging: { maxRetries: 5, enableChecksum: false },
+      github: { owner: 'Calvorin', maxReleasesToShow: 4 },
+      productFilter: { excludePatterns: ['_old'] },
+      packageNames: { VR: 'com.x' },
+    });
+    expect(getConfig()).toEqual(older);
+  });
+
+  it('reads only the camelCase section when both forms exist, but both key forms inside it', () => {
+    writeJson({
+      mediaTransfer: {
+        parentSourceDirVR: '/content/vr',
+        ParentSourceDirTAB: '/content/tab',
+        parentFileListDir: null,
+        ParentFileListDir: '/content/products',
+        deviceTargets: { TAB: '/t' },
+        DeviceTargets: { PICOG3: '/ignored' },
+      },
+      MediaTransfer: { parentSourceDirVR: '/ignored', sourceDirOldVR: '/ignored' },
+      github: { owner: 'Calvorin' },
+      Github: { maxReleasesToShow: 99 },
+    });
+    const { mediaTransfer, github } = getConfig();
+    expect(mediaTransfer).toMatchObject({
+      parentSourceDirVR: path.resolve('/content/vr'),
+      parentSourceDirTAB: path.resolve('/content/tab'),
+      parentFileListDir: path.resolve('/content/products'),
+      sourceDirOldVR: '',
+      deviceTargets: { TAB: '/t' },
+    });
+    expect(github.maxReleasesToShow).toBe(10);
+  });
+
+  it('coerces value types', () => {
+    writeJson({
+      mediaTransfer: { ...valid.mediaTransfer, deviceReportPathVR: 42 },
+      transferLogging: { maxRetries: '7', enableChecksum: 'false', verifyAfterTransfer: 0, logDirectory: 12 },
+      github: { owner: 2024, maxReleasesToShow: 'many' },
+      timeouts: { pushTimeoutMs: '1000' },
+      performance: { maxConcurrentVerify: true },
+      webhooks: { resultDigestUrl: 7 },
+    });
+    const config = getConfig();
+    expect(config.mediaTransfer.deviceReportPathVR).toBe('42');
+    expect(config.transferLogging).toEqual({
+      logDirectory: '12',
+      enableChecksum: true,
+      maxRetries: 7,
+      verifyAfterTransfer: false,
+    });
+    expect(config.github.owner).toBe('2024');
+    expect(config.github.maxReleasesToShow).toBeNaN();
+    expect(config.timeouts.pushTimeoutMs).toBe(1000);
+    expect(config.performance.maxConcurrentVerify).toBe(1);
+    expect(config.webhooks.resultDigestUrl).toBe('7');
+  });
+
+  it('fills every default', () => {
+    writeJson(valid);
+    const config = getConfig();
+    expect(config.timeouts).toEqual({
+      adbDefaultMs: 30000,
+      md5TimeoutMs: 300000,
+      pushTimeoutMs: 600000,
+      installTimeoutMs: 120000,
+    });
+    expect(config.transferLogging).toEqual({
+      logDirectory: './logs',
+      enableChecksum: true,
+      maxRetries: 3,
+      verifyAfterTransfer: true,
+    });
+    expect(config.github.maxReleasesToShow).toBe(10);
+    expect(config.performance.maxConcurrentVerify).toBe(2);
+    expect(config.webhooks.resultDigestUrl).toBe('');
+    expect(config.productFilter.excludePatterns).toEqual([]);
+    expect(config.packageNames).toEqual({});
+    expect(config.mediaTransfer).toMatchObject({
+      sourceDirOldVR: '',
+      sourceDirOldTablet: '',
+      deviceReportPathVR: '/storage/emulated/0/Android/data/com.DAXO.CalvorinVR6/files/ConfigVR.log',
+      deviceReportPathTAB: '/storage/emulated/0/Android/data/com.DAXO.CalvorinManager/filesCalvorin/ConfigTAB.log',
+      deviceImeiPathVR: '/storage/emulated/0/Android/data/com.DAXO.CalvorinVR6/files/Calvorin/IMEI.txt',
+    });
+  });
+
+  it('makes workstation folders absolute and normalised, and keeps device paths as written', () => {
+    writeJson(
+      withMedia({
+        parentSourceDirVR: 'media/./vr//',
+        parentSourceDirTAB: '~/tab',
+        sourceDirOldTablet: '/old/../older/',
+        deviceImeiPathVR: 'relative/./IMEI.txt',
+      }),
+    );
+    const media = getConfig().mediaTransfer;
+    expect(media.parentSourceDirVR).toBe(path.join(process.cwd(), 'media', 'vr'));
+    expect(media.parentSourceDirTAB).toBe(path.join(process.cwd(), '~', 'tab'));
+    expect(media.sourceDirOldTablet).toBe(path.resolve('/older'));
+    expect(media.sourceDirOldVR).toBe('');
+    expect(media.deviceImeiPathVR).toBe('relative/./IMEI.txt');
+  });
+
+  it('keeps the cached configuration until it is saved again', () => {
+    writeJson(valid);
+    const first = getConfig();
+    writeJson(withMedia({}, { owner: 'Other' }));
+    expect(getConfig()).toBe(first);
+    resetConfigCache();
+    expect(getConfig().github.owner).toBe('Other');
+  });
+});
+
+describe('writeConfig', () => {
+  it('writes the object exactly as received, indented by four, and resets the cache', () => {
+    writeJson(valid);
+    expect(getConfig().github.owner).toBe('Calvorin');
+    const received = { Github: { Owner: 'Neuf' }, mediaTransfer: valid.mediaTransfer, extra: [1, { a: null }] };
+    expect(writeConfig(received)).toBe(true);
+    expect(fs.readFileSync(configFile(), 'utf8')).toBe(JSON.stringify(received, null, 4));
+    expect(getConfig().github.owner).toBe('Neuf');
+    expect(logLines().some((l) => l.message === 'Config saved' && l.context?.path === configFile())).toBe(true);
+  });
+
+  it('saves an invalid object; the next load reports it', () => {
+    writeJson(valid);
+    getConfig();
+    expect(writeConfig({ github: { owner: 'x' } })).toBe(true);
+    expect(loadError()).toBe('Cannot load config.json: Error: Missing parentSourceDirVR');
+  });
+
+  it('creates the user-data folder when needed', () => {
+    process.env.CALVORIN_TEST_USER_DATA = path.join(dir, 'fresh', 'user');
+    writeConfig(valid);
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'fresh', 'user', 'config.json'), 'utf8'))).toEqual(valid);
+  });
+
+  it('fails with the file system message and keeps the cache when the folder is not writable', () => {
+    writeJson(valid);
+    const cached = getConfig();
+    const blocker = path.join(dir, 'blocker');
+    fs.writeFileSync(blocker, '');
+    process.env.CALVORIN_TEST_USER_DATA = path.join(blocker, 'user');
+    expect(() => writeConfig({ a: 1 })).toThrow(/ENOTDIR|EEXIST/);
+    expect(getConfig()).toBe(cached);
+  });
+
+  it.each([null, [], 'text', 3])('refuses %j, which is no configuration object', (value) => {
+    expect(() => writeConfig(value as never)).toThrow('The configuration must be a JSON object');
+    expect(fs.existsSync(configFile())).toBe(false);
+  });
+});
+
+describe('configFilePath and the shipped default', () => {
+  it('names config.json in the user-data folder whether or not it exists', () => {
+    expect(configFilePath()).toBe(configFile());
+    expect(fs.existsSync(configFilePath())).toBe(false);
+  });
+
+  it('ships a camelCase configuration that loads as is', () => {
+    const shipped = fs.readFileSync(path.resolve('resources/config.json'), 'utf8');
+    writeRaw(shipped);
+    const config = getConfig();
+    expect(config.github.owner).toBe('Calvorin');
+    expect(Object.keys(config.mediaTransfer.deviceTargets).sort()).toEqual(['PICOG3', 'QUEST3', 'TAB', 'TABS9']);
+    const keys = JSON.stringify(JSON.parse(shipped), (_k, v) => v).match(/"([A-Za-z0-9]+)":/g) ?? [];
+    const pascal = keys.filter((k) => /^"[A-Z]/.test(k) && !/^"(PICOG3|QUEST3|TAB|TABS9)"/.test(k));
+    expect(pascal).toEqual([]);
+  });
+});

@@ -1,0 +1,176 @@
+// The operator's config.json: read once, normalised, checked, and cached until it is saved again.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { AppConfig, RawConfig } from '../../shared';
+import { writeFileAtomicSync } from './atomic-file';
+import { logError, logInfo } from './logger';
+import { getUserDataPath } from './paths';
+
+const DEFAULT_REPORT_PATH_VR = '/storage/emulated/0/Android/data/com.DAXO.CalvorinVR6/files/ConfigVR.log';
+const DEFAULT_REPORT_PATH_TAB = '/storage/emulated/0/Android/data/com.DAXO.CalvorinManager/filesCalvorin/ConfigTAB.log';
+const DEFAULT_IMEI_PATH_VR = '/storage/emulated/0/Android/data/com.DAXO.CalvorinVR6/files/Calvorin/IMEI.txt';
+
+type Json = Record<string, unknown>;
+
+let cached: AppConfig | null = null;
+
+export function configFilePath(): string {
+  return getUserDataPath('config.json');
+}
+
+export function resetConfigCache(): void {
+  cached = null;
+}
+
+function isObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The camelCase key first; the older PascalCase form only when the first is absent or null. */
+function lookup(source: Json, key: string): unknown {
+  const older = key[0].toUpperCase() + key.slice(1);
+  const value = Object.hasOwn(source, key) ? source[key] : undefined;
+  if (value !== undefined && value !== null) return value;
+  const fallback = Object.hasOwn(source, older) ? source[older] : undefined;
+  return fallback === null ? undefined : fallback;
+}
+
+/** A section's keys, read in both forms; a section that is no object reads as empty. */
+function section(root: Json, name: string, withOlderForm = true): Json {
+  const value = withOlderForm ? lookup(root, name) : Object.hasOwn(root, name) ? root[name] : undefined;
+  return isObject(value) ? value : {};
+}
+
+function ownValue(source: Json, key: string, withOlderForm: boolean): unknown {
+  if (withOlderForm) return lookup(source, key);
+  const value = Object.hasOwn(source, key) ? source[key] : undefined;
+  return value === null ? undefined : value;
+}
+
+function text(source: Json, key: string, fallback: string, withOlderForm = true): string {
+  const value = ownValue(source, key, withOlderForm);
+  if (value === undefined) return fallback;
+  // An object or list has no sensible text form; it reads as empty rather than as "[object Object]".
+  if (typeof value === 'object') return '';
+  return String(value);
+}
+
+function numeric(source: Json, key: string, fallback: number, withOlderForm = true): number {
+  const value = ownValue(source, key, withOlderForm);
+  return value === undefined ? fallback : Number(value);
+}
+
+function flag(source: Json, key: string, fallback: boolean): boolean {
+  const value = lookup(source, key);
+  return value === undefined ? fallback : Boolean(value);
+}
+
+function asIs<T>(source: Json, key: string, fallback: T): T {
+  const value = lookup(source, key);
+  return value === undefined ? fallback : (value as T);
+}
+
+/** Absolute against the working directory and normalised; the empty text stays empty and `~` is a plain name. */
+function folder(source: Json, key: string): string {
+  const value = text(source, key, '');
+  return value === '' ? '' : path.resolve(process.cwd(), value);
+}
+
+/** Both key forms, defaults, coercions and folder normalisation; no validation. */
+export function normaliseConfig(raw: unknown): AppConfig {
+  const root = isObject(raw) ? raw : {};
+  const media = section(root, 'mediaTransfer');
+  const logging = section(root, 'transferLogging');
+  const github = section(root, 'github');
+  const filter = section(root, 'productFilter');
+  const timeouts = section(root, 'timeouts', false);
+  const performance = section(root, 'performance', false);
+  const webhooks = section(root, 'webhooks', false);
+  const packageNames = lookup(root, 'packageNames');
+
+  return {
+    mediaTransfer: {
+      parentSourceDirVR: folder(media, 'parentSourceDirVR'),
+      parentSourceDirTAB: folder(media, 'parentSourceDirTAB'),
+      sourceDirOldVR: folder(media, 'sourceDirOldVR'),
+      sourceDirOldTablet: folder(media, 'sourceDirOldTablet'),
+      parentFileListDir: folder(media, 'parentFileListDir'),
+      deviceTargets: asIs(media, 'deviceTargets', {}),
+      deviceReportPathVR: text(media, 'deviceReportPathVR', DEFAULT_REPORT_PATH_VR),
+      deviceReportPathTAB: text(media, 'deviceReportPathTAB', DEFAULT_REPORT_PATH_TAB),
+      deviceImeiPathVR: text(media, 'deviceImeiPathVR', DEFAULT_IMEI_PATH_VR),
+    },
+    transferLogging: {
+      logDirectory: text(logging, 'logDirectory', './logs'),
+      enableChecksum: flag(logging, 'enableChecksum', true),
+      maxRetries: numeric(logging, 'maxRetries', 3),
+      verifyAfterTransfer: flag(logging, 'verifyAfterTransfer', true),
+    },
+    github: {
+      owner: text(github, 'owner', ''),
+      maxReleasesToShow: numeric(github, 'maxReleasesToShow', 10),
+    },
+    productFilter: { excludePatterns: asIs(filter, 'excludePatterns', []) },
+    packageNames: packageNames === undefined ? {} : (packageNames as Record<string, unknown>),
+    timeouts: {
+      adbDefaultMs: numeric(timeouts, 'adbDefaultMs', 30000, false),
+      md5TimeoutMs: numeric(timeouts, 'md5TimeoutMs', 300000, false),
+      pushTimeoutMs: numeric(timeouts, 'pushTimeoutMs', 600000, false),
+      installTimeoutMs: numeric(timeouts, 'installTimeoutMs', 120000, false),
+    },
+    performance: { maxConcurrentVerify: numeric(performance, 'maxConcurrentVerify', 2, false) },
+    webhooks: { resultDigestUrl: text(webhooks, 'resultDigestUrl', '', false) },
+  };
+}
+
+/** The first missing value without which the tool cannot work, as its message; undefined when all are there. */
+export function validateConfig(config: AppConfig): string | undefined {
+  const media = config.mediaTransfer;
+  if (!media.parentSourceDirVR) return 'Missing parentSourceDirVR';
+  if (!media.parentSourceDirTAB) return 'Missing parentSourceDirTAB';
+  if (!media.parentFileListDir) return 'Missing parentFileListDir';
+  const targets: unknown = media.deviceTargets;
+  if (targets === false || targets === 0 || targets === '') return 'Missing deviceTargets';
+  if (!config.github.owner) return 'Missing github.owner';
+  return undefined;
+}
+
+function describe(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  return `Error: ${String(error)}`;
+}
+
+function load(file: string): AppConfig {
+  const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+  if (!isObject(parsed)) throw new Error('config.json does not hold a JSON object');
+  const config = normaliseConfig(parsed);
+  const problem = validateConfig(config);
+  if (problem) throw new Error(problem);
+  return config;
+}
+
+/** The normalised configuration; a failed load leaves the cache empty, so the next call tries again. */
+export function getConfig(): AppConfig {
+  if (cached) return cached;
+  const file = configFilePath();
+  logInfo('Loading config', { path: file });
+  try {
+    cached = load(file);
+  } catch (error) {
+    const reason = describe(error);
+    logError('Failed to load config', { path: file, error: reason });
+    throw new Error(`Cannot load config.json: ${reason}`);
+  }
+  return cached;
+}
+
+/** Saves the object exactly as received (no normalisation, validation or merge), indented by four. */
+export function writeConfig(config: RawConfig): true {
+  if (!isObject(config)) throw new Error('The configuration must be a JSON object');
+  const file = configFilePath();
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  writeFileAtomicSync(file, JSON.stringify(config, null, 4));
+  resetConfigCache();
+  logInfo('Config saved', { path: file });
+  return true;
+}
