@@ -43,6 +43,13 @@ describe('parseDeviceList', () => {
     expect(parseDeviceList(fixture(name))).toEqual(expected);
   });
 
+  it('keeps the record field order serial, status, model, product whatever order the tool prints', () => {
+    const [entry] = parseDeviceList(
+      'List of devices attached\nR58N\tdevice usb:1-1 product:gts7 model:SM_T870 device:x\n',
+    );
+    expect(Object.keys(entry)).toEqual(['serial', 'status', 'model', 'product']);
+  });
+
   it('drops only the first line when the header is missing', () => {
     expect(parseDeviceList('something else\nABC\tdevice\n')).toEqual([{ serial: 'ABC', status: 'device' }]);
   });

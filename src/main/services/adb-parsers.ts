@@ -21,13 +21,18 @@ export function parseDeviceList(text: string): DeviceEntry[] {
     if (line === '' || isServerNotice(line)) continue;
     const [serial, status, ...rest] = line.split(/\s+/);
     if (!serial || !status) continue;
-    const entry: DeviceEntry = { serial, status };
+    let model: string | undefined;
+    let product: string | undefined;
     for (const word of rest) {
       const parts = word.split(':');
       if (parts.length < 2) continue;
-      if (parts[0] === 'model') entry.model = parts[1];
-      else if (parts[0] === 'product') entry.product = parts[1];
+      if (parts[0] === 'model') model = parts[1];
+      else if (parts[0] === 'product') product = parts[1];
     }
+    // The tool prints product before model; the record keeps its own field order whatever the line's.
+    const entry: DeviceEntry = { serial, status };
+    if (model !== undefined) entry.model = model;
+    if (product !== undefined) entry.product = product;
     entries.push(entry);
   }
   return entries;

@@ -148,6 +148,21 @@ describe('adb process runs', () => {
     expect(alive(await pidOf(path.join(tool.dir, 'pid')))).toBe(false);
   });
 
+  it('stops waiting at the time-out when the tool has exited but a process it started holds the pipes', async () => {
+    tool.respond(`sleep 30 & echo $! > "$here/pid"; exit 0`);
+    const running = failure(adb(['-s', 'A', 'shell', 'true'], 300));
+    const orphan = await pidOf(path.join(tool.dir, 'pid'));
+    try {
+      const error = await running;
+      expect(error).toMatchObject({
+        exitCode: 1,
+        message: 'adb -s A shell true failed: timed out after 300 ms, process terminated',
+      });
+    } finally {
+      process.kill(orphan, 'SIGKILL');
+    }
+  });
+
   it('terminates the child on abort and keeps what it printed', async () => {
     tool.respond(`echo 'a.mp4: 12%'; echo $$ > "$here/pid"; exec sleep 30`);
     const controller = new AbortController();

@@ -144,8 +144,14 @@ function run(args: readonly string[], timeoutMs: number, signal: AbortSignal | u
       outcome();
     };
     const terminate = (reason: string): void => {
-      if (stopReason !== undefined || settled || exited) return;
+      if (stopReason !== undefined || settled) return;
       stopReason = reason;
+      if (exited) {
+        // The tool is gone but a process it started still holds the pipes: stop waiting for them.
+        child.stdout.destroy();
+        child.stderr.destroy();
+        return;
+      }
       child.kill('SIGTERM');
       graceTimer = setTimeout(() => child.kill('SIGKILL'), KILL_GRACE_MS);
       graceTimer.unref();

@@ -97,6 +97,11 @@ describe('getConfig load failures', () => {
     expect(loadError()).toBe(`Cannot load config.json: Error: ${validation}`);
   });
 
+  it('reads a file that starts with a byte-order mark', () => {
+    writeRaw('\uFEFF' + JSON.stringify(valid));
+    expect(getConfig().github.owner).toBe('Calvorin');
+  });
+
   it('logs each failed load and tries again on the next call', () => {
     writeRaw('{oops');
     expect(() => getConfig()).toThrow();

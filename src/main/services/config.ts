@@ -141,7 +141,8 @@ function describe(error: unknown): string {
 }
 
 function load(file: string): AppConfig {
-  const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+  // A file saved by a Windows editor may start with a byte-order mark, which JSON does not allow.
+  const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8').replace(/^\uFEFF/, ''));
   if (!isObject(parsed)) throw new Error('config.json does not hold a JSON object');
   const config = normaliseConfig(parsed);
   const problem = validateConfig(config);

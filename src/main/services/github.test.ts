@@ -284,6 +284,7 @@ case "$sub" in
     printf '%s' "$FAKE_GH_APK" > "$dir/$name" ;;
 esac
 if [ -n "$FAKE_GH_HANG" ]; then exec sleep 30; fi
+if [ -n "$FAKE_GH_ORPHAN" ]; then sleep 30 & echo $! > "$FAKE_GH_DIR/orphan.pid"; exit 0; fi
 if [ "$sub" = "$FAKE_GH_FAIL_ON" ]; then
   if [ -n "$FAKE_GH_STDERR" ]; then printf '%s\\n' "$FAKE_GH_STDERR" >&2; fi
   exit "\${FAKE_GH_EXIT:-1}"
@@ -299,6 +300,7 @@ printf '%s' "$out"
     'FAKE_GH_VIEW',
     'FAKE_GH_APK',
     'FAKE_GH_HANG',
+    'FAKE_GH_ORPHAN',
     'FAKE_GH_FAIL_ON',
     'FAKE_GH_STDERR',
     'FAKE_GH_EXIT',
@@ -383,6 +385,25 @@ printf '%s' "$out"
     const running = execGh(['release', 'list'], { timeoutMs, signal: controller.signal });
     if (abort) controller.abort();
     await expect(running).rejects.toThrow('gh release list failed: ' + reason);
+  });
+
+  it('stops waiting at the time-out when gh has exited but a process it started holds the pipes', async () => {
+    process.env.FAKE_GH_ORPHAN = '1';
+    const running = execGh(['release', 'list'], { timeoutMs: 300 });
+    const outcome = running.then(
+      () => 'resolved',
+      (error: unknown) => (error as Error).message,
+    );
+    const pidFile = path.join(dir, 'orphan.pid');
+    while (!fs.existsSync(pidFile) || fs.readFileSync(pidFile, 'utf8').trim() === '') {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    const orphan = Number(fs.readFileSync(pidFile, 'utf8').trim());
+    try {
+      expect(await outcome).toBe('gh release list failed: timed out after 300 ms');
+    } finally {
+      process.kill(orphan, 'SIGKILL');
+    }
   });
 
   it('downloads the first APK of the release and records its SHA-256', async () => {

@@ -135,10 +135,17 @@ function runGh(args: string[], { signal, timeoutMs = GH_TIMEOUT_MS }: GhOptions)
     const stderr: Buffer[] = [];
     let stopReason: string | undefined;
     let settled = false;
+    let exited = false;
 
+    const releasePipes = (): void => {
+      child.stdout.destroy();
+      child.stderr.destroy();
+    };
     const stop = (reason: string): void => {
       stopReason ??= reason;
-      child.kill();
+      // Once the tool is gone, only a process it started can still hold the pipes: stop waiting for them.
+      if (exited) releasePipes();
+      else child.kill();
     };
     const timer = setTimeout(() => stop(`timed out after ${timeoutMs} ms`), timeoutMs);
     const onAbort = (): void => stop('aborted');
@@ -163,6 +170,10 @@ function runGh(args: string[], { signal, timeoutMs = GH_TIMEOUT_MS }: GhOptions)
         ),
       ),
     );
+    child.on('exit', () => {
+      exited = true;
+      if (stopReason !== undefined) releasePipes();
+    });
     child.on('close', (code, exitSignal) =>
       finish(() => {
         const out = Buffer.concat(stdout).toString('utf8');
