@@ -7,6 +7,7 @@ import { getSimulationState, PLACEHOLDER_APK_TEXT } from './__fakes__';
 import { useScenario } from './__fakes__/test-scenario';
 import { resetConfigCache } from './config';
 import {
+  assertSafeRepo,
   assertSafeTag,
   clearReleaseCache,
   downloadApk,
@@ -119,6 +120,18 @@ describe('reading the tool output', () => {
       expect(() => assertSafeTag(tag)).toThrow('Invalid release tag: ' + JSON.stringify(tag));
     },
   );
+
+  it.each([
+    ['CalvorinVR_PicoG3', true],
+    ['my.repo-2', true],
+    ['other/repo', false],
+    ['github.com/o/r', false],
+    ['-R', false],
+    ['', false],
+  ])('repository %j accepted: %s', (repo, ok) => {
+    if (ok) expect(assertSafeRepo(repo)).toBe(repo);
+    else expect(() => assertSafeRepo(repo)).toThrow('Invalid repository name');
+  });
 });
 
 describe('in simulation', () => {
@@ -343,12 +356,9 @@ printf '%s' "$out"
 
   it('passes each argument as one item and returns the parsed list', async () => {
     process.env.FAKE_GH_LIST = JSON.stringify([{ tagName: '1.0', name: 'Un', publishedAt: '2024-01-01T00:00:00Z' }]);
-    expect(await fetchReleases('My App; rm -rf *')).toEqual([
-      { tagName: '1.0', name: 'Un', publishedAt: '2024-01-01T00:00:00Z' },
-    ]);
-    expect(calls()).toEqual([
-      '[release][list][-R][Calvorin/My App; rm -rf *][-L][10][--json][tagName,publishedAt,name]',
-    ]);
+    await expect(fetchReleases('My App; rm -rf *')).rejects.toThrow('Invalid repository name');
+    expect(await fetchReleases('App')).toEqual([{ tagName: '1.0', name: 'Un', publishedAt: '2024-01-01T00:00:00Z' }]);
+    expect(calls()).toEqual(['[release][list][-R][Calvorin/App][-L][10][--json][tagName,publishedAt,name]']);
   });
 
   it.each([

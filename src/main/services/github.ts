@@ -77,6 +77,13 @@ export function assertSafeTag(tag: unknown): string {
   return tag;
 }
 
+/** A repository is one plain name under the configured owner; `a/b` or `host/o/r` would point gh elsewhere. */
+export function assertSafeRepo(repo: unknown): string {
+  const ok = typeof repo === 'string' && /^[A-Za-z0-9_][A-Za-z0-9._-]*$/.test(repo);
+  if (!ok) throw new InvalidReleaseValueError('Invalid repository name: ' + JSON.stringify(repo));
+  return repo;
+}
+
 export function assertSafeAssetName(name: string): string {
   const ok = name !== '.' && name !== '..' && !/[/\\]/.test(name) && !hasControlCharacter(name);
   if (!ok) throw new InvalidReleaseValueError('Invalid APK asset name: ' + JSON.stringify(name));
@@ -211,6 +218,7 @@ export function clearReleaseCache(): void {
 }
 
 export async function fetchReleases(repo: string): Promise<ReleaseInfo[]> {
+  assertSafeRepo(repo);
   const { owner, maxReleasesToShow } = getConfig().github;
   const limit = maxReleasesToShow ?? DEFAULT_RELEASE_LIMIT;
   const key = `${owner}/${repo}:${limit}`;
@@ -268,6 +276,7 @@ async function isFile(file: string): Promise<boolean> {
 /** Full path of the release's APK in the cache, downloaded when the cached copy is absent or fails its digest. */
 export async function downloadApk(repo: string, tag: string, signal?: AbortSignal): Promise<string> {
   assertSafeTag(tag);
+  assertSafeRepo(repo);
   const owner = getConfig().github.owner;
   const ownerRepo = `${owner}/${repo}`;
   const tagDir = path.resolve(getUserDataPath(CACHE_FOLDER, tag));
