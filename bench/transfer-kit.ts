@@ -1,0 +1,93 @@
+// Shared set-up of the transfer benchmarks: simulated devices, media files and a run through the orchestrator.
+import path from 'node:path';
+import type { EngineEvent, ExecutionPlan } from '../src/shared';
+import { createExecutionContext, handleStartExecution } from '../src/main/execution-orchestrator';
+import { createRunFixture, type RunFixture } from '../src/main/run-fixture';
+import { initLogger } from '../src/main/services/logger';
+import { settleTransfers } from '../src/main/services/transfer';
+
+export interface RunShape {
+  serials: string[];
+  files: number;
+  pushDelayMs?: number;
+  md5DelayMs?: number;
+  maxConcurrentVerify?: number;
+}
+
+export interface RunTiming {
+  wallMs: number;
+  failures: string[];
+}
+
+function planFor(serial: string, names: string[]): ExecutionPlan {
+  return {
+    tabId: `tab-${serial}`,
+    selectedDeviceId: serial,
+    deviceProfile: {
+      model: 'G3',
+      displayName: 'G3',
+      type: 'PICOG3',
+      aliases: [],
+      repo: 'CalvorinVR',
+      packageName: 'com.DAXO.CalvorinVR6',
+      commandFile: '',
+      targetDir: '/storage/emulated/0/Calvorin',
+      description: '',
+    },
+    storageLocations: [],
+    storageMode: 'internal',
+    storagePriority: 'internal-first',
+    deviceName: 'bench',
+    networkName: 'bench',
+    skipApk: true,
+    product: 'prod',
+    quality: 'hd',
+    skipFiles: false,
+    transferPolicy: 'overwrite-all',
+    enableVerification: true,
+    totalAssetSize: 0,
+    netTransferSize: 0,
+    existingOnDeviceSize: 0,
+    totalFileCount: names.length,
+    extraSearchDirs: [],
+    requiredFiles: names,
+    missingFiles: [],
+    calvorinFiles: [],
+  };
+}
+
+/** Runs one installation per serial at once in a fresh fixture; the wall time from start to the last RunFinished. */
+export async function timeRuns(shape: RunShape): Promise<RunTiming> {
+  const scenario: Record<string, unknown> = { devices: shape.serials.map((serial) => ({ serial, status: 'device' })) };
+  if (shape.pushDelayMs) scenario.defaultPushDelayMs = shape.pushDelayMs;
+  if (shape.md5DelayMs) scenario.shellDelayMs = { md5sum: shape.md5DelayMs };
+  const fixture: RunFixture = createRunFixture(scenario, {
+    performance: { maxConcurrentVerify: shape.maxConcurrentVerify ?? 2 },
+  });
+  initLogger(path.join(fixture.userData, 'logs'));
+  const names = Array.from({ length: shape.files }, (_, i) => `clip-${String(i).padStart(5, '0')}.mp4`);
+  fixture.mediaFiles(
+    path.join(fixture.mediaVr, 'hd'),
+    Object.fromEntries(names.map((name) => [name, `${name}\n`.repeat(16)])),
+  );
+  const log = console.log;
+  const failures: string[] = [];
+  const broadcast = (event: EngineEvent): void => {
+    if (event.kind === 'RunFinished' && !event.success) failures.push(event.message);
+  };
+  // The engine's diagnostic lines would drown the figures.
+  console.log = () => undefined;
+  try {
+    const context = createExecutionContext();
+    const started = performance.now();
+    await Promise.all(shape.serials.map((serial) => handleStartExecution(planFor(serial, names), context, broadcast)));
+    const wallMs = performance.now() - started;
+    await settleTransfers();
+    return { wallMs, failures };
+  } finally {
+    console.log = log;
+    fixture.dispose();
+  }
+}
+
+export const ms = (value: number): string => `${Math.round(value)} ms`;

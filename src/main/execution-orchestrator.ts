@@ -1,0 +1,366 @@
+// One device's installation for one tab: APK, command file, settings file, storage decision, session, transfer.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import {
+  isVrType,
+  type DeviceProfile,
+  type EngineEvent,
+  type ExecutionPlan,
+  type FileRecord,
+  type RunEvent,
+  type TransferSession,
+  type TransferStats,
+  type UnstampedRunEvent,
+} from '../shared';
+import { DEFAULT_TAB_ID, tabIdOf, validateExecutionPlan, wantsTransfer } from './execution-plan';
+import { configureDevice, installApk, isAdbError, pushFile } from './services/adb';
+import { assertExtraDirs, createSourceLookup, getSourceDirs } from './services/assets';
+import { getConfig } from './services/config';
+import { readCommandFile } from './services/devices';
+import { downloadApk } from './services/github';
+import { logError, logInfo } from './services/logger';
+import { completeSession, generateSessionId, saveSession } from './services/session';
+import { DEFAULT_MAX_RETRIES, executeTransfer, joinDevicePath, type RunEventSender } from './services/transfer';
+import { searchFolders } from './services/source-lookup';
+
+/** The engine-wide map of running runs, shared with the stop request and device polling. */
+export interface ExecutionContext {
+  abortControllers: Map<string, AbortController>;
+  abortSerials: Map<string, string>;
+}
+
+export type Broadcast = (event: EngineEvent) => void;
+
+export const INTERNAL_STORAGE_ROOT = '/storage/emulated/0';
+export const SETTINGS_FILE_NAME = 'settings.csv';
+export const MESSAGE_CANCELLED = "Installation annulée par l'utilisateur";
+export const MESSAGE_SUCCESS = 'Installation terminée avec succès';
+export const MESSAGE_NO_TARGET = "Aucun dossier cible sur l'appareil pour le transfert des fichiers";
+
+/** A run failure whose message is already the operator's text. */
+class RunStepError extends Error {
+  override name = 'RunStepError';
+}
+
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+export function createExecutionContext(): ExecutionContext {
+  return { abortControllers: new Map(), abortSerials: new Map() };
+}
+
+/**
+ * The tab's event sender: stamps `tabId` on every event. A window that cannot take an event must not break
+ * the run that produced it, so broadcast failures are logged and dropped here.
+ */
+export function emitForTab(tabId: string, broadcast: Broadcast): RunEventSender {
+  return (event: UnstampedRunEvent) => {
+    try {
+      broadcast({ ...event, tabId } as RunEvent);
+    } catch (error) {
+      logError('Run event emission failed', { tabId, kind: event.kind, error: errorText(error) });
+    }
+  };
+}
+
+const zeroStats = (): TransferStats => ({
+  filesTransferred: 0,
+  filesSkipped: 0,
+  filesFailed: 0,
+  filesMissing: 0,
+  bytesTransferred: 0,
+  durationSeconds: 0,
+});
+
+function maxRetriesSetting(): number {
+  const value = getConfig().transferLogging.maxRetries;
+  return Number.isFinite(value) && value >= 0 ? Math.floor(value) : DEFAULT_MAX_RETRIES;
+}
+
+function deviceTypeOf(plan: ExecutionPlan): string {
+  return plan.deviceProfile?.type || 'PICOG3';
+}
+
+export function buildCalvorinFileRecords(plan: ExecutionPlan, targetDir: string): FileRecord[] {
+  const maxRetries = maxRetriesSetting();
+  return (plan.calvorinFiles ?? []).map((file) => ({
+    fileName: file.fileName,
+    sourcePath: file.sourcePath,
+    targetPath: joinDevicePath(targetDir, file.fileName),
+    status: 'pending',
+    fileSizeBytes: file.size,
+    retryCount: 0,
+    maxRetries,
+  }));
+}
+
+/** The media records, in the plan's order, each looked up again in the search folders. */
+export async function buildFileRecords(plan: ExecutionPlan, targetDir: string): Promise<FileRecord[]> {
+  const config = getConfig();
+  const maxRetries = maxRetriesSetting();
+  const { mediaDir, oldDir } = getSourceDirs(deviceTypeOf(plan), config);
+  const qualityDir = plan.quality ? path.join(mediaDir, plan.quality) : mediaDir;
+  const lookup = await createSourceLookup(searchFolders(qualityDir, oldDir, assertExtraDirs(plan.extraSearchDirs)));
+  const special = new Set((plan.calvorinFiles ?? []).map((file) => file.fileName));
+  const missing = new Set(plan.missingFiles ?? []);
+
+  const records: FileRecord[] = [];
+  for (const name of plan.requiredFiles ?? []) {
+    if (special.has(name)) continue;
+    const match = missing.has(name) ? null : lookup.find(name);
+    const fileName = match ? path.basename(match.path) : name;
+    records.push({
+      fileName,
+      sourcePath: match ? match.path : '',
+      targetPath: joinDevicePath(targetDir, fileName),
+      status: match ? 'pending' : 'missing',
+      fileSizeBytes: match ? match.size : 0,
+      retryCount: 0,
+      maxRetries,
+    });
+  }
+  const missingCount = records.filter((record) => record.status === 'missing').length;
+  console.log(
+    `[exec] File records: ${records.length} total, ${records.length - missingCount} pending, ${missingCount} missing`,
+  );
+  return records;
+}
+
+/** The settings file of VR devices: the network name under `device_name`, the device name under `ref`. */
+export function settingsCsvText(plan: ExecutionPlan): string {
+  return `device_name;${plan.networkName}\nref;${plan.deviceName}\n`;
+}
+
+interface StorageDecision {
+  internal: string;
+  sdcard?: string;
+  effective: string;
+}
+
+export function decideStorage(plan: ExecutionPlan): StorageDecision {
+  const internal = plan.deviceProfile?.targetDir ?? '';
+  const card = (plan.storageLocations ?? []).find((location) => location.type === 'sdcard');
+  const sdcard = card
+    ? card.path.replace(/\/+$/, '') +
+      (internal.startsWith(INTERNAL_STORAGE_ROOT) ? internal.slice(INTERNAL_STORAGE_ROOT.length) : internal)
+    : undefined;
+  const wantsCard =
+    plan.storageMode === 'sdcard' || (plan.storageMode === 'both' && plan.storagePriority === 'sdcard-first');
+  return { internal, sdcard, effective: wantsCard && sdcard ? sdcard : internal };
+}
+
+/** "Cible: {label} | Interne: {internal} | SD: {sd or aucune}". */
+export function targetLine(decision: StorageDecision): string {
+  let label: string;
+  if (decision.effective.includes('emulated')) label = 'Interne';
+  else label = /\/storage\/([^/]+)/.exec(decision.sdcard ?? '')?.[1] ?? 'SD';
+  return `Cible: ${label} | Interne: ${decision.internal} | SD: ${decision.sdcard ?? 'aucune'}`;
+}
+
+function installFailureMessage(error: unknown): string {
+  if (isAdbError(error) && error.isStorageFull) {
+    return "Espace insuffisant sur l'appareil pour installer l'APK. Libérez de l'espace et réessayez.";
+  }
+  if (isAdbError(error) && error.isDisconnected) return "Appareil déconnecté pendant l'installation de l'APK.";
+  return "Échec de l'installation de l'APK: " + errorText(error);
+}
+
+async function installStep(plan: ExecutionPlan, profile: DeviceProfile, serial: string, emit: RunEventSender) {
+  let apkPath: string | undefined;
+  if (plan.localApkPath) {
+    apkPath = plan.localApkPath;
+    emit({ kind: 'StepMessage', phase: 'download', icon: '✓', message: 'APK local sélectionné' });
+  } else if (plan.releaseTag) {
+    emit({ kind: 'StepMessage', phase: 'download', icon: '⬇', message: "Téléchargement de l'APK..." });
+    apkPath = await downloadApk(profile.repo, plan.releaseTag);
+  }
+  if (!apkPath) return;
+  emit({ kind: 'StepMessage', phase: 'install', icon: '📦', message: "Installation de l'APK..." });
+  try {
+    await installApk(serial, apkPath);
+  } catch (error) {
+    throw new RunStepError(installFailureMessage(error));
+  }
+}
+
+function temporaryFileName(serial: string): string {
+  // A network serial holds a colon, which some workstation file systems refuse in a name.
+  return `settings-${serial.replace(/[^A-Za-z0-9._-]/g, '_')}-${Date.now()}.csv`;
+}
+
+async function pushSettingsFile(plan: ExecutionPlan, profile: DeviceProfile, serial: string): Promise<void> {
+  const temporary = path.join(os.tmpdir(), temporaryFileName(serial));
+  try {
+    // Created exclusively and private: the shared temporary folder may hold anything under that name.
+    fs.writeFileSync(temporary, settingsCsvText(plan), { encoding: 'utf8', flag: 'wx', mode: 0o600 });
+    await pushFile(serial, temporary, joinDevicePath(profile.targetDir, SETTINGS_FILE_NAME), false);
+  } catch (error) {
+    throw new RunStepError('Échec de la création du fichier settings.csv: ' + errorText(error));
+  } finally {
+    fs.rmSync(temporary, { force: true });
+  }
+}
+
+async function configureStep(plan: ExecutionPlan, profile: DeviceProfile, serial: string, emit: RunEventSender) {
+  emit({ kind: 'StepMessage', phase: 'configure', icon: '⚙', message: "Configuration de l'appareil..." });
+  const lines = readCommandFile(profile.commandFile);
+  await configureDevice(serial, lines, {
+    DEVICE_NAME: plan.deviceName,
+    NETWORK_NAME: plan.networkName,
+    TARGET_DIR: profile.targetDir,
+    DEVICE_SERIAL: serial,
+    PACKAGE_NAME: profile.packageName,
+    REPO_NAME: profile.repo,
+  });
+  if (isVrType(profile.type)) {
+    await pushSettingsFile(plan, profile, serial);
+    emit({ kind: 'StepMessage', phase: 'configure', icon: '⚙', message: 'Fichier settings.csv créé' });
+  }
+}
+
+async function transferStep(
+  plan: ExecutionPlan,
+  serial: string,
+  signal: AbortSignal,
+  emit: RunEventSender,
+): Promise<RunFinishedFields> {
+  const product = plan.product as string;
+  const quality = plan.quality as string;
+  emit({ kind: 'StepMessage', phase: 'transfer', icon: '📁', message: 'Transfert des fichiers...' });
+  const sessionId = generateSessionId(serial, product, quality);
+  const decision = decideStorage(plan);
+  logInfo('Storage configuration', {
+    mode: plan.storageMode,
+    priority: plan.storagePriority,
+    effectiveTarget: decision.effective,
+    internal: decision.internal,
+    sdcard: decision.sdcard ?? 'none',
+    storageLocationsCount: plan.storageLocations.length,
+  });
+  emit({ kind: 'StepMessage', phase: 'transfer', icon: '💾', message: targetLine(decision) });
+  // Without a folder the files would land at the device's root.
+  if (decision.effective === '') throw new RunStepError(MESSAGE_NO_TARGET);
+
+  const now = new Date().toISOString();
+  const session: TransferSession = {
+    sessionId,
+    createdAt: now,
+    lastUpdatedAt: now,
+    deviceId: serial,
+    deviceModel: plan.detectedDeviceModel ?? '',
+    deviceType: deviceTypeOf(plan),
+    product,
+    quality,
+    transferPolicy: plan.transferPolicy,
+    deviceTargetPath: decision.effective,
+    storageMode: plan.storageMode,
+    storagePriority: plan.storagePriority ?? 'internal-first',
+    storagePaths: decision.sdcard
+      ? { internal: decision.internal, sdcard: decision.sdcard }
+      : { internal: decision.internal },
+    phase: 'transferring-media',
+    calvorinFiles: buildCalvorinFileRecords(plan, decision.effective),
+    mediaFiles: await buildFileRecords(plan, decision.effective),
+    totalBytesPlanned: plan.totalAssetSize,
+    totalBytesTransferred: 0,
+    requirementsFileHash: '',
+  };
+  saveSession(session);
+
+  const stats = await executeTransfer({
+    session,
+    serial,
+    emit,
+    signal,
+    enableVerification: plan.enableVerification !== false,
+  });
+  const stopped = signal.aborted;
+  session.phase = stopped || stats.filesFailed > 0 ? 'failed' : 'completed';
+  completeSession(session);
+
+  let message: string;
+  if (stopped) message = MESSAGE_CANCELLED;
+  else if (stats.filesFailed === 0) message = MESSAGE_SUCCESS;
+  else message = `Installation terminée avec ${stats.filesFailed} erreur(s)`;
+  return { success: !stopped && stats.filesFailed === 0, message, stats };
+}
+
+interface RunFinishedFields {
+  success: boolean;
+  message: string;
+  stats: TransferStats;
+}
+
+function planSummary(plan: unknown): string {
+  if (!plan || typeof plan !== 'object') return String(plan);
+  const p = plan as Partial<ExecutionPlan>;
+  return JSON.stringify({
+    tabId: p.tabId,
+    device: p.selectedDeviceId,
+    profile: p.deviceProfile?.model,
+    release: p.releaseTag,
+    localApk: p.localApkPath,
+    skipApk: p.skipApk,
+    product: p.product,
+    quality: p.quality,
+    skipFiles: p.skipFiles,
+    policy: p.transferPolicy,
+    storage: `${p.storageMode}/${p.storagePriority}`,
+    files: Array.isArray(p.requiredFiles) ? p.requiredFiles.length : undefined,
+  });
+}
+
+/**
+ * Runs one installation and resolves once its single `RunFinished` has been sent. Never rejects: a plan that
+ * cannot be read and every failure of a step end the run with success false.
+ */
+export async function handleStartExecution(
+  rawPlan: unknown,
+  context: ExecutionContext,
+  broadcast: Broadcast,
+): Promise<void> {
+  const tabId = tabIdOf(rawPlan);
+  const emit = emitForTab(tabId, broadcast);
+  const controller = new AbortController();
+  let registered = false;
+  let outcome: RunFinishedFields;
+
+  try {
+    console.log(`[exec] Starting execution ${planSummary(rawPlan)}`);
+    const plan = validateExecutionPlan(rawPlan);
+    const serial = plan.selectedDeviceId;
+    context.abortControllers.set(tabId, controller);
+    context.abortSerials.set(tabId, serial);
+    registered = true;
+
+    const profile = plan.deviceProfile;
+    if (!plan.skipApk && profile) await installStep(plan, profile, serial, emit);
+    if (profile?.commandFile) await configureStep(plan, profile, serial, emit);
+
+    if (wantsTransfer(plan)) {
+      outcome = await transferStep(plan, serial, controller.signal, emit);
+    } else {
+      const stopped = controller.signal.aborted;
+      outcome = { success: !stopped, message: stopped ? MESSAGE_CANCELLED : MESSAGE_SUCCESS, stats: zeroStats() };
+    }
+  } catch (error) {
+    console.error('[exec] Execution failed:', errorText(error));
+    outcome = { success: false, message: 'Erreur: ' + errorText(error), stats: zeroStats() };
+  } finally {
+    // Only this run's own entries: a newer run of the same tab keeps its handle.
+    if (registered && context.abortControllers.get(tabId) === controller) {
+      context.abortControllers.delete(tabId);
+      context.abortSerials.delete(tabId);
+    }
+  }
+  emit({ kind: 'RunFinished', ...outcome });
+}
+
+/** Sets the tab's abort handle when it has a run; otherwise nothing. */
+export function handleStopExecution(tabId: string | undefined, context: ExecutionContext): void {
+  const id = typeof tabId === 'string' && tabId !== '' ? tabId : DEFAULT_TAB_ID;
+  const controller = context.abortControllers.get(id);
+  if (!controller) return;
+  controller.abort();
+  logInfo('Execution stop requested', { tabId: id });
+}

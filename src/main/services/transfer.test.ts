@@ -1,0 +1,537 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FileRecord, TransferSession, UnstampedRunEvent } from '../../shared';
+import { installFakeAdb } from '../../../tests/fixtures/fake-adb-tool';
+import { createRunFixture, type RunFixture } from '../run-fixture';
+import { getSimulationState } from './__fakes__/scenario';
+import { DEVICE_TIMING } from './adb';
+import {
+  BACKOFF_MS,
+  computeHostMd5Stream,
+  executeTransfer,
+  md5CacheKey,
+  purgeMd5Cache,
+  settleTransfers,
+  transferTiming,
+} from './transfer';
+
+const SERIAL = 'DEV1';
+const INTERNAL = '/storage/emulated/0/Calvorin';
+const SDCARD = '/storage/ABCD-1234/Calvorin';
+const md5 = (text: string): string => createHash('md5').update(text).digest('hex');
+
+let fixture: RunFixture;
+let waits: number[];
+const savedTiming = { ...transferTiming };
+const savedMd5Retry = DEVICE_TIMING.md5RetryBaseMs;
+
+function start(scenario: object = {}, config: Record<string, Record<string, unknown>> = {}): void {
+  fixture = createRunFixture({ devices: [{ serial: SERIAL, status: 'device' }], ...scenario }, config);
+}
+
+beforeEach(() => {
+  waits = [];
+  transferTiming.sleep = async (ms) => {
+    waits.push(ms);
+  };
+  DEVICE_TIMING.md5RetryBaseMs = 0;
+});
+
+afterEach(async () => {
+  await settleTransfers();
+  Object.assign(transferTiming, savedTiming);
+  DEVICE_TIMING.md5RetryBaseMs = savedMd5Retry;
+  fixture?.dispose();
+});
+
+/** Index of the next simulated push: the counters are engine-wide and never reset. */
+const nextPush = (): number => getSimulationState().counters.pushIndex;
+
+interface SessionSpec {
+  files: Record<string, string | null>;
+  policy?: TransferSession['transferPolicy'];
+  mode?: TransferSession['storageMode'];
+  priority?: TransferSession['storagePriority'];
+  withSdcard?: boolean;
+  maxRetries?: number;
+  special?: Record<string, string>;
+}
+
+function record(fileName: string, sourcePath: string, target: string, maxRetries: number): FileRecord {
+  return {
+    fileName,
+    sourcePath,
+    targetPath: `${target}/${fileName}`,
+    status: sourcePath ? 'pending' : 'missing',
+    fileSizeBytes: sourcePath ? fs.statSync(sourcePath).size : 0,
+    retryCount: 0,
+    maxRetries,
+  };
+}
+
+/** A session over real workstation files; a file whose content is null has no source. */
+function makeSession(spec: SessionSpec): TransferSession {
+  const withSdcard = spec.withSdcard ?? spec.mode === 'both';
+  const priority = spec.priority ?? 'internal-first';
+  const target = withSdcard && priority === 'sdcard-first' ? SDCARD : INTERNAL;
+  const folder = path.join(fixture.dir, 'src');
+  const maxRetries = spec.maxRetries ?? 0;
+  const build = (files: Record<string, string | null>): FileRecord[] =>
+    Object.entries(files).map(([name, content]) =>
+      record(name, content === null ? '' : fixture.mediaFiles(folder, { [name]: content })[0], target, maxRetries),
+    );
+  return {
+    sessionId: `20240101000000_${SERIAL}_prod_hd`,
+    createdAt: new Date().toISOString(),
+    lastUpdatedAt: new Date().toISOString(),
+    deviceId: SERIAL,
+    deviceModel: '',
+    deviceType: 'PICOG3',
+    product: 'prod',
+    quality: 'hd',
+    transferPolicy: spec.policy ?? 'overwrite-all',
+    deviceTargetPath: target,
+    storageMode: spec.mode ?? 'internal',
+    storagePriority: priority,
+    storagePaths: withSdcard ? { internal: INTERNAL, sdcard: SDCARD } : { internal: INTERNAL },
+    phase: 'transferring-media',
+    calvorinFiles: build(spec.special ?? {}),
+    mediaFiles: build(spec.files),
+    totalBytesPlanned: 0,
+    totalBytesTransferred: 0,
+    requirementsFileHash: '',
+  };
+}
+
+async function run(
+  session: TransferSession,
+  options: { verify?: boolean; onEvent?: (e: UnstampedRunEvent) => void; signal?: AbortSignal } = {},
+) {
+  const events: UnstampedRunEvent[] = [];
+  const controller = new AbortController();
+  const stats = await executeTransfer({
+    session,
+    serial: SERIAL,
+    emit: (event) => {
+      events.push(event);
+      options.onEvent?.(event);
+    },
+    signal: options.signal ?? controller.signal,
+    enableVerification: options.verify ?? true,
+  });
+  return { stats, events };
+}
+
+const ofKind = <K extends UnstampedRunEvent['kind']>(events: UnstampedRunEvent[], kind: K) =>
+  events.filter((e): e is Extract<UnstampedRunEvent, { kind: K }> => e.kind === kind);
+
+const deviceFolder = (folder: string): string[] =>
+  (getSimulationState().scenario.deviceFiles[SERIAL]?.[folder] ?? []).map((entry) => entry.name);
+
+describe('failure table, one row at a time', () => {
+  it('leaves a file without a source missing and goes on', async () => {
+    start();
+    const session = makeSession({ files: { 'a.mp4': null, 'b.mp4': 'bbb' } });
+    const { stats, events } = await run(session);
+    expect(session.mediaFiles[0].status).toBe('missing');
+    expect(ofKind(events, 'FileSkipped')).toEqual([
+      { kind: 'FileSkipped', fileName: 'a.mp4', reason: 'Fichier source manquant' },
+    ]);
+    expect(stats).toMatchObject({ filesMissing: 1, filesTransferred: 1 });
+    expect(session.mediaFiles[1].status).toBe('verified');
+  });
+
+  it('skips a file already on the device under skip-existing, yet pushes the special file', async () => {
+    start({
+      deviceFiles: {
+        [SERIAL]: {
+          [INTERNAL]: [
+            { name: 'a.mp4', sizeBytes: 3 },
+            { name: 'calvorinFileName.env', sizeBytes: 1 },
+          ],
+        },
+      },
+    });
+    const session = makeSession({
+      policy: 'skip-existing',
+      files: { 'a.mp4': 'aaa', 'b.mp4': 'bbb' },
+      special: { 'calvorinFileName.env': 'x' },
+    });
+    const { stats, events } = await run(session, { verify: false });
+    expect(ofKind(events, 'FileSkipped')).toEqual([
+      { kind: 'FileSkipped', fileName: 'a.mp4', reason: "Existe déjà sur l'appareil" },
+    ]);
+    expect(session.calvorinFiles[0].status).toBe('completed');
+    expect(stats).toMatchObject({ filesSkipped: 1, filesTransferred: 2 });
+  });
+
+  it('pushes the special file without sync under update-different, media with sync', async () => {
+    start();
+    const session = makeSession({
+      policy: 'update-different',
+      files: { 'a.mp4': 'aaa' },
+      special: { 'calvorinFileName.env': 'x' },
+    });
+    await run(session, { verify: false });
+    const pushes = getSimulationState()
+      .calls.filter((c) => c.kind === 'push')
+      .slice(-2)
+      .map((c) => c.args.slice(1, 3));
+    expect(pushes).toEqual([
+      ['push', expect.stringContaining('calvorinFileName.env')],
+      ['push', '--sync'],
+    ]);
+  });
+
+  it.each([
+    { name: 'succeeds on the second attempt', failures: 1, maxRetries: 3, waits: [2000], status: 'completed' },
+    {
+      name: 'tries maxRetries + 1 times, then fails',
+      failures: 4,
+      maxRetries: 3,
+      waits: [2000, 5000, 10000],
+      status: 'failed',
+    },
+    { name: 'makes one attempt with maxRetries 0', failures: 1, maxRetries: 0, waits: [], status: 'failed' },
+    {
+      name: 'waits 10 s past the table',
+      failures: 6,
+      maxRetries: 5,
+      waits: [2000, 5000, 10000, 10000, 10000],
+      status: 'failed',
+    },
+  ])('a generic push failure $name', async ({ failures, maxRetries, waits: expected, status }) => {
+    start();
+    const base = nextPush();
+    fixture.writeScenario({
+      devices: [{ serial: SERIAL, status: 'device' }],
+      pushTriggers: Array.from({ length: failures }, (_, i) => ({ pushIndex: base + i, action: 'fail-generic' })),
+    });
+    const session = makeSession({ files: { 'a.mp4': 'aaa' }, maxRetries });
+    const { stats, events } = await run(session, { verify: false });
+    const file = session.mediaFiles[0];
+    expect(waits).toEqual(expected);
+    expect(file.status).toBe(status);
+    expect(file.retryCount).toBe(expected.length);
+    if (status === 'failed') {
+      expect(file).toMatchObject({ errorMessage: 'adb push failed', exitCode: 1 });
+      expect(ofKind(events, 'FileFailed')).toEqual([
+        { kind: 'FileFailed', fileName: 'a.mp4', error: 'adb push failed' },
+      ]);
+      expect(stats.filesFailed).toBe(1);
+    } else {
+      expect(ofKind(events, 'FileFailed')).toEqual([]);
+      expect(stats.filesTransferred).toBe(1);
+    }
+  });
+
+  it('keeps the back-off table', () => {
+    expect(BACKOFF_MS).toEqual([0, 2000, 5000, 10000]);
+  });
+
+  it.each([
+    { priority: 'internal-first' as const, to: 'carte SD', landsIn: SDCARD },
+    { priority: 'sdcard-first' as const, to: 'stockage interne', landsIn: INTERNAL },
+  ])('falls back to the other volume when $priority storage is full', async ({ priority, to, landsIn }) => {
+    start();
+    const base = nextPush();
+    fixture.writeScenario({
+      devices: [{ serial: SERIAL, status: 'device' }],
+      pushTriggers: [{ pushIndex: base, action: 'storage-full' }],
+    });
+    const session = makeSession({ mode: 'both', priority, files: { 'a.mp4': 'aaa', 'b.mp4': 'bbb' } });
+    const { stats, events } = await run(session);
+    expect(session.mediaFiles[0]).toMatchObject({ status: 'verified', targetPath: `${landsIn}/a.mp4` });
+    expect(ofKind(events, 'FileFailed')).toEqual([
+      { kind: 'FileFailed', fileName: 'a.mp4', error: `Stockage plein, bascule vers ${to}` },
+    ]);
+    expect(ofKind(events, 'StorageExhausted')).toEqual([]);
+    // The next file tries the primary volume again.
+    expect(session.mediaFiles[1].targetPath).toBe(`${session.deviceTargetPath}/b.mp4`);
+    expect(stats.filesTransferred).toBe(2);
+  });
+
+  it.each([
+    { name: 'in mode internal, even with an SD card', mode: 'internal' as const, triggers: 1 },
+    { name: 'when the fallback volume is full too', mode: 'both' as const, triggers: 2 },
+  ])('fails a full storage without retry $name', async ({ mode, triggers }) => {
+    start();
+    const base = nextPush();
+    fixture.writeScenario({
+      devices: [{ serial: SERIAL, status: 'device' }],
+      pushTriggers: Array.from({ length: triggers }, (_, i) => ({ pushIndex: base + i, action: 'storage-full' })),
+    });
+    const session = makeSession({ mode, withSdcard: true, files: { 'a.mp4': 'aaa', 'b.mp4': 'bbb' }, maxRetries: 3 });
+    const { stats, events } = await run(session, { verify: false });
+    expect(session.mediaFiles[0]).toMatchObject({ status: 'failed', errorMessage: 'Stockage plein' });
+    expect(waits).toEqual([]);
+    expect(ofKind(events, 'FileFailed').at(-1)).toEqual({
+      kind: 'FileFailed',
+      fileName: 'a.mp4',
+      error: 'Stockage plein',
+    });
+    expect(ofKind(events, 'StorageExhausted')).toEqual([
+      {
+        kind: 'StorageExhausted',
+        context: {
+          currentStorage: { type: 'internal', path: INTERNAL, displayName: 'Stockage interne' },
+          bytesNeeded: 3,
+          bytesAvailable: 0,
+          fileName: 'a.mp4',
+        },
+      },
+    ]);
+    expect(stats).toMatchObject({ filesFailed: 1, filesTransferred: 1 });
+  });
+
+  it('reports a device lost during the fallback push as a disconnection, not a full storage', async () => {
+    start();
+    const base = nextPush();
+    fixture.writeScenario({
+      devices: [{ serial: SERIAL, status: 'device' }],
+      pushTriggers: [
+        { pushIndex: base, action: 'storage-full' },
+        { pushIndex: base + 1, action: 'disconnect' },
+      ],
+    });
+    const session = makeSession({ mode: 'both', files: { 'a.mp4': 'aaa', 'b.mp4': 'bbb' } });
+    const { events } = await run(session, { verify: false });
+    expect(session.mediaFiles[0]).toMatchObject({ status: 'failed', errorMessage: 'Appareil déconnecté' });
+    expect(ofKind(events, 'StorageExhausted')).toEqual([]);
+    expect(events.some((e) => 'fileName' in e && e.fileName === 'b.mp4')).toBe(false);
+  });
+
+  it('stops the loop on a disconnection and still awaits the checks already queued', async () => {
+    start();
+    const base = nextPush();
+    fixture.writeScenario({
+      devices: [{ serial: SERIAL, status: 'device' }],
+      pushTriggers: [{ pushIndex: base + 2, action: 'disconnect' }],
+    });
+    const names = Array.from({ length: 10 }, (_, i) => `f${i + 1}.mp4`);
+    const session = makeSession({ files: Object.fromEntries(names.map((n) => [n, n])), maxRetries: 3 });
+    const { stats, events } = await run(session);
+    expect(session.mediaFiles[2]).toMatchObject({ status: 'failed', errorMessage: 'Appareil déconnecté' });
+    expect(waits).toEqual([]);
+    const touched = new Set(events.map((e) => ('fileName' in e ? e.fileName : '')));
+    for (const later of names.slice(3)) expect(touched.has(later)).toBe(false);
+    expect(ofKind(events, 'FileDone').map((e) => e.completed)).toEqual([1, 2]);
+    expect(ofKind(events, 'StepMessage')).toEqual([
+      { kind: 'StepMessage', phase: 'verifying', icon: '🔍', message: 'Vérification MD5 de 2 fichier(s)...' },
+    ]);
+    expect(
+      ofKind(events, 'FileVerified')
+        .map((e) => e.fileName)
+        .sort(),
+    ).toEqual(['f1.mp4', 'f2.mp4']);
+    expect(stats).toMatchObject({ filesTransferred: 2, filesFailed: 1 });
+  });
+
+  it('removes the partial copy on a stop during a push, and ends before the next file', async () => {
+    start({
+      defaultPushDelayMs: 10,
+      deviceFiles: { [SERIAL]: { [INTERNAL]: [{ name: 'c.mp4', sizeBytes: 1 }] } },
+    });
+    const controller = new AbortController();
+    const session = makeSession({ files: { 'a.mp4': 'a', 'b.mp4': 'b', 'c.mp4': 'c', 'd.mp4': 'd' } });
+    const { stats, events } = await run(session, {
+      signal: controller.signal,
+      onEvent: (e) => {
+        // Once the push of c.mp4 is under way, the operator stops.
+        if (e.kind === 'FileStateChanged' && e.fileName === 'c.mp4' && e.status === 'transferring') {
+          setImmediate(() => controller.abort());
+        }
+      },
+    });
+    expect(session.mediaFiles[2]).toMatchObject({ status: 'failed', errorMessage: "Annulé par l'utilisateur" });
+    expect(ofKind(events, 'FileFailed')).toEqual([{ kind: 'FileFailed', fileName: 'c.mp4', error: 'Annulé' }]);
+    expect(deviceFolder(INTERNAL)).not.toContain('c.mp4');
+    expect(events.some((e) => 'fileName' in e && e.fileName === 'd.mp4')).toBe(false);
+    expect(ofKind(events, 'StepMessage')).toEqual([]);
+    expect(stats).toMatchObject({ filesTransferred: 2, filesFailed: 1 });
+  });
+
+  it('reports a digest mismatch with both digests', async () => {
+    start({ md5: { [SERIAL]: { [`${INTERNAL}/a.mp4`]: 'f'.repeat(32) } } });
+    const session = makeSession({ files: { 'a.mp4': 'aaa' } });
+    const { stats, events } = await run(session);
+    expect(session.mediaFiles[0]).toMatchObject({
+      status: 'verify-failed',
+      hostMd5: md5('aaa'),
+      deviceMd5: 'f'.repeat(32),
+      errorMessage: `MD5 mismatch: host=${md5('aaa')} device=${'f'.repeat(32)}`,
+    });
+    expect(ofKind(events, 'FileVerified')).toEqual([
+      { kind: 'FileVerified', fileName: 'a.mp4', match: false, hostMd5: md5('aaa'), deviceMd5: 'f'.repeat(32) },
+    ]);
+    // A failed check is not a failed file.
+    expect(stats.filesFailed).toBe(0);
+  });
+
+  it('says which paths it tried when no device digest can be read', async () => {
+    // Present on the device (so skipped) but with no digest the device can give.
+    start({ deviceFiles: { [SERIAL]: { [INTERNAL]: [{ name: 'a.mp4', sizeBytes: 3 }] } } });
+    const session = makeSession({ policy: 'skip-existing', files: { 'a.mp4': 'aaa' } });
+    const { events } = await run(session);
+    expect(session.mediaFiles[0].status).toBe('verify-failed');
+    expect(ofKind(events, 'FileVerified')).toEqual([
+      {
+        kind: 'FileVerified',
+        fileName: 'a.mp4',
+        match: false,
+        hostMd5: md5('aaa'),
+        deviceMd5: `n/a (${INTERNAL}/a.mp4)`,
+      },
+    ]);
+  });
+
+  it('finds a copy on the other volume in mode both and moves the record there', async () => {
+    start({
+      md5: { [SERIAL]: { [`${INTERNAL}/a.mp4`]: 'f'.repeat(32) } },
+      deviceFiles: { [SERIAL]: { [SDCARD]: [{ name: 'a.mp4', sizeBytes: 3, md5: md5('aaa') }] } },
+    });
+    const session = makeSession({ mode: 'both', files: { 'a.mp4': 'aaa' } });
+    await run(session);
+    expect(session.mediaFiles[0]).toMatchObject({
+      status: 'verified',
+      targetPath: `${SDCARD}/a.mp4`,
+      deviceMd5: md5('aaa'),
+    });
+  });
+});
+
+describe('sync push judged up to date (real child process)', () => {
+  let tool: ReturnType<typeof installFakeAdb> | undefined;
+  const savedMode = process.env.CALVORIN_TEST_MODE;
+  afterEach(() => {
+    tool?.dispose();
+    tool = undefined;
+  });
+
+  it('skips the file as identical and still checks it', async () => {
+    start();
+    delete process.env.CALVORIN_TEST_MODE;
+    tool = installFakeAdb();
+    // adb -s SERIAL push --sync SRC DST: the tool judged the copy up to date.
+    tool.respond(`if [ "$3" = push ] && [ "$4" = --sync ]; then echo "$6: 0 files pushed, 1 skipped."; exit 0; fi
+if [ "$3" = shell ]; then device_shell "$4"; fi`);
+    const session = makeSession({ policy: 'update-different', files: { 'a.mp4': 'aaa' } });
+    try {
+      const { stats, events } = await run(session);
+      expect(ofKind(events, 'FileSkipped')).toEqual([
+        { kind: 'FileSkipped', fileName: 'a.mp4', reason: 'Identique (sync)' },
+      ]);
+      expect(stats).toMatchObject({ filesSkipped: 1, filesTransferred: 0 });
+      expect(ofKind(events, 'FileStateChanged').map((e) => e.status)).toContain('verifying');
+    } finally {
+      process.env.CALVORIN_TEST_MODE = savedMode ?? '1';
+    }
+  });
+});
+
+describe('verification bound', () => {
+  it.each([
+    { bound: 2, expected: 2 },
+    { bound: 3, expected: 3 },
+    { bound: 0, expected: 1 },
+    { bound: 'many', expected: 1 },
+  ])('runs at most $expected checks at once with maxConcurrentVerify $bound', async ({ bound, expected }) => {
+    start({ shellDelayMs: { md5sum: 200 } }, { performance: { maxConcurrentVerify: bound } });
+    const session = makeSession({ files: Object.fromEntries(['a', 'b', 'c', 'd', 'e'].map((n) => [`${n}.mp4`, n])) });
+    let running = 0;
+    let most = 0;
+    const { events } = await run(session, {
+      onEvent: (e) => {
+        if (e.kind === 'FileStateChanged' && e.status === 'verifying') most = Math.max(most, ++running);
+        if (e.kind === 'FileStateChanged' && (e.status === 'verified' || e.status === 'verify-failed')) running--;
+      },
+    });
+    expect(most).toBe(expected);
+    expect(ofKind(events, 'StepMessage')[0].message).toBe('Vérification MD5 de 5 fichier(s)...');
+    expect(session.mediaFiles.every((f) => f.status === 'verified')).toBe(true);
+  });
+});
+
+describe('loop bookkeeping', () => {
+  it('gives FileDone the position in the whole list and leaves done records alone', async () => {
+    start();
+    const session = makeSession({ files: { 'a.mp4': 'a', 'b.mp4': 'b' }, special: { 'calvorinFileName.env': 'x' } });
+    session.calvorinFiles[0].status = 'completed';
+    const { stats, events } = await run(session, { verify: false });
+    expect(ofKind(events, 'FileDone').map((e) => [e.fileName, e.completed, e.total])).toEqual([
+      ['a.mp4', 2, 3],
+      ['b.mp4', 3, 3],
+    ]);
+    expect(events.filter((e) => 'fileName' in e && e.fileName === 'calvorinFileName.env')).toEqual([
+      { kind: 'FileStateChanged', fileName: 'calvorinFileName.env', status: 'completed' },
+    ]);
+    expect(stats).toMatchObject({ filesSkipped: 1, filesTransferred: 2, bytesTransferred: 2 });
+    expect(session.totalBytesTransferred).toBe(2);
+  });
+
+  it('leaves a whole session on disk once the call returns', async () => {
+    start();
+    const session = makeSession({ files: { 'a.mp4': 'a', 'b.mp4': 'b' } });
+    await run(session);
+    const file = path.join(fixture.userData, 'logs', 'incomplete', `${session.sessionId}.json`);
+    const saved = JSON.parse(fs.readFileSync(file, 'utf8')) as TransferSession;
+    expect(saved.mediaFiles.map((f) => f.status)).toEqual(['verified', 'verified']);
+  });
+
+  it('ends the call when the session cannot be saved', async () => {
+    start();
+    // A file where the sessions folder should be: every save fails.
+    fs.mkdirSync(path.join(fixture.userData, 'logs'), { recursive: true });
+    fs.writeFileSync(path.join(fixture.userData, 'logs', 'incomplete'), '');
+    const session = makeSession({ files: { 'a.mp4': 'a', 'b.mp4': 'b' } });
+    await expect(run(session, { verify: false })).rejects.toThrow();
+  });
+});
+
+describe('workstation checksum cache', () => {
+  it('trusts a cached digest, keys on path, time and size, and forgets it when purged', async () => {
+    start();
+    const source = fixture.mediaFiles(path.join(fixture.dir, 'src'), { 'a.mp4': 'aaa' })[0];
+    const cacheFile = path.join(fixture.userData, 'cache', 'md5-cache.json');
+    fs.mkdirSync(path.dirname(cacheFile), { recursive: true });
+    fs.writeFileSync(cacheFile, JSON.stringify({ [md5CacheKey(source, fs.statSync(source))]: 'a'.repeat(32) }));
+
+    expect(await computeHostMd5Stream(source)).toBe('a'.repeat(32));
+    expect(purgeMd5Cache()).toBe(true);
+    expect(fs.existsSync(cacheFile)).toBe(false);
+    expect(await computeHostMd5Stream(source)).toBe(md5('aaa'));
+    await settleTransfers();
+    expect(Object.values(JSON.parse(fs.readFileSync(cacheFile, 'utf8')))).toEqual([md5('aaa')]);
+
+    // A touched file gets a key of its own.
+    fs.utimesSync(source, new Date(2020, 0, 1), new Date(2020, 0, 1));
+    expect(await computeHostMd5Stream(source)).toBe(md5('aaa'));
+    await settleTransfers();
+    expect(Object.keys(JSON.parse(fs.readFileSync(cacheFile, 'utf8')))).toHaveLength(2);
+
+    expect(purgeMd5Cache()).toBe(true);
+    expect(purgeMd5Cache()).toBe(false);
+  });
+
+  it('hashes a source checked in two runs once, and again after a purge', async () => {
+    start();
+    const first = makeSession({ files: { 'a.mp4': 'aaa' } });
+    const source = first.mediaFiles[0].sourcePath;
+    const again = (): TransferSession => ({ ...first, mediaFiles: [{ ...first.mediaFiles[0], status: 'pending' }] });
+    await run(first);
+    const reads = vi.spyOn(fs, 'createReadStream');
+    const readsOfSource = (): number => reads.mock.calls.filter(([file]) => file === source).length;
+    try {
+      const { events } = await run(again());
+      expect(ofKind(events, 'FileVerified')[0]).toMatchObject({ match: true, hostMd5: md5('aaa') });
+      expect(readsOfSource()).toBe(0);
+      purgeMd5Cache();
+      await run(again());
+      expect(readsOfSource()).toBe(1);
+    } finally {
+      reads.mockRestore();
+    }
+  });
+});

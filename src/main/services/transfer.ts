@@ -1,0 +1,646 @@
+// Copies a session's files to one device, one after another, and proves each copy by MD5 beside the next copies.
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FileRecord, TransferSession, TransferStats, UnstampedRunEvent } from '../../shared';
+import { fileExistsOnDevice, getDeviceMd5, getExistingFiles, isAdbError, pushFile, shellCommand } from './adb';
+import { writeJsonAtomicSync } from './atomic-file';
+import { getConfig } from './config';
+import { logError, logInfo, logWarn } from './logger';
+import { getUserDataPath } from './paths';
+import { createSessionWriter, type SessionWriter } from './session';
+
+/** Wait before each attempt, by attempt number; attempts past the table wait its last entry. */
+export const BACKOFF_MS: readonly number[] = [0, 2000, 5000, 10000];
+
+export const SPECIAL_FILE_NAME = 'calvorinFileName.env';
+export const MD5_CACHE_FILE = 'md5-cache.json';
+export const DEFAULT_MAX_CONCURRENT_VERIFY = 2;
+/** The configuration's own default, for records whose retry count is no usable number. */
+export const DEFAULT_MAX_RETRIES = 3;
+
+export const SKIP_REASON_MISSING = 'Fichier source manquant';
+export const SKIP_REASON_EXISTS = "Existe déjà sur l'appareil";
+export const SKIP_REASON_SYNC = 'Identique (sync)';
+export const ERROR_CANCELLED = "Annulé par l'utilisateur";
+export const ERROR_STORAGE_FULL = 'Stockage plein';
+export const ERROR_DISCONNECTED = 'Appareil déconnecté';
+
+export type RunEventSender = (event: UnstampedRunEvent) => void;
+
+/**
+ * Waits and write delays. Tests replace `sleep` to keep back-off waits out of their wall time while still
+ * seeing every wait the engine asks for.
+ */
+export const transferTiming = {
+  sleep: (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms)),
+  /** How long a session change may wait before it is written (saves are coalesced, each one atomic). */
+  sessionWriteDelayMs: 250,
+  /** How long a new checksum may wait before the cache file is rewritten. */
+  md5CacheWriteDelayMs: 250,
+};
+
+export interface TransferOptions {
+  session: TransferSession;
+  serial: string;
+  emit: RunEventSender;
+  signal: AbortSignal;
+  enableVerification?: boolean;
+}
+
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+const now = (): string => new Date().toISOString();
+
+export function backoffFor(attempt: number): number {
+  if (attempt <= 0) return 0;
+  return BACKOFF_MS[Math.min(attempt, BACKOFF_MS.length - 1)];
+}
+
+/** A device folder and a name joined with one `/`. */
+export function joinDevicePath(folder: string, name: string): string {
+  const trimmed = folder.replace(/\/+$/, '');
+  return `${trimmed}/${name}`;
+}
+
+function deviceFolderOf(devicePath: string): string {
+  const slash = devicePath.lastIndexOf('/');
+  if (slash < 0) return '.';
+  return slash === 0 ? '/' : devicePath.slice(0, slash);
+}
+
+function deviceBaseName(devicePath: string): string {
+  return devicePath.slice(devicePath.lastIndexOf('/') + 1);
+}
+
+const isSpecialFile = (record: FileRecord): boolean => record.fileName === SPECIAL_FILE_NAME;
+
+function retriesOf(record: FileRecord): number {
+  const value = record.maxRetries;
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? Math.floor(value) : DEFAULT_MAX_RETRIES;
+}
+
+/**
+ * The configured number of checks at once. Without a readable configuration 2; a value below 1 or no number
+ * at all would let no check run, so it becomes 1.
+ */
+export function verificationBound(): number {
+  let value: unknown;
+  try {
+    value = getConfig().performance.maxConcurrentVerify;
+  } catch {
+    return DEFAULT_MAX_CONCURRENT_VERIFY;
+  }
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < 1) return 1;
+  return Math.floor(value);
+}
+
+/** Counting semaphore; waiters are woken in arrival order when a place frees up. */
+export class Semaphore {
+  private running = 0;
+  private readonly waiters: (() => void)[] = [];
+
+  constructor(private readonly limit: number) {}
+
+  acquire(): Promise<void> {
+    if (this.running < this.limit) {
+      this.running += 1;
+      return Promise.resolve();
+    }
+    // The place is handed over by release(), so `running` never drops below the number actually running.
+    return new Promise((resolve) => this.waiters.push(resolve));
+  }
+
+  release(): void {
+    const next = this.waiters.shift();
+    if (next) next();
+    else this.running -= 1;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Workstation checksum cache: path:mtimeMs:size → MD5, shared by every run, rewritten whole (coalesced).
+
+interface LoadedMd5Cache {
+  file: string;
+  entries: Map<string, string>;
+}
+
+let md5Cache: LoadedMd5Cache | null = null;
+let md5SaveTimer: ReturnType<typeof setTimeout> | undefined;
+const md5InFlight = new Map<string, Promise<string>>();
+
+function md5CacheFile(): string {
+  return getUserDataPath('cache', MD5_CACHE_FILE);
+}
+
+export function md5CacheKey(filePath: string, stats: { mtimeMs: number; size: number }): string {
+  return `${filePath}:${String(stats.mtimeMs)}:${stats.size}`;
+}
+
+/** The cache in memory, read from its file on first use (and again if the user-data folder moved). */
+export function loadMd5Cache(): Map<string, string> {
+  const file = md5CacheFile();
+  if (md5Cache && md5Cache.file === file) return md5Cache.entries;
+  if (md5Cache) flushMd5Cache();
+  const entries = new Map<string, string>();
+  try {
+    const document: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (document && typeof document === 'object' && !Array.isArray(document)) {
+      for (const [key, value] of Object.entries(document)) {
+        if (typeof value === 'string' && /^[0-9a-f]{32}$/.test(value)) entries.set(key, value);
+      }
+    }
+  } catch {
+    // Missing, unreadable or invalid: start empty.
+  }
+  md5Cache = { file, entries };
+  return entries;
+}
+
+function writeMd5Cache(cache: LoadedMd5Cache): void {
+  try {
+    fs.mkdirSync(path.dirname(cache.file), { recursive: true });
+    writeJsonAtomicSync(cache.file, Object.fromEntries(cache.entries), 2);
+  } catch {
+    // The cache only saves time; a failed write is dropped.
+  }
+}
+
+/** Schedules one rewrite of the whole cache file; stores in quick succession share it. */
+export function saveMd5Cache(): void {
+  if (md5SaveTimer !== undefined || !md5Cache) return;
+  const cache = md5Cache;
+  md5SaveTimer = setTimeout(() => {
+    md5SaveTimer = undefined;
+    writeMd5Cache(cache);
+  }, transferTiming.md5CacheWriteDelayMs);
+}
+
+/** Writes a pending cache change now. */
+export function flushMd5Cache(): void {
+  if (md5SaveTimer === undefined) return;
+  clearTimeout(md5SaveTimer);
+  md5SaveTimer = undefined;
+  if (md5Cache) writeMd5Cache(md5Cache);
+}
+
+const READ_CHUNK_BYTES = 1024 * 1024;
+
+function hashStream(filePath: string, size?: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash('md5');
+    // 1 MiB reads: the default 64 KiB chunks are noticeably slower on large media. A small file gets a buffer
+    // of its own size, so that thousands of small files do not each allocate a whole mebibyte.
+    const chunk = size !== undefined && size > 0 ? Math.min(size, READ_CHUNK_BYTES) : READ_CHUNK_BYTES;
+    const stream = fs.createReadStream(filePath, { highWaterMark: chunk });
+    stream.on('data', (chunk) => hash.update(chunk));
+    stream.on('error', reject);
+    stream.on('end', () => resolve(hash.digest('hex')));
+  });
+}
+
+/** The workstation file's MD5 in lower-case hex, streamed, through the cache. */
+export async function computeHostMd5Stream(filePath: string): Promise<string> {
+  const entries = loadMd5Cache();
+  let key: string | undefined;
+  let size: number | undefined;
+  try {
+    const stats = await fs.promises.stat(filePath);
+    key = md5CacheKey(filePath, stats);
+    size = stats.size;
+  } catch {
+    key = undefined;
+  }
+  if (key === undefined) return hashStream(filePath);
+  const cached = entries.get(key);
+  if (cached) return cached;
+  // Two runs checking the same file at once share one read.
+  const pending = md5InFlight.get(key);
+  if (pending) return pending;
+  const computing = hashStream(filePath, size).then((digest) => {
+    loadMd5Cache().set(key, digest);
+    saveMd5Cache();
+    return digest;
+  });
+  md5InFlight.set(key, computing);
+  try {
+    return await computing;
+  } finally {
+    md5InFlight.delete(key);
+  }
+}
+
+/** Deletes the cache file and forgets the copy in memory; true when a file was deleted. */
+export function purgeMd5Cache(): boolean {
+  if (md5SaveTimer !== undefined) clearTimeout(md5SaveTimer);
+  md5SaveTimer = undefined;
+  md5Cache = null;
+  const file = md5CacheFile();
+  try {
+    fs.unlinkSync(file);
+  } catch {
+    return false;
+  }
+  logInfo('MD5 cache cleared');
+  return true;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// One file.
+
+function isAbortedBy(signal: AbortSignal | undefined): boolean {
+  return signal?.aborted === true;
+}
+
+async function removePartialCopy(serial: string, targetPath: string): Promise<void> {
+  try {
+    await shellCommand(serial, ['rm', '-f', targetPath]);
+  } catch {
+    // The device may be gone; nothing more to do.
+  }
+}
+
+function failCancelled(record: FileRecord, emit: RunEventSender): false {
+  record.status = 'failed';
+  record.errorMessage = ERROR_CANCELLED;
+  emit({ kind: 'FileFailed', fileName: record.fileName, error: 'Annulé' });
+  return false;
+}
+
+function failDisconnected(record: FileRecord, emit: RunEventSender): false {
+  record.status = 'failed';
+  record.errorMessage = ERROR_DISCONNECTED;
+  emit({ kind: 'FileFailed', fileName: record.fileName, error: ERROR_DISCONNECTED });
+  return false;
+}
+
+function failStorageFull(record: FileRecord, session: TransferSession, emit: RunEventSender): false {
+  record.status = 'failed';
+  record.errorMessage = ERROR_STORAGE_FULL;
+  emit({ kind: 'FileFailed', fileName: record.fileName, error: ERROR_STORAGE_FULL });
+  emit({
+    kind: 'StorageExhausted',
+    context: {
+      currentStorage: { type: 'internal', path: session.deviceTargetPath, displayName: 'Stockage interne' },
+      bytesNeeded: record.fileSizeBytes,
+      bytesAvailable: 0,
+      fileName: record.fileName,
+    },
+  });
+  return false;
+}
+
+type FallbackOutcome = 'copied' | 'not-copied' | 'cancelled' | 'disconnected';
+
+/** On a full volume, the same file once more on the other volume (mode "both" with an SD card only). */
+async function tryStorageFallback(
+  record: FileRecord,
+  session: TransferSession,
+  serial: string,
+  emit: RunEventSender,
+  signal: AbortSignal | undefined,
+): Promise<FallbackOutcome> {
+  const paths = session.storagePaths ?? { internal: '' };
+  if (session.storageMode !== 'both' || !paths.sdcard) return 'not-copied';
+  const sdcardFirst = session.storagePriority === 'sdcard-first';
+  const internal = paths.internal || session.deviceTargetPath;
+  const primary = sdcardFirst ? paths.sdcard : internal;
+  const fallback = sdcardFirst ? internal : paths.sdcard;
+  if (!fallback || !primary || !record.targetPath.startsWith(primary)) return 'not-copied';
+  const fromLabel = sdcardFirst ? 'carte SD' : 'stockage interne';
+  const toLabel = sdcardFirst ? 'stockage interne' : 'carte SD';
+  const newTarget = fallback + record.targetPath.slice(primary.length);
+
+  logInfo(`Storage full on ${fromLabel}, falling back to ${toLabel}`, {
+    fileName: record.fileName,
+    from: record.targetPath,
+    to: newTarget,
+  });
+  emit({ kind: 'FileFailed', fileName: record.fileName, error: `Stockage plein, bascule vers ${toLabel}` });
+  try {
+    await shellCommand(serial, ['mkdir', '-p', deviceFolderOf(newTarget)]);
+  } catch {
+    // The push below tells whether the folder is usable.
+  }
+  record.targetPath = newTarget;
+  record.status = 'transferring';
+  try {
+    await pushFile(serial, record.sourcePath, newTarget, false, signal);
+  } catch (error) {
+    logError('Fallback storage also failed', { fileName: record.fileName, error: errorText(error) });
+    // A stop or a lost device during the second push is that, not a second full volume.
+    if (isAbortedBy(signal)) {
+      await removePartialCopy(serial, newTarget);
+      return 'cancelled';
+    }
+    if (isAdbError(error) && error.isDisconnected && !error.isStorageFull) return 'disconnected';
+    return 'not-copied';
+  }
+  record.status = 'completed';
+  record.completedAt = now();
+  return 'copied';
+}
+
+/** Copies one record; true when it was copied, else its status says why (`skipped` or `failed`). */
+export async function transferFile(
+  record: FileRecord,
+  session: TransferSession,
+  serial: string,
+  emit: RunEventSender,
+  signal?: AbortSignal,
+): Promise<boolean> {
+  record.status = 'transferring';
+  record.startedAt = now();
+  const special = isSpecialFile(record);
+  const maxRetries = retriesOf(record);
+
+  for (let attempt = 0; attempt <= maxRetries; attempt++) {
+    record.retryCount = attempt;
+    if (attempt > 0) {
+      const delay = backoffFor(attempt);
+      logInfo('Retrying file transfer', { fileName: record.fileName, attempt, delay });
+      await transferTiming.sleep(delay);
+    }
+    try {
+      if (!special && session.transferPolicy === 'skip-existing') {
+        if (await fileExistsOnDevice(serial, record.targetPath)) {
+          record.status = 'skipped';
+          emit({ kind: 'FileSkipped', fileName: record.fileName, reason: SKIP_REASON_EXISTS });
+          return false;
+        }
+      }
+      const sync = session.transferPolicy === 'update-different' && !special;
+      const { skipped } = await pushFile(serial, record.sourcePath, record.targetPath, sync, signal);
+      if (skipped) {
+        record.status = 'skipped';
+        emit({ kind: 'FileSkipped', fileName: record.fileName, reason: SKIP_REASON_SYNC });
+        return false;
+      }
+      record.status = 'completed';
+      record.completedAt = now();
+      return true;
+    } catch (error) {
+      if (isAbortedBy(signal)) {
+        await removePartialCopy(serial, record.targetPath);
+        return failCancelled(record, emit);
+      }
+      const adbError = isAdbError(error) ? error : undefined;
+      if (adbError?.isStorageFull) {
+        const outcome = await tryStorageFallback(record, session, serial, emit, signal);
+        if (outcome === 'copied') return true;
+        if (outcome === 'cancelled') return failCancelled(record, emit);
+        if (outcome === 'disconnected') return failDisconnected(record, emit);
+        return failStorageFull(record, session, emit);
+      }
+      if (adbError?.isDisconnected) return failDisconnected(record, emit);
+      if (attempt >= maxRetries) {
+        record.status = 'failed';
+        record.errorMessage = errorText(error);
+        if (adbError?.exitCode !== undefined) record.exitCode = adbError.exitCode;
+        emit({ kind: 'FileFailed', fileName: record.fileName, error: record.errorMessage });
+        return false;
+      }
+    }
+  }
+  // Not reached: the last attempt always returns.
+  return false;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Verification.
+
+function verificationCandidates(record: FileRecord, session: TransferSession): string[] {
+  const candidates = [record.targetPath];
+  const paths = session.storagePaths;
+  if (session.storageMode === 'both' && paths?.internal && paths.sdcard) {
+    const name = deviceBaseName(record.targetPath);
+    for (const folder of [paths.internal, paths.sdcard]) {
+      const candidate = joinDevicePath(folder, name);
+      if (!candidates.includes(candidate)) candidates.push(candidate);
+    }
+  }
+  return candidates;
+}
+
+// Hex digits carry no meaning in their case; a device tool printing upper case still proves the copy.
+const sameDigest = (a: string, b: string): boolean => a.toLowerCase() === b.toLowerCase();
+
+/** Checks one record against the workstation MD5; true when the device copy matches. */
+export async function verifyFile(
+  record: FileRecord,
+  serial: string,
+  emit: RunEventSender,
+  session: TransferSession,
+): Promise<boolean> {
+  record.status = 'verifying';
+  emit({ kind: 'FileStateChanged', fileName: record.fileName, status: 'verifying' });
+  try {
+    const hostMd5 = await computeHostMd5Stream(record.sourcePath);
+    record.hostMd5 = hostMd5;
+    const candidates = verificationCandidates(record, session);
+    let found: { hash: string; path: string } | undefined;
+    for (const candidate of candidates) {
+      const hash = await getDeviceMd5(serial, candidate);
+      if (!hash) continue;
+      if (sameDigest(hash, hostMd5)) {
+        found = { hash, path: candidate };
+        break;
+      }
+      found ??= { hash, path: candidate };
+    }
+
+    if (!found) {
+      delete record.deviceMd5;
+      record.status = 'verify-failed';
+      logWarn('Device MD5 unavailable on all paths', { fileName: record.fileName, tried: candidates });
+      emit({
+        kind: 'FileVerified',
+        fileName: record.fileName,
+        match: false,
+        hostMd5,
+        deviceMd5: `n/a (${candidates.join(', ')})`,
+      });
+      emit({ kind: 'FileStateChanged', fileName: record.fileName, status: 'verify-failed' });
+      return false;
+    }
+
+    record.deviceMd5 = found.hash;
+    if (found.path !== record.targetPath) {
+      logInfo('File found at alternate path', { fileName: record.fileName, from: record.targetPath, to: found.path });
+      record.targetPath = found.path;
+    }
+    const match = sameDigest(found.hash, hostMd5);
+    record.status = match ? 'verified' : 'verify-failed';
+    if (!match) {
+      record.errorMessage = `MD5 mismatch: host=${hostMd5} device=${found.hash}`;
+      console.log(`[verify] MD5 mismatch: ${record.fileName} host=${hostMd5} device=${found.hash} at ${found.path}`);
+    }
+    emit({ kind: 'FileVerified', fileName: record.fileName, match, hostMd5, deviceMd5: found.hash });
+    emit({ kind: 'FileStateChanged', fileName: record.fileName, status: record.status });
+    return match;
+  } catch (error) {
+    console.log(`[verify] Verification failed for ${record.fileName}: ${errorText(error)}`);
+    record.status = 'verify-failed';
+    emit({ kind: 'FileStateChanged', fileName: record.fileName, status: 'verify-failed' });
+    return false;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// The run.
+
+/** Every run whose verifications may still be going, so that shutdown and tests can wait for their last writes. */
+const unsettledRuns = new Set<Promise<void>>();
+
+/** Session writers of runs whose last changes may not be on disk yet. */
+const openWriters = new Set<SessionWriter>();
+
+/** Waits for every verification still running in any run, then writes what they changed. */
+export async function settleTransfers(): Promise<void> {
+  while (unsettledRuns.size > 0) await Promise.all([...unsettledRuns]);
+  flushMd5Cache();
+}
+
+/** Writes every pending session and checksum change now, synchronously; for the engine's last moments. */
+export function flushTransferWrites(): void {
+  for (const writer of openWriters) writer.flush().catch(() => undefined);
+  flushMd5Cache();
+}
+
+const DONE_STATUSES: ReadonlySet<string> = new Set(['completed', 'skipped', 'verified']);
+
+/** Copies and checks every file of the session; fails only when the session cannot be saved. */
+export async function executeTransfer(options: TransferOptions): Promise<TransferStats> {
+  const { session, serial, emit, signal } = options;
+  const enableVerification = options.enableVerification !== false;
+  const startedAt = Date.now();
+  const stats: TransferStats = {
+    filesTransferred: 0,
+    filesSkipped: 0,
+    filesFailed: 0,
+    filesMissing: 0,
+    bytesTransferred: 0,
+    durationSeconds: 0,
+  };
+  const work = [...(session.calvorinFiles ?? []), ...(session.mediaFiles ?? [])];
+  const total = work.length;
+
+  // Saves are coalesced: a session of n records is not rewritten n times. Each write is atomic, so the file
+  // on disk is always a whole session, at most one write delay behind.
+  let writeFailure: unknown;
+  const writer: SessionWriter = createSessionWriter(session, {
+    delayMs: transferTiming.sessionWriteDelayMs,
+    onError: (error) => {
+      writeFailure = error;
+    },
+  });
+  openWriters.add(writer);
+  /** The loop's save: a failed write ends the call once a direct retry fails as well. */
+  const saveFromLoop = async (): Promise<void> => {
+    writer.markDirty();
+    if (writeFailure === undefined) return;
+    writeFailure = undefined;
+    await writer.flush();
+  };
+
+  try {
+    await shellCommand(serial, ['mkdir', '-p', session.deviceTargetPath]);
+  } catch {
+    // The pushes report a folder that cannot be made.
+  }
+
+  const semaphore = new Semaphore(verificationBound());
+  const verifications: Promise<void>[] = [];
+  const queueVerification = (record: FileRecord): void => {
+    const task = (async () => {
+      await semaphore.acquire();
+      try {
+        await verifyFile(record, serial, emit, session);
+      } finally {
+        semaphore.release();
+      }
+      // A failed save after a check is ignored: the next save writes the whole session again.
+      writer.markDirty();
+    })().catch(() => undefined);
+    verifications.push(task);
+  };
+
+  try {
+    for (let index = 0; index < total; index++) {
+      const record = work[index];
+      if (signal.aborted) {
+        logInfo('Transfer aborted by user');
+        break;
+      }
+      emit({ kind: 'FileStateChanged', fileName: record.fileName, status: record.status });
+      if (DONE_STATUSES.has(record.status)) {
+        stats.filesSkipped += 1;
+        continue;
+      }
+      if (record.status === 'missing') {
+        stats.filesMissing += 1;
+        emit({ kind: 'FileSkipped', fileName: record.fileName, reason: SKIP_REASON_MISSING });
+        continue;
+      }
+
+      emit({ kind: 'FileStateChanged', fileName: record.fileName, status: 'transferring' });
+      const copied = await transferFile(record, session, serial, emit, signal);
+      const verifiable = enableVerification && record.sourcePath !== '';
+      if (copied) {
+        stats.filesTransferred += 1;
+        stats.bytesTransferred += record.fileSizeBytes;
+        session.totalBytesTransferred += record.fileSizeBytes;
+        emit({ kind: 'FileStateChanged', fileName: record.fileName, status: 'completed' });
+        if (verifiable) queueVerification(record);
+      } else if (record.status === 'skipped') {
+        stats.filesSkipped += 1;
+        emit({ kind: 'FileStateChanged', fileName: record.fileName, status: 'skipped' });
+        if (verifiable) queueVerification(record);
+      } else {
+        stats.filesFailed += 1;
+        emit({ kind: 'FileStateChanged', fileName: record.fileName, status: record.status });
+        if (record.errorMessage === ERROR_DISCONNECTED) {
+          logInfo('Device disconnected, aborting remaining transfers');
+          break;
+        }
+      }
+      await saveFromLoop();
+      emit({ kind: 'FileDone', fileName: record.fileName, size: record.fileSizeBytes, completed: index + 1, total });
+    }
+
+    if (verifications.length > 0 && !signal.aborted) {
+      try {
+        const listing = await getExistingFiles(serial, session.deviceTargetPath);
+        const names = [...listing.keys()];
+        logInfo('Files on device before verification', {
+          dir: session.deviceTargetPath,
+          count: names.length,
+          sample: names.slice(0, 5),
+        });
+      } catch {
+        // Only a diagnostic.
+      }
+      emit({
+        kind: 'StepMessage',
+        phase: 'verifying',
+        icon: '🔍',
+        message: `Vérification MD5 de ${verifications.length} fichier(s)...`,
+      });
+      await Promise.all(verifications);
+    }
+    await writer.flush();
+  } finally {
+    // Checks left running after a stop or a failure finish on their own; their last changes are still written.
+    const settled = Promise.all(verifications)
+      .then(() => writer.flush())
+      .catch(() => undefined)
+      .finally(() => {
+        unsettledRuns.delete(settled);
+        openWriters.delete(writer);
+      });
+    unsettledRuns.add(settled);
+  }
+
+  stats.durationSeconds = Math.round((Date.now() - startedAt) / 1000);
+  return stats;
+}
