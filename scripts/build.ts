@@ -1,0 +1,270 @@
+// Builds the installed layout: the interface with Vite, then the engine and the built interface bundled into
+// one ES module (the application archive), the shipped resources and the launchers.
+//
+//   tsx scripts/build.ts [--out DIR]     (DIR defaults to ./dist; the layout is DIR/CalvorinInstaller)
+import { build as bundle } from 'esbuild';
+import type { Plugin } from 'esbuild';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build as buildInterface } from 'vite';
+import { APP_NAME, APP_VERSION } from '../src/shared/wire';
+import { ARCHIVE_FILE_NAME } from '../src/main/services/runtime';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+};
+
+export function contentTypeFor(file: string): string {
+  return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/** Every file under `folder`, as URL paths ("/assets/x.js") mapped to their file. */
+export function listFiles(folder: string): Map<string, string> {
+  const found = new Map<string, string>();
+  const walk = (dir: string): void => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (entry.isFile()) found.set('/' + path.relative(folder, full).split(path.sep).join('/'), full);
+    }
+  };
+  walk(folder);
+  return found;
+}
+
+/** Source of the module that stands in for the interface file lookup: the files are embedded in the archive. */
+export function generateEmbeddedAssetsModule(files: Map<string, string>): string {
+  const entries = [...files].map(([urlPath, file]) => [
+    urlPath,
+    contentTypeFor(file),
+    fs.readFileSync(file).toString('base64'),
+  ]);
+  return `// Generated at build time: the built interface, embedded in the application archive.
+const FILES = new Map(${JSON.stringify(entries.map(([urlPath, type, data]) => [urlPath, [type, data]]))});
+const decoded = new Map();
+
+export async function getRendererAsset(urlPath) {
+  let name = String(urlPath).split(/[?#]/)[0];
+  try {
+    name = decodeURIComponent(name);
+  } catch {
+    return null;
+  }
+  if (!name.startsWith('/')) name = '/' + name;
+  if (name.endsWith('/')) name += 'index.html';
+  const entry = FILES.get(name);
+  if (!entry) return null;
+  let body = decoded.get(name);
+  if (!body) {
+    body = Buffer.from(entry[1], 'base64');
+    decoded.set(name, body);
+  }
+  return { body, contentType: entry[0] };
+}
+`;
+}
+
+const RENDERER_ASSETS_MODULE = /[\\/]src[\\/]main[\\/]platform[\\/]renderer-assets\.ts$/;
+
+/** Replaces the interface file lookup with the embedded files; fails the build if the module never came up. */
+function embeddedInterfacePlugin(files: Map<string, string>): Plugin {
+  return {
+    name: 'embedded-interface',
+    setup(build) {
+      let replaced = false;
+      build.onLoad({ filter: RENDERER_ASSETS_MODULE }, () => {
+        replaced = true;
+        return { contents: generateEmbeddedAssetsModule(files), loader: 'js' };
+      });
+      build.onEnd((result) => {
+        if (result.errors.length === 0 && !replaced) {
+          throw new Error(
+            'src/main/platform/renderer-assets.ts was not part of the bundle; the interface would be missing',
+          );
+        }
+      });
+    },
+  };
+}
+
+// Only shell builtins until node is found, so that a bare search path still gets the clear message below.
+const FIND_HERE = `SELF="\${BASH_SOURCE[0]}"
+case "$SELF" in */*) HERE="\${SELF%/*}" ;; *) HERE="." ;; esac`;
+
+const POSIX_LAUNCHER_BODY = `NODE="$HERE/runtime/node"
+if [ ! -x "$NODE" ]; then
+  # Started from the Finder the search path is minimal: add the usual install places of Node.
+  PATH="$PATH:/usr/local/bin:/opt/homebrew/bin"
+  NODE="$(command -v node || true)"
+  if [ -z "$NODE" ]; then
+    echo "Node.js introuvable : installez Node 20 ou placez-le dans $HERE/runtime." >&2
+    exit 1
+  fi
+fi
+exec "$NODE" "$HERE/resources/${ARCHIVE_FILE_NAME}" "$@"
+`;
+
+export function posixLauncher(): string {
+  return `#!/bin/bash
+# Starts ${APP_NAME} with the Node runtime in runtime/ when present, else with node from the search path.
+${FIND_HERE}
+HERE="$(cd "$HERE" && pwd)"
+${POSIX_LAUNCHER_BODY}`;
+}
+
+export function appBundleLauncher(): string {
+  return `#!/bin/bash
+# Executable of the ${APP_NAME}.app bundle, which sits beside resources/ in the installation folder.
+${FIND_HERE}
+HERE="$(cd "$HERE/../../.." && pwd)"
+${POSIX_LAUNCHER_BODY}`;
+}
+
+/** Windows launcher; no delayed expansion and every path in quotes, so any folder name stays one path. */
+export function windowsLauncher(): string {
+  return [
+    '@echo off',
+    `rem Starts ${APP_NAME} with the Node runtime in runtime\\ when present, else with node from the search path.`,
+    'setlocal EnableExtensions DisableDelayedExpansion',
+    'set "HERE=%~dp0"',
+    'set "NODE=%HERE%runtime\\node.exe"',
+    'if not exist "%NODE%" set "NODE=node"',
+    `"%NODE%" "%HERE%resources\\${ARCHIVE_FILE_NAME}" %*`,
+    'exit /b %ERRORLEVEL%',
+    '',
+  ].join('\r\n');
+}
+
+export function infoPlist(): string {
+  return `<?xml version="1.0" encoding="UTF-8"?>
+<!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">
+<plist version="1.0">
+<dict>
+  <key>CFBundleName</key><string>${APP_NAME}</string>
+  <key>CFBundleDisplayName</key><string>${APP_NAME}</string>
+  <key>CFBundleIdentifier</key><string>com.calvorin.installer</string>
+  <key>CFBundleExecutable</key><string>${APP_NAME}</string>
+  <key>CFBundlePackageType</key><string>APPL</string>
+  <key>CFBundleShortVersionString</key><string>${APP_VERSION}</string>
+  <key>CFBundleVersion</key><string>${APP_VERSION}</string>
+  <key>LSMinimumSystemVersion</key><string>11.0</string>
+</dict>
+</plist>
+`;
+}
+
+const README = `${APP_NAME} ${APP_VERSION}
+
+Démarrage :
+  Windows : ${APP_NAME}.cmd
+  macOS   : ${APP_NAME}.app (ou ${APP_NAME}.command)
+  Linux   : calvorin-installer.sh
+
+Le moteur est lancé avec le Node.js du dossier runtime/ s'il existe (runtime/node, ou runtime\\node.exe sous
+Windows), sinon avec le node du système (version 20 ou plus).
+
+Mises à jour : placer dans resources/ un fichier update-server.json
+  {"api": "https://serveur/api/v1", "token": "…"}
+Une mise à jour remplace uniquement resources/${ARCHIVE_FILE_NAME}.
+`;
+
+function copyResource(name: string, layoutResources: string): void {
+  const source = path.join(repoRoot, 'resources', name);
+  if (!fs.existsSync(source)) throw new Error(`Shipped resource missing: resources/${name}`);
+  fs.cpSync(source, path.join(layoutResources, name), { recursive: true });
+}
+
+function writeExecutable(file: string, text: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, text, 'utf8');
+  fs.chmodSync(file, 0o755);
+}
+
+export interface BuildResult {
+  layout: string;
+  archive: string;
+}
+
+export async function buildLayout(outRoot: string): Promise<BuildResult> {
+  const rendererOut = path.join(outRoot, 'renderer');
+  const layout = path.join(outRoot, APP_NAME);
+  const resources = path.join(layout, 'resources');
+  const archive = path.join(resources, ARCHIVE_FILE_NAME);
+
+  await buildInterface({
+    configFile: path.join(repoRoot, 'vite.config.ts'),
+    root: path.join(repoRoot, 'src', 'renderer'),
+    logLevel: 'warn',
+    build: { outDir: rendererOut, emptyOutDir: true },
+  });
+  const files = listFiles(rendererOut);
+  if (!files.has('/index.html')) throw new Error(`The interface build left no index.html in ${rendererOut}`);
+
+  fs.rmSync(layout, { recursive: true, force: true });
+  fs.mkdirSync(resources, { recursive: true });
+  await bundle({
+    absWorkingDir: repoRoot,
+    entryPoints: [path.join(repoRoot, 'src', 'main', 'index.ts')],
+    outfile: archive,
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'esm',
+    // ws is CommonJS and calls require; its optional native helpers are absent on purpose.
+    banner: { js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);" },
+    external: ['bufferutil', 'utf-8-validate'],
+    plugins: [embeddedInterfacePlugin(files)],
+    logLevel: 'warning',
+  });
+
+  for (const name of ['config.json', 'devices.json', 'commands']) copyResource(name, resources);
+
+  fs.writeFileSync(path.join(layout, `${APP_NAME}.cmd`), windowsLauncher(), 'utf8');
+  writeExecutable(path.join(layout, `${APP_NAME}.command`), posixLauncher());
+  writeExecutable(path.join(layout, 'calvorin-installer.sh'), posixLauncher());
+  const bundleContents = path.join(layout, `${APP_NAME}.app`, 'Contents');
+  writeExecutable(path.join(bundleContents, 'MacOS', APP_NAME), appBundleLauncher());
+  fs.writeFileSync(path.join(bundleContents, 'Info.plist'), infoPlist(), 'utf8');
+  fs.writeFileSync(path.join(layout, 'LISEZMOI.txt'), README, 'utf8');
+  return { layout, archive };
+}
+
+function outRootFromArgs(args: string[]): string {
+  const at = args.indexOf('--out');
+  if (at >= 0 && args[at + 1]) return path.resolve(args[at + 1]);
+  return path.join(repoRoot, 'dist');
+}
+
+const isMain = process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+if (isMain) {
+  buildLayout(outRootFromArgs(process.argv.slice(2))).then(
+    ({ layout, archive }) => {
+      console.log(
+        `Built ${path.relative(process.cwd(), layout) || layout} (${fs.statSync(archive).size} bytes archive)`,
+      );
+    },
+    (error: unknown) => {
+      console.error(`Build failed: ${error instanceof Error ? error.message : String(error)}`);
+      process.exitCode = 1;
+    },
+  );
+}

@@ -1,0 +1,112 @@
+// Start-up and shutdown of the real engine process: ready line, instance file, single instance, clean quit.
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { engineEnv, repoRoot, startEngine, stopAll, type Engine } from '../../tests/e2e/harness';
+
+afterEach(stopAll);
+
+function secondLaunch(engine: Engine): Promise<{ code: number | null; stdout: string }> {
+  return new Promise((resolve) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', path.join(repoRoot, 'src', 'main', 'index.ts'), '--headless'],
+      {
+        cwd: repoRoot,
+        timeout: 30000,
+        env: engineEnv({
+          CALVORIN_TEST_MODE: '1',
+          CALVORIN_TEST_SCENARIO: engine.scenarioPath,
+          CALVORIN_TEST_USER_DATA: engine.userDataDir,
+          CALVORIN_PORT: '0',
+        }),
+      },
+      (error, stdout) => resolve({ code: error ? (typeof error.code === 'number' ? error.code : -1) : 0, stdout }),
+    );
+  });
+}
+
+function canConnect(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host, port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+function openBridge(engine: Engine): Promise<WebSocket> {
+  const ws = new WebSocket(`ws://127.0.0.1:${engine.port}/bridge?token=${engine.token}`, {
+    origin: `http://127.0.0.1:${engine.port}`,
+  });
+  return new Promise((resolve, reject) => {
+    ws.once('open', () => resolve(ws));
+    ws.once('error', reject);
+  });
+}
+
+describe('engine start-up', () => {
+  it.each([
+    ['the --headless argument', { args: ['--headless'] }],
+    ['CALVORIN_HEADLESS=1', { args: [], env: { CALVORIN_HEADLESS: '1' } }],
+  ])('prints the ready line with %s and publishes an owner-only instance file', async (_label, options) => {
+    const engine = await startEngine(options);
+    expect(engine.output()).toMatch(/^CalvorinInstaller ready at http:\/\/127\.0\.0\.1:\d+\/#token=[\w-]{43}$/m);
+
+    const instanceFile = path.join(engine.userDataDir, 'instance.json');
+    expect(fs.statSync(instanceFile).mode & 0o777).toBe(0o600);
+    const info = JSON.parse(fs.readFileSync(instanceFile, 'utf8'));
+    expect(info).toMatchObject({ pid: engine.child.pid, port: engine.port, token: engine.token, version: '2.8.1' });
+
+    const logs = fs.readdirSync(path.join(engine.userDataDir, 'logs'));
+    expect(logs.length).toBeGreaterThan(0);
+    for (const log of logs) {
+      expect(fs.readFileSync(path.join(engine.userDataDir, 'logs', log), 'utf8')).not.toContain(engine.token);
+    }
+    // The shipped configuration was copied on this first start.
+    expect(fs.existsSync(path.join(engine.userDataDir, 'config.json'))).toBe(true);
+  });
+
+  it('listens on the loopback address only', async () => {
+    const engine = await startEngine();
+    expect(await canConnect('127.0.0.1', engine.port)).toBe(true);
+    const others = Object.values(os.networkInterfaces())
+      .flat()
+      .filter((a) => a && !a.internal && a.family === 'IPv4')
+      .map((a) => a!.address);
+    for (const address of [...others, '::1']) expect(await canConnect(address, engine.port), address).toBe(false);
+  });
+
+  it('a second launch exits at once, tells the first copy, and leaves it running', async () => {
+    const engine = await startEngine();
+    const window = await openBridge(engine);
+    const focus = new Promise<unknown>((resolve) =>
+      window.once('message', (data) => resolve(JSON.parse(String(data)))),
+    );
+    try {
+      const second = await secondLaunch(engine);
+      expect(second).toEqual({ code: 0, stdout: '' });
+      await expect(focus).resolves.toEqual({ type: 'focus' });
+      await expect(engine.simState()).resolves.toHaveProperty('counters');
+      expect(JSON.parse(fs.readFileSync(path.join(engine.userDataDir, 'instance.json'), 'utf8')).pid).toBe(
+        engine.child.pid,
+      );
+    } finally {
+      window.close();
+    }
+  });
+
+  it('quits cleanly on SIGTERM and removes its instance files', async () => {
+    const engine = await startEngine();
+    const exit = new Promise<number | null>((resolve) => engine.child.once('exit', (code) => resolve(code)));
+    engine.child.kill('SIGTERM');
+    expect(await exit).toBe(0);
+    expect(fs.readdirSync(engine.userDataDir).filter((name) => name.startsWith('instance'))).toEqual([]);
+  });
+});

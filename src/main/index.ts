@@ -1,0 +1,111 @@
+// Engine entry point: single instance, user data, request registration, the window, one update check.
+import { APP_NAME, APP_VERSION } from '../shared';
+import { stopDevicePolling } from './device-polling';
+import { createRequestDispatcher, registerIpcHandlers } from './ipc-handlers';
+import { createAccessToken, devServerOriginOf } from './platform/access';
+import { isHeadless, windowAddress } from './platform/launch-options';
+import { portSettingFromEnv } from './platform/port';
+import { quitsWhenLastWindowCloses, watchLastWindow } from './platform/quit-rules';
+import { startShellServer, type ShellServer } from './platform/server';
+import { claimSingleInstance } from './platform/single-instance';
+import { windowOpener } from './platform/window-launcher';
+import { WindowRegistry } from './platform/windows';
+import { getSimulationState, isSimulation } from './services/__fakes__/scenario';
+import { logError, logInfo, logWarn } from './services/logger';
+import { bootstrapUserData, getUserDataPath } from './services/paths';
+import { isInstalled } from './services/runtime';
+import { abortInFlightDownload, notifyWindowOpened } from './services/updater';
+import { checkForUpdates } from './services/version-checker';
+
+async function main(): Promise<void> {
+  const headless = isHeadless();
+  // CALVORIN_TEST_USER_DATA is read by getUserDataPath itself, so it already names the folder here.
+  const userData = getUserDataPath();
+
+  const claim = await claimSingleInstance(userData);
+  if (claim.role === 'secondary') {
+    // The running copy brings its window forward; this one leaves without touching anything.
+    process.exit(0);
+  }
+  process.on('exit', () => claim.release());
+
+  bootstrapUserData();
+
+  const windows = new WindowRegistry();
+  let server: ShellServer | null = null;
+  let quitting = false;
+  const quit = (): void => {
+    if (quitting) return;
+    quitting = true;
+    logInfo('Application quitting');
+    try {
+      abortInFlightDownload();
+    } catch (error) {
+      logError('Aborting the update download failed', { error });
+    }
+    stopDevicePolling();
+    claim.release();
+    const closing = server ? server.close() : Promise.resolve();
+    const forced = setTimeout(() => process.exit(0), 2000);
+    forced.unref();
+    void closing.finally(() => process.exit(0));
+  };
+  process.on('SIGINT', quit);
+  process.on('SIGTERM', quit);
+  process.on('unhandledRejection', (reason) => logError('Unhandled promise rejection', { error: reason }));
+
+  const handlers = registerIpcHandlers({
+    broadcast: (event) => windows.broadcast(event),
+    hasWindow: () => windows.count() > 0,
+    quit,
+  });
+
+  const devServerUrl = isInstalled() ? null : process.env.CALVORIN_DEV_SERVER_URL || null;
+  const devServerOrigin = devServerOriginOf(devServerUrl ?? undefined);
+  if (devServerUrl && !devServerOrigin) logWarn('CALVORIN_DEV_SERVER_URL is not a web address; ignored');
+
+  const token = createAccessToken();
+  const lastWindow = watchLastWindow({
+    quitWhenLastWindowCloses: quitsWhenLastWindowCloses(process.platform, headless),
+    quit,
+  });
+  windows.onOpened(() => lastWindow.windowOpened());
+  windows.onClosed((remaining) => lastWindow.windowClosed(remaining));
+
+  let createWindow: () => void = () => undefined;
+  server = await startShellServer({
+    token,
+    port: portSettingFromEnv(),
+    windows,
+    dispatch: createRequestDispatcher(handlers),
+    devServerOrigin,
+    onActivate: () => {
+      // A second launch: bring the first window forward; with none, only macOS opens a fresh one.
+      if (windows.focusFirst()) return;
+      if (process.platform === 'darwin') createWindow();
+    },
+    onWindowOpened: () => notifyWindowOpened(),
+    simulationState: () => (isSimulation() ? getSimulationState() : undefined),
+  });
+  const port = server.port;
+  claim.publish({ port, token, version: APP_VERSION, startedAt: new Date().toISOString() });
+  logInfo('Shell ready', { port, headless, simulation: isSimulation() });
+  // The address with its token goes to standard output only, never to the log.
+  process.stdout.write(`${APP_NAME} ready at http://127.0.0.1:${port}/#token=${token}\n`);
+
+  createWindow = windowOpener({
+    address: windowAddress(port, token, devServerOrigin ? devServerUrl : null),
+    profileDir: getUserDataPath('window-profile'),
+    headless,
+  });
+  createWindow();
+
+  checkForUpdates(false).catch((error: unknown) => logError('Automatic update check failed', { error }));
+}
+
+main().catch((error: unknown) => {
+  const message = error instanceof Error ? error.message : String(error);
+  logError('Start-up failed', { error: message });
+  process.stderr.write(`${APP_NAME} could not start: ${message}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,157 @@
+// The request layer as the bridge reaches it: the 43 names only, typed arguments, and the small requests
+// that belong to this layer (dialogs, version, opener, device file paths), in simulation.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { REQUEST_NAMES } from '../shared';
+import { stopDevicePolling } from './device-polling';
+import { createRequestDispatcher, registerIpcHandlers, type RequestDispatcher } from './ipc-handlers';
+import { REQUEST_ARGUMENTS } from './platform/request-arguments';
+import { getSimulationState } from './services/__fakes__/scenario';
+import { getLogFilePath } from './services/logger';
+import { bootstrapUserData } from './services/paths';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const savedEnv = { ...process.env };
+let root: string;
+let scenarioFile: string;
+let windowOpen = true;
+let dispatch: RequestDispatcher;
+
+function writeScenario(scenario: Record<string, unknown>): void {
+  fs.writeFileSync(scenarioFile, JSON.stringify(scenario));
+  const later = new Date(Date.now() + Math.random() * 100000);
+  fs.utimesSync(scenarioFile, later, later);
+}
+
+beforeAll(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'calvorin-ipc-'));
+  scenarioFile = path.join(root, 'scenario.json');
+  Object.assign(process.env, {
+    CALVORIN_TEST_MODE: '1',
+    CALVORIN_TEST_SCENARIO: scenarioFile,
+    CALVORIN_TEST_USER_DATA: path.join(root, 'data'),
+    CALVORIN_TEST_RESOURCES: path.join(repoRoot, 'resources'),
+  });
+  writeScenario({});
+  bootstrapUserData();
+  const handlers = registerIpcHandlers({
+    broadcast: () => undefined,
+    hasWindow: () => windowOpen,
+    quit: () => undefined,
+  });
+  dispatch = createRequestDispatcher(handlers);
+});
+
+beforeEach(() => {
+  windowOpen = true;
+});
+
+afterAll(() => {
+  stopDevicePolling();
+  process.env = savedEnv;
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+const callsOfKind = (kind: string): string[][] =>
+  getSimulationState()
+    .calls.filter((c) => c.kind === kind)
+    .map((c) => c.args);
+
+describe('request names', () => {
+  it('lists argument rules for exactly the 43 requests', () => {
+    expect(Object.keys(REQUEST_ARGUMENTS).sort()).toEqual([...REQUEST_NAMES].sort());
+  });
+
+  it.each([['shell'], ['__proto__'], ['constructor'], ['toString'], [''], ['DetectDevices'], ['detectDevices ']])(
+    'refuses %j with "IPC channel not allowed" and logs nothing about it',
+    async (name) => {
+      await expect(dispatch(name, [])).rejects.toThrow(new Error('IPC channel not allowed: ' + name));
+      if (name.length > 2) expect(fs.readFileSync(getLogFilePath(), 'utf8')).not.toContain(`"${name}"`);
+    },
+  );
+});
+
+describe('argument checks', () => {
+  it.each([
+    ['detectModel', [42], /detectModel.*argument 1 \(serial\).*texte/],
+    ['detectModel', [], /detectModel.*serial/],
+    ['detectModel', ['S1', 'extra'], /detectModel : 1 argument\(s\) attendu\(s\), 2 reçu\(s\)/],
+    ['planAssets', ['P', 'Q', 'PICOG3', 'not-a-list'], /planAssets.*argument 4 \(extraDirs\)/],
+    ['planAssets', ['P', 'Q', 'PICOG3', ['/a', 7]], /planAssets.*extraDirs/],
+    ['planAssets', ['P', 'Q', 'PICOG3', [], null, 'delete-all'], /planAssets.*argument 6 \(transferPolicy\)/],
+    ['handleStartExecution', ['plan'], /handleStartExecution.*argument 1 \(plan\).*objet/],
+    ['handleStartExecution', [[1, 2]], /handleStartExecution.*plan/],
+    ['writeConfig', [null], /writeConfig.*config/],
+    ['postResultDigest', ['https://example.test/hook', 'digest'], /postResultDigest.*argument 2 \(digest\)/],
+    ['scanDuplicates', ['S1', '/sdcard', 5], /scanDuplicates.*argument 3 \(sdcardDir\)/],
+    ['openInBrowser', [{ href: 'https://example.test' }], /openInBrowser.*url/],
+  ])('%s %j is refused before the operation runs', async (name, args, message) => {
+    await expect(dispatch(name, args)).rejects.toThrow(message);
+  });
+
+  it('takes a missing or null optional argument as not given', async () => {
+    await expect(dispatch('handleStopExecution', [])).resolves.toBeNull();
+    await expect(dispatch('handleStopExecution', [null])).resolves.toBeNull();
+  });
+});
+
+describe('requests answered by this layer', () => {
+  it('answers the version and null for an unknown model', async () => {
+    await expect(dispatch('appVersion', [])).resolves.toBe('2.8.1');
+    await expect(dispatch('findProfileByModel', ['NO SUCH MODEL'])).resolves.toBeNull();
+  });
+
+  const config = JSON.parse(fs.readFileSync(path.join(repoRoot, 'resources', 'config.json'), 'utf8'));
+  const media = config.mediaTransfer;
+  it.each([
+    ['PICOG3', media.deviceReportPathVR, media.deviceImeiPathVR],
+    ['QUEST3', media.deviceReportPathVR, media.deviceImeiPathVR],
+    ['TAB', media.deviceReportPathTAB, ''],
+    ['TABS9', media.deviceReportPathTAB, ''],
+  ])('gives a %s device its report and IMEI paths', async (type, report, imei) => {
+    await expect(dispatch('reportPathFor', [type])).resolves.toBe(report);
+    await expect(dispatch('imeiPathFor', [type])).resolves.toBe(imei);
+  });
+
+  it('answers dialogs from the scenario in order, null once the answers run out, null with no window', async () => {
+    writeScenario({ dialogs: { pickFile: ['/media/a.mp4', null], pickDirectory: ['/media'] } });
+    windowOpen = false;
+    await expect(dispatch('pickDirectory', [])).resolves.toBeNull();
+    windowOpen = true;
+    await expect(dispatch('pickDirectory', [])).resolves.toBe('/media');
+    await expect(dispatch('pickFile', [])).resolves.toBe('/media/a.mp4');
+    await expect(dispatch('pickFile', [])).resolves.toBeNull();
+    await expect(dispatch('pickFile', [])).resolves.toBeNull();
+    await expect(dispatch('pickLocalApk', [])).resolves.toBeNull();
+  });
+
+  it.each([
+    ['file:///etc/passwd'],
+    ['javascript:alert(1)'],
+    ['data:text/html,<script>alert(1)</script>'],
+    ['ftp://example.test/file'],
+    ['chrome://settings'],
+    ['vbscript:msgbox'],
+    ['/relative/path'],
+    [''],
+  ])('refuses to open %j in the browser', async (address) => {
+    const before = callsOfKind('open').length;
+    await expect(dispatch('openInBrowser', [address])).rejects.toThrow(/Adresse (refusée|invalide)/);
+    expect(callsOfKind('open').length).toBe(before);
+  });
+
+  it('opens web addresses and reveals existing files (recorded in simulation)', async () => {
+    await expect(dispatch('openInBrowser', ['https://example.test/notes?v=2'])).resolves.toBeNull();
+    expect(callsOfKind('open').at(-1)).toEqual(['https://example.test/notes?v=2']);
+
+    const file = path.join(root, 'report.txt');
+    fs.writeFileSync(file, 'x');
+    await expect(dispatch('revealInFileManager', [file])).resolves.toBeNull();
+    expect(callsOfKind('reveal').at(-1)).toEqual([file]);
+    await expect(dispatch('revealInFileManager', ['relative/report.txt'])).rejects.toThrow(/chemin complet/);
+    await expect(dispatch('revealInFileManager', [path.join(root, 'missing.txt')])).rejects.toThrow(/introuvable/);
+  });
+});

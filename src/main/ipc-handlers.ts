@@ -1,0 +1,174 @@
+// Request registration: the one place where the interface's 43 requests meet the engine's operations.
+import {
+  APP_VERSION,
+  channelNotAllowed,
+  isRequestName,
+  isVrType,
+  type EngineEvent,
+  type ExecutionPlan,
+  type RequestApi,
+} from '../shared';
+import { startDevicePolling } from './device-polling';
+import { createExecutionContext, handleStartExecution, handleStopExecution } from './execution-orchestrator';
+import { openDialog } from './platform/dialogs';
+import { openInBrowser, revealInFileManager } from './platform/opener';
+import { checkRequestArguments } from './platform/request-arguments';
+import {
+  deleteDeviceFile,
+  detectDevices,
+  detectModel,
+  detectStorageLocations,
+  fileExistsOnDevice,
+  forceStopApp,
+  launchApp,
+  pushSingleFile,
+  readDeviceFile,
+} from './services/adb';
+import { listQualities, loadProducts, planAssets } from './services/assets';
+import { configFilePath, getConfig, writeConfig } from './services/config';
+import {
+  commandFileNames,
+  deleteCustomProfile,
+  findProfileByModel,
+  loadDevices,
+  saveCustomProfile,
+} from './services/devices';
+import { fetchReleases, purgeApkCache } from './services/github';
+import { initLogger, logInfo } from './services/logger';
+import { postResultDigest, scanDuplicates } from './services/maintenance';
+import { findIncompleteSession, purgeCompletedSessions, purgeIncompleteSessions } from './services/session';
+import { purgeMd5Cache } from './services/transfer';
+import { applyUpdate, cancelDownload, getUpdateState, registerUpdater, startDownload } from './services/updater';
+import { checkForUpdates } from './services/version-checker';
+
+export type Broadcast = (event: EngineEvent) => void;
+
+/** What the handlers need from the desktop shell. */
+export interface ShellAccess {
+  broadcast: Broadcast;
+  /** Dialogs belong to a window and answer null without one. */
+  hasWindow: () => boolean;
+  /** Quits the application (after an update has been handed to the swap helper). */
+  quit: () => void;
+}
+
+/** One handler per request; a request without a handler does not compile. */
+export type RequestHandlers = RequestApi;
+
+export type RequestDispatcher = (request: string, args: readonly unknown[]) => Promise<unknown>;
+
+/**
+ * Registration in start-up order: logger, update machinery, execution context, the handlers, then device
+ * polling with its first poll at once.
+ */
+export function registerIpcHandlers(shell: ShellAccess): RequestHandlers {
+  initLogger();
+  logInfo('Registering IPC handlers');
+  registerUpdater(shell.broadcast, { quit: shell.quit });
+  const context = createExecutionContext();
+  const { broadcast, hasWindow } = shell;
+
+  const handlers: RequestHandlers = {
+    detectDevices: () => detectDevices(),
+    detectModel: (serial) => detectModel(serial),
+    findProfileByModel: async (model) => findProfileByModel(model) ?? null,
+    loadProducts: (deviceType) => loadProducts(deviceType),
+    listQualities: (deviceType) => listQualities(deviceType),
+    planAssets: (product, quality, deviceType, extraDirs, serial, transferPolicy, sdcardTargetDir) =>
+      planAssets(product, quality, deviceType, extraDirs, serial, transferPolicy, sdcardTargetDir),
+    detectStorageLocations: (serial) => detectStorageLocations(serial),
+    fetchReleases: (repo) => fetchReleases(repo),
+    handleStartExecution: async (plan: ExecutionPlan) => {
+      await handleStartExecution(plan, context, broadcast);
+      return null;
+    },
+    handleStopExecution: async (tabId) => {
+      handleStopExecution(tabId, context);
+      return null;
+    },
+    findIncompleteSession: (serial, product, quality) => findIncompleteSession(serial, product, quality),
+    pickLocalApk: () => openDialog('pickLocalApk', { hasWindow }),
+    pickDirectory: () => openDialog('pickDirectory', { hasWindow }),
+    getConfig: async () => getConfig(),
+    writeConfig: async (config) => writeConfig(config),
+    pushSingleFile: (serial, sourcePath, targetPath) => pushSingleFile(serial, sourcePath, targetPath),
+    pickFile: () => openDialog('pickFile', { hasWindow }),
+    configFilePath: async () => configFilePath(),
+    appVersion: async () => APP_VERSION,
+    openInBrowser: (url) => openInBrowser(url),
+    revealInFileManager: (path) => revealInFileManager(path),
+    loadDevices: async () => loadDevices(),
+    saveCustomProfile: async (profile) => {
+      saveCustomProfile(profile);
+      return true;
+    },
+    deleteCustomProfile: async (model) => {
+      deleteCustomProfile(model);
+      return true;
+    },
+    commandFileNames: async () => commandFileNames(),
+    checkForUpdates: async () => {
+      await checkForUpdates(true);
+      return null;
+    },
+    startDownload: async () => {
+      await startDownload();
+      return null;
+    },
+    cancelDownload: async () => {
+      cancelDownload();
+      return null;
+    },
+    applyUpdate: async () => {
+      await applyUpdate();
+      return null;
+    },
+    getUpdateState: async () => getUpdateState(),
+    launchApp: async (serial, packageName) => {
+      await launchApp(serial, packageName);
+      return null;
+    },
+    forceStopApp: async (serial, packageName) => {
+      await forceStopApp(serial, packageName);
+      return null;
+    },
+    readDeviceFile: (serial, devicePath) => readDeviceFile(serial, devicePath),
+    reportPathFor: async (deviceType) => reportPathFor(deviceType),
+    imeiPathFor: async (deviceType) => imeiPathFor(deviceType),
+    deleteDeviceFile: (serial, devicePath) => deleteDeviceFile(serial, devicePath),
+    scanDuplicates: (serial, internalDir, sdcardDir) => scanDuplicates(serial, internalDir, sdcardDir),
+    fileExistsOnDevice: (serial, devicePath) => fileExistsOnDevice(serial, devicePath),
+    purgeApkCache: () => purgeApkCache(),
+    purgeCompletedSessions: () => purgeCompletedSessions(),
+    purgeIncompleteSessions: () => purgeIncompleteSessions(),
+    purgeMd5Cache: async () => purgeMd5Cache(),
+    postResultDigest: (url, digest) => postResultDigest(url, digest),
+  };
+
+  startDevicePolling(context, broadcast);
+  return handlers;
+}
+
+/** The report file of the app on the device: one path for the VR types, another for tablets. */
+export function reportPathFor(deviceType: string): string {
+  const media = getConfig().mediaTransfer;
+  return isVrType(deviceType) ? media.deviceReportPathVR : media.deviceReportPathTAB;
+}
+
+/** Tablets have no IMEI file. */
+export function imeiPathFor(deviceType: string): string {
+  return isVrType(deviceType) ? getConfig().mediaTransfer.deviceImeiPathVR : '';
+}
+
+/**
+ * Admits only the 43 names and well-typed arguments, then runs the handler. Refused names are not logged:
+ * the page may ask for anything.
+ */
+export function createRequestDispatcher(handlers: RequestHandlers): RequestDispatcher {
+  return async (request, args) => {
+    if (!isRequestName(request)) throw new Error(channelNotAllowed(request));
+    const checked = checkRequestArguments(request, args);
+    const handler = handlers[request] as (...values: unknown[]) => Promise<unknown>;
+    return handler(...checked);
+  };
+}

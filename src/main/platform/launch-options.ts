@@ -1,0 +1,19 @@
+// How this start was asked for: headless or not, and the address the window loads.
+
+export function isHeadless(argv: readonly string[] = process.argv.slice(2), env = process.env): boolean {
+  return argv.includes('--headless') || env.CALVORIN_HEADLESS === '1';
+}
+
+/**
+ * The address the window loads; the token rides in the fragment, which never reaches a server or a log.
+ * A page from the development server also needs the engine's port to find the bridge.
+ */
+export function windowAddress(port: number, token: string, devServerUrl: string | null): string {
+  const fragment = `token=${encodeURIComponent(token)}`;
+  if (devServerUrl) {
+    const url = new URL(devServerUrl);
+    url.hash = `${fragment}&port=${port}`;
+    return url.href;
+  }
+  return `http://127.0.0.1:${port}/#${fragment}`;
+}

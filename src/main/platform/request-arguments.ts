@@ -1,0 +1,127 @@
+// Argument checks for the 43 requests, before any operation sees them. JSON carries no `undefined`, so an
+// optional argument arrives as null or not at all.
+import { TRANSFER_POLICIES, type RequestName } from '../../shared';
+
+type ArgKind = 'text' | 'optional-text' | 'text-list' | 'record' | 'optional-policy';
+
+interface ArgSpec {
+  name: string;
+  kind: ArgKind;
+}
+
+const text = (name: string): ArgSpec => ({ name, kind: 'text' });
+const optionalText = (name: string): ArgSpec => ({ name, kind: 'optional-text' });
+const record = (name: string): ArgSpec => ({ name, kind: 'record' });
+
+export const REQUEST_ARGUMENTS: { readonly [K in RequestName]: readonly ArgSpec[] } = {
+  detectDevices: [],
+  detectModel: [text('serial')],
+  findProfileByModel: [text('model')],
+  loadProducts: [text('deviceType')],
+  listQualities: [text('deviceType')],
+  planAssets: [
+    text('product'),
+    text('quality'),
+    text('deviceType'),
+    { name: 'extraDirs', kind: 'text-list' },
+    optionalText('serial'),
+    { name: 'transferPolicy', kind: 'optional-policy' },
+    optionalText('sdcardTargetDir'),
+  ],
+  detectStorageLocations: [text('serial')],
+  fetchReleases: [text('repo')],
+  handleStartExecution: [record('plan')],
+  handleStopExecution: [optionalText('tabId')],
+  findIncompleteSession: [text('serial'), text('product'), text('quality')],
+  pickLocalApk: [],
+  pickDirectory: [],
+  getConfig: [],
+  writeConfig: [record('config')],
+  pushSingleFile: [text('serial'), text('sourcePath'), text('targetPath')],
+  pickFile: [],
+  configFilePath: [],
+  appVersion: [],
+  openInBrowser: [text('url')],
+  revealInFileManager: [text('path')],
+  loadDevices: [],
+  saveCustomProfile: [record('profile')],
+  deleteCustomProfile: [text('model')],
+  commandFileNames: [],
+  checkForUpdates: [],
+  startDownload: [],
+  cancelDownload: [],
+  applyUpdate: [],
+  getUpdateState: [],
+  launchApp: [text('serial'), text('packageName')],
+  forceStopApp: [text('serial'), text('packageName')],
+  readDeviceFile: [text('serial'), text('devicePath')],
+  reportPathFor: [text('deviceType')],
+  imeiPathFor: [text('deviceType')],
+  deleteDeviceFile: [text('serial'), text('devicePath')],
+  scanDuplicates: [text('serial'), text('internalDir'), optionalText('sdcardDir')],
+  fileExistsOnDevice: [text('serial'), text('devicePath')],
+  purgeApkCache: [],
+  purgeCompletedSessions: [],
+  purgeIncompleteSessions: [],
+  purgeMd5Cache: [],
+  postResultDigest: [text('url'), record('digest')],
+};
+
+export class RequestArgumentError extends Error {
+  override name = 'RequestArgumentError';
+}
+
+const EXPECTED: Record<ArgKind, string> = {
+  text: 'un texte',
+  'optional-text': 'un texte ou rien',
+  'text-list': 'une liste de textes',
+  record: 'un objet',
+  'optional-policy': `rien ou l'une des valeurs ${TRANSFER_POLICIES.join(', ')}`,
+};
+
+function isPlainObject(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function fits(kind: ArgKind, value: unknown): boolean {
+  switch (kind) {
+    case 'text':
+      return typeof value === 'string';
+    case 'optional-text':
+      return value === undefined || value === null || typeof value === 'string';
+    case 'text-list':
+      return Array.isArray(value) && value.every((item) => typeof item === 'string');
+    case 'record':
+      return isPlainObject(value);
+    case 'optional-policy':
+      return value === undefined || value === null || (TRANSFER_POLICIES as readonly unknown[]).includes(value);
+  }
+}
+
+function describe(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'une liste';
+  return typeof value === 'string' ? 'un texte' : typeof value;
+}
+
+/**
+ * Checks the arguments of one request and returns them with a missing or null optional argument as undefined,
+ * which is how the operations expect "not given". Fails with a message naming the request and the argument.
+ */
+export function checkRequestArguments(request: RequestName, args: readonly unknown[]): unknown[] {
+  const specs = REQUEST_ARGUMENTS[request];
+  if (args.length > specs.length) {
+    throw new RequestArgumentError(
+      `Requête ${request} : ${specs.length} argument(s) attendu(s), ${args.length} reçu(s).`,
+    );
+  }
+  return specs.map((spec, index) => {
+    const value = args[index];
+    if (!fits(spec.kind, value)) {
+      throw new RequestArgumentError(
+        `Requête ${request} : l'argument ${index + 1} (${spec.name}) doit être ${EXPECTED[spec.kind]}, reçu ${describe(value)}.`,
+      );
+    }
+    return value === null ? undefined : value;
+  });
+}

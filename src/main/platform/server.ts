@@ -1,0 +1,190 @@
+// The loopback HTTP server: the built interface, the bridge socket, the second-launch notice and diagnostics.
+import http from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { BRIDGE_PATH } from '../../shared';
+import { logError, logInfo, logWarn } from '../services/logger';
+import { allowedOrigins, bearerToken, isAllowedHost, isAllowedOrigin, tokensEqual } from './access';
+import { parsePageFrame, resultFrameText } from './frames';
+import { listenOnLoopback, type PortSetting } from './port';
+import { getRendererAsset } from './renderer-assets';
+import type { WindowRegistry } from './windows';
+
+export const CONTENT_POLICY =
+  "default-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; connect-src 'self'";
+export const ACTIVATE_PATH = '/__instance/activate';
+export const SIM_STATE_PATH = '/__sim/state';
+/** Larger frames close that socket; the engine and the other windows go on. */
+export const MAX_FRAME_BYTES = 8 * 1024 * 1024;
+
+export type Dispatch = (request: string, args: unknown[]) => Promise<unknown>;
+
+export interface ShellServerOptions {
+  token: string;
+  port: PortSetting;
+  windows: WindowRegistry;
+  dispatch: Dispatch;
+  /** Origin of the development server, admitted for the bridge in a development run. */
+  devServerOrigin?: string | null;
+  /** A second launch told this copy about itself. */
+  onActivate?: () => void;
+  /** A window connected. */
+  onWindowOpened?: () => void;
+  /** The simulation's diagnostics; undefined outside simulation. */
+  simulationState?: () => unknown;
+  maxFrameBytes?: number;
+}
+
+export interface ShellServer {
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+const SECURITY_HEADERS: Record<string, string> = {
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'Cross-Origin-Resource-Policy': 'same-origin',
+  'X-Frame-Options': 'DENY',
+};
+
+function answer(res: ServerResponse, status: number, body = '', type = 'text/plain; charset=utf-8'): void {
+  res.writeHead(status, { ...SECURITY_HEADERS, 'Content-Type': type, 'Cache-Control': 'no-store' });
+  res.end(body);
+}
+
+function refuseUpgrade(socket: Duplex, status: 400 | 403 | 404): void {
+  const reason = { 400: 'Bad Request', 403: 'Forbidden', 404: 'Not Found' }[status];
+  socket.once('finish', () => socket.destroy());
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+function pathOf(req: IncomingMessage): URL | null {
+  try {
+    return new URL(req.url ?? '/', 'http://127.0.0.1');
+  } catch {
+    return null;
+  }
+}
+
+export async function startShellServer(options: ShellServerOptions): Promise<ShellServer> {
+  const { token, windows } = options;
+  let port = 0;
+  let origins: string[] = [];
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: options.maxFrameBytes ?? MAX_FRAME_BYTES,
+    perMessageDeflate: false,
+  });
+
+  const serveRequest = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    if (!isAllowedHost(req.headers.host, port)) return answer(res, 403, 'Forbidden');
+    const url = pathOf(req);
+    if (!url) return answer(res, 400, 'Bad Request');
+
+    if (url.pathname === ACTIVATE_PATH) {
+      if (req.method !== 'POST') return answer(res, 405, 'Method Not Allowed');
+      if (!tokensEqual(bearerToken(req.headers.authorization), token)) return answer(res, 403, 'Forbidden');
+      answer(res, 204);
+      options.onActivate?.();
+      return;
+    }
+    if (url.pathname === SIM_STATE_PATH) {
+      const state = options.simulationState?.();
+      if (state === undefined) return answer(res, 404, 'Not Found');
+      if (!tokensEqual(bearerToken(req.headers.authorization), token)) return answer(res, 403, 'Forbidden');
+      return answer(res, 200, JSON.stringify(state), 'application/json; charset=utf-8');
+    }
+    if (url.pathname === BRIDGE_PATH) return answer(res, 426, 'Upgrade Required');
+    if (req.method !== 'GET' && req.method !== 'HEAD') return answer(res, 405, 'Method Not Allowed');
+
+    const asset = await getRendererAsset(url.pathname);
+    if (!asset) return answer(res, 404, 'Not Found');
+    res.writeHead(200, {
+      ...SECURITY_HEADERS,
+      'Content-Type': asset.contentType,
+      'Content-Length': asset.body.length,
+      'Content-Security-Policy': CONTENT_POLICY,
+      'Cache-Control': 'no-cache',
+    });
+    res.end(req.method === 'HEAD' ? undefined : asset.body);
+  };
+
+  const server = http.createServer((req, res) => {
+    serveRequest(req, res).catch((error: unknown) => {
+      logError('HTTP request failed', { error });
+      if (!res.headersSent) answer(res, 500, 'Internal Server Error');
+      else res.destroy();
+    });
+  });
+  server.on('clientError', (_error, socket) => socket.destroy());
+
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    const url = pathOf(req);
+    if (!url || url.pathname !== BRIDGE_PATH) return refuseUpgrade(socket, 404);
+    const admitted =
+      isAllowedHost(req.headers.host, port) &&
+      isAllowedOrigin(req.headers.origin, origins) &&
+      tokensEqual(url.searchParams.get('token'), token);
+    if (!admitted) {
+      logWarn('Bridge connection refused', { origin: req.headers.origin ?? '', host: req.headers.host ?? '' });
+      return refuseUpgrade(socket, 403);
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => attachWindow(ws));
+  });
+
+  const attachWindow = (ws: WebSocket): void => {
+    windows.add(ws);
+    logInfo('Window connected', { windows: windows.count() });
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      if (isBinary) return; // the bridge speaks text frames only
+      handleFrame(ws, data.toString());
+    });
+    ws.on('error', (error) => logWarn('Window connection error', { error }));
+    ws.on('close', () => {
+      windows.remove(ws);
+      logInfo('Window disconnected', { windows: windows.count() });
+    });
+    options.onWindowOpened?.();
+  };
+
+  const handleFrame = (ws: WebSocket, text: string): void => {
+    const frame = parsePageFrame(text);
+    if (frame.kind === 'malformed') {
+      if (frame.id !== null) reply(ws, resultFrameText(frame.id, { ok: false, error: frame.error }));
+      return;
+    }
+    let pending: Promise<unknown>;
+    try {
+      pending = options.dispatch(frame.request, frame.args);
+    } catch (error) {
+      pending = Promise.reject(error);
+    }
+    pending.then(
+      (value) => reply(ws, resultFrameText(frame.id, { ok: true, value })),
+      (error: unknown) => reply(ws, resultFrameText(frame.id, { ok: false, error })),
+    );
+  };
+
+  const reply = (ws: WebSocket, text: string): void => {
+    if (ws.readyState !== ws.OPEN) return;
+    ws.send(text, (error) => {
+      if (error) logWarn('Answer to a window failed', { error });
+    });
+  };
+
+  port = await listenOnLoopback(server, options.port);
+  origins = allowedOrigins(port, options.devServerOrigin);
+
+  return {
+    port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const client of wss.clients) client.terminate();
+        wss.close();
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

@@ -1,0 +1,106 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { createPinia, setActivePinia, type Pinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import App from './App.vue';
+import { useTabsStore } from './stores/tabs';
+import { installFakeBridge, removeFakeBridge, type FakeBridge } from './test-support/fake-bridge';
+
+let pinia: Pinia;
+let bridge: FakeBridge;
+let wrapper: VueWrapper | undefined;
+
+async function mountApp(): Promise<VueWrapper> {
+  wrapper = mount(App, { global: { plugins: [pinia] } });
+  await flushPromises();
+  return wrapper;
+}
+
+beforeEach(() => {
+  pinia = createPinia();
+  setActivePinia(pinia);
+  bridge = installFakeBridge({ appVersion: '2.8.1', handleStopExecution: () => new Promise(() => undefined) });
+});
+
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = undefined;
+  removeFakeBridge();
+});
+
+const CLOSE_BUSY = "Une installation est en cours dans cet onglet. Voulez-vous l'arrêter et fermer l'onglet ?";
+
+describe('the window frame', () => {
+  it('starts with one tab and no close button, and "+" adds and shows a tab', async () => {
+    const view = await mountApp();
+    const tabs = useTabsStore();
+    expect(tabs.tabs).toHaveLength(1);
+    expect(view.find('.tabbar__close').exists()).toBe(false);
+    expect(view.find('.tabbar__label').text()).toBe('Appareil');
+    await view.find('.tabbar__add').trigger('click');
+    expect(tabs.tabs).toHaveLength(2);
+    expect(tabs.activeTabId).toBe(tabs.tabs[1].id);
+    const layouts = view.findAll('.tab-layout');
+    expect(layouts.map((layout) => layout.attributes('style')?.includes('display: none') ?? false)).toEqual([
+      true,
+      false,
+    ]);
+  });
+
+  it('folds engine events from the bridge into the tabs', async () => {
+    await mountApp();
+    const tabs = useTabsStore();
+    tabs.createTab();
+    bridge.emit({ kind: 'DeviceListChanged', devices: [{ serial: 'S1', status: 'device' }] });
+    expect(tabs.getAllStores().map((store) => store.devices.length)).toEqual([1, 1]);
+  });
+
+  it('closes an idle tab at once', async () => {
+    const view = await mountApp();
+    const tabs = useTabsStore();
+    tabs.createTab();
+    await flushPromises();
+    await view.findAll('.tabbar__close')[0].trigger('click');
+    expect(tabs.tabs).toHaveLength(1);
+    expect(view.text()).not.toContain(CLOSE_BUSY);
+    expect(bridge.calls.map((call) => call.name)).not.toContain('handleStopExecution');
+  });
+
+  it.each([
+    ['"Non" keeps the tab and its run', '[data-action="cancel"]', 2, []],
+    ['"Oui" stops the run and closes the tab', '[data-action="confirm"]', 1, [['handleStopExecution', 'BUSY']]],
+  ])('asks before closing a running tab: %s', async (_name, button, left, stops) => {
+    const view = await mountApp();
+    const tabs = useTabsStore();
+    const busy = tabs.tabs[0].id;
+    tabs.createTab();
+    tabs.getTabStore(busy)!.isExecuting = true;
+    await flushPromises();
+    expect(view.find('.tabbar__busy').exists()).toBe(true);
+    await view.findAll('.tabbar__close')[0].trigger('click');
+    const dialog = view.findAll('.confirm-dialog').find((d) => d.text().includes(CLOSE_BUSY));
+    expect(dialog).toBeDefined();
+    await dialog!.find(button).trigger('click');
+    expect(tabs.tabs).toHaveLength(left);
+    const sent = bridge.calls
+      .filter((call) => call.name === 'handleStopExecution')
+      .map((call) => [call.name, ...call.args.map((arg) => (arg === busy ? 'BUSY' : arg))]);
+    expect(sent).toEqual(stops);
+    expect(view.text()).not.toContain(CLOSE_BUSY);
+  });
+
+  it('opens and closes the window-wide settings panel', async () => {
+    const view = await mountApp();
+    const panel = () => view.find('.settings-panel');
+    await view.find('.app-header__settings').trigger('click');
+    expect(panel().text()).toContain('Paramètres');
+    await view.find('.app-header__settings').trigger('click');
+    expect(panel().exists()).toBe(false);
+    await view.find('.app-header__settings').trigger('click');
+    await panel().trigger('click');
+    expect(panel().exists()).toBe(false);
+    await view.find('.app-header__settings').trigger('click');
+    await view.find('.settings-page button').trigger('click');
+    expect(panel().exists()).toBe(false);
+  });
+});

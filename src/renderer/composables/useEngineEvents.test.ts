@@ -1,0 +1,74 @@
+// @vitest-environment happy-dom
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { effectScope } from 'vue';
+import type { EngineEvent } from '../../shared';
+import { useTabsStore, type TabsStore } from '../stores/tabs';
+import { useUpdateStore } from '../stores/update';
+import { installFakeBridge, removeFakeBridge, type FakeBridge } from '../test-support/fake-bridge';
+import { useEngineEvents } from './useEngineEvents';
+
+let bridge: FakeBridge;
+let tabs: TabsStore;
+let a: string;
+let b: string;
+
+beforeEach(() => {
+  setActivePinia(createPinia());
+  bridge = installFakeBridge();
+  tabs = useTabsStore();
+  a = tabs.createTab();
+  b = tabs.createTab();
+});
+
+afterEach(() => removeFakeBridge());
+
+const step = (tabId?: string): EngineEvent => ({
+  kind: 'StepMessage',
+  phase: 'install',
+  icon: '📲',
+  message: 'Installation APK',
+  ...(tabId === undefined ? {} : { tabId }),
+});
+
+describe('event routing', () => {
+  it.each<[string, (ids: { a: string; b: string }) => EngineEvent, { a: number; b: number; update: string }]>([
+    [
+      'a device list reaches every tab',
+      () => ({ kind: 'DeviceListChanged', devices: [{ serial: 'S1', status: 'device' }] }),
+      { a: 1, b: 1, update: 'idle' },
+    ],
+    ['a run event reaches its own tab only', (ids) => step(ids.b), { a: 0, b: 1, update: 'idle' }],
+    ['a run event for a closed tab is dropped', () => step('tab-0-404'), { a: 0, b: 0, update: 'idle' }],
+    ['a run event without a tab id is dropped', () => step(), { a: 0, b: 0, update: 'idle' }],
+    ['a run event with an empty tab id is dropped', () => step(''), { a: 0, b: 0, update: 'idle' }],
+    [
+      'an update event reaches the update state only',
+      () => ({
+        kind: 'UpdateOffered',
+        version: '2.9.0',
+        archive: { url: 'https://u.example/a', sha256: 'x' },
+        requiresManualUpdate: false,
+      }),
+      { a: 0, b: 0, update: 'available' },
+    ],
+  ])('%s', (_name, make, expected) => {
+    const scope = effectScope();
+    scope.run(() => useEngineEvents());
+    bridge.emit(make({ a, b }));
+    const changes = (id: string) => {
+      const store = tabs.getTabStore(id)!;
+      return store.devices.length + store.logEntries.length;
+    };
+    expect({ a: changes(a), b: changes(b), update: useUpdateStore().phase }).toEqual(expected);
+    scope.stop();
+  });
+
+  it('stops listening when its scope ends', () => {
+    const scope = effectScope();
+    scope.run(() => useEngineEvents());
+    scope.stop();
+    bridge.emit(step(a));
+    expect(tabs.getTabStore(a)!.logEntries).toEqual([]);
+  });
+});

@@ -1,0 +1,400 @@
+// The wizard state of one tab, and the folding of that tab's engine events into it.
+// No `.vue` import and no DOM types here: the fold also runs under Node in the bench.
+import { defineStore, getActivePinia, type Pinia } from 'pinia';
+import { computed, hasInjectionContext, inject, reactive, ref, toRaw, toRefs, type InjectionKey } from 'vue';
+import type {
+  DeviceEntry,
+  DeviceProfile,
+  EngineEvent,
+  ProductFile,
+  SourceDuplicate,
+  StorageLocation,
+  StorageMode,
+  StoragePriority,
+  TransferPolicy,
+  TransferStats,
+} from '../../shared';
+import { isVrType } from '../../shared';
+import { formatClock } from '../utils/format';
+import { RESULTS_STEP, TOTAL_STEPS } from '../utils/steps';
+
+export const MAX_LOG_ENTRIES = 2000;
+export const MAX_RECENT_DEVICES = 5;
+export const RECENT_DEVICES_KEY = 'recentDevices';
+export const DEFAULT_TAB_ID = 'default';
+
+export type LogType = 'info' | 'success' | 'error';
+
+export interface LogEntry {
+  /** Local time of day when the line was added, "HH:MM:SS". */
+  time: string;
+  message: string;
+  type: LogType;
+}
+
+export interface DeviceDetails {
+  /** False while the device's details are being read, true once the reading has ended. */
+  enriched: boolean;
+  model?: string;
+  profileDisplayName?: string;
+  deviceName?: string;
+  networkName?: string;
+  imei?: string;
+}
+
+export interface RecentDevice {
+  serial: string;
+  model: string;
+  profileName?: string;
+}
+
+/** Every field that `reset()` returns to its initial value. */
+export interface WizardFields {
+  currentStep: number;
+  showCancelConfirm: boolean;
+
+  devices: DeviceEntry[];
+  selectedDeviceId: string | undefined;
+  detectedDeviceModel: string | undefined;
+  deviceProfile: DeviceProfile | undefined;
+  deviceName: string;
+  networkName: string;
+  storageLocations: StorageLocation[];
+  storageMode: StorageMode;
+  storagePriority: StoragePriority;
+
+  product: string | undefined;
+  quality: string | undefined;
+  transferPolicy: TransferPolicy;
+  enableVerification: boolean;
+  skipFiles: boolean;
+  extraSearchDirs: string[];
+  totalAssetSize: number;
+  netTransferSize: number;
+  existingOnDeviceSize: number;
+  existingOnDeviceCount: number;
+  totalFileCount: number;
+  requiredFiles: string[];
+  missingFiles: string[];
+  calvorinFiles: ProductFile[];
+  fileSizes: Record<string, number>;
+  duplicateFiles: string[];
+  sourceDuplicates: SourceDuplicate[];
+
+  releaseTag: string | undefined;
+  releaseName: string | undefined;
+  releaseDate: string | undefined;
+  skipApk: boolean;
+  localApkPath: string | undefined;
+
+  isExecuting: boolean;
+  executionPhase: string;
+  executionMessage: string;
+  executionStats: TransferStats | null;
+  executionSuccess: boolean | null;
+  deviceDisconnected: boolean;
+  logEntries: LogEntry[];
+  filesCompleted: number;
+  filesTotal: number;
+  filesSkippedCount: number;
+  filesMissingCount: number;
+  filesVerifiedCount: number;
+  filesVerifyFailedCount: number;
+  bytesTransferred: number;
+  executionStartedAt: number | null;
+  fileStatuses: Record<string, string>;
+  fileErrors: Record<string, string>;
+}
+
+export function initialWizardFields(): WizardFields {
+  return {
+    currentStep: 0,
+    showCancelConfirm: false,
+
+    devices: [],
+    selectedDeviceId: undefined,
+    detectedDeviceModel: undefined,
+    deviceProfile: undefined,
+    deviceName: '',
+    networkName: '',
+    storageLocations: [],
+    storageMode: 'internal',
+    storagePriority: 'internal-first',
+
+    product: undefined,
+    quality: undefined,
+    transferPolicy: 'update-different',
+    enableVerification: true,
+    skipFiles: false,
+    extraSearchDirs: [],
+    totalAssetSize: 0,
+    netTransferSize: 0,
+    existingOnDeviceSize: 0,
+    existingOnDeviceCount: 0,
+    totalFileCount: 0,
+    requiredFiles: [],
+    missingFiles: [],
+    calvorinFiles: [],
+    fileSizes: {},
+    duplicateFiles: [],
+    sourceDuplicates: [],
+
+    releaseTag: undefined,
+    releaseName: undefined,
+    releaseDate: undefined,
+    skipApk: false,
+    localApkPath: undefined,
+
+    isExecuting: false,
+    executionPhase: '',
+    executionMessage: '',
+    executionStats: null,
+    executionSuccess: null,
+    deviceDisconnected: false,
+    logEntries: [],
+    filesCompleted: 0,
+    filesTotal: 0,
+    filesSkippedCount: 0,
+    filesMissingCount: 0,
+    filesVerifiedCount: 0,
+    filesVerifyFailedCount: 0,
+    bytesTransferred: 0,
+    executionStartedAt: null,
+    fileStatuses: {},
+    fileErrors: {},
+  };
+}
+
+// --- persistent recent-device list ---------------------------------------------------------------------------
+
+interface KeyValueStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+/** The window's persistent storage, or none (under Node, or when the browser refuses access). */
+function persistentStorage(): KeyValueStorage | undefined {
+  try {
+    return (globalThis as { localStorage?: KeyValueStorage }).localStorage ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Reads a stored recent-device list; anything that is not a JSON list of device records counts as empty. */
+export function parseRecentDevices(text: string | null | undefined): RecentDevice[] {
+  if (!text) return [];
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(value)) return [];
+  const devices: RecentDevice[] = [];
+  for (const item of value) {
+    if (typeof item !== 'object' || item === null) continue;
+    const { serial, model, profileName } = item as Record<string, unknown>;
+    if (typeof serial !== 'string' || serial === '') continue;
+    const device: RecentDevice = { serial, model: typeof model === 'string' ? model : '' };
+    if (typeof profileName === 'string') device.profileName = profileName;
+    devices.push(device);
+  }
+  return devices.slice(0, MAX_RECENT_DEVICES);
+}
+
+function loadRecentDevices(): RecentDevice[] {
+  try {
+    return parseRecentDevices(persistentStorage()?.getItem(RECENT_DEVICES_KEY));
+  } catch {
+    return [];
+  }
+}
+
+function storeRecentDevices(devices: RecentDevice[]): void {
+  try {
+    persistentStorage()?.setItem(RECENT_DEVICES_KEY, JSON.stringify(devices));
+  } catch {
+    // A full or refused storage only loses the shortcut list.
+  }
+}
+
+// --- the store -------------------------------------------------------------------------------------------------
+
+function installationSetup(tabId: string) {
+  const fields = reactive(initialWizardFields()) as WizardFields;
+  const totalSteps = TOTAL_STEPS;
+  const recentDevices = ref<RecentDevice[]>(loadRecentDevices());
+  const deviceDetailsCache = ref<Record<string, DeviceDetails>>({});
+
+  const isVR = computed(() => isVrType(fields.deviceProfile?.type));
+
+  const canGoNext = computed(() => {
+    switch (fields.currentStep) {
+      case 0:
+        return fields.selectedDeviceId !== undefined;
+      case 1:
+        // Length only: a name made of blanks is still a name.
+        return fields.deviceProfile !== undefined && fields.deviceName.length > 0;
+      case 2:
+        return fields.skipFiles || (fields.product !== undefined && fields.quality !== undefined);
+      case 3:
+        return fields.skipApk || fields.releaseTag !== undefined;
+      case 4:
+        return true;
+      default:
+        return false;
+    }
+  });
+
+  const canGoBack = computed(() => fields.currentStep >= 1 && fields.currentStep <= 4);
+
+  function nextStep(): void {
+    if (fields.currentStep < totalSteps - 1 && canGoNext.value) fields.currentStep += 1;
+  }
+
+  function prevStep(): void {
+    if (canGoBack.value) fields.currentStep -= 1;
+  }
+
+  function goToStep(step: number): void {
+    if (Number.isInteger(step) && step >= 0 && step < totalSteps) fields.currentStep = step;
+  }
+
+  function addLogEntry(message: string, type: LogType = 'info'): void {
+    const entry: LogEntry = { time: formatClock(new Date()), message, type };
+    // Dropping the oldest line on the raw list is cheap; the proxied push then notifies every view of the list.
+    const raw = toRaw(fields.logEntries);
+    while (raw.length >= MAX_LOG_ENTRIES) raw.shift();
+    fields.logEntries.push(entry);
+  }
+
+  function saveRecentDevice(serial: string, model: string, profileName?: string): void {
+    const entry: RecentDevice = { serial, model };
+    if (profileName !== undefined) entry.profileName = profileName;
+    const list = [entry, ...recentDevices.value.filter((device) => device.serial !== serial)].slice(
+      0,
+      MAX_RECENT_DEVICES,
+    );
+    recentDevices.value = list;
+    storeRecentDevices(list);
+  }
+
+  function reset(): void {
+    Object.assign(fields, initialWizardFields());
+  }
+
+  function markDeviceFromList(devices: DeviceEntry[]): void {
+    const chosen = fields.selectedDeviceId;
+    if (chosen === undefined) return;
+    fields.deviceDisconnected = !devices.some((device) => device.serial === chosen && device.status === 'device');
+  }
+
+  function handleIpcEvent(event: EngineEvent): void {
+    switch (event.kind) {
+      case 'DeviceListChanged':
+        fields.devices = event.devices;
+        markDeviceFromList(event.devices);
+        break;
+      case 'StepMessage':
+        fields.executionPhase = event.phase;
+        fields.executionMessage = event.message;
+        if (fields.executionStartedAt === null) fields.executionStartedAt = Date.now();
+        addLogEntry(event.message, 'info');
+        break;
+      case 'FileStateChanged':
+        fields.fileStatuses[event.fileName] = event.status;
+        break;
+      case 'FileDone':
+        fields.filesCompleted = event.completed;
+        fields.filesTotal = event.total;
+        fields.bytesTransferred += event.size;
+        break;
+      case 'FileVerified': {
+        const deviceMd5 = event.deviceMd5 ?? 'n/a';
+        const sums = `host=${event.hostMd5} device=${deviceMd5}`;
+        if (event.match) {
+          fields.filesVerifiedCount += 1;
+          addLogEntry(`Vérifié: ${event.fileName} (${sums})`, 'success');
+        } else {
+          fields.filesVerifyFailedCount += 1;
+          fields.fileErrors[event.fileName] = `MD5 mismatch: ${sums}`;
+          addLogEntry(`Vérification échouée: ${event.fileName} (${sums})`, 'error');
+        }
+        break;
+      }
+      case 'FileSkipped':
+        if (event.reason.includes('manquant')) {
+          fields.filesMissingCount += 1;
+          addLogEntry(`Manquant: ${event.fileName}`, 'error');
+        } else {
+          fields.filesSkippedCount += 1;
+          addLogEntry(`Ignoré: ${event.fileName} — ${event.reason}`, 'info');
+        }
+        break;
+      case 'FileFailed':
+        fields.fileErrors[event.fileName] = event.error;
+        addLogEntry(`Erreur: ${event.fileName} — ${event.error}`, 'error');
+        if (event.error.includes('déconnecté')) fields.deviceDisconnected = true;
+        break;
+      case 'RunFinished':
+        fields.isExecuting = false;
+        fields.executionSuccess = event.success;
+        fields.executionMessage = event.message;
+        fields.executionStats = event.stats;
+        addLogEntry(event.message, event.success ? 'success' : 'error');
+        fields.currentStep = RESULTS_STEP;
+        break;
+      case 'StorageExhausted':
+        addLogEntry(`Stockage plein: ${event.context?.fileName ?? ''}`, 'error');
+        break;
+      default:
+        break;
+    }
+  }
+
+  return {
+    tabId,
+    totalSteps,
+    ...toRefs(fields),
+    recentDevices,
+    deviceDetailsCache,
+    isVR,
+    canGoNext,
+    canGoBack,
+    nextStep,
+    prevStep,
+    goToStep,
+    addLogEntry,
+    saveRecentDevice,
+    reset,
+    handleIpcEvent,
+  };
+}
+
+function defineInstallationStore(tabId: string) {
+  return defineStore(`installation:${tabId}`, () => installationSetup(tabId));
+}
+
+export type InstallationStore = ReturnType<ReturnType<typeof defineInstallationStore>>;
+
+/** Makes the store of one tab, every field at its initial value and the recent list read from storage. */
+export function createInstallationStore(tabId: string, pinia?: Pinia): InstallationStore {
+  return defineInstallationStore(tabId)(pinia);
+}
+
+/** Drops a tab's store and its state from Pinia. */
+export function disposeInstallationStore(store: InstallationStore, pinia?: Pinia): void {
+  const owner = pinia ?? getActivePinia();
+  store.$dispose();
+  if (owner) delete owner.state.value[store.$id];
+}
+
+/** Provided by each tab's layout so that every page inside the tab reaches that tab's store. */
+export const INSTALLATION_STORE_KEY: InjectionKey<InstallationStore> = Symbol('installation-store');
+
+/** The store of the tab the caller is shown in; outside any tab, the window's shared "default" store. */
+export function useInstallationStore(): InstallationStore {
+  const provided = hasInjectionContext() ? inject(INSTALLATION_STORE_KEY, null) : null;
+  return provided ?? createInstallationStore(DEFAULT_TAB_ID);
+}

@@ -1,0 +1,98 @@
+// The row of tabs: one installation store per tab, created with the tab and disposed when it closes.
+import { defineStore, getActivePinia } from 'pinia';
+import { ref } from 'vue';
+import { invoke } from '../composables/useIpc';
+import { STEP_LABELS } from '../utils/steps';
+import { createInstallationStore, disposeInstallationStore, type InstallationStore } from './installation';
+
+export interface TabRecord {
+  id: string;
+}
+
+let tabCounter = 0;
+
+/** "tab-{ms}-{n}": the time in milliseconds and a window-wide counter (the first tab gets 1). */
+export function generateTabId(): string {
+  tabCounter += 1;
+  return `tab-${Date.now()}-${tabCounter}`;
+}
+
+export const useTabsStore = defineStore('tabs', () => {
+  const pinia = getActivePinia();
+  const tabs = ref<TabRecord[]>([]);
+  const activeTabId = ref('');
+  // Kept out of the store's state: the installation stores are stores of their own.
+  const registry = new Map<string, InstallationStore>();
+
+  function createTab(): string {
+    const id = generateTabId();
+    registry.set(id, createInstallationStore(id, pinia));
+    tabs.value.push({ id });
+    activeTabId.value = id;
+    return id;
+  }
+
+  function closeTab(tabId: string): void {
+    const store = registry.get(tabId);
+    if (store?.isExecuting) {
+      // Not awaited and not shown: the tab is going away whatever the engine answers.
+      invoke('handleStopExecution', tabId).catch(() => undefined);
+    }
+    if (store) {
+      registry.delete(tabId);
+      disposeInstallationStore(store, pinia);
+    }
+    const index = tabs.value.findIndex((tab) => tab.id === tabId);
+    if (index >= 0) tabs.value.splice(index, 1);
+    if (activeTabId.value === tabId) activeTabId.value = tabs.value.at(-1)?.id ?? '';
+    if (tabs.value.length === 0) createTab();
+  }
+
+  function switchTab(tabId: string): void {
+    if (tabs.value.some((tab) => tab.id === tabId)) activeTabId.value = tabId;
+  }
+
+  function getTabStore(tabId: string): InstallationStore | undefined {
+    return registry.get(tabId);
+  }
+
+  function getAllStores(): InstallationStore[] {
+    return tabs.value.map((tab) => registry.get(tab.id)).filter((store): store is InstallationStore => !!store);
+  }
+
+  /** Serials chosen by every other tab, whatever step that tab is at. */
+  function devicesInUseExcept(tabId: string): Set<string> {
+    const inUse = new Set<string>();
+    for (const store of getAllStores()) {
+      if (store.tabId !== tabId && store.selectedDeviceId !== undefined) inUse.add(store.selectedDeviceId);
+    }
+    return inUse;
+  }
+
+  function getTabLabel(tabId: string): string {
+    const store = registry.get(tabId);
+    if (!store) return 'Onglet';
+    const displayName = store.deviceProfile?.displayName;
+    if (displayName) return `${displayName} — ${store.deviceName || 'N/D'}`;
+    return STEP_LABELS[store.currentStep] ?? 'Nouveau';
+  }
+
+  function isTabExecuting(tabId: string): boolean {
+    return registry.get(tabId)?.isExecuting ?? false;
+  }
+
+  return {
+    tabs,
+    activeTabId,
+    createTab,
+    closeTab,
+    switchTab,
+    getTabStore,
+    getAllStores,
+    devicesInUseExcept,
+    getTabLabel,
+    isTabExecuting,
+  };
+});
+
+export type TabsStore = ReturnType<typeof useTabsStore>;

@@ -1,0 +1,142 @@
+// The installed layout as `npm run build` makes it, and the built tool started from it.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { emptyScenario } from '../../src/main/services/__fakes__/scenario-types';
+import { buildInto, repoRoot, startBuiltTool } from './build-layout';
+import type { RunningTool } from './build-layout';
+
+let out: string;
+let layout: string;
+let archive: string;
+
+beforeAll(async () => {
+  out = fs.mkdtempSync(path.join(os.tmpdir(), 'calvorin-build-'));
+  ({ layout, archive } = await buildInto(out));
+}, 200000);
+
+afterAll(() => {
+  if (out) fs.rmSync(out, { recursive: true, force: true });
+});
+
+describe('the built layout', () => {
+  it('holds the archive, the shipped resources and the launchers', () => {
+    expect(fs.statSync(archive).size).toBeGreaterThan(0);
+    for (const name of ['config.json', 'devices.json']) {
+      expect(fs.readFileSync(path.join(layout, 'resources', name))).toEqual(
+        fs.readFileSync(path.join(repoRoot, 'resources', name)),
+      );
+    }
+    expect(fs.readdirSync(path.join(layout, 'resources', 'commands')).sort()).toEqual(
+      fs.readdirSync(path.join(repoRoot, 'resources', 'commands')).sort(),
+    );
+    for (const launcher of [
+      'calvorin-installer.sh',
+      'CalvorinInstaller.command',
+      'CalvorinInstaller.app/Contents/MacOS/CalvorinInstaller',
+    ]) {
+      expect(fs.statSync(path.join(layout, launcher)).mode & 0o111, launcher).toBe(0o111);
+    }
+    const plist = fs.readFileSync(path.join(layout, 'CalvorinInstaller.app', 'Contents', 'Info.plist'), 'utf8');
+    expect(plist).toContain('<key>CFBundleExecutable</key><string>CalvorinInstaller</string>');
+    expect(fs.existsSync(path.join(layout, 'resources', 'update-server.json'))).toBe(false);
+  });
+
+  it('writes the Windows launcher with CRLF ends and every path quoted, without delayed expansion', () => {
+    const text = fs.readFileSync(path.join(layout, 'CalvorinInstaller.cmd'), 'utf8');
+    expect(text.replaceAll('\r\n', '')).not.toMatch(/[\r\n]/);
+    const lines = text.split('\r\n');
+    expect(lines).toContain('setlocal EnableExtensions DisableDelayedExpansion');
+    expect(lines).toContain('set "NODE=%HERE%runtime\\node.exe"');
+    expect(lines).toContain('if not exist "%NODE%" set "NODE=node"');
+    expect(lines).toContain('"%NODE%" "%HERE%resources\\calvorin-installer.mjs" %*');
+    expect(text).not.toContain('!');
+  });
+});
+
+describe('the POSIX launchers', () => {
+  const runtimeDir = (): string => path.join(layout, 'runtime');
+
+  it.each([
+    ['calvorin-installer.sh'],
+    ['CalvorinInstaller.command'],
+    ['CalvorinInstaller.app/Contents/MacOS/CalvorinInstaller'],
+  ])('%s starts the archive with runtime/node when present', (launcher) => {
+    fs.mkdirSync(runtimeDir(), { recursive: true });
+    const record = path.join(out, 'runtime-args');
+    fs.writeFileSync(path.join(runtimeDir(), 'node'), `#!/bin/bash\nprintf '%s\\n' "$@" > '${record}'\n`, {
+      mode: 0o755,
+    });
+    try {
+      const run = spawnSync(path.join(layout, launcher), ['--headless', 'two words'], {
+        encoding: 'utf8',
+        timeout: 10000,
+      });
+      expect(run.status).toBe(0);
+      expect(fs.readFileSync(record, 'utf8')).toBe(`${archive}\n--headless\ntwo words\n`);
+    } finally {
+      fs.rmSync(runtimeDir(), { recursive: true, force: true });
+      fs.rmSync(record, { force: true });
+    }
+  });
+
+  it('says clearly when no Node runtime can be found', () => {
+    const run = spawnSync('/bin/bash', [path.join(layout, 'calvorin-installer.sh')], {
+      encoding: 'utf8',
+      env: { PATH: path.join(out, 'no-bin') },
+      timeout: 10000,
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain('Node.js introuvable');
+  });
+});
+
+describe('the built tool', () => {
+  let tool: RunningTool | null = null;
+  afterAll(async () => {
+    await tool?.stop();
+  });
+
+  it('starts headless from the layout as an installed copy and serves the embedded interface', async () => {
+    const userData = fs.mkdtempSync(path.join(out, 'user-'));
+    const scenario = path.join(out, 'scenario.json');
+    fs.writeFileSync(scenario, JSON.stringify(emptyScenario()));
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      CALVORIN_TEST_USER_DATA: userData,
+      CALVORIN_TEST_MODE: '1',
+      CALVORIN_TEST_SCENARIO: scenario,
+    };
+    for (const name of [
+      'CALVORIN_TEST_RESOURCES',
+      'CALVORIN_DEV_SERVER_URL',
+      'CALVORIN_UPDATE_API',
+      'CALVORIN_UPDATE_TOKEN',
+    ]) {
+      delete env[name];
+    }
+    tool = await startBuiltTool(layout, env);
+    const { base, token } = tool;
+
+    const page = await fetch(base);
+    expect(page.status).toBe(200);
+    const html = await page.text();
+    expect(html).toContain('<title>CalvorinInstaller</title>');
+    const script = html.match(/src="\.?\/?(assets\/[^"]+\.js)"/)?.[1];
+    expect(script).toBeDefined();
+    const asset = await fetch(new URL(script!, base));
+    expect(asset.status).toBe(200);
+    expect(asset.headers.get('content-type')).toMatch(/javascript/);
+
+    // Installed: the shipped configuration beside the archive was copied into the user data.
+    expect(JSON.parse(fs.readFileSync(path.join(userData, 'config.json'), 'utf8'))).toEqual(
+      JSON.parse(fs.readFileSync(path.join(layout, 'resources', 'config.json'), 'utf8')),
+    );
+    const logs = fs
+      .readdirSync(path.join(userData, 'logs'))
+      .map((f) => fs.readFileSync(path.join(userData, 'logs', f), 'utf8'));
+    expect(logs.join('')).not.toContain(token);
+  });
+});
