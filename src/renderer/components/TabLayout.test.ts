@@ -133,8 +133,10 @@ describe('layout per step', () => {
 });
 
 describe('Enter key', () => {
-  function pressEnter(target: EventTarget = window): void {
-    target.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+  function pressEnter(target: EventTarget = window): KeyboardEvent {
+    const event = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true });
+    target.dispatchEvent(event);
+    return event;
   }
 
   function field(tag: 'input' | 'textarea' | 'button', type?: string): HTMLElement {
@@ -150,13 +152,15 @@ describe('Enter key', () => {
     ['on a checkbox', 1, () => field('input', 'checkbox'), true],
     ['in the device name field', 1, () => field('input', 'text'), false],
     ['in a text area', 2, () => field('textarea'), false],
-    ['on a focused button', 1, () => field('button'), false],
+    ['on a choice button just clicked', 1, () => field('button'), true],
     ['at step 4', 4, () => window, false],
   ])('%s advances: %s', async (_name, step, target, advances) => {
     await mountLayout();
     walkTo(step);
-    pressEnter(target());
+    const event = pressEnter(target());
     expect(store.currentStep).toBe(advances ? step + 1 : step);
+    // An Enter that advances must not also activate the focused control.
+    expect(event.defaultPrevented).toBe(advances);
   });
 
   it.each([

@@ -67,7 +67,10 @@ describe('enterBelongsToTarget', () => {
     ['a checkbox', { tagName: 'INPUT', type: 'checkbox' }, false],
     ['a text area', { tagName: 'TEXTAREA' }, true],
     ['an editable block', { tagName: 'DIV', isContentEditable: true }, true],
-    ['a button, which acts on Enter by itself', { tagName: 'BUTTON' }, true],
+    ['a choice button just clicked', { tagName: 'BUTTON' }, false],
+    ['a select', { tagName: 'SELECT' }, false],
+    ['a link', { tagName: 'A' }, false],
+    ['a radio choice', { tagName: 'INPUT', type: 'radio' }, false],
   ])('%s: %s', (_name, target, expected) => {
     expect(enterBelongsToTarget(target as EventTarget | null)).toBe(expected);
   });
