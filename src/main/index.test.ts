@@ -109,4 +109,80 @@ describe('engine start-up', () => {
     expect(await exit).toBe(0);
     expect(fs.readdirSync(engine.userDataDir).filter((name) => name.startsWith('instance'))).toEqual([]);
   });
+
+  it('writes the latest progress of a run in flight when it quits', async () => {
+    const work = fs.mkdtempSync(path.join(os.tmpdir(), 'calvorin-quit-run-'));
+    try {
+      const userDataDir = path.join(work, 'data');
+      const media = path.join(work, 'media');
+      fs.mkdirSync(path.join(media, 'hd'), { recursive: true });
+      for (const name of ['a.mp4', 'b.mp4']) fs.writeFileSync(path.join(media, 'hd', name), name);
+      const config = JSON.parse(fs.readFileSync(path.join(repoRoot, 'resources', 'config.json'), 'utf8'));
+      Object.assign(config.mediaTransfer, { parentSourceDirTAB: media, parentFileListDir: work });
+      fs.mkdirSync(userDataDir);
+      fs.writeFileSync(path.join(userDataDir, 'config.json'), JSON.stringify(config));
+
+      // Each copy takes a while, so the run is still going when the first file is done.
+      const engine = await startEngine({
+        userDataDir,
+        scenario: { devices: [{ serial: 'TAB1', status: 'device' }], defaultPushDelayMs: 400 },
+      });
+      const window = await openBridge(engine);
+      const firstDone = new Promise<void>((resolve) =>
+        window.on('message', (data) => {
+          const frame = JSON.parse(String(data));
+          if (frame.type === 'event' && frame.event.kind === 'FileDone') resolve();
+        }),
+      );
+      const profile = {
+        model: 'T1',
+        displayName: 'Tablette',
+        type: 'TAB',
+        aliases: [],
+        repo: 'CalvorinTab',
+        packageName: 'com.DAXO.CalvorinManager',
+        commandFile: '',
+        targetDir: '/storage/emulated/0/Calvorin',
+        description: '',
+      };
+      const plan = {
+        tabId: 'tab-1',
+        selectedDeviceId: 'TAB1',
+        deviceProfile: profile,
+        storageLocations: [],
+        storageMode: 'internal',
+        storagePriority: 'internal-first',
+        deviceName: 'Tablette 1',
+        networkName: '',
+        skipApk: true,
+        product: 'prod',
+        quality: 'hd',
+        skipFiles: false,
+        transferPolicy: 'overwrite-all',
+        enableVerification: false,
+        totalAssetSize: 10,
+        netTransferSize: 10,
+        existingOnDeviceSize: 0,
+        totalFileCount: 2,
+        extraSearchDirs: [],
+        requiredFiles: ['a.mp4', 'b.mp4'],
+        missingFiles: [],
+        calvorinFiles: [],
+      };
+      window.send(JSON.stringify({ type: 'invoke', id: 1, request: 'handleStartExecution', args: [plan] }));
+      await firstDone;
+
+      const exit = new Promise<number | null>((resolve) => engine.child.once('exit', (code) => resolve(code)));
+      engine.child.kill('SIGTERM');
+      expect(await exit).toBe(0);
+      const folder = path.join(userDataDir, 'logs', 'incomplete');
+      const sessions = fs
+        .readdirSync(folder)
+        .map((name) => JSON.parse(fs.readFileSync(path.join(folder, name), 'utf8')));
+      expect(sessions).toHaveLength(1);
+      expect(sessions[0].mediaFiles[0]).toMatchObject({ fileName: 'a.mp4', status: 'completed' });
+    } finally {
+      fs.rmSync(work, { recursive: true, force: true });
+    }
+  });
 });

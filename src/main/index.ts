@@ -14,6 +14,7 @@ import { getSimulationState, isSimulation } from './services/__fakes__/scenario'
 import { logError, logInfo, logWarn } from './services/logger';
 import { bootstrapUserData, getUserDataPath } from './services/paths';
 import { isInstalled } from './services/runtime';
+import { flushTransferWrites } from './services/transfer';
 import { abortInFlightDownload, notifyWindowOpened } from './services/updater';
 import { checkForUpdates } from './services/version-checker';
 
@@ -44,6 +45,12 @@ async function main(): Promise<void> {
       logError('Aborting the update download failed', { error });
     }
     stopDevicePolling();
+    // A run's latest progress waits a moment before it is written; write it now so a resume starts from there.
+    try {
+      flushTransferWrites();
+    } catch (error) {
+      logError('Writing the last transfer progress failed', { error });
+    }
     claim.release();
     const closing = server ? server.close() : Promise.resolve();
     const forced = setTimeout(() => process.exit(0), 2000);

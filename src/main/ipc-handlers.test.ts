@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { REQUEST_NAMES } from '../shared';
+import { REQUEST_NAMES, type EngineEvent } from '../shared';
 import { stopDevicePolling } from './device-polling';
 import { createRequestDispatcher, registerIpcHandlers, type RequestDispatcher } from './ipc-handlers';
 import { REQUEST_ARGUMENTS } from './platform/request-arguments';
@@ -19,6 +19,7 @@ let root: string;
 let scenarioFile: string;
 let windowOpen = true;
 let dispatch: RequestDispatcher;
+const broadcasts: EngineEvent[] = [];
 
 function writeScenario(scenario: Record<string, unknown>): void {
   fs.writeFileSync(scenarioFile, JSON.stringify(scenario));
@@ -38,7 +39,7 @@ beforeAll(() => {
   writeScenario({});
   bootstrapUserData();
   const handlers = registerIpcHandlers({
-    broadcast: () => undefined,
+    broadcast: (event) => broadcasts.push(event),
     hasWindow: () => windowOpen,
     quit: () => undefined,
   });
@@ -82,19 +83,77 @@ describe('argument checks', () => {
     ['planAssets', ['P', 'Q', 'PICOG3', 'not-a-list'], /planAssets.*argument 4 \(extraDirs\)/],
     ['planAssets', ['P', 'Q', 'PICOG3', ['/a', 7]], /planAssets.*extraDirs/],
     ['planAssets', ['P', 'Q', 'PICOG3', [], null, 'delete-all'], /planAssets.*argument 6 \(transferPolicy\)/],
-    ['handleStartExecution', ['plan'], /handleStartExecution.*argument 1 \(plan\).*objet/],
-    ['handleStartExecution', [[1, 2]], /handleStartExecution.*plan/],
     ['writeConfig', [null], /writeConfig.*config/],
-    ['postResultDigest', ['https://example.test/hook', 'digest'], /postResultDigest.*argument 2 \(digest\)/],
     ['scanDuplicates', ['S1', '/sdcard', 5], /scanDuplicates.*argument 3 \(sdcardDir\)/],
     ['openInBrowser', [{ href: 'https://example.test' }], /openInBrowser.*url/],
   ])('%s %j is refused before the operation runs', async (name, args, message) => {
     await expect(dispatch(name, args)).rejects.toThrow(message);
   });
 
+  it.each([['plan'], [[1, 2]], [null]])(
+    'answers a start with the plan %j by one failed RunFinished, never a failed request',
+    async (plan) => {
+      broadcasts.length = 0;
+      await expect(dispatch('handleStartExecution', [plan])).resolves.toBeNull();
+      const finished = broadcasts.filter((e) => e.kind === 'RunFinished');
+      expect(finished).toHaveLength(1);
+      expect(finished[0]).toMatchObject({ success: false, message: expect.stringMatching(/^Erreur: /) });
+    },
+  );
+
+  it.each([[42], ['file:///etc/passwd'], [null]])('answers a digest post to %j with an error result', async (url) => {
+    await expect(dispatch('postResultDigest', [url, {}])).resolves.toMatchObject({ success: false });
+  });
+
   it('takes a missing or null optional argument as not given', async () => {
     await expect(dispatch('handleStopExecution', [])).resolves.toBeNull();
     await expect(dispatch('handleStopExecution', [null])).resolves.toBeNull();
+  });
+});
+
+describe('answers of the request table', () => {
+  it('answers true after saves and deletes, null for what is not there, and takes optional arguments left out', async () => {
+    const products = path.join(root, 'products');
+    const media = path.join(root, 'media');
+    fs.mkdirSync(path.join(products, 'prod', 'VideoAssetsRequirements'), { recursive: true });
+    fs.writeFileSync(path.join(products, 'prod', 'VideoAssetsRequirements', 'video_requirements.txt'), 'a.mp4\n');
+    fs.mkdirSync(path.join(media, 'hd'), { recursive: true });
+    fs.writeFileSync(path.join(media, 'hd', 'a.mp4'), 'a');
+    const config = await dispatch('getConfig', []);
+    const edited = { ...(config as object), mediaTransfer: { ...(config as { mediaTransfer: object }).mediaTransfer } };
+    Object.assign(edited.mediaTransfer, { parentFileListDir: products, parentSourceDirVR: media });
+    await expect(dispatch('writeConfig', [edited])).resolves.toBe(true);
+
+    const profile = {
+      model: 'Custom X',
+      displayName: 'Casque X',
+      type: 'PICOG3',
+      aliases: [],
+      repo: 'CalvorinVR',
+      packageName: 'com.DAXO.CalvorinVR6',
+      commandFile: '',
+      targetDir: '/storage/emulated/0/Calvorin',
+      description: '',
+    };
+    await expect(dispatch('saveCustomProfile', [profile])).resolves.toBe(true);
+    await expect(dispatch('findProfileByModel', ['Custom X'])).resolves.toMatchObject({ model: 'Custom X' });
+    await expect(dispatch('deleteCustomProfile', ['Custom X'])).resolves.toBe(true);
+    await expect(dispatch('findProfileByModel', ['Custom X'])).resolves.toBeNull();
+    await expect(dispatch('findIncompleteSession', ['SER1', 'prod', 'hd'])).resolves.toBeNull();
+
+    // What the content page sends before a device is chosen, with and without trailing values.
+    for (const args of [
+      ['prod', 'hd', 'PICOG3', [], null, null, null],
+      ['prod', 'hd', 'PICOG3', []],
+    ]) {
+      await expect(dispatch('planAssets', args)).resolves.toMatchObject({ requiredFiles: ['a.mp4'] });
+    }
+    for (const args of [
+      ['SER1', '/sdcard/Calvorin'],
+      ['SER1', '/sdcard/Calvorin', null],
+    ]) {
+      await expect(dispatch('scanDuplicates', args)).resolves.toMatchObject({ sdcardCount: 0 });
+    }
   });
 });
 

@@ -2,7 +2,7 @@
 // optional argument arrives as null or not at all.
 import { TRANSFER_POLICIES, type RequestName } from '../../shared';
 
-type ArgKind = 'text' | 'optional-text' | 'text-list' | 'record' | 'optional-policy';
+type ArgKind = 'text' | 'optional-text' | 'text-list' | 'record' | 'optional-policy' | 'checked-by-operation';
 
 interface ArgSpec {
   name: string;
@@ -12,6 +12,9 @@ interface ArgSpec {
 const text = (name: string): ArgSpec => ({ name, kind: 'text' });
 const optionalText = (name: string): ArgSpec => ({ name, kind: 'optional-text' });
 const record = (name: string): ArgSpec => ({ name, kind: 'record' });
+// A run and a digest post answer every bad input with their own result (a RunFinished, an error result), never a
+// failed request, so their arguments go through unchecked here.
+const checkedByOperation = (name: string): ArgSpec => ({ name, kind: 'checked-by-operation' });
 
 export const REQUEST_ARGUMENTS: { readonly [K in RequestName]: readonly ArgSpec[] } = {
   detectDevices: [],
@@ -30,7 +33,7 @@ export const REQUEST_ARGUMENTS: { readonly [K in RequestName]: readonly ArgSpec[
   ],
   detectStorageLocations: [text('serial')],
   fetchReleases: [text('repo')],
-  handleStartExecution: [record('plan')],
+  handleStartExecution: [checkedByOperation('plan')],
   handleStopExecution: [optionalText('tabId')],
   findIncompleteSession: [text('serial'), text('product'), text('quality')],
   pickLocalApk: [],
@@ -64,7 +67,7 @@ export const REQUEST_ARGUMENTS: { readonly [K in RequestName]: readonly ArgSpec[
   purgeCompletedSessions: [],
   purgeIncompleteSessions: [],
   purgeMd5Cache: [],
-  postResultDigest: [text('url'), record('digest')],
+  postResultDigest: [checkedByOperation('url'), checkedByOperation('digest')],
 };
 
 export class RequestArgumentError extends Error {
@@ -77,6 +80,7 @@ const EXPECTED: Record<ArgKind, string> = {
   'text-list': 'une liste de textes',
   record: 'un objet',
   'optional-policy': `rien ou l'une des valeurs ${TRANSFER_POLICIES.join(', ')}`,
+  'checked-by-operation': 'une valeur',
 };
 
 function isPlainObject(value: unknown): boolean {
@@ -95,6 +99,8 @@ function fits(kind: ArgKind, value: unknown): boolean {
       return isPlainObject(value);
     case 'optional-policy':
       return value === undefined || value === null || (TRANSFER_POLICIES as readonly unknown[]).includes(value);
+    case 'checked-by-operation':
+      return true;
   }
 }
 
