@@ -1,0 +1,535 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { AssetPlan, DeviceProfile, RequestName, StorageLocation, TransferSession } from '../../shared';
+import ContentSelectStorageBar from '../components/ContentSelectStorageBar.vue';
+import { useInstallationStore, type InstallationStore } from '../stores/installation';
+import { formatSize } from '../utils/format';
+import { installFakeBridge, removeFakeBridge, type FakeBridge } from '../test-support/fake-bridge';
+import ContentSelect from './ContentSelect.vue';
+
+const MB = 1024 * 1024;
+
+const PROFILE: DeviceProfile = {
+  model: 'A8150',
+  displayName: 'Casque G3',
+  type: 'PICOG3',
+  aliases: [],
+  repo: 'calvorin-vr',
+  packageName: 'com.calvorin.app',
+  commandFile: 'g3.txt',
+  targetDir: '/storage/emulated/0/Calvorin',
+  description: '',
+};
+
+const INTERNAL: StorageLocation = {
+  type: 'internal',
+  path: '/storage/emulated/0',
+  displayName: 'Stockage interne',
+  totalBytes: 1000 * MB,
+  usedBytes: 600 * MB,
+};
+const SDCARD: StorageLocation = {
+  type: 'sdcard',
+  path: '/storage/1234-ABCD',
+  displayName: 'Carte SD',
+  totalBytes: 2000 * MB,
+  usedBytes: 500 * MB,
+};
+
+function plan(overrides: Partial<AssetPlan> = {}): AssetPlan {
+  return {
+    requiredFiles: ['a.mp4', 'b.mp4', 'c.mp4'],
+    missingFiles: [],
+    calvorinFiles: [],
+    fileSizes: { 'a.mp4': 10 * MB },
+    totalSize: 300 * MB,
+    totalCount: 3,
+    existingOnDeviceSize: 0,
+    existingOnDeviceCount: 0,
+    netTransferSize: 300 * MB,
+    duplicateFiles: [],
+    sourceDuplicates: [],
+    ...overrides,
+  };
+}
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: Error): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<T>((ok, fail) => {
+    resolve = ok;
+    reject = fail;
+  });
+  return { promise, resolve, reject };
+}
+
+const fail = (message: string) => () => Promise.reject(new Error(message));
+
+let wrapper: VueWrapper | undefined;
+let bridge: FakeBridge;
+let store: InstallationStore;
+
+async function showPage(
+  answers: Partial<Record<RequestName, unknown>> = {},
+  state: Partial<Record<string, unknown>> = {},
+): Promise<VueWrapper> {
+  const pinia = createPinia();
+  setActivePinia(pinia);
+  store = useInstallationStore();
+  store.$patch({ selectedDeviceId: 'S1', deviceProfile: PROFILE, ...state });
+  bridge = installFakeBridge({
+    loadProducts: ['Expo', 'Musee'],
+    listQualities: ['HD', '4K'],
+    findIncompleteSession: null,
+    detectStorageLocations: [INTERNAL],
+    planAssets: plan(),
+    ...answers,
+  });
+  wrapper = mount(ContentSelect, { global: { plugins: [pinia] } });
+  await flushPromises();
+  return wrapper;
+}
+
+function argsOf(name: RequestName): unknown[][] {
+  return bridge.calls.filter((call) => call.name === name).map((call) => call.args);
+}
+
+async function choose(view: VueWrapper, group: string, value: string): Promise<void> {
+  await view.find(`[data-group="${group}"] input[value="${value}"]`).setValue();
+  await flushPromises();
+}
+
+async function chooseContent(view: VueWrapper, product = 'Expo', quality = 'HD'): Promise<void> {
+  await choose(view, 'product', product);
+  await choose(view, 'quality', quality);
+}
+
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = undefined;
+  removeFakeBridge();
+  document.body.innerHTML = '';
+});
+
+describe('product and quality lists', () => {
+  it('asks both lists with the device type and offers them', async () => {
+    const view = await showPage();
+    expect(argsOf('loadProducts')).toEqual([['PICOG3']]);
+    expect(argsOf('listQualities')).toEqual([['PICOG3']]);
+    expect(view.findAll('[data-group="product"] label').map((label) => label.text())).toEqual(['Expo', 'Musee']);
+    await choose(view, 'product', 'Expo');
+    expect(store.product).toBe('Expo');
+    expect(view.findAll('[data-group="quality"] label').map((label) => label.text())).toEqual(['HD', '4K']);
+  });
+
+  it('shows "Chargement..." while the products load', async () => {
+    const pending = deferred<string[]>();
+    const view = await showPage({ loadProducts: () => pending.promise });
+    expect(view.find('[data-group="product"]').text()).toContain('Chargement...');
+    pending.resolve(['Expo']);
+    await flushPromises();
+    expect(view.find('[data-group="product"]').text()).not.toContain('Chargement...');
+  });
+
+  it.each([
+    ['products fail', { loadProducts: fail('boom') }, [], false],
+    ['qualities fail', { listQualities: fail('boom') }, ['Expo', 'Musee'], true],
+  ])('%s: what is renewed and what is asked', async (_case, answers, shown, qualitiesAsked) => {
+    const view = await showPage(answers);
+    const labels = view.findAll('[data-group="product"] label').map((label) => label.text());
+    expect(labels).toEqual(shown);
+    if (shown.length === 0) expect(view.text()).toContain('Aucun produit trouvé');
+    expect(argsOf('listQualities').length > 0).toBe(qualitiesAsked);
+    expect(view.text()).not.toContain('boom');
+  });
+
+  it('lists again when the device type changes, and returning to the page computes no plan', async () => {
+    const view = await showPage({}, { product: 'Expo', quality: 'HD', totalFileCount: 7 });
+    expect(argsOf('planAssets')).toEqual([]);
+    expect(view.find('[data-row="required"]').text()).toContain('7');
+    store.deviceProfile = { ...PROFILE, type: 'TAB' };
+    await flushPromises();
+    expect(argsOf('loadProducts')).toEqual([['PICOG3'], ['TAB']]);
+    expect(argsOf('planAssets')).toEqual([]);
+  });
+});
+
+describe('a change of product or quality', () => {
+  it('looks up the session, reads the storage, then plans, and copies the figures', async () => {
+    const locations = [INTERNAL, SDCARD];
+    const view = await showPage({
+      detectStorageLocations: locations,
+      planAssets: plan({
+        missingFiles: ['c.mp4'],
+        duplicateFiles: ['a.mp4'],
+        sourceDuplicates: [{ baseName: 'b.mp4', variants: ['1_b.mp4', '0_b.mp4'] }],
+        existingOnDeviceSize: 50 * MB,
+        existingOnDeviceCount: 1,
+        netTransferSize: 250 * MB,
+      }),
+    });
+    await chooseContent(view);
+    expect(bridge.calls.slice(2).map((call) => call.name)).toEqual([
+      'findIncompleteSession',
+      'detectStorageLocations',
+      'planAssets',
+    ]);
+    expect(argsOf('findIncompleteSession')).toEqual([['S1', 'Expo', 'HD']]);
+    expect(argsOf('planAssets')).toEqual([['Expo', 'HD', 'PICOG3', [], 'S1', 'update-different', null]]);
+    expect(store.storageLocations).toEqual(locations);
+    expect(store).toMatchObject({
+      requiredFiles: ['a.mp4', 'b.mp4', 'c.mp4'],
+      missingFiles: ['c.mp4'],
+      totalAssetSize: 300 * MB,
+      totalFileCount: 3,
+      existingOnDeviceSize: 50 * MB,
+      existingOnDeviceCount: 1,
+      netTransferSize: 250 * MB,
+      duplicateFiles: ['a.mp4'],
+      fileSizes: { 'a.mp4': 10 * MB },
+    });
+    const summary = view.find('.content-select__summary').text();
+    expect(summary).toContain('Fichiers requis3');
+    expect(summary).toContain('Fichiers manquants (source)1');
+    expect(summary).toContain('Taille totale300.0 Mo');
+    expect(summary).toContain("Déjà sur l'appareil50.0 Mo");
+    expect(summary).toContain('À transférer250.0 Mo');
+    expect(summary).toContain('Seuls les fichiers modifiés seront transférés');
+    expect(view.find('[data-section="search-dirs"]').text()).toContain(
+      '1 fichier(s) manquant(s). Ajoutez un dossier contenant les fichiers sources.',
+    );
+    const duplicates = view.find('[data-section="source-duplicates"]').text();
+    expect(duplicates).toContain('1 fichier(s) avec plusieurs variantes de préfixe dans les sources');
+    expect(duplicates).toContain('Le fichier avec le préfixe prioritaire (1_ > 2_ > 0_ > sans) sera transféré.');
+    expect(duplicates).toContain('b.mp4');
+    expect(duplicates).toContain('1_b.mp4, 0_b.mp4');
+  });
+
+  it('tells of an unfinished session with its local date', async () => {
+    const lastUpdatedAt = new Date(2026, 2, 15, 14, 5, 9).toISOString();
+    const session = { sessionId: 'sess-1', lastUpdatedAt } as TransferSession;
+    const view = await showPage({ findIncompleteSession: session });
+    await chooseContent(view);
+    const notice = view.find('[data-notice="incomplete-session"]').text();
+    expect(notice).toContain('Une session incomplète a été trouvée (15/03/2026 14:05:09).');
+    expect(notice).toContain('Le transfert reprendra automatiquement les fichiers non terminés.');
+  });
+
+  it('a failed session look-up reads no storage and computes no plan', async () => {
+    const view = await showPage({ findIncompleteSession: fail('session store unreadable') });
+    await chooseContent(view);
+    expect(argsOf('detectStorageLocations')).toEqual([]);
+    expect(argsOf('planAssets')).toEqual([]);
+    expect(view.text()).not.toContain('Calcul en cours...');
+  });
+
+  it('a failed storage reading keeps the locations and still plans', async () => {
+    const view = await showPage({ detectStorageLocations: fail('adb gone') }, { storageLocations: [INTERNAL] });
+    await chooseContent(view);
+    expect(store.storageLocations).toEqual([INTERNAL]);
+    expect(argsOf('planAssets')).toHaveLength(1);
+  });
+
+  it('without a chosen device plans at once with no serial', async () => {
+    const view = await showPage({}, { selectedDeviceId: undefined });
+    await chooseContent(view);
+    expect(argsOf('findIncompleteSession')).toEqual([]);
+    expect(argsOf('planAssets')).toEqual([['Expo', 'HD', 'PICOG3', [], null, 'update-different', null]]);
+  });
+
+  it('a failed plan keeps the previous figures and shows nothing', async () => {
+    const view = await showPage({ planAssets: fail('no content folder') }, { totalFileCount: 4 });
+    await chooseContent(view);
+    expect(store.totalFileCount).toBe(4);
+    expect(view.find('[data-row="required"]').text()).toContain('4');
+    expect(view.text()).not.toContain('no content folder');
+  });
+
+  it('applies only the latest of overlapping plans and keeps "Calcul en cours..." until it arrives', async () => {
+    const answers = [deferred<AssetPlan>(), deferred<AssetPlan>()];
+    let next = 0;
+    const view = await showPage({ planAssets: () => answers[next++].promise });
+    await chooseContent(view, 'Expo', 'HD');
+    await choose(view, 'quality', '4K');
+    expect(argsOf('planAssets').map((args) => args[1])).toEqual(['HD', '4K']);
+
+    answers[0].resolve(plan({ totalCount: 1 }));
+    await flushPromises();
+    expect(store.totalFileCount).toBe(0);
+    expect(view.find('[data-summary="calculating"]').text()).toBe('Calcul en cours...');
+
+    answers[1].resolve(plan({ totalCount: 2 }));
+    await flushPromises();
+    expect(store.totalFileCount).toBe(2);
+    expect(view.find('[data-summary="calculating"]').exists()).toBe(false);
+  });
+
+  it('a newer change drops the older change before it plans', async () => {
+    const lookups = [deferred<TransferSession | null>(), deferred<TransferSession | null>()];
+    let next = 0;
+    const view = await showPage({ findIncompleteSession: () => lookups[next++].promise });
+    await chooseContent(view, 'Expo', 'HD');
+    await choose(view, 'quality', '4K');
+    lookups[1].resolve(null);
+    await flushPromises();
+    lookups[0].resolve({ sessionId: 'old', lastUpdatedAt: '2026-03-15T10:00:00Z' } as TransferSession);
+    await flushPromises();
+    expect(argsOf('planAssets').map((args) => args[1])).toEqual(['4K']);
+    expect(view.find('[data-notice="incomplete-session"]').exists()).toBe(false);
+  });
+});
+
+describe('skipping content', () => {
+  it('clears the choice and the main figures, keeps the others, and hides the page', async () => {
+    const view = await showPage(
+      {},
+      {
+        product: 'Expo',
+        quality: 'HD',
+        transferPolicy: 'overwrite-all',
+        totalAssetSize: 9,
+        netTransferSize: 8,
+        totalFileCount: 3,
+        requiredFiles: ['a'],
+        missingFiles: ['b'],
+        calvorinFiles: [{ fileName: 'x.env', sourcePath: '/x.env', size: 1 }],
+        existingOnDeviceSize: 5,
+        duplicateFiles: ['d'],
+      },
+    );
+    await view.find('[data-field="skip-files"]').setValue(true);
+    await flushPromises();
+    expect(store).toMatchObject({
+      product: undefined,
+      quality: undefined,
+      transferPolicy: 'update-different',
+      totalAssetSize: 0,
+      netTransferSize: 0,
+      totalFileCount: 0,
+      requiredFiles: [],
+      missingFiles: [],
+      calvorinFiles: [],
+      existingOnDeviceSize: 5,
+      duplicateFiles: ['d'],
+    });
+    expect(view.find('[data-group="product"]').exists()).toBe(false);
+    expect(argsOf('planAssets')).toEqual([]);
+
+    await view.find('[data-field="skip-files"]').setValue(false);
+    await flushPromises();
+    expect(view.findAll('[data-group="product"] input:checked')).toHaveLength(0);
+    expect(view.find('[data-group="quality"]').exists()).toBe(false);
+  });
+
+  it('drops a plan that was still on its way', async () => {
+    const pending = deferred<AssetPlan>();
+    const view = await showPage({ planAssets: () => pending.promise });
+    await chooseContent(view);
+    await view.find('[data-field="skip-files"]').setValue(true);
+    pending.resolve(plan());
+    await flushPromises();
+    expect(store.totalFileCount).toBe(0);
+    expect(store.requiredFiles).toEqual([]);
+  });
+});
+
+describe('policy, storage mode and the SD-card folder', () => {
+  it.each([
+    ['both, SD card present', 'both', PROFILE.targetDir, [INTERNAL, SDCARD], '/storage/1234-ABCD/Calvorin'],
+    ['internal only', 'internal', PROFILE.targetDir, [INTERNAL, SDCARD], null],
+    ['SD card only', 'sdcard', PROFILE.targetDir, [INTERNAL, SDCARD], null],
+    ['both without SD card', 'both', PROFILE.targetDir, [INTERNAL], null],
+    [
+      'target outside the internal root',
+      'both',
+      '/sdcard/Media',
+      [INTERNAL, SDCARD],
+      '/storage/1234-ABCD/sdcard/Media',
+    ],
+    [
+      'SD path with a trailing slash',
+      'both',
+      PROFILE.targetDir,
+      [INTERNAL, { ...SDCARD, path: '/storage/X/' }],
+      '/storage/X/Calvorin',
+    ],
+    ['SD path climbing out', 'both', PROFILE.targetDir, [INTERNAL, { ...SDCARD, path: '/storage/../data' }], null],
+    ['SD path with a line break', 'both', PROFILE.targetDir, [INTERNAL, { ...SDCARD, path: '/storage/X\nrm' }], null],
+    ['no target folder', 'both', '', [INTERNAL, SDCARD], null],
+  ])('%s', async (_case, storageMode, targetDir, locations, expected) => {
+    const view = await showPage(
+      { detectStorageLocations: locations },
+      { storageMode, deviceProfile: { ...PROFILE, targetDir } },
+    );
+    await chooseContent(view);
+    expect(argsOf('planAssets').map((args) => args[6])).toEqual([expected]);
+  });
+
+  it('a policy or storage mode change recomputes; priority and verification do not', async () => {
+    const view = await showPage({ detectStorageLocations: [INTERNAL, SDCARD] });
+    await chooseContent(view);
+    await choose(view, 'policy', 'skip-existing');
+    expect(argsOf('planAssets').at(-1)?.[5]).toBe('skip-existing');
+    await choose(view, 'storage', 'both');
+    expect(argsOf('planAssets').at(-1)?.[6]).toBe('/storage/1234-ABCD/Calvorin');
+    expect(argsOf('planAssets')).toHaveLength(3);
+
+    await choose(view, 'priority', 'sdcard-first');
+    await view.find('[data-field="verification"]').setValue(false);
+    await flushPromises();
+    expect(store.storagePriority).toBe('sdcard-first');
+    expect(store.enableVerification).toBe(false);
+    expect(argsOf('planAssets')).toHaveLength(3);
+  });
+
+  it('offers each storage with its free room, and the fill order only for both', async () => {
+    const view = await showPage({
+      detectStorageLocations: [INTERNAL, SDCARD],
+      planAssets: plan({ duplicateFiles: ['a.mp4', 'b.mp4'] }),
+    });
+    await chooseContent(view);
+    expect(view.findAll('[data-group="storage"] > div > label').map((label) => label.text())).toEqual([
+      'Stockage interne — 400.0 Mo libre',
+      'Carte SD — 1.46 Go libre',
+      'Les deux (bascule automatique) — 1.86 Go libre au total',
+    ]);
+    expect(view.find('[data-group="priority"]').exists()).toBe(false);
+    await choose(view, 'storage', 'both');
+    expect(view.find('[data-group="priority"]').text()).toContain("Interne d'abord");
+    expect(view.find('[data-group="priority"]').text()).toContain("Carte SD d'abord");
+    expect(view.find('[data-section="storage-duplicates"]').text()).toContain(
+      '2 fichier(s) présent(s) sur les deux stockages',
+    );
+  });
+
+  it('a device with only its internal storage offers no storage choice', async () => {
+    const view = await showPage();
+    await chooseContent(view);
+    expect(view.find('[data-group="storage"]').exists()).toBe(false);
+    expect(store.storageMode).toBe('internal');
+  });
+
+  it.each([
+    ['internal', 1000 * MB, 600 * MB],
+    ['both', 3000 * MB, 1100 * MB],
+  ])('in mode %s the bar sums the right storages', async (storageMode, total, used) => {
+    const view = await showPage(
+      { detectStorageLocations: [INTERNAL, SDCARD], planAssets: plan({ netTransferSize: 100 * MB }) },
+      { storageMode },
+    );
+    await chooseContent(view);
+    const bar = view.findComponent(ContentSelectStorageBar);
+    expect(bar.props()).toEqual({ total, used, planned: 100 * MB });
+  });
+});
+
+describe('the summary by policy', () => {
+  it.each([
+    [
+      'overwrite-all',
+      "À écraser sur l'appareil",
+      'text-warning',
+      'Tous les fichiers seront retransférés, y compris les 4 fichier(s) existant(s)',
+    ],
+    ['skip-existing', "Déjà sur l'appareil", 'text-success', 'Les fichiers existants seront ignorés'],
+    ['update-different', "Déjà sur l'appareil", 'text-success', 'Seuls les fichiers modifiés seront transférés'],
+  ])('%s', async (transferPolicy, label, colour, hint) => {
+    const view = await showPage(
+      {},
+      { product: 'Expo', quality: 'HD', transferPolicy, existingOnDeviceSize: 2 * MB, existingOnDeviceCount: 4 },
+    );
+    const row = view.find('[data-row="existing"]');
+    expect(row.find('dt').text()).toBe(label);
+    expect(row.find('dd').classes()).toContain(colour);
+    expect(view.find('[data-row="hint"]').text()).toBe(hint);
+  });
+
+  it('shows neither row nor hint when nothing is on the device', async () => {
+    const view = await showPage({}, { product: 'Expo', quality: 'HD' });
+    expect(view.find('[data-row="existing"]').exists()).toBe(false);
+    expect(view.find('[data-row="hint"]').exists()).toBe(false);
+  });
+});
+
+describe('extra search folders', () => {
+  it.each([
+    ['a new folder', '/media/extra', ['/media/old', '/media/extra'], 2],
+    ['a folder already listed', '/media/old', ['/media/old'], 1],
+    ['a closed dialog', null, ['/media/old'], 1],
+  ])('%s', async (_case, picked, dirs, plans) => {
+    const view = await showPage(
+      { pickDirectory: picked, planAssets: plan({ missingFiles: ['c.mp4'] }) },
+      { extraSearchDirs: ['/media/old'] },
+    );
+    await chooseContent(view);
+    await view.find('[data-action="add-dir"]').trigger('click');
+    await flushPromises();
+    expect(store.extraSearchDirs).toEqual(dirs);
+    expect(argsOf('planAssets')).toHaveLength(plans);
+    expect(argsOf('planAssets').at(-1)?.[3]).toEqual(dirs);
+  });
+
+  it('removing a folder recomputes without it', async () => {
+    const view = await showPage({}, { extraSearchDirs: ['/media/a', '/media/b'] });
+    await chooseContent(view);
+    await view.findAll('[data-action="remove-dir"]')[0].trigger('click');
+    await flushPromises();
+    expect(store.extraSearchDirs).toEqual(['/media/b']);
+    expect(argsOf('planAssets').at(-1)?.[3]).toEqual(['/media/b']);
+  });
+
+  it('a dialog that cannot open says so beside the button', async () => {
+    const view = await showPage(
+      { pickDirectory: fail('no dialog program'), planAssets: plan({ missingFiles: ['c.mp4'] }) },
+      {},
+    );
+    await chooseContent(view);
+    await view.find('[data-action="add-dir"]').trigger('click');
+    await flushPromises();
+    expect(view.find('[data-error="folder"]').text()).toBe(
+      "Impossible d'ouvrir le sélecteur de dossier : no dialog program",
+    );
+    expect(store.extraSearchDirs).toEqual([]);
+  });
+
+  it('is offered only when files are missing or folders are listed', async () => {
+    const view = await showPage();
+    await chooseContent(view);
+    expect(view.find('[data-section="search-dirs"]').exists()).toBe(false);
+  });
+});
+
+describe('storage bar', () => {
+  it.each([
+    ['390 MB planned on 400 MB free', 1000 * MB, 600 * MB, 390 * MB, true, 'Libre 10.0 Mo'],
+    ['380 MB planned on 400 MB free', 1000 * MB, 600 * MB, 380 * MB, false, 'Libre 20.0 Mo'],
+    ['room of exactly the plan and its margin', 1000, 895, 100, false, 'Libre 5 o'],
+    ['used and planned past the end', 1000 * MB, 950 * MB, 100 * MB, true, 'Libre 0 o'],
+  ])('%s', (_case, total, used, planned, warns, free) => {
+    const bar = mount(ContentSelectStorageBar, { props: { total, used, planned } });
+    expect(bar.find('.storage-bar__warning').exists()).toBe(warns);
+    if (warns) expect(bar.find('.storage-bar__warning').text()).toBe("Espace insuffisant sur l'appareil");
+    expect(bar.findAll('.storage-bar__legend li').map((item) => item.text())).toEqual([
+      `Utilisé ${formatSize(used)}`,
+      `Transfert ${formatSize(planned)}`,
+      'Marge 5%',
+      free,
+    ]);
+    bar.unmount();
+  });
+
+  it('caps each segment at the whole bar on its own', () => {
+    const bar = mount(ContentSelectStorageBar, { props: { total: 1000 * MB, used: 950 * MB, planned: 100 * MB } });
+    const widths = bar.findAll('.storage-bar__segment').map((segment) => segment.attributes('style'));
+    expect(widths).toEqual(['width: 95%;', 'width: 10%;', 'width: 0.5%;']);
+    bar.unmount();
+  });
+});

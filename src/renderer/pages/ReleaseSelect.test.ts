@@ -1,0 +1,187 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { createPinia, setActivePinia, type Pinia } from 'pinia';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { DeviceProfile, ReleaseInfo, RequestName } from '../../shared';
+import { useInstallationStore, type InstallationStore } from '../stores/installation';
+import { installFakeBridge, removeFakeBridge, type FakeBridge } from '../test-support/fake-bridge';
+import ReleaseSelect from './ReleaseSelect.vue';
+
+const PROFILE: DeviceProfile = {
+  model: 'A8150',
+  displayName: 'Casque G3',
+  type: 'PICOG3',
+  aliases: [],
+  repo: 'calvorin-vr',
+  packageName: 'com.calvorin.app',
+  commandFile: 'g3.txt',
+  targetDir: '/storage/emulated/0/Calvorin',
+  description: '',
+};
+
+const RELEASES: ReleaseInfo[] = [
+  { tagName: 'v3.2.0', name: 'Printemps', publishedAt: '2026-03-15T12:00:00Z' },
+  { tagName: 'v3.1.0', name: 'Hiver', publishedAt: '2026-01-02T12:00:00Z' },
+];
+
+const fail = (message: string) => () => Promise.reject(new Error(message));
+
+let wrapper: VueWrapper | undefined;
+let bridge: FakeBridge;
+let store: InstallationStore;
+let pinia: Pinia;
+
+async function showPage(
+  answers: Partial<Record<RequestName, unknown>> = {},
+  state: Partial<Record<string, unknown>> = {},
+): Promise<VueWrapper> {
+  pinia = createPinia();
+  setActivePinia(pinia);
+  store = useInstallationStore();
+  store.$patch({ selectedDeviceId: 'S1', deviceProfile: PROFILE, currentStep: 3, ...state });
+  bridge = installFakeBridge({ fetchReleases: RELEASES, ...answers });
+  wrapper = mount(ReleaseSelect, { global: { plugins: [pinia] } });
+  await flushPromises();
+  return wrapper;
+}
+
+function argsOf(name: RequestName): unknown[][] {
+  return bridge.calls.filter((call) => call.name === name).map((call) => call.args);
+}
+
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = undefined;
+  removeFakeBridge();
+  document.body.innerHTML = '';
+  vi.unstubAllEnvs();
+});
+
+describe('release list', () => {
+  it("lists the profile's repository in the engine's order and a click chooses a release", async () => {
+    const view = await showPage({}, { localApkPath: '/tmp/old.apk', releaseTag: 'local' });
+    expect(argsOf('fetchReleases')).toEqual([['calvorin-vr']]);
+    expect(view.text()).toContain('Versions disponibles');
+    const cards = view.findAll('[data-release]');
+    expect(cards.map((card) => card.find('.release-select__tag').text())).toEqual(['v3.2.0', 'v3.1.0']);
+    expect(view.find('.release-select__card--selected').exists()).toBe(false);
+
+    await cards[1].trigger('click');
+    expect(store).toMatchObject({
+      releaseTag: 'v3.1.0',
+      releaseName: 'Hiver',
+      releaseDate: '2026-01-02T12:00:00Z',
+      localApkPath: undefined,
+    });
+    expect(view.find('[data-notice="local-apk"]').exists()).toBe(false);
+    expect(view.find('.release-select__card--selected').text()).toContain('v3.1.0');
+  });
+
+  it('shows "Chargement des versions..." while listing', async () => {
+    let answer!: (list: ReleaseInfo[]) => void;
+    const view = await showPage({ fetchReleases: () => new Promise((resolve) => (answer = resolve)) });
+    expect(view.find('[data-state="loading"]').text()).toBe('Chargement des versions...');
+    answer([]);
+    await flushPromises();
+    expect(view.find('[data-state="loading"]').exists()).toBe(false);
+    expect(view.find('[data-state="empty"]').text()).toBe('Aucune version trouvée');
+    expect(store.canGoNext).toBe(false);
+  });
+
+  it.each([
+    ['the engine fails', { fetchReleases: fail('gh: not logged in') }, PROFILE.repo, 'gh: not logged in', 1],
+    [
+      'the profile names no repository',
+      {},
+      '',
+      "Aucun dépôt de versions n'est défini dans le profil de cet appareil.",
+      0,
+    ],
+    ['the repository name leaves its owner', {}, '../other/app', 'Nom de dépôt de versions invalide dans le profil', 0],
+  ])('%s: the message replaces the list, a local APK stays possible', async (_case, answers, repo, message, asks) => {
+    const view = await showPage({ pickLocalApk: '/b/app.apk', ...answers }, { deviceProfile: { ...PROFILE, repo } });
+    expect(argsOf('fetchReleases')).toHaveLength(asks);
+    expect(view.find('[data-error="list"]').text()).toContain(message);
+    expect(view.find('[data-release]').exists()).toBe(false);
+    await view.find('[data-action="local-apk"]').trigger('click');
+    await flushPromises();
+    expect(store.releaseTag).toBe('local');
+  });
+
+  it('with the installation skipped asks nothing until it is unchecked, then asks once', async () => {
+    const view = await showPage({}, { skipApk: true, releaseTag: 'v3.2.0' });
+    expect(argsOf('fetchReleases')).toEqual([]);
+    expect(view.find('[data-action="local-apk"]').exists()).toBe(false);
+    expect(store.canGoNext).toBe(true);
+
+    await view.find('[data-field="skip-apk"]').setValue(false);
+    await flushPromises();
+    expect(argsOf('fetchReleases')).toHaveLength(1);
+    await view.find('[data-field="skip-apk"]').setValue(true);
+    await view.find('[data-field="skip-apk"]').setValue(false);
+    await flushPromises();
+    expect(argsOf('fetchReleases')).toHaveLength(1);
+    expect(store.releaseTag).toBe('v3.2.0');
+  });
+
+  it('showing the page again asks again', async () => {
+    await showPage({ fetchReleases: fail('offline') });
+    wrapper?.unmount();
+    bridge = installFakeBridge({ fetchReleases: RELEASES });
+    wrapper = mount(ReleaseSelect, { global: { plugins: [pinia] } });
+    await flushPromises();
+    expect(argsOf('fetchReleases')).toHaveLength(1);
+    expect(wrapper.findAll('[data-release]')).toHaveLength(2);
+  });
+
+  it.each([
+    ['UTC', '15 mars 2026'],
+    ['Asia/Tokyo', '15 mars 2026'],
+    ['America/New_York', '14 mars 2026'],
+  ])('a release of midnight UTC is dated by the local calendar (%s)', async (zone, text) => {
+    vi.stubEnv('TZ', zone);
+    const view = await showPage({
+      fetchReleases: [{ tagName: 'v4', name: 'Minuit', publishedAt: '2026-03-15T00:00:00Z' }],
+    });
+    expect(view.find('.release-select__date').text()).toBe(text);
+  });
+});
+
+describe('local APK', () => {
+  it.each([
+    ['/home/op/builds/app-release.apk', 'app-release.apk'],
+    ['app-release.apk', 'app-release.apk'],
+    ['C:\\Users\\op\\Téléchargements\\app-release.apk', 'app-release.apk'],
+  ])('%s is recorded as a local choice named %s', async (path, name) => {
+    const view = await showPage({ pickLocalApk: path }, { releaseTag: 'v3.2.0', releaseDate: '2026-03-15T12:00:00Z' });
+    await view.find('[data-action="local-apk"]').trigger('click');
+    await flushPromises();
+    expect(store).toMatchObject({
+      localApkPath: path,
+      releaseTag: 'local',
+      releaseName: name,
+      releaseDate: undefined,
+      skipApk: false,
+    });
+    expect(view.find('[data-notice="local-apk"]').text()).toBe(`APK local sélectionné : ${name}`);
+    expect(view.find('[data-notice="local-apk"] strong').text()).toBe(name);
+    expect(view.find('.release-select__card--selected').exists()).toBe(false);
+  });
+
+  it('a closed dialog changes nothing', async () => {
+    const view = await showPage({ pickLocalApk: null }, { releaseTag: 'v3.2.0', releaseName: 'Printemps' });
+    await view.find('[data-action="local-apk"]').trigger('click');
+    await flushPromises();
+    expect(store).toMatchObject({ releaseTag: 'v3.2.0', releaseName: 'Printemps', localApkPath: undefined });
+  });
+
+  it('a dialog that cannot open says so beside the button', async () => {
+    const view = await showPage({ pickLocalApk: fail('no dialog program') });
+    await view.find('[data-action="local-apk"]').trigger('click');
+    await flushPromises();
+    expect(view.find('[data-error="pick"]').text()).toBe(
+      "Impossible d'ouvrir le sélecteur de fichier : no dialog program",
+    );
+    expect(store.releaseTag).toBeUndefined();
+  });
+});
