@@ -1,0 +1,287 @@
+// @vitest-environment happy-dom
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DeviceEntry, DeviceProfile } from '../../shared';
+import { createInstallationStore, type InstallationStore } from '../stores/installation';
+import { installFakeBridge, removeFakeBridge, type FakeBridge } from '../test-support/fake-bridge';
+import { deviceCardLabels, parseDeviceSettings, settingsFilePath, useDevice } from './useDevice';
+
+function profile(type: string, overrides: Partial<DeviceProfile> = {}): DeviceProfile {
+  return {
+    model: `M-${type}`,
+    displayName: `Profil ${type}`,
+    type,
+    aliases: [],
+    repo: 'r',
+    packageName: 'com.a.b',
+    commandFile: '',
+    targetDir: '/sdcard/Calvorin/',
+    description: '',
+    ...overrides,
+  };
+}
+
+const VR = profile('PICOG3');
+const TABLET = profile('TAB');
+
+function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((done) => (resolve = done));
+  return { promise, resolve };
+}
+
+const flush = () => new Promise((done) => setTimeout(done, 0));
+
+describe('parseDeviceSettings', () => {
+  it.each([
+    ['device_name;S3\nref;Dev07\n', { networkName: 'S3', deviceName: 'Dev07' }],
+    ['  ref ; Dev07 \r\ndevice_name;S3\r\n', { networkName: 'S3', deviceName: 'Dev07' }],
+    ['ref Dev07\nref;\ndevice_name;   \n', {}],
+    ['ref;Old\nref;New\nother;x\n', { deviceName: 'New' }],
+    ['ref;a;b\n', { deviceName: 'a;b' }],
+    ['', {}],
+  ])('%j', (text, expected) => {
+    expect(parseDeviceSettings(text)).toEqual(expected);
+  });
+});
+
+describe('settingsFilePath', () => {
+  it.each([
+    ['/storage/emulated/0/Calvorin', '/storage/emulated/0/Calvorin/settings.csv'],
+    ['/storage/emulated/0/Calvorin//', '/storage/emulated/0/Calvorin/settings.csv'],
+    ['', undefined],
+    ['/', undefined],
+    ['Calvorin', undefined],
+  ])('%j', (dir, expected) => {
+    expect(settingsFilePath(dir)).toBe(expected);
+  });
+});
+
+describe('deviceCardLabels', () => {
+  const entry: DeviceEntry = { serial: 'SER1', status: 'device', model: 'A8150' };
+  it.each([
+    [
+      { enriched: true, deviceName: 'Dev07', networkName: 'S3', profileDisplayName: 'Pico' },
+      'Dev07 · S3',
+      'Pico · SER1',
+    ],
+    [{ enriched: true, deviceName: 'Dev07' }, 'Dev07', 'A8150 · SER1'],
+    [{ enriched: true, networkName: 'S3' }, 'SER1', 'A8150'],
+    [undefined, 'SER1', 'A8150'],
+  ])('%j', (details, primary, secondary) => {
+    expect(deviceCardLabels(entry, details)).toEqual({ primary, secondary });
+  });
+
+  it('shows the serial alone under a name when no model is known', () => {
+    expect(deviceCardLabels({ serial: 'S', status: 'device' }, { enriched: true, deviceName: 'N' })).toEqual({
+      primary: 'N',
+      secondary: 'S',
+    });
+    expect(deviceCardLabels({ serial: 'S', status: 'device' }, undefined).secondary).toBe('');
+  });
+});
+
+describe('useDevice', () => {
+  let store: InstallationStore;
+  let bridge: FakeBridge;
+  let devices: DeviceEntry[];
+  let files: Record<string, string | null>;
+  let profiles: Record<string, DeviceProfile | null>;
+
+  function answers(overrides: Parameters<typeof installFakeBridge>[0] = {}): FakeBridge {
+    return installFakeBridge({
+      detectDevices: () => devices,
+      detectModel: (serial: unknown) => `model-${String(serial)}`,
+      findProfileByModel: (model: unknown) => profiles[String(model)] ?? null,
+      readDeviceFile: (serial: unknown, path: unknown) => files[`${String(serial)}:${String(path)}`] ?? null,
+      imeiPathFor: (type: unknown) => (type === 'PICOG3' || type === 'QUEST3' ? '/sdcard/imei.txt' : ''),
+      ...overrides,
+    });
+  }
+
+  const callsOf = (name: string) => bridge.calls.filter((call) => call.name === name);
+
+  beforeEach(() => {
+    localStorage.clear();
+    setActivePinia(createPinia());
+    store = createInstallationStore('tab-test');
+    devices = [];
+    files = {};
+    profiles = { 'model-VR1': VR, 'model-TAB1': TABLET };
+    bridge = answers();
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+    removeFakeBridge();
+  });
+
+  it('reads the names and IMEI of a VR headset, and never an IMEI of a tablet', async () => {
+    devices = [
+      { serial: 'VR1', status: 'device' },
+      { serial: 'TAB1', status: 'device' },
+      { serial: 'OFF1', status: 'unauthorized' },
+    ];
+    files['VR1:/sdcard/Calvorin/settings.csv'] = 'device_name;S3\nref;Dev07\n';
+    files['VR1:/sdcard/imei.txt'] = ' 123456789012345 \n';
+    files['TAB1:/sdcard/Calvorin/settings.csv'] = 'ref;Tab02\n';
+    await useDevice(store).refresh();
+    await flush();
+
+    expect(store.deviceDetailsCache).toEqual({
+      VR1: {
+        enriched: true,
+        model: 'model-VR1',
+        profileDisplayName: 'Profil PICOG3',
+        deviceName: 'Dev07',
+        networkName: 'S3',
+        imei: '123456789012345',
+      },
+      TAB1: { enriched: true, model: 'model-TAB1', profileDisplayName: 'Profil TAB', deviceName: 'Tab02' },
+    });
+    expect(callsOf('imeiPathFor').map((call) => call.args)).toEqual([['PICOG3']]);
+    expect(callsOf('detectModel').map((call) => call.args[0])).not.toContain('OFF1');
+  });
+
+  it.each([
+    ['an empty IMEI file', { imeiFile: '  \n' }],
+    ['an unreadable IMEI file', { imeiFile: null }],
+  ])('shows no IMEI for %s', async (_label, { imeiFile }) => {
+    devices = [{ serial: 'VR1', status: 'device' }];
+    files['VR1:/sdcard/imei.txt'] = imeiFile;
+    await useDevice(store).refresh();
+    await flush();
+    expect(store.deviceDetailsCache.VR1).toEqual({
+      enriched: true,
+      model: 'model-VR1',
+      profileDisplayName: 'Profil PICOG3',
+    });
+  });
+
+  it('keeps the model of a device whose model matches no profile or whose reading fails', async () => {
+    devices = [
+      { serial: 'X1', status: 'device' },
+      { serial: 'X2', status: 'device' },
+    ];
+    bridge = answers({
+      detectModel: (serial: unknown) => (serial === 'X2' ? Promise.reject(new Error('adb died')) : 'Z9'),
+    });
+    await useDevice(store).refresh();
+    await flush();
+    expect(store.deviceDetailsCache).toEqual({ X1: { enriched: true, model: 'Z9' }, X2: { enriched: true } });
+    expect(callsOf('readDeviceFile')).toHaveLength(0);
+  });
+
+  it('reads a device once while it stays listed, and again after it came back', async () => {
+    const device = useDevice(store);
+    devices = [{ serial: 'VR1', status: 'device' }];
+    await device.refresh();
+    await device.refresh();
+    await flush();
+    expect(callsOf('detectModel')).toHaveLength(1);
+
+    devices = [];
+    await device.refresh();
+    expect(store.deviceDetailsCache).toEqual({});
+    devices = [{ serial: 'VR1', status: 'device' }];
+    await device.refresh();
+    await flush();
+    expect(callsOf('detectModel')).toHaveLength(2);
+  });
+
+  it('keeps the list and shows the message when listing fails, and clears it on the next success', async () => {
+    const device = useDevice(store);
+    devices = [{ serial: 'VR1', status: 'device' }];
+    await device.refresh();
+    bridge = answers({ detectDevices: () => Promise.reject(new Error('adb introuvable')) });
+    await device.refresh();
+    expect(device.error.value).toBe('adb introuvable');
+    expect(store.devices).toEqual([{ serial: 'VR1', status: 'device' }]);
+    bridge = answers();
+    await device.refresh();
+    expect(device.error.value).toBeNull();
+  });
+
+  it('a choice made before the reading ends waits for it and yields model and profile', async () => {
+    const model = deferred<string>();
+    bridge = answers({ detectModel: () => model.promise });
+    devices = [{ serial: 'VR1', status: 'device' }];
+    files['VR1:/sdcard/Calvorin/settings.csv'] = 'device_name;S3\nref;Dev07\n';
+    const device = useDevice(store);
+    await device.refresh();
+    store.deviceName = 'Typed';
+
+    const choosing = device.selectDevice('VR1');
+    expect(store.selectedDeviceId).toBe('VR1');
+    model.resolve('model-VR1');
+    await choosing;
+
+    expect(callsOf('detectModel')).toHaveLength(1);
+    expect(store.detectedDeviceModel).toBe('model-VR1');
+    expect(store.deviceProfile).toEqual(VR);
+    expect(store.deviceName).toBe('Typed');
+    expect(store.networkName).toBe('S3');
+    expect(store.recentDevices[0]).toEqual({ serial: 'VR1', model: 'model-VR1', profileName: 'Profil PICOG3' });
+  });
+
+  it.each([
+    ['no model can be read', { detectModel: () => Promise.reject(new Error('x')) }, undefined, false],
+    ['the model matches no profile', { detectModel: () => 'Z9' }, 'Z9', true],
+    [
+      'the second profile lookup fails',
+      {
+        findProfileByModel: () =>
+          callsOf('findProfileByModel').length > 1 ? Promise.reject(new Error('x')) : Promise.resolve(VR),
+      },
+      undefined,
+      false,
+    ],
+  ])('when %s the device stays chosen without profile', async (_label, overrides, model, recorded) => {
+    bridge = answers(overrides);
+    store.deviceProfile = TABLET;
+    await useDevice(store).selectDevice('VR1');
+    expect(store.selectedDeviceId).toBe('VR1');
+    expect(store.deviceProfile).toBeUndefined();
+    expect(store.detectedDeviceModel).toBe(model);
+    expect(store.recentDevices.some((entry) => entry.serial === 'VR1')).toBe(recorded);
+  });
+
+  it('a choice overtaken by another choice or a reset writes nothing more', async () => {
+    const model = deferred<string>();
+    bridge = answers({
+      detectModel: (serial: unknown) => (serial === 'VR1' ? model.promise : `model-${String(serial)}`),
+    });
+    const device = useDevice(store);
+    const first = device.selectDevice('VR1');
+    await device.selectDevice('TAB1');
+    model.resolve('model-VR1');
+    await first;
+    expect(store.selectedDeviceId).toBe('TAB1');
+    expect(store.deviceProfile).toEqual(TABLET);
+
+    const again = deferred<DeviceProfile | null>();
+    bridge = answers({ findProfileByModel: () => again.promise });
+    const third = device.selectDevice('TAB1');
+    await flush();
+    store.reset();
+    again.resolve(TABLET);
+    await third;
+    expect(store.deviceProfile).toBeUndefined();
+    expect(store.detectedDeviceModel).toBeUndefined();
+  });
+
+  it('polls with a single timer and stops when asked', async () => {
+    vi.useFakeTimers();
+    const device = useDevice(store);
+    device.startPolling();
+    device.startPolling();
+    // The second start joins the reading under way instead of sending another one.
+    expect(callsOf('detectDevices')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(callsOf('detectDevices')).toHaveLength(3);
+    device.stopPolling();
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(callsOf('detectDevices')).toHaveLength(3);
+    expect(device.polling.value).toBe(false);
+  });
+});

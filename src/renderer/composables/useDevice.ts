@@ -1,0 +1,248 @@
+// Device list, per-device details and the tab's device choice for the connection step.
+import { getCurrentScope, onScopeDispose, ref, type Ref } from 'vue';
+import type { DeviceEntry, DeviceProfile } from '../../shared';
+import { isVrType } from '../../shared';
+import { useInstallationStore, type DeviceDetails, type InstallationStore } from '../stores/installation';
+import { invoke } from './useIpc';
+
+export const POLL_INTERVAL_MS = 3000;
+export const READY_STATUS = 'device';
+export const REFRESH_FAILED_MESSAGE = 'Impossible de lister les appareils.';
+
+// --- pure helpers ------------------------------------------------------------------------------------------------
+
+export interface DeviceSettings {
+  deviceName?: string;
+  networkName?: string;
+}
+
+/**
+ * Names stored on a device in its `settings.csv`: "key;value" lines, `ref` for the device name and
+ * `device_name` for the network name. Lines without ";" or with an empty value are ignored; a later line wins.
+ */
+export function parseDeviceSettings(text: string): DeviceSettings {
+  const settings: DeviceSettings = {};
+  for (const rawLine of text.split(/\r?\n/)) {
+    const line = rawLine.trim();
+    const separator = line.indexOf(';');
+    if (line === '' || separator < 0) continue;
+    const key = line.slice(0, separator).trim();
+    const value = line.slice(separator + 1).trim();
+    if (value === '') continue;
+    if (key === 'device_name') settings.networkName = value;
+    else if (key === 'ref') settings.deviceName = value;
+  }
+  return settings;
+}
+
+/**
+ * Device path of the settings file inside the profile's target folder, or none when the folder is not an
+ * absolute device path (an empty folder would otherwise point at the device's root).
+ */
+export function settingsFilePath(targetDir: string): string | undefined {
+  const folder = targetDir.trim().replace(/\/+$/, '');
+  if (!folder.startsWith('/')) return undefined;
+  return `${folder}/settings.csv`;
+}
+
+export interface DeviceCardLabels {
+  primary: string;
+  secondary: string;
+}
+
+/** The two lines of a connected device's card, from what was read on it. */
+export function deviceCardLabels(entry: DeviceEntry, details: DeviceDetails | undefined): DeviceCardLabels {
+  const deviceName = details?.deviceName;
+  const networkName = details?.networkName;
+  const modelText = details?.profileDisplayName || entry.model || '';
+  if (deviceName) {
+    return {
+      primary: networkName ? `${deviceName} · ${networkName}` : deviceName,
+      secondary: modelText ? `${modelText} · ${entry.serial}` : entry.serial,
+    };
+  }
+  return { primary: entry.serial, secondary: modelText };
+}
+
+function messageOf(error: unknown): string {
+  const text = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  return text.trim() || REFRESH_FAILED_MESSAGE;
+}
+
+// --- readings shared by every page instance of one tab -----------------------------------------------------------
+
+interface TabReadings {
+  /** Readings under way, by serial; an entry dropped from here makes its reading stale. */
+  pending: Map<string, Promise<void>>;
+  /** Increased at every choice, so a choice overtaken by a later one (or by a reset) stops writing. */
+  choice: number;
+}
+
+const readingsByStore = new WeakMap<object, TabReadings>();
+
+function readingsOf(store: InstallationStore): TabReadings {
+  let readings = readingsByStore.get(store);
+  if (!readings) {
+    readings = { pending: new Map(), choice: 0 };
+    readingsByStore.set(store, readings);
+  }
+  return readings;
+}
+
+/** Reads what a device carries; every failure only leaves a detail out. */
+async function readDetails(serial: string): Promise<Omit<DeviceDetails, 'enriched'>> {
+  const details: Omit<DeviceDetails, 'enriched'> = {};
+  try {
+    details.model = await invoke('detectModel', serial);
+  } catch {
+    return details;
+  }
+  let profile: DeviceProfile | null;
+  try {
+    profile = await invoke('findProfileByModel', details.model);
+  } catch {
+    return details;
+  }
+  if (!profile) return details;
+  details.profileDisplayName = profile.displayName;
+
+  const path = settingsFilePath(profile.targetDir ?? '');
+  if (path) {
+    try {
+      const text = await invoke('readDeviceFile', serial, path);
+      if (typeof text === 'string') Object.assign(details, parseDeviceSettings(text));
+    } catch {
+      // Names the device does not give are typed on the next step.
+    }
+  }
+
+  if (isVrType(profile.type)) {
+    try {
+      const imeiPath = await invoke('imeiPathFor', profile.type);
+      if (imeiPath) {
+        const text = await invoke('readDeviceFile', serial, imeiPath);
+        const imei = typeof text === 'string' ? text.trim() : '';
+        if (imei) details.imei = imei;
+      }
+    } catch {
+      // The IMEI only exists once the app has run on the device.
+    }
+  }
+  return details;
+}
+
+// --- the composable ----------------------------------------------------------------------------------------------
+
+export interface DeviceOperations {
+  /** Message of the last failed refresh; null after a successful one. */
+  error: Ref<string | null>;
+  polling: Ref<boolean>;
+  refresh(): Promise<void>;
+  enrichDevice(serial: string): Promise<void>;
+  selectDevice(serial: string): Promise<void>;
+  startPolling(intervalMs?: number): void;
+  stopPolling(): void;
+}
+
+export function useDevice(store: InstallationStore = useInstallationStore()): DeviceOperations {
+  const readings = readingsOf(store);
+  const error = ref<string | null>(null);
+  const polling = ref(false);
+  let timer: ReturnType<typeof setInterval> | undefined;
+  let refreshing: Promise<void> | undefined;
+
+  function enrichDevice(serial: string): Promise<void> {
+    if (store.deviceDetailsCache[serial]) return readings.pending.get(serial) ?? Promise.resolve();
+    store.deviceDetailsCache[serial] = { enriched: false };
+    const reading: Promise<void> = readDetails(serial)
+      .catch((): Omit<DeviceDetails, 'enriched'> => ({}))
+      .then((details) => {
+        // A device that left the list while being read is read again when it comes back.
+        if (readings.pending.get(serial) !== reading) return;
+        readings.pending.delete(serial);
+        store.deviceDetailsCache[serial] = { ...details, enriched: true };
+      });
+    readings.pending.set(serial, reading);
+    return reading;
+  }
+
+  async function readList(): Promise<void> {
+    error.value = null;
+    let list: DeviceEntry[];
+    try {
+      const answer = await invoke('detectDevices');
+      list = Array.isArray(answer) ? answer : [];
+    } catch (failure) {
+      error.value = messageOf(failure);
+      return;
+    }
+    store.devices = list;
+    const listed = new Set(list.map((device) => device.serial));
+    for (const serial of Object.keys(store.deviceDetailsCache)) {
+      if (listed.has(serial)) continue;
+      delete store.deviceDetailsCache[serial];
+      readings.pending.delete(serial);
+    }
+    for (const device of list) {
+      if (device.status === READY_STATUS && !store.deviceDetailsCache[device.serial]) void enrichDevice(device.serial);
+    }
+  }
+
+  /** One reading of the list at a time: a tick that comes while one is under way waits for that one. */
+  function refresh(): Promise<void> {
+    if (!refreshing) {
+      refreshing = readList().finally(() => {
+        refreshing = undefined;
+      });
+    }
+    return refreshing;
+  }
+
+  async function selectDevice(serial: string): Promise<void> {
+    readings.choice += 1;
+    const choice = readings.choice;
+    const stillChosen = (): boolean => readings.choice === choice && store.selectedDeviceId === serial;
+
+    store.selectedDeviceId = serial;
+    store.deviceProfile = undefined;
+    store.detectedDeviceModel = undefined;
+    store.deviceDisconnected = false;
+
+    await enrichDevice(serial);
+    if (!stillChosen()) return;
+    const details = store.deviceDetailsCache[serial];
+    const model = details?.model;
+    if (!model) return;
+
+    store.detectedDeviceModel = model;
+    try {
+      const profile = await invoke('findProfileByModel', model);
+      if (!stillChosen()) return;
+      if (profile) {
+        store.deviceProfile = profile;
+        if (store.deviceName === '' && details.deviceName) store.deviceName = details.deviceName;
+        if (store.networkName === '' && details.networkName) store.networkName = details.networkName;
+      }
+      store.saveRecentDevice(serial, model, profile?.displayName);
+    } catch {
+      if (stillChosen()) store.detectedDeviceModel = undefined;
+    }
+  }
+
+  function stopPolling(): void {
+    if (timer !== undefined) clearInterval(timer);
+    timer = undefined;
+    polling.value = false;
+  }
+
+  function startPolling(intervalMs: number = POLL_INTERVAL_MS): void {
+    stopPolling();
+    polling.value = true;
+    void refresh();
+    timer = setInterval(() => void refresh(), intervalMs);
+  }
+
+  if (getCurrentScope()) onScopeDispose(stopPolling);
+
+  return { error, polling, refresh, enrichDevice, selectDevice, startPolling, stopPolling };
+}

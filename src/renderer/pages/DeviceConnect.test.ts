@@ -1,0 +1,199 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { createPinia, setActivePinia, type Pinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DeviceEntry, DeviceProfile } from '../../shared';
+import { INSTALLATION_STORE_KEY, RECENT_DEVICES_KEY, type InstallationStore } from '../stores/installation';
+import { useTabsStore } from '../stores/tabs';
+import { installFakeBridge, removeFakeBridge, type FakeBridge } from '../test-support/fake-bridge';
+import DeviceConnect from './DeviceConnect.vue';
+
+const VR: DeviceProfile = {
+  model: 'A8150',
+  displayName: 'Pico G3',
+  type: 'PICOG3',
+  aliases: [],
+  repo: 'r',
+  packageName: 'com.a.b',
+  commandFile: '',
+  targetDir: '/sdcard/Calvorin',
+  description: '',
+};
+
+let pinia: Pinia;
+let bridge: FakeBridge;
+let devices: DeviceEntry[];
+let listFailure: string | null;
+const wrappers: VueWrapper[] = [];
+
+function newTab(): InstallationStore {
+  const tabs = useTabsStore();
+  return tabs.getTabStore(tabs.createTab())!;
+}
+
+async function mountPage(store: InstallationStore): Promise<VueWrapper> {
+  const wrapper = mount(DeviceConnect, {
+    global: { plugins: [pinia], provide: { [INSTALLATION_STORE_KEY as symbol]: store } },
+  });
+  wrappers.push(wrapper);
+  await flushPromises();
+  return wrapper;
+}
+
+const detectCalls = () => bridge.calls.filter((call) => call.name === 'detectDevices').length;
+const card = (view: VueWrapper, serial: string) => view.find(`[data-serial="${serial}"]`);
+
+beforeEach(() => {
+  localStorage.clear();
+  pinia = createPinia();
+  setActivePinia(pinia);
+  devices = [];
+  listFailure = null;
+  bridge = installFakeBridge({
+    detectDevices: () => (listFailure ? Promise.reject(new Error(listFailure)) : devices),
+    detectModel: () => 'A8150',
+    findProfileByModel: () => VR,
+    readDeviceFile: (_serial: unknown, path: unknown) =>
+      path === '/sdcard/imei.txt' ? '862000000000001\n' : 'ref;Dev07\ndevice_name;S3\n',
+    imeiPathFor: () => '/sdcard/imei.txt',
+  });
+});
+
+afterEach(() => {
+  for (const wrapper of wrappers.splice(0)) wrapper.unmount();
+  vi.useRealTimers();
+  removeFakeBridge();
+});
+
+describe('what the page shows', () => {
+  it('searches, and shows the recent devices alongside while none is connected', async () => {
+    localStorage.setItem(
+      RECENT_DEVICES_KEY,
+      JSON.stringify([
+        { serial: 'OLD1', model: 'A8150', profileName: 'Pico G3' },
+        { serial: 'OLD2', model: 'X200' },
+      ]),
+    );
+    const view = await mountPage(newTab());
+    expect(view.text()).toContain("Recherche d'appareils...");
+    expect(view.text()).toContain('Connectez un appareil Android via USB');
+    const recent = view.find('[data-group="recent"]');
+    expect(recent.text()).toContain('Appareils récents');
+    expect(recent.find('[data-serial="OLD1"]').text()).toMatch(/○\s*OLD1\s*Pico G3\s*Hors ligne/);
+    expect(recent.find('[data-serial="OLD2"]').text()).toContain('X200');
+  });
+
+  it('lists ready devices with their names and IMEI, and the others with their state', async () => {
+    devices = [
+      { serial: 'VR1', status: 'device', model: 'A8150' },
+      { serial: 'U1', status: 'unauthorized', model: 'Quest' },
+      { serial: 'O1', status: 'offline' },
+      { serial: 'R1', status: 'recovery' },
+    ];
+    const view = await mountPage(newTab());
+    expect(view.text()).not.toContain("Recherche d'appareils...");
+    const ready = card(view, 'VR1');
+    expect(ready.text()).toContain('Dev07 · S3');
+    expect(ready.text()).toContain('Pico G3 · VR1');
+    expect(ready.find('.copyable').text()).toContain('IMEI');
+    expect(ready.find('.copyable').text()).toContain('862000000000001');
+    expect(ready.text()).toContain('Connecté');
+
+    const other = view.find('[data-group="other"]');
+    expect(other.text()).toContain('Autres appareils');
+    for (const [serial, sign, badge] of [
+      ['U1', '⚠', 'Non autorisé'],
+      ['O1', '✗', 'Hors ligne'],
+      ['R1', '?', 'recovery'],
+    ]) {
+      const row = other.find(`[data-serial="${serial}"]`);
+      expect(row.text()).toContain(sign);
+      expect(row.text()).toContain(badge);
+    }
+    await other.find('[data-serial="U1"]').trigger('click');
+    expect(useTabsStore().getAllStores()[0].selectedDeviceId).toBeUndefined();
+  });
+
+  it('shows a failed refresh with "Réessayer", keeps the cards, and recovers on retry', async () => {
+    devices = [{ serial: 'VR1', status: 'device' }];
+    vi.useFakeTimers();
+    const view = await mountPage(newTab());
+    listFailure = 'adb: command not found';
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(view.find('[role="alert"]').text()).toContain('adb: command not found');
+    expect(card(view, 'VR1').exists()).toBe(true);
+
+    listFailure = null;
+    await view.find('[data-action="retry"]').trigger('click');
+    await flushPromises();
+    expect(view.find('[role="alert"]').exists()).toBe(false);
+  });
+});
+
+describe('choosing a device', () => {
+  it('fills the store, stops polling, and "Suivant" is allowed at once', async () => {
+    devices = [{ serial: 'VR1', status: 'device' }];
+    vi.useFakeTimers();
+    const store = newTab();
+    const view = await mountPage(store);
+    await card(view, 'VR1').trigger('click');
+    expect(store.canGoNext).toBe(true);
+    await flushPromises();
+    expect(store.deviceProfile).toEqual(VR);
+    expect(store.deviceName).toBe('Dev07');
+    expect(store.networkName).toBe('S3');
+    expect(card(view, 'VR1').classes()).toContain('device-card--chosen');
+
+    const before = detectCalls();
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(detectCalls()).toBe(before);
+  });
+
+  it('a device held by another tab is marked and ignores clicks until that tab lets it go', async () => {
+    devices = [{ serial: 'VR1', status: 'device' }];
+    const tabA = newTab();
+    const tabB = newTab();
+    const viewA = await mountPage(tabA);
+    const viewB = await mountPage(tabB);
+    await card(viewA, 'VR1').trigger('click');
+    await flushPromises();
+
+    expect(card(viewB, 'VR1').text()).toContain('Autre onglet');
+    await card(viewB, 'VR1').trigger('click');
+    expect(tabB.selectedDeviceId).toBeUndefined();
+
+    tabA.reset();
+    await flushPromises();
+    expect(card(viewB, 'VR1').text()).toContain('Connecté');
+    await card(viewB, 'VR1').trigger('click');
+    expect(tabB.selectedDeviceId).toBe('VR1');
+  });
+
+  it('after a reset the list empties, polling starts again and fills it from its first refresh', async () => {
+    devices = [{ serial: 'VR1', status: 'device' }];
+    vi.useFakeTimers();
+    const store = newTab();
+    const view = await mountPage(store);
+    await card(view, 'VR1').trigger('click');
+    await flushPromises();
+    const before = detectCalls();
+
+    store.reset();
+    expect(store.devices).toEqual([]);
+    await flushPromises();
+    expect(detectCalls()).toBe(before + 1);
+    expect(card(view, 'VR1').exists()).toBe(true);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(detectCalls()).toBe(before + 2);
+  });
+
+  it('stops polling when the page is dropped', async () => {
+    vi.useFakeTimers();
+    const view = await mountPage(newTab());
+    view.unmount();
+    wrappers.splice(wrappers.indexOf(view), 1);
+    const before = detectCalls();
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(detectCalls()).toBe(before);
+  });
+});
