@@ -1,0 +1,868 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { createPinia, setActivePinia, type Pinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h } from 'vue';
+import type { DeviceProfile, RequestName, StorageLocation, TransferStats } from '../../shared';
+import {
+  createInstallationStore,
+  INSTALLATION_STORE_KEY,
+  type InstallationStore,
+  type WizardFields,
+} from '../stores/installation';
+import { installFakeBridge, removeFakeBridge, type FakeBridge } from '../test-support/fake-bridge';
+import Results from './Results.vue';
+
+const VR_PROFILE: DeviceProfile = {
+  model: 'A8150',
+  displayName: 'Casque G3',
+  type: 'PICOG3',
+  aliases: [],
+  repo: 'calvorin-vr',
+  packageName: 'com.calvorin.vr',
+  commandFile: 'picog3.txt',
+  targetDir: '/storage/emulated/0/Calvorin/Media',
+  description: '',
+};
+const TABLET_PROFILE: DeviceProfile = { ...VR_PROFILE, type: 'TAB', displayName: 'Tablette', model: 'SM-X200' };
+const SD_CARD: StorageLocation = { type: 'sdcard', path: '/storage/1234-ABCD', displayName: 'Carte SD' };
+const SD_DIR = '/storage/1234-ABCD/Calvorin/Media';
+
+function stats(overrides: Partial<TransferStats> = {}): TransferStats {
+  return {
+    filesTransferred: 3,
+    filesSkipped: 0,
+    filesFailed: 0,
+    filesMissing: 0,
+    bytesTransferred: 1.5 * 1024 * 1024,
+    durationSeconds: 75,
+    ...overrides,
+  };
+}
+
+/** A VR run that ended well. */
+const FINISHED: Partial<WizardFields> = {
+  currentStep: 6,
+  selectedDeviceId: 'PA7L10',
+  detectedDeviceModel: 'A8150',
+  deviceProfile: VR_PROFILE,
+  deviceName: 'Salle 1',
+  networkName: 'Expo-WiFi',
+  product: 'Musee',
+  quality: 'HD',
+  releaseTag: 'v3.1.0',
+  releaseName: 'Calvorin 3.1.0',
+  releaseDate: '2026-03-15T10:00:00Z',
+  executionSuccess: true,
+  executionMessage: 'Installation terminée',
+  executionStats: stats(),
+  requiredFiles: ['intro.mp4', 'salle.mp4'],
+};
+
+/** Stands in for the duplicate manager: its two outputs are all the page relies on. */
+const DuplicateStub = defineComponent({
+  name: 'DuplicateManager',
+  emits: ['close', 'deleted'],
+  setup(_, { emit }) {
+    return () =>
+      h('div', { class: 'dup-stub' }, [
+        h('button', { class: 'dup-close', onClick: () => emit('close') }, 'x'),
+        h('button', { class: 'dup-deleted', onClick: () => emit('deleted') }, 'd'),
+      ]);
+  },
+});
+
+type Answers = Parameters<typeof installFakeBridge>[0];
+
+const BASE_ANSWERS: Answers = {
+  getConfig: { webhooks: { resultDigestUrl: 'https://hooks.example.test/digest' } },
+  appVersion: '2.8.1',
+  reportPathFor: '/sdcard/Calvorin/report.json',
+  imeiPathFor: '/sdcard/Calvorin/imei.txt',
+  readDeviceFile: null,
+  scanDuplicates: { crossStorage: [], prefixVariants: [], totalFiles: 0, internalCount: 0, sdcardCount: 0 },
+  fileExistsOnDevice: true,
+  postResultDigest: { success: true, status: 201 },
+};
+
+let pinia: Pinia;
+let bridge: FakeBridge;
+let store: InstallationStore;
+let wrapper: VueWrapper | undefined;
+let clipboardText: string[];
+
+async function mountPage(fields: Partial<WizardFields> = {}, answers: Answers = {}): Promise<VueWrapper> {
+  bridge = installFakeBridge({ ...BASE_ANSWERS, ...answers });
+  store = createInstallationStore('tab-7', pinia);
+  store.$patch({ ...FINISHED, ...fields });
+  wrapper = mount(Results, {
+    global: {
+      plugins: [pinia],
+      provide: { [INSTALLATION_STORE_KEY as symbol]: store },
+      stubs: { DuplicateManager: DuplicateStub },
+    },
+  });
+  await flushPromises();
+  return wrapper;
+}
+
+function callsOf(name: RequestName): unknown[][] {
+  return bridge.calls.filter((call) => call.name === name).map((call) => call.args);
+}
+
+function button(view: VueWrapper, action: string) {
+  return view.find(`[data-action="${action}"]`);
+}
+
+function logLines(): string[] {
+  return store.logEntries.map((entry) => `${entry.type}: ${entry.message}`);
+}
+
+beforeEach(() => {
+  pinia = createPinia();
+  setActivePinia(pinia);
+  clipboardText = [];
+  Object.defineProperty(navigator, 'clipboard', {
+    configurable: true,
+    value: { writeText: async (text: string) => void clipboardText.push(text) },
+  });
+});
+
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = undefined;
+  removeFakeBridge();
+  vi.useRealTimers();
+  document.body.innerHTML = '';
+});
+
+describe('result banner', () => {
+  const storageApk =
+    "Erreur: Espace insuffisant sur l'appareil pour installer l'APK. Libérez de l'espace et réessayez.";
+  it.each<[string, Partial<WizardFields>, string, string, string[]]>([
+    ['a clean run', {}, 'success', 'Installation réussie', []],
+    [
+      'missing files',
+      { filesMissingCount: 2 },
+      'warning',
+      'Installation terminée avec avertissements',
+      ['2 fichier(s) manquant(s)'],
+    ],
+    [
+      'MD5 mismatches on a successful run',
+      { filesVerifyFailedCount: 1 },
+      'error',
+      'Installation échouée',
+      ['1 vérification(s) MD5 échouée(s)'],
+    ],
+    [
+      'failed files',
+      { executionStats: stats({ filesFailed: 4 }), filesMissingCount: 1 },
+      'error',
+      'Installation échouée',
+      ['4 fichier(s) en erreur', '1 fichier(s) manquant(s)'],
+    ],
+    [
+      'a cancelled run',
+      { executionSuccess: false, executionMessage: "Installation annulée par l'utilisateur" },
+      'error',
+      'Installation échouée',
+      ["Installation annulée par l'utilisateur"],
+    ],
+    [
+      'the APK storage error (storage before APK)',
+      { executionSuccess: false, executionMessage: storageApk },
+      'error',
+      'Installation échouée',
+      ['Espace de stockage insuffisant'],
+    ],
+    [
+      'a full storage',
+      { executionSuccess: false, executionMessage: 'Erreur: Stockage plein' },
+      'error',
+      'Installation échouée',
+      ['Espace de stockage insuffisant'],
+    ],
+    [
+      'a disconnection',
+      { executionSuccess: false, executionMessage: 'Erreur: Appareil déconnecté' },
+      'error',
+      'Installation échouée',
+      ['Appareil déconnecté'],
+    ],
+    [
+      'an APK failure',
+      { executionSuccess: false, executionMessage: 'Erreur: installation APK refusée' },
+      'error',
+      'Installation échouée',
+      ['Échec installation APK'],
+    ],
+    [
+      'no outcome and no message',
+      { executionSuccess: null, executionMessage: '' },
+      'error',
+      'Installation échouée',
+      [],
+    ],
+  ])('%s', async (_label, fields, state, title, reasons) => {
+    const view = await mountPage(fields);
+    const banner = view.find('.results__banner');
+    expect(banner.attributes('data-state')).toBe(state);
+    expect(banner.find('.results__title').text()).toBe(title);
+    expect(banner.findAll('.results__reason').map((line) => line.text())).toEqual(reasons);
+  });
+
+  it('shows the counters line and the tiles that apply', async () => {
+    const view = await mountPage({
+      filesSkippedCount: 2,
+      filesVerifiedCount: 3,
+      executionStats: stats({ durationSeconds: 42 }),
+    });
+    expect(view.find('.results__stats-line').text().replace(/\s+/g, ' ')).toBe('3 fichier(s) · 1.5 Mo · 42s');
+    const tiles = view.findAll('.results__tile').map((tile) => tile.text());
+    expect(tiles).toEqual(['3Transférés', '2Ignorés', '3Vérifiés', '1.5 MoVolume', '42sDurée']);
+  });
+
+  it.each([
+    [0, '0s'],
+    [59, '59s'],
+    [60, '1m 0s'],
+    [3725, '62m 5s'],
+  ])('writes %i seconds as %s', async (seconds, text) => {
+    const view = await mountPage({ executionStats: stats({ durationSeconds: seconds }) });
+    expect(view.findAll('.results__tile').at(-1)!.text()).toBe(`${text}Durée`);
+  });
+
+  it('has no counters without stats', async () => {
+    const view = await mountPage({ executionStats: null });
+    expect(view.find('.results__stats-line').exists()).toBe(false);
+    expect(view.find('.results__tiles').exists()).toBe(false);
+  });
+});
+
+describe('summary', () => {
+  function rows(view: VueWrapper): Record<string, string> {
+    return Object.fromEntries(
+      view.findAll('.results__row').map((row) => [row.find('dt').text(), row.find('dd').text()]),
+    );
+  }
+
+  it.each<[string, Partial<WizardFields>, string]>([
+    ['a release', {}, 'v3.1.0'],
+    ['a local APK', { releaseTag: 'local', localApkPath: '/home/op/apk/calvorin-3.1.apk' }, 'calvorin-3.1.apk'],
+    ['a local APK on Windows', { releaseTag: 'local', localApkPath: 'C:\\apk\\calvorin.apk' }, 'calvorin.apk'],
+    ['a local APK without path', { releaseTag: 'local', localApkPath: undefined }, 'Local'],
+    ['no release', { releaseTag: undefined }, '—'],
+    ['a skipped APK', { skipApk: true }, 'Ignoré'],
+  ])('APK row for %s', async (_label, fields, text) => {
+    const view = await mountPage(fields);
+    expect(rows(view).APK).toBe(text);
+  });
+
+  it('labels the choices and leaves out what was not set', async () => {
+    const view = await mountPage({
+      deviceProfile: undefined,
+      detectedDeviceModel: undefined,
+      deviceName: '',
+      networkName: '',
+      product: undefined,
+      transferPolicy: 'overwrite-all',
+      storageMode: 'both',
+      enableVerification: false,
+    });
+    expect(rows(view)).toEqual({
+      Appareil: '—',
+      Série: 'PA7L10',
+      Nom: '—',
+      Qualité: 'HD',
+      Politique: 'Écraser tout',
+      Stockage: 'Interne + Carte SD',
+      APK: 'v3.1.0',
+      Vérification: 'Désactivée',
+    });
+    expect(view.text()).toContain("Vérification MD5 désactivée — aucun fichier n'a été vérifié après le transfert.");
+  });
+
+  it('shows skipped files instead of the policy, and the start date by the French rules', async () => {
+    const startedAt = new Date(2026, 2, 16, 9, 5).getTime();
+    const view = await mountPage({ skipFiles: true, enableVerification: false, executionStartedAt: startedAt });
+    const summary = rows(view);
+    expect(summary.Politique).toBeUndefined();
+    expect(summary.Fichiers).toBe('Ignorés');
+    expect(summary.Date).toMatch(/^lundi 16 mars 2026.*09:05$/);
+    expect(view.text()).not.toContain('Vérification MD5 désactivée');
+  });
+
+  it('lists file errors in insertion order', async () => {
+    const view = await mountPage({ fileErrors: { 'b.mp4': 'Annulé', 'a.mp4': 'MD5 mismatch: host=1 device=2' } });
+    const card = view.find('.results__errors');
+    expect(card.find('.card__title').text()).toBe('Fichiers en erreur (2)');
+    expect(card.findAll('li').map((line) => line.text())).toEqual([
+      '✗b.mp4Annulé',
+      '✗a.mp4MD5 mismatch: host=1 device=2',
+    ]);
+  });
+});
+
+describe('start-up reads', () => {
+  it('reads the IMEI of a VR device and counts duplicates over both storages', async () => {
+    const view = await mountPage(
+      { storageLocations: [SD_CARD] },
+      {
+        readDeviceFile: (_serial: unknown, path: unknown) =>
+          path === '/sdcard/Calvorin/imei.txt' ? ' 86012345 \n' : null,
+        scanDuplicates: {
+          crossStorage: [{}, {}],
+          prefixVariants: [{}],
+          totalFiles: 5,
+          internalCount: 3,
+          sdcardCount: 2,
+        },
+      },
+    );
+    expect(callsOf('imeiPathFor')).toEqual([['PICOG3']]);
+    expect(callsOf('reportPathFor')).toEqual([['PICOG3']]);
+    expect(callsOf('scanDuplicates')).toEqual([['PA7L10', VR_PROFILE.targetDir, SD_DIR]]);
+    expect(view.find('.results__imei .copyable__value').text()).toBe('86012345');
+    expect(button(view, 'duplicates').text()).toBe('Gérer les doublons (3)');
+  });
+
+  it('shows the IMEI hint when no IMEI file is there yet', async () => {
+    const view = await mountPage();
+    expect(view.find('.results__imei').text()).toContain(
+      "IMEI non disponible — lancez l'application ci-dessous pour le générer.",
+    );
+  });
+
+  it('an SD mount path that climbs out of its folder is not used', async () => {
+    await mountPage({ storageLocations: [{ ...SD_CARD, path: '/storage/../data' }] });
+    expect(callsOf('scanDuplicates')).toEqual([['PA7L10', VR_PROFILE.targetDir, null]]);
+  });
+
+  it('a tablet has no IMEI card and scans without an SD folder', async () => {
+    const view = await mountPage({ deviceProfile: TABLET_PROFILE });
+    expect(callsOf('imeiPathFor')).toEqual([]);
+    expect(callsOf('scanDuplicates')).toEqual([['PA7L10', VR_PROFILE.targetDir, null]]);
+    expect(view.find('.results__imei').exists()).toBe(false);
+    expect(button(view, 'duplicates').text()).toBe('Gérer les doublons');
+  });
+
+  it.each<[string, Answers]>([
+    ['the configuration cannot be read', { getConfig: () => Promise.reject(new Error('Config invalide')) }],
+    ['the webhook is empty', { getConfig: { webhooks: { resultDigestUrl: '' } } }],
+  ])('no digest button when %s', async (_label, answers) => {
+    const view = await mountPage({}, answers);
+    expect(button(view, 'digest').exists()).toBe(false);
+  });
+
+  it('failed path requests: report hint shown, IMEI card hidden, no device file read', async () => {
+    const fail = () => Promise.reject(new Error('Config invalide'));
+    const view = await mountPage({}, { reportPathFor: fail, imeiPathFor: fail });
+    expect(view.find('.results__report').exists()).toBe(false);
+    expect(view.find('.results__imei').exists()).toBe(false);
+    expect(view.find('.results__notice--report').text()).toBe(
+      'Configurez le chemin du rapport appareil dans les Paramètres pour activer la vérification post-installation.',
+    );
+    expect(callsOf('readDeviceFile')).toEqual([]);
+  });
+
+  it('rereads the webhook and the device paths when the window regains focus', async () => {
+    let url = '';
+    const view = await mountPage({}, { getConfig: () => ({ webhooks: { resultDigestUrl: url } }) });
+    expect(button(view, 'digest').exists()).toBe(false);
+    url = 'https://hooks.example.test/new';
+    window.dispatchEvent(new Event('focus'));
+    await flushPromises();
+    expect(button(view, 'digest').text()).toBe('Envoyer le rapport');
+    expect(callsOf('reportPathFor')).toHaveLength(2);
+    expect(callsOf('imeiPathFor')).toHaveLength(2);
+    expect(callsOf('appVersion')).toHaveLength(1);
+  });
+});
+
+describe('launch and wait for the report', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+
+  it('a tablet: stops, launches, and ends at the first read that finds a report', async () => {
+    const view = await mountPage({ deviceProfile: TABLET_PROFILE }, { readDeviceFile: () => '  {"ok":true}\n' });
+    await button(view, 'launch').trigger('click');
+    await flushPromises();
+    expect(callsOf('forceStopApp')).toEqual([['PA7L10', 'com.calvorin.vr']]);
+    expect(callsOf('launchApp')).toEqual([['PA7L10', 'com.calvorin.vr']]);
+    expect(bridge.calls.findIndex((c) => c.name === 'forceStopApp')).toBeLessThan(
+      bridge.calls.findIndex((c) => c.name === 'launchApp'),
+    );
+    expect(view.find('.results__waiting').text()).toContain("En attente du rapport de l'application...");
+    expect(button(view, 'launch').attributes('disabled')).toBeDefined();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(view.find('.results__report-text').text()).toBe('{"ok":true}');
+    expect(callsOf('readDeviceFile')).toEqual([['PA7L10', '/sdcard/Calvorin/report.json']]);
+    expect(button(view, 'launch').text()).toBe("Relancer l'application");
+    expect(button(view, 'launch').attributes('disabled')).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(callsOf('readDeviceFile')).toHaveLength(1);
+  });
+
+  it('a VR device keeps reading the IMEI until the last round, without a message', async () => {
+    const view = await mountPage(
+      {},
+      {
+        readDeviceFile: (_s: unknown, path: unknown) => (path === '/sdcard/Calvorin/report.json' ? 'rapport' : ''),
+      },
+    );
+    await button(view, 'launch').trigger('click');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(view.find('.results__report-text').text()).toBe('rapport');
+    expect(button(view, 'reread').attributes('disabled')).toBeDefined();
+    await vi.advanceTimersByTimeAsync(19 * 3000);
+    const reads = callsOf('readDeviceFile').map((args) => args[1]);
+    // One start-up read, one report read, then the IMEI in each of the 20 rounds.
+    expect(reads.filter((path) => path === '/sdcard/Calvorin/report.json')).toHaveLength(1);
+    expect(reads.filter((path) => path === '/sdcard/Calvorin/imei.txt')).toHaveLength(21);
+    expect(view.find('.results__error').exists()).toBe(false);
+    expect(button(view, 'reread').attributes('disabled')).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(callsOf('readDeviceFile')).toHaveLength(22);
+  });
+
+  it('no report after 20 rounds: the time-out text, both buttons enabled, then a reread that finds none', async () => {
+    const view = await mountPage({ deviceProfile: TABLET_PROFILE });
+    await button(view, 'launch').trigger('click');
+    await vi.advanceTimersByTimeAsync(20 * 3000);
+    expect(view.find('.results__error').text()).toBe("Le rapport n'a pas été généré dans le délai imparti (60s).");
+    expect(button(view, 'launch').attributes('disabled')).toBeUndefined();
+    expect(button(view, 'reread').attributes('disabled')).toBeUndefined();
+    expect(callsOf('readDeviceFile')).toHaveLength(20);
+    await button(view, 'reread').trigger('click');
+    await flushPromises();
+    expect(view.find('.results__error').text()).toBe("Rapport introuvable sur l'appareil.");
+  });
+
+  it.each<[string, Answers, string]>([
+    ['the force-stop', { forceStopApp: () => Promise.reject(new Error('device offline')) }, "Lancer l'application"],
+    [
+      'a read after the launch',
+      {
+        readDeviceFile: (_s: unknown, p: unknown) =>
+          p === '/sdcard/Calvorin/report.json' ? Promise.reject(new Error('device offline')) : null,
+      },
+      "Relancer l'application",
+    ],
+  ])('a failure of %s ends the wait with its message', async (_label, answers, label) => {
+    const view = await mountPage({ deviceProfile: TABLET_PROFILE }, answers);
+    await button(view, 'launch').trigger('click');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(view.find('.results__error').text()).toBe('Erreur: device offline');
+    expect(button(view, 'launch').text()).toBe(label);
+    expect(button(view, 'launch').attributes('disabled')).toBeUndefined();
+  });
+
+  it('leaving the page stops the wait: no device read follows', async () => {
+    const view = await mountPage({ deviceProfile: TABLET_PROFILE });
+    await button(view, 'launch').trigger('click');
+    await vi.advanceTimersByTimeAsync(3000);
+    view.unmount();
+    wrapper = undefined;
+    const before = bridge.calls.length;
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(bridge.calls.length).toBe(before);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('presence check', () => {
+  it('asks the internal folder, then the SD folder, one file at a time', async () => {
+    const present = new Set([`${VR_PROFILE.targetDir}/intro.mp4`, `${SD_DIR}/salle.mp4`]);
+    const view = await mountPage(
+      { storageLocations: [SD_CARD], requiredFiles: ['intro.mp4', 'salle.mp4', 'fin.mp4'] },
+      { fileExistsOnDevice: (_s: unknown, path: unknown) => present.has(path as string) },
+    );
+    await button(view, 'verify').trigger('click');
+    await flushPromises();
+    expect(callsOf('fileExistsOnDevice').map((args) => args[1])).toEqual([
+      `${VR_PROFILE.targetDir}/intro.mp4`,
+      `${VR_PROFILE.targetDir}/salle.mp4`,
+      `${SD_DIR}/salle.mp4`,
+      `${VR_PROFILE.targetDir}/fin.mp4`,
+      `${SD_DIR}/fin.mp4`,
+    ]);
+    const card = view.find('.results__presence');
+    expect(card.find('.results__presence-line').text().replace(/\s+/g, ' ')).toBe('2 présent(s) · 1 manquant(s)');
+    expect(card.findAll('.results__presence-missing').map((line) => line.text())).toEqual(['?fin.mp4']);
+  });
+
+  it('all present', async () => {
+    const view = await mountPage();
+    await button(view, 'verify').trigger('click');
+    await flushPromises();
+    expect(view.find('.results__presence-line').text()).toContain('Tous les fichiers sont présents');
+  });
+
+  it('a name with a folder part counts as missing without asking the device', async () => {
+    const view = await mountPage({ requiredFiles: ['../../data/secret', 'intro.mp4'] });
+    await button(view, 'verify').trigger('click');
+    await flushPromises();
+    expect(callsOf('fileExistsOnDevice').map((args) => args[1])).toEqual([`${VR_PROFILE.targetDir}/intro.mp4`]);
+    expect(view.findAll('.results__presence-missing').map((line) => line.text())).toEqual(['?../../data/secret']);
+  });
+
+  it('a failed request writes a log line and shows no result', async () => {
+    const view = await mountPage({}, { fileExistsOnDevice: () => Promise.reject(new Error('adb: device not found')) });
+    await button(view, 'verify').trigger('click');
+    await flushPromises();
+    expect(view.find('.results__presence-line').exists()).toBe(false);
+    expect(logLines()).toContain('error: Erreur vérification: adb: device not found');
+    expect(button(view, 'verify').text()).toBe('Vérifier la présence des fichiers');
+  });
+});
+
+describe('pushing a missing file by hand', () => {
+  const MISSING: Partial<WizardFields> = {
+    missingFiles: ['a.mp4', 'b.mp4'],
+    filesMissingCount: 2,
+    storageMode: 'sdcard',
+    storageLocations: [SD_CARD],
+  };
+
+  it('pushes under the missing name into the internal folder; all pushed leaves the banner unchanged', async () => {
+    const view = await mountPage(MISSING, { pickFile: '/home/op/found/a-v2.mp4', pushSingleFile: true });
+    expect(view.find('.results__missing .card__title').text()).toBe('Fichiers manquants (2 restants)');
+    await view.findAll('[data-action="browse"]')[0].trigger('click');
+    await flushPromises();
+    await view.findAll('[data-action="browse"]')[0].trigger('click');
+    await flushPromises();
+    expect(callsOf('pushSingleFile')).toEqual([
+      ['PA7L10', '/home/op/found/a-v2.mp4', `${VR_PROFILE.targetDir}/a.mp4`],
+      ['PA7L10', '/home/op/found/a-v2.mp4', `${VR_PROFILE.targetDir}/b.mp4`],
+    ]);
+    expect(view.find('.results__missing .card__title').text()).toBe('Fichiers manquants (0 restants)');
+    expect(view.findAll('.results__missing li').map((line) => line.text())).toEqual(['✓a.mp4OK', '✓b.mp4OK']);
+    expect(logLines()).toEqual(['success: Résolu: a.mp4', 'success: Résolu: b.mp4']);
+    expect(view.find('.results__banner').attributes('data-state')).toBe('warning');
+  });
+
+  it('marks the line while the push runs', async () => {
+    let finish: (value: true) => void = () => undefined;
+    const view = await mountPage(MISSING, {
+      pickFile: '/src/a.mp4',
+      pushSingleFile: () => new Promise<true>((resolve) => (finish = resolve)),
+    });
+    await view.findAll('[data-action="browse"]')[0].trigger('click');
+    await flushPromises();
+    expect(view.findAll('.results__missing li')[0].text()).toBe('◐a.mp4...');
+    expect(view.findAll('.results__missing li')[0].classes()).toContain('results__line--blue');
+    finish(true);
+    await flushPromises();
+    expect(view.findAll('.results__missing li')[0].classes()).toContain('results__line--green');
+  });
+
+  it.each<[string, Partial<WizardFields>, Answers, string[], number]>([
+    ['a cancelled dialog', MISSING, { pickFile: null }, [], 0],
+    [
+      'a failed push',
+      MISSING,
+      { pickFile: '/src/a.mp4', pushSingleFile: () => Promise.reject(new Error('Stockage plein')) },
+      ['error: Erreur: a.mp4 — Stockage plein'],
+      1,
+    ],
+    [
+      'a name with a folder part',
+      { ...MISSING, missingFiles: ['../etc/a.mp4'] },
+      { pickFile: '/src/a.mp4', pushSingleFile: true },
+      ['error: Erreur: ../etc/a.mp4 — Nom de fichier invalide'],
+      0,
+    ],
+  ])('%s leaves the name unresolved', async (_label, fields, answers, lines, pushes) => {
+    const view = await mountPage(fields, answers);
+    await view.findAll('[data-action="browse"]')[0].trigger('click');
+    await flushPromises();
+    expect(logLines()).toEqual(lines);
+    expect(view.findAll('.results__missing li')[0].find('[data-action="browse"]').exists()).toBe(true);
+    expect(callsOf('pushSingleFile')).toHaveLength(pushes);
+  });
+});
+
+describe('duplicate manager', () => {
+  it('opens over the page, recounts after each deletion, and closes by its action or the backdrop', async () => {
+    let groups = 2;
+    const view = await mountPage(
+      {},
+      {
+        scanDuplicates: () => ({
+          crossStorage: Array.from({ length: groups }, () => ({ baseName: 'x', files: [] })),
+          prefixVariants: [],
+          totalFiles: 0,
+          internalCount: 0,
+          sdcardCount: 0,
+        }),
+      },
+    );
+    expect(button(view, 'duplicates').text()).toBe('Gérer les doublons (2)');
+    await button(view, 'duplicates').trigger('click');
+    expect(view.find('.dup-stub').exists()).toBe(true);
+    groups = 1;
+    await view.find('.dup-deleted').trigger('click');
+    await flushPromises();
+    expect(callsOf('scanDuplicates')).toHaveLength(2);
+    expect(button(view, 'duplicates').text()).toBe('Gérer les doublons (1)');
+    await view.find('.results__duplicates-panel').trigger('click');
+    expect(view.find('.dup-stub').exists()).toBe(true);
+    await view.find('.dup-close').trigger('click');
+    expect(view.find('.dup-stub').exists()).toBe(false);
+    await button(view, 'duplicates').trigger('click');
+    await view.find('.results__duplicates').trigger('click');
+    expect(view.find('.dup-stub').exists()).toBe(false);
+  });
+
+  it('a failed recount keeps the count', async () => {
+    let fail = false;
+    const view = await mountPage(
+      {},
+      {
+        scanDuplicates: () =>
+          fail
+            ? Promise.reject(new Error('boom'))
+            : { crossStorage: [{}], prefixVariants: [{}], totalFiles: 0, internalCount: 0, sdcardCount: 0 },
+      },
+    );
+    fail = true;
+    await button(view, 'duplicates').trigger('click');
+    await view.find('.dup-deleted').trigger('click');
+    await flushPromises();
+    expect(button(view, 'duplicates').text()).toBe('Gérer les doublons (2)');
+  });
+});
+
+describe('result digest', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    vi.setSystemTime(new Date('2026-03-16T08:30:00.000Z'));
+  });
+
+  function postedDigest(): Record<string, unknown> {
+    const posts = callsOf('postResultDigest');
+    expect(posts).toHaveLength(1);
+    expect(posts[0][0]).toBe('https://hooks.example.test/digest');
+    return posts[0][1] as Record<string, unknown>;
+  }
+
+  it('a run without files: the whole document, in order, with nulls kept', async () => {
+    const view = await mountPage(
+      {
+        deviceProfile: TABLET_PROFILE,
+        networkName: '',
+        requiredFiles: [],
+        executionStats: stats({ filesTransferred: 0, bytesTransferred: 0, durationSeconds: 0 }),
+        calvorinFiles: [{ fileName: 'calvorinFileName.env', sourcePath: '/p/calvorinFileName.env', size: 12 }],
+        logEntries: [{ time: '09:30:01', message: 'Installation terminée', type: 'success' }],
+      },
+      { reportPathFor: '' },
+    );
+    await button(view, 'digest').trigger('click');
+    await flushPromises();
+    const digest = postedDigest();
+    const now = Date.parse('2026-03-16T08:30:00.000Z');
+    expect(digest).toEqual({
+      timestamp: '2026-03-16T08:30:00.000Z',
+      installationId: 'tab-7',
+      appVersion: '2.8.1',
+      device: {
+        serial: 'PA7L10',
+        model: 'A8150',
+        profile: {
+          model: 'SM-X200',
+          displayName: 'Tablette',
+          type: 'TAB',
+          packageName: 'com.calvorin.vr',
+          targetDir: VR_PROFILE.targetDir,
+        },
+        name: 'Salle 1',
+        network: '',
+        imei: null,
+      },
+      content: {
+        product: 'Musee',
+        quality: 'HD',
+        release: { tag: 'v3.1.0', date: '2026-03-15T10:00:00Z', name: 'Calvorin 3.1.0', skipApk: false },
+      },
+      storage: { mode: 'internal', priority: 'internal-first', locations: [] },
+      execution: {
+        success: true,
+        message: 'Installation terminée',
+        startedAt: null,
+        finishedAt: now,
+        policy: 'update-different',
+        enableVerification: true,
+        skipFiles: false,
+        stats: {
+          filesTransferred: 0,
+          filesSkipped: 0,
+          filesFailed: 0,
+          filesMissing: 0,
+          bytesTransferred: 0,
+          durationSeconds: 0,
+        },
+        verification: { enabled: true, verifiedCount: 0, verifyFailedCount: 0 },
+        assets: {
+          totalAssetSize: 0,
+          netTransferSize: 0,
+          existingOnDeviceSize: 0,
+          existingOnDeviceCount: 0,
+          totalFileCount: 0,
+        },
+      },
+      files: {
+        required: [],
+        missing: [],
+        statuses: {},
+        errors: {},
+        duplicatesOnDevice: [],
+        sourceDuplicates: [],
+        calvorinFiles: [{ fileName: 'calvorinFileName.env', size: 12 }],
+      },
+      appReport: null,
+      logs: [{ time: '09:30:01', message: 'Installation terminée', type: 'success' }],
+    });
+    expect(Object.keys(digest)).toEqual([
+      'timestamp',
+      'installationId',
+      'appVersion',
+      'device',
+      'content',
+      'storage',
+      'execution',
+      'files',
+      'appReport',
+      'logs',
+    ]);
+    expect(Object.keys(digest.execution as object)).toEqual([
+      'success',
+      'message',
+      'startedAt',
+      'finishedAt',
+      'policy',
+      'enableVerification',
+      'skipFiles',
+      'stats',
+      'verification',
+      'assets',
+    ]);
+  });
+
+  it('launches the app first when no report is held, and sends what it read', async () => {
+    const view = await mountPage(
+      { deviceProfile: TABLET_PROFILE, fileStatuses: { 'a.mp4': 'verified' }, fileErrors: { 'b.mp4': 'Annulé' } },
+      { readDeviceFile: () => 'rapport du jour' },
+    );
+    await button(view, 'digest').trigger('click');
+    await flushPromises();
+    expect(button(view, 'digest').attributes('title')).toBe("Lancement de l'application...");
+    expect(button(view, 'digest').text()).toBe('Envoi...');
+    expect(callsOf('launchApp')).toHaveLength(1);
+    expect(callsOf('postResultDigest')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(3000);
+    const digest = postedDigest();
+    expect(digest.appReport).toBe('rapport du jour');
+    expect((digest.files as Record<string, unknown>).statuses).toEqual({ 'a.mp4': 'verified' });
+    expect((digest.files as Record<string, unknown>).errors).toEqual({ 'b.mp4': 'Annulé' });
+    expect(button(view, 'digest').text()).toBe('Envoyé ✓ (201)');
+    expect(logLines()).toEqual(['success: Rapport envoyé au webhook (HTTP 201)']);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(button(view, 'digest').text()).toBe('Envoyer le rapport');
+  });
+
+  it('a send during a running launch joins that wait instead of launching again', async () => {
+    const view = await mountPage({ deviceProfile: TABLET_PROFILE }, { readDeviceFile: () => 'rapport' });
+    await button(view, 'launch').trigger('click');
+    await flushPromises();
+    await button(view, 'digest').trigger('click');
+    await flushPromises();
+    expect(callsOf('postResultDigest')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(callsOf('launchApp')).toHaveLength(1);
+    expect(postedDigest().appReport).toBe('rapport');
+  });
+
+  it.each<[string, Answers, string, string[]]>([
+    [
+      'a success without status',
+      { postResultDigest: { success: true } },
+      'Envoyé ✓ (200)',
+      ['success: Rapport envoyé au webhook (HTTP 200)'],
+    ],
+    [
+      'a refusal',
+      { postResultDigest: { success: false, status: 404, error: 'HTTP 404' } },
+      'Erreur: HTTP 404',
+      ['error: Erreur envoi webhook: HTTP 404'],
+    ],
+    [
+      'a refusal without reason',
+      { postResultDigest: { success: false } },
+      'Erreur: inconnue',
+      ['error: Erreur envoi webhook: inconnue'],
+    ],
+    [
+      'a failed request',
+      { postResultDigest: () => Promise.reject(new Error('bridge closed')) },
+      'Erreur: bridge closed',
+      [],
+    ],
+    [
+      'an address that is not a web address',
+      { getConfig: { webhooks: { resultDigestUrl: 'httpx://evil' } } },
+      'Erreur: URL invalide',
+      ['error: Erreur envoi webhook: URL invalide'],
+    ],
+  ])('%s', async (_label, answers, status, lines) => {
+    const view = await mountPage({ deviceProfile: TABLET_PROFILE }, { reportPathFor: '', ...answers });
+    await button(view, 'digest').trigger('click');
+    await flushPromises();
+    expect(button(view, 'digest').text()).toBe(status);
+    expect(button(view, 'digest').attributes('title')).toBe(status);
+    expect(logLines()).toEqual(lines);
+    if (status.includes('URL invalide')) expect(callsOf('postResultDigest')).toEqual([]);
+  });
+});
+
+describe('log export and new installation', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+
+  it('copies the log, one line per entry, and marks the button for 2 s', async () => {
+    const view = await mountPage({
+      logEntries: [
+        { time: '09:00:01', message: 'Téléchargement', type: 'info' },
+        { time: '09:00:09', message: 'Installation terminée', type: 'success' },
+      ],
+    });
+    await button(view, 'export').trigger('click');
+    await flushPromises();
+    expect(clipboardText).toEqual(['[09:00:01] [info] Téléchargement\n[09:00:09] [success] Installation terminée']);
+    expect(button(view, 'export').text()).toBe('Copié !');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(button(view, 'export').text()).toBe('Exporter le journal');
+  });
+
+  it('a refused clipboard changes nothing', async () => {
+    Object.defineProperty(navigator, 'clipboard', {
+      configurable: true,
+      value: { writeText: () => Promise.reject(new Error('denied')) },
+    });
+    const view = await mountPage();
+    await button(view, 'export').trigger('click');
+    await flushPromises();
+    expect(button(view, 'export').text()).toBe('Exporter le journal');
+  });
+
+  it('"Nouvelle installation" resets the tab to step 0 without asking', async () => {
+    const view = await mountPage();
+    await button(view, 'new').trigger('click');
+    expect(store.currentStep).toBe(0);
+    expect(store.selectedDeviceId).toBeUndefined();
+    expect(store.executionSuccess).toBeNull();
+  });
+});
