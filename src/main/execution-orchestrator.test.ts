@@ -255,6 +255,23 @@ describe('a whole run', () => {
     expect(events.some((e) => e.kind === 'FileVerified' && !e.match)).toBe(true);
     expect(sessionsIn('completed')[0].phase).toBe('failed');
   });
+  it('keeps a listed name that is no bare file name as missing, and never pushes it', async () => {
+    start();
+    fixture.mediaFiles(path.join(fixture.mediaVr, 'hd', 'videos'), { 'intro.mp4': 'x' });
+    const odd = ['videos/intro.mp4', '../../etc/passwd'];
+    const { events, finished } = await runPlan(
+      plan({ releaseTag: undefined, requiredFiles: ['1_video.mp4', ...odd], missingFiles: odd }),
+    );
+    expect(finished).toEqual([
+      expect.objectContaining({
+        success: true,
+        stats: expect.objectContaining({ filesTransferred: 1, filesMissing: 2 }),
+      }),
+    ]);
+    expect(events.filter((e) => e.kind === 'FileSkipped').map((e) => e.fileName)).toEqual(odd);
+    const pushed = getSimulationState().calls.filter((c) => c.kind === 'push' && c.args[0] === 'DEV1');
+    expect(pushed.filter((c) => /videos|\.\./.test(c.args.join(' ')))).toEqual([]);
+  });
 });
 
 describe('failures end the run with one RunFinished', () => {
@@ -321,11 +338,7 @@ describe('failures end the run with one RunFinished', () => {
     { name: 'skipApk of the wrong type', input: { skipApk: 'no' }, fragment: 'skipApk' },
     { name: 'an unknown storage mode', input: { storageMode: 'cloud' }, fragment: 'storageMode' },
     { name: 'an unknown policy', input: { transferPolicy: 'maybe' }, fragment: 'transferPolicy' },
-    {
-      name: 'a file name leaving the folder',
-      input: { requiredFiles: ['../../etc/passwd'] },
-      fragment: 'requiredFiles[0]',
-    },
+    { name: 'a listed name that is no text', input: { requiredFiles: [3] }, fragment: 'requiredFiles[0]' },
     { name: 'a product that is a path', input: { product: '../other' }, fragment: 'product' },
     {
       name: 'a profile type that is no text',

@@ -82,9 +82,13 @@ function size(value: unknown, label: string): number {
   return value;
 }
 
-function bareNames(source: Json, field: string): string[] {
+/**
+ * Names as the requirement list gives them. A name that is no bare file name is kept: the content plan lists it
+ * as missing, and the run does too (it is never looked up nor pushed), rather than refusing the whole run.
+ */
+function listedNames(source: Json, field: string): string[] {
   return list(source, field).map((name, index) => {
-    if (typeof name !== 'string' || !isBareName(name)) {
+    if (typeof name !== 'string' || name.includes('\0')) {
       throw new InvalidPlanError(`${field}[${index}]`, "n'est pas un nom de fichier valide");
     }
     return name;
@@ -202,8 +206,8 @@ export function validateExecutionPlan(raw: unknown): ExecutionPlan {
     plan.storagePriority = oneOf(raw, 'storagePriority', STORAGE_PRIORITIES, false) ?? 'internal-first';
     plan.storageLocations = storageLocationsOf(raw);
     plan.extraSearchDirs = extraDirsOf(raw);
-    plan.requiredFiles = bareNames(raw, 'requiredFiles');
-    plan.missingFiles = bareNames(raw, 'missingFiles');
+    plan.requiredFiles = listedNames(raw, 'requiredFiles');
+    plan.missingFiles = listedNames(raw, 'missingFiles');
     plan.calvorinFiles = productFilesOf(raw);
     plan.totalAssetSize = size(own(raw, 'totalAssetSize'), 'totalAssetSize');
   }

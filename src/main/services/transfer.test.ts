@@ -286,6 +286,22 @@ describe('failure table, one row at a time', () => {
     expect(stats).toMatchObject({ filesFailed: 1, filesTransferred: 1 });
   });
 
+  it('never pushes again onto the full volume when the internal folder is empty', async () => {
+    start();
+    const base = nextPush();
+    fixture.writeScenario({
+      devices: [{ serial: SERIAL, status: 'device' }],
+      pushTriggers: [{ pushIndex: base, action: 'storage-full' }],
+    });
+    const session = makeSession({ mode: 'both', priority: 'sdcard-first', files: { 'a.mp4': 'aaa' } });
+    session.storagePaths = { internal: '', sdcard: SDCARD };
+    const { events } = await run(session, { verify: false });
+    expect(nextPush() - base).toBe(1);
+    expect(session.mediaFiles[0]).toMatchObject({ status: 'failed', errorMessage: 'Stockage plein' });
+    expect(ofKind(events, 'FileFailed')).toEqual([{ kind: 'FileFailed', fileName: 'a.mp4', error: 'Stockage plein' }]);
+    expect(ofKind(events, 'StorageExhausted')).toHaveLength(1);
+  });
+
   it('reports a device lost during the fallback push as a disconnection, not a full storage', async () => {
     start();
     const base = nextPush();

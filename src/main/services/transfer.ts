@@ -303,7 +303,9 @@ async function tryStorageFallback(
   const paths = session.storagePaths ?? { internal: '' };
   if (session.storageMode !== 'both' || !paths.sdcard) return 'not-copied';
   const sdcardFirst = session.storagePriority === 'sdcard-first';
-  const internal = paths.internal || session.deviceTargetPath;
+  // An empty internal folder is a known one, not a missing entry: falling back to the target folder would push
+  // again onto the very volume that is full.
+  const internal = paths.internal ?? session.deviceTargetPath;
   const primary = sdcardFirst ? paths.sdcard : internal;
   const fallback = sdcardFirst ? internal : paths.sdcard;
   if (!fallback || !primary || !record.targetPath.startsWith(primary)) return 'not-copied';

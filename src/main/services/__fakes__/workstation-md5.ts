@@ -5,8 +5,13 @@ import path from 'node:path';
 
 export const UNREADABLE_MD5 = '0'.repeat(32);
 
-// 1 MiB reads hash noticeably faster than the 64 KiB default.
+// 1 MiB reads hash noticeably faster than the 64 KiB default on large files; a smaller file gets a buffer of its
+// own size, so that runs of many small files do not each allocate a whole mebibyte per read.
 const CHUNK_BYTES = 1024 * 1024;
+
+function readChunkBytes(size: number): number {
+  return Math.min(Math.max(size, 1), CHUNK_BYTES);
+}
 const MAX_ENTRIES = 20000;
 
 interface CachedDigest {
@@ -17,10 +22,10 @@ interface CachedDigest {
 
 const cache = new Map<string, CachedDigest>();
 
-function hashFile(file: string): Promise<string> {
+function hashFile(file: string, size: number): Promise<string> {
   return new Promise((resolve) => {
     const hash = createHash('md5');
-    const stream = fs.createReadStream(file, { highWaterMark: CHUNK_BYTES });
+    const stream = fs.createReadStream(file, { highWaterMark: readChunkBytes(size) });
     stream.on('data', (chunk) => hash.update(chunk));
     stream.on('error', () => resolve(UNREADABLE_MD5));
     stream.on('end', () => resolve(hash.digest('hex')));
@@ -38,7 +43,7 @@ export async function workstationMd5(file: string): Promise<string> {
   }
   const hit = cache.get(key);
   if (hit && hit.mtimeMs === stat.mtimeMs && hit.size === stat.size) return hit.digest;
-  const digest = hashFile(key);
+  const digest = hashFile(key, stat.size);
   cache.delete(key);
   if (cache.size >= MAX_ENTRIES) cache.delete(cache.keys().next().value as string);
   const entry: CachedDigest = { mtimeMs: stat.mtimeMs, size: stat.size, digest };
