@@ -1,0 +1,190 @@
+// Starts and stops the installation run of one tab: builds the plan from the tab's state, writes the run log
+// header and talks to the engine. It keeps no state of its own; the run is shown from the tab's store.
+import { toRaw } from 'vue';
+import type { ExecutionPlan } from '../../shared';
+import { useInstallationStore, type InstallationStore } from '../stores/installation';
+import { invoke } from './useIpc';
+
+const NONE = '—';
+
+const LOG_POLICY_LABELS: Record<string, string> = {
+  'update-different': 'Mise à jour (différent)',
+  'overwrite-all': 'Écraser tout',
+  'skip-existing': 'Ignorer existants',
+};
+
+const STORAGE_MODE_LABELS: Record<string, string> = {
+  internal: 'Interne',
+  sdcard: 'Carte SD',
+  both: 'Les deux',
+};
+
+const STORAGE_PRIORITY_LABELS: Record<string, string> = {
+  'internal-first': "interne d'abord",
+  'sdcard-first': "SD d'abord",
+};
+
+export const LOG_RULE = '─'.repeat(35);
+
+const dateFormat = new Intl.DateTimeFormat('fr-FR', {
+  weekday: 'long',
+  day: 'numeric',
+  month: 'long',
+  year: 'numeric',
+});
+
+/** Local date and time the French way: "lundi 21 décembre 2026 à 16:36". */
+export function formatRunDate(date: Date): string {
+  const hours = String(date.getHours()).padStart(2, '0');
+  const minutes = String(date.getMinutes()).padStart(2, '0');
+  // The time is written here rather than by Intl so the joining word stays the same on every ICU version.
+  return `${dateFormat.format(date)} à ${hours}:${minutes}`;
+}
+
+/** Plain-data copy of reactive state, so later edits of the tab do not reach what was sent. */
+function plainCopy<T>(value: T): T {
+  const raw: unknown = toRaw(value);
+  if (Array.isArray(raw)) return raw.map((item: unknown) => plainCopy(item)) as T;
+  if (raw !== null && typeof raw === 'object') {
+    const copy: Record<string, unknown> = {};
+    for (const [key, item] of Object.entries(raw)) copy[key] = plainCopy(item);
+    return copy as T;
+  }
+  return raw as T;
+}
+
+type PlanSource = Pick<
+  InstallationStore,
+  | 'tabId'
+  | 'selectedDeviceId'
+  | 'detectedDeviceModel'
+  | 'deviceProfile'
+  | 'storageLocations'
+  | 'storageMode'
+  | 'storagePriority'
+  | 'deviceName'
+  | 'networkName'
+  | 'releaseTag'
+  | 'releaseDate'
+  | 'releaseName'
+  | 'skipApk'
+  | 'localApkPath'
+  | 'product'
+  | 'quality'
+  | 'skipFiles'
+  | 'transferPolicy'
+  | 'enableVerification'
+  | 'totalAssetSize'
+  | 'netTransferSize'
+  | 'existingOnDeviceSize'
+  | 'totalFileCount'
+  | 'extraSearchDirs'
+  | 'requiredFiles'
+  | 'missingFiles'
+  | 'calvorinFiles'
+>;
+
+/** The seven header lines written at the top of a run log. */
+export function runLogHeader(state: PlanSource, now: Date): string[] {
+  const deviceLabel = state.deviceProfile?.displayName || state.detectedDeviceModel || NONE;
+  const nameLine = `Nom: ${state.deviceName || NONE}` + (state.networkName ? ` | Réseau: ${state.networkName}` : '');
+  const policy = LOG_POLICY_LABELS[state.transferPolicy] ?? state.transferPolicy;
+  const apk = state.skipApk ? 'ignoré' : state.releaseTag || 'local';
+  const mode = STORAGE_MODE_LABELS[state.storageMode] ?? state.storageMode;
+  const priority =
+    state.storageMode === 'both' ? ` (${STORAGE_PRIORITY_LABELS[state.storagePriority] ?? state.storagePriority})` : '';
+  const types = state.storageLocations.map((location) => location.type).join(', ');
+  return [
+    `═══ Début de l'installation — ${formatRunDate(now)} ═══`,
+    `Appareil: ${deviceLabel} (${state.selectedDeviceId || NONE})`,
+    nameLine,
+    `Produit: ${state.product || NONE} | Qualité: ${state.quality || NONE}`,
+    `Politique: ${policy} | Fichiers: ${state.requiredFiles.length} | APK: ${apk}`,
+    `Stockage: ${mode}${priority} | Vérif. MD5: ${state.enableVerification ? 'oui' : 'non'}` +
+      ` | Emplacements: ${state.storageLocations.length} (${types})`,
+    LOG_RULE,
+  ];
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return typeof error === 'string' ? error : String(error);
+}
+
+export interface TransferControls {
+  buildPlan(): ExecutionPlan;
+  startExecution(): Promise<void>;
+  stopExecution(): Promise<void>;
+}
+
+/** Run controls of the tab the caller is shown in (or of the store given). */
+export function useTransfer(store: InstallationStore = useInstallationStore()): TransferControls {
+  function buildPlan(): ExecutionPlan {
+    return plainCopy<ExecutionPlan>({
+      tabId: store.tabId,
+      // The device step cannot be passed without a serial; the engine refuses an empty one with its own message.
+      selectedDeviceId: store.selectedDeviceId ?? '',
+      detectedDeviceModel: store.detectedDeviceModel,
+      deviceProfile: store.deviceProfile,
+      storageLocations: store.storageLocations,
+      storageMode: store.storageMode,
+      storagePriority: store.storagePriority,
+      deviceName: store.deviceName,
+      networkName: store.networkName,
+      releaseTag: store.releaseTag,
+      releaseDate: store.releaseDate,
+      releaseName: store.releaseName,
+      skipApk: store.skipApk,
+      localApkPath: store.localApkPath,
+      product: store.product,
+      quality: store.quality,
+      skipFiles: store.skipFiles,
+      transferPolicy: store.transferPolicy,
+      enableVerification: store.enableVerification,
+      totalAssetSize: store.totalAssetSize,
+      netTransferSize: store.netTransferSize,
+      existingOnDeviceSize: store.existingOnDeviceSize,
+      totalFileCount: store.totalFileCount,
+      extraSearchDirs: store.extraSearchDirs,
+      requiredFiles: store.requiredFiles,
+      missingFiles: store.missingFiles,
+      calvorinFiles: store.calvorinFiles,
+    });
+  }
+
+  async function startExecution(): Promise<void> {
+    // One run per tab: a second start would take over the first run's stop handle in the engine.
+    if (store.isExecuting) return;
+
+    store.executionSuccess = null;
+    store.deviceDisconnected = false;
+    store.logEntries = [];
+    store.filesCompleted = 0;
+    store.filesTotal = 0;
+    const statuses: Record<string, string> = {};
+    for (const name of store.missingFiles) statuses[name] = 'missing';
+    store.fileStatuses = statuses;
+
+    for (const line of runLogHeader(store, new Date())) store.addLogEntry(line, 'info');
+
+    const plan = buildPlan();
+    store.isExecuting = true;
+    try {
+      await invoke('handleStartExecution', plan);
+    } catch (error) {
+      store.addLogEntry(`Erreur: ${messageOf(error)}`, 'error');
+      store.isExecuting = false;
+    }
+  }
+
+  async function stopExecution(): Promise<void> {
+    try {
+      await invoke('handleStopExecution', store.tabId);
+    } catch (error) {
+      // The run goes on; the operator sees why the stop did not reach the engine and may press again.
+      store.addLogEntry(`Erreur: arrêt impossible — ${messageOf(error)}`, 'error');
+    }
+  }
+
+  return { buildPlan, startExecution, stopExecution };
+}

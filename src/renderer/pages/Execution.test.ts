@@ -1,0 +1,360 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { createPinia, setActivePinia, type Pinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DeviceProfile } from '../../shared';
+import LogPanel from '../components/ExecutionLogPanel.vue';
+import {
+  createInstallationStore,
+  INSTALLATION_STORE_KEY,
+  type InstallationStore,
+  type LogEntry,
+  type WizardFields,
+} from '../stores/installation';
+import { installFakeBridge, removeFakeBridge, type FakeBridge } from '../test-support/fake-bridge';
+import Execution from './Execution.vue';
+
+const PROFILE: DeviceProfile = {
+  model: 'A8150',
+  displayName: 'Casque G3',
+  type: 'PICOG3',
+  aliases: [],
+  repo: 'calvorin-vr',
+  packageName: 'com.example.vr',
+  commandFile: 'picog3.txt',
+  targetDir: '/storage/emulated/0/Calvorin',
+  description: '',
+};
+
+const START = new Date(2026, 4, 4, 10, 0, 0).getTime();
+const MIB = 1048576;
+
+let pinia: Pinia;
+let store: InstallationStore;
+let bridge: FakeBridge;
+let wrapper: VueWrapper | undefined;
+
+function mountPage(fields: Partial<WizardFields> = {}): VueWrapper {
+  store.$patch({ currentStep: 5, isExecuting: true, ...fields });
+  wrapper = mount(Execution, { global: { plugins: [pinia], provide: { [INSTALLATION_STORE_KEY]: store } } });
+  return wrapper;
+}
+
+const text = (selector: string): string | undefined => {
+  const found = wrapper!.find(selector);
+  return found.exists() ? found.text() : undefined;
+};
+const widthOf = (selector: string): string | undefined => {
+  const found = wrapper!.find(selector);
+  return found.exists() ? (found.element as HTMLElement).style.width : undefined;
+};
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: START });
+  pinia = createPinia();
+  setActivePinia(pinia);
+  store = createInstallationStore('tab-5-2', pinia);
+  bridge = installFakeBridge();
+});
+
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = undefined;
+  removeFakeBridge();
+  vi.useRealTimers();
+});
+
+describe('file progress', () => {
+  it.each<[string, Partial<WizardFields>, Record<string, string | undefined>]>([
+    [
+      'no file yet, empty run',
+      { filesCompleted: 0, filesTotal: 0 },
+      { label: '0/0 fichiers', main: '0%', fill: '0%', secondary: undefined, secondaryFill: undefined },
+    ],
+    [
+      'verification on, three of four done, two checked',
+      { filesCompleted: 3, filesTotal: 4, filesVerifiedCount: 1, filesVerifyFailedCount: 1 },
+      { label: '3/4 fichiers', main: '75%', fill: '75%', secondary: '2/3 vérifiés67%', secondaryFill: '50%' },
+    ],
+    [
+      'verification on, nothing done yet',
+      { filesCompleted: 0, filesTotal: 4 },
+      { label: '0/4 fichiers', main: '0%', fill: '0%', secondary: undefined, secondaryFill: undefined },
+    ],
+    [
+      'verification off',
+      { enableVerification: false, filesCompleted: 2, filesTotal: 4, filesVerifiedCount: 2 },
+      { label: '2/4 fichiers', main: '50%', fill: '50%', secondary: undefined, secondaryFill: undefined },
+    ],
+  ])('%s', (_case, fields, expected) => {
+    mountPage(fields);
+    expect({
+      label: text('.progress__line .progress__label'),
+      main: text('[data-figure="main"]'),
+      fill: widthOf('.progress__fill:not(.progress__fill--secondary)'),
+      secondary: text('.progress__line--secondary'),
+      secondaryFill: widthOf('.progress__fill--secondary'),
+    }).toEqual(expected);
+  });
+});
+
+describe('statistics line', () => {
+  it.each<[string, Partial<WizardFields>, number, Record<string, string | undefined>]>([
+    ['before the first phase line', { bytesTransferred: 0 }, 0, { elapsed: '—', speed: '—', remaining: undefined }],
+    [
+      'nothing copied yet',
+      { executionStartedAt: START - 5000, totalAssetSize: 10 * MIB },
+      0,
+      { elapsed: '5s', speed: '—', remaining: undefined },
+    ],
+    [
+      'under a minute, with a remaining time of over two minutes',
+      { executionStartedAt: START - 59_000, bytesTransferred: 59 * MIB, totalAssetSize: 184 * MIB },
+      0,
+      { elapsed: '59s', speed: '1.0 Mo/s', remaining: '~2m 5s' },
+    ],
+    [
+      'over a minute, remaining under a minute',
+      { executionStartedAt: START - 61_000, bytesTransferred: 61 * MIB, totalAssetSize: 100 * MIB },
+      0,
+      { elapsed: '1m 1s', speed: '1.0 Mo/s', remaining: '~39s' },
+    ],
+    [
+      'no plan size: no remaining time',
+      { executionStartedAt: START - 10_000, bytesTransferred: 25 * MIB, totalAssetSize: 0 },
+      0,
+      { elapsed: '10s', speed: '2.5 Mo/s', remaining: undefined },
+    ],
+    [
+      'more copied than planned, clock ahead of the start',
+      { executionStartedAt: START + 5000, bytesTransferred: 3 * MIB, totalAssetSize: MIB },
+      0,
+      { elapsed: '1s', speed: '3.0 Mo/s', remaining: '~0s' },
+    ],
+    [
+      'the clock ticks while the page is shown',
+      { executionStartedAt: START - 10_000, bytesTransferred: 12 * MIB, totalAssetSize: 24 * MIB },
+      2000,
+      { elapsed: '12s', speed: '1.0 Mo/s', remaining: '~12s' },
+    ],
+  ])('%s', async (_case, fields, tick, expected) => {
+    mountPage(fields);
+    await vi.advanceTimersByTimeAsync(tick);
+    expect({
+      elapsed: text('[data-stat="elapsed"]'),
+      speed: text('[data-stat="speed"]'),
+      remaining: text('[data-stat="remaining"]'),
+    }).toEqual(expected);
+  });
+
+  it('shows the volume and only the counters that are above zero', () => {
+    mountPage({ bytesTransferred: 2048, filesSkippedCount: 2, filesVerifyFailedCount: 1 });
+    expect(text('[data-stat="volume"]')).toBe('2 Ko');
+    expect(text('[data-stat="skipped"]')).toBe('2 ignoré(s)');
+    expect(text('[data-stat="missing"]')).toBeUndefined();
+    expect(text('[data-stat="verify-failed"]')).toBe('1 vérif. échouée(s)');
+    store.filesMissingCount = 3;
+    return flushPromises().then(() => expect(text('[data-stat="missing"]')).toBe('3 manquant(s)'));
+  });
+
+  it('stops its clock when the page is left', () => {
+    mountPage({ executionStartedAt: START });
+    expect(vi.getTimerCount()).toBe(1);
+    wrapper!.unmount();
+    wrapper = undefined;
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('phase chips', () => {
+  it.each([
+    ['', ['pending', 'pending', 'pending', 'pending']],
+    ['download', ['active', 'pending', 'pending', 'pending']],
+    ['install', ['done', 'active', 'pending', 'pending']],
+    ['configure', ['done', 'done', 'active', 'pending']],
+    ['transfer', ['done', 'done', 'done', 'active']],
+    ['verifying', ['done', 'done', 'done', 'done']],
+  ])('phase "%s"', (executionPhase, states) => {
+    mountPage({ executionPhase });
+    const chips = wrapper!.findAll('.phase-chip:not([data-chip])');
+    expect(chips.map((chip) => chip.text())).toEqual([
+      `${states[0] === 'active' ? '◐' : states[0] === 'done' ? '✓' : '○'}Téléchargement APK`,
+      expect.stringContaining('Installation APK'),
+      expect.stringContaining('Configuration'),
+      expect.stringContaining('Transfert'),
+    ]);
+    expect(
+      chips.map((chip) =>
+        chip
+          .classes()
+          .find((c) => c.startsWith('phase-chip--'))
+          ?.slice(12),
+      ),
+    ).toEqual(states);
+    expect(wrapper!.find('[data-chip="verifying"]').exists()).toBe(executionPhase === 'verifying');
+  });
+});
+
+describe('run control and notices', () => {
+  it('"Arrêter" sends one stop request per press while the run goes on, and is gone once it ended', async () => {
+    mountPage();
+    const stop = wrapper!.find('.execution__stop');
+    expect(stop.text()).toBe('Arrêter');
+    await stop.trigger('click');
+    await stop.trigger('click');
+    await flushPromises();
+    expect(bridge.calls).toEqual([
+      { name: 'handleStopExecution', args: ['tab-5-2'] },
+      { name: 'handleStopExecution', args: ['tab-5-2'] },
+    ]);
+    store.isExecuting = false;
+    await flushPromises();
+    expect(wrapper!.find('.execution__stop').exists()).toBe(false);
+  });
+
+  it('follows the disconnection flag with its banner', async () => {
+    mountPage();
+    expect(wrapper!.find('.execution__banner').exists()).toBe(false);
+    store.deviceDisconnected = true;
+    await flushPromises();
+    expect(text('.execution__banner')).toBe('Appareil déconnecté. Vérifiez le câble USB.');
+  });
+
+  it.each<[Partial<WizardFields>, string]>([
+    [{ deviceProfile: PROFILE, product: 'Expo', releaseTag: 'v3.1.0' }, 'Casque G3 · Expo · v3.1.0'],
+    [{}, '— · — · —'],
+  ])('footer line %#', (fields, expected) => {
+    mountPage(fields);
+    expect(text('.execution__footer')).toBe(expected);
+  });
+
+  it('after a refused start: the error line and no stop button', () => {
+    store.addLogEntry('Erreur: Connexion perdue', 'error');
+    mountPage({ isExecuting: false });
+    expect(wrapper!.find('.execution__stop').exists()).toBe(false);
+    expect(text('.log-line--error .log-line__message')).toBe('Erreur: Connexion perdue');
+  });
+});
+
+describe('file list', () => {
+  it('is absent without planned files', () => {
+    mountPage({ requiredFiles: [] });
+    expect(wrapper!.findAll('.card__title').map((title) => title.text())).toEqual(['Journal']);
+  });
+
+  it('shows each status with its icon, label and tone, and sizes only when known', () => {
+    const statuses: [string | undefined, string, string, string][] = [
+      [undefined, '○', 'En attente', 'pending'],
+      ['pending', '○', 'En attente', 'pending'],
+      ['transferring', '◐', 'Transfert...', 'transferring'],
+      ['completed', '✓', 'Transféré', 'completed'],
+      ['verifying', '🔍', 'Vérification...', 'verifying'],
+      ['verified', '✓✓', 'Vérifié', 'verified'],
+      ['verify-failed', '✗✗', 'Vérif. échouée', 'verify-failed'],
+      ['failed', '✗', 'Erreur', 'failed'],
+      ['skipped', '–', 'Ignoré', 'skipped'],
+      ['missing', '?', 'Manquant', 'missing'],
+    ];
+    const files = statuses.map((_row, index) => `f${index}.mp4`);
+    const fileStatuses: Record<string, string> = {};
+    statuses.forEach(([status], index) => {
+      if (status) fileStatuses[files[index]] = status;
+    });
+    mountPage({ requiredFiles: files, fileStatuses, fileSizes: { 'f1.mp4': 1536, 'f2.mp4': 0 } });
+
+    const rows = wrapper!.findAll('.file-row');
+    expect(rows.map((row) => row.attributes('data-file'))).toEqual(files);
+    expect(
+      rows.map((row) => [row.find('.file-row__icon').text(), row.find('.file-row__status').text(), row.classes()[1]]),
+    ).toEqual(statuses.map(([, icon, label, tone]) => [icon, label, `file-row--${tone}`]));
+    expect(rows.map((row) => row.find('.file-row__size').exists() && row.find('.file-row__size').text())).toEqual([
+      false,
+      '2 Ko',
+      ...files.slice(2).map(() => false),
+    ]);
+  });
+
+  it('draws only the rows near the visible window of a long list', async () => {
+    const files = Array.from({ length: 1000 }, (_v, index) => `clip-${index}.mp4`);
+    mountPage({ requiredFiles: files });
+    const drawn = (): string[] => wrapper!.findAll('.file-row').map((row) => row.attributes('data-file')!);
+    // 250 px of viewport at 22 px a row, plus five rows below.
+    expect(drawn()).toEqual(files.slice(0, 17));
+    expect(wrapper!.find('.vlist__space').attributes('style')).toContain('height: 22000px');
+
+    const area = wrapper!.find('.file-list');
+    (area.element as HTMLElement).scrollTop = 1000;
+    await area.trigger('scroll');
+    expect(drawn()).toEqual(files.slice(40, 62));
+    expect(wrapper!.find('.file-list .vlist__rows').attributes('style')).toContain('translateY(880px)');
+
+    store.fileStatuses = { 'clip-45.mp4': 'transferring' };
+    await flushPromises();
+    expect(wrapper!.find('[data-file="clip-45.mp4"] .file-row__status').text()).toBe('Transfert...');
+  });
+});
+
+describe('run log', () => {
+  const entry = (index: number): LogEntry => ({ time: '10:00:00', message: `ligne ${index}`, type: 'info' });
+  let entries: LogEntry[];
+  let panel: VueWrapper | undefined;
+  const area = (): HTMLElement => panel!.find('.log-panel').element as HTMLElement;
+
+  async function mountLog(count: number): Promise<void> {
+    entries = Array.from({ length: count }, (_v, index) => entry(index));
+    panel = mount(LogPanel, { props: { entries } });
+    await flushPromises();
+  }
+  async function addLines(count: number): Promise<void> {
+    entries = [...entries, ...Array.from({ length: count }, (_v, index) => entry(entries.length + index))];
+    await panel!.setProps({ entries });
+    await flushPromises();
+  }
+  async function scrollTo(offset: number): Promise<void> {
+    area().scrollTop = offset;
+    await panel!.find('.log-panel').trigger('scroll');
+  }
+
+  afterEach(() => {
+    panel?.unmount();
+    panel = undefined;
+  });
+
+  it('reads "Aucun log" while empty', async () => {
+    await mountLog(0);
+    expect(panel!.text()).toBe('Aucun log');
+  });
+
+  it('colours lines by type and shows time then message', () => {
+    mountPage({
+      logEntries: [
+        { time: '09:05:07', message: "Installation de l'APK...", type: 'info' },
+        { time: '09:05:09', message: 'Vérifié: a.mp4', type: 'success' },
+        { time: '09:05:10', message: 'Erreur: b.mp4 — Stockage plein', type: 'error' },
+      ],
+    });
+    expect(wrapper!.findAll('.log-line').map((line) => [line.classes()[1], line.text()])).toEqual([
+      ['log-line--info', "09:05:07Installation de l'APK..."],
+      ['log-line--success', '09:05:09Vérifié: a.mp4'],
+      ['log-line--error', '09:05:10Erreur: b.mp4 — Stockage plein'],
+    ]);
+  });
+
+  it('follows new lines at the bottom, stays put when scrolled up, and follows again near the end', async () => {
+    await mountLog(40);
+    // 40 lines of 18 px in a 300 px view: the end is at 420.
+    expect(area().scrollTop).toBe(420);
+
+    await addLines(10);
+    expect(area().scrollTop).toBe(600);
+
+    await scrollTo(100);
+    await addLines(5);
+    expect(area().scrollTop).toBe(100);
+
+    // Less than two lines above the end (990 - 300 = 690) counts as the bottom again.
+    await scrollTo(660);
+    await addLines(1);
+    expect(area().scrollTop).toBe(708);
+  });
+});

@@ -1,0 +1,206 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { createPinia, setActivePinia, type Pinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { DeviceProfile, ExecutionPlan } from '../../shared';
+import {
+  createInstallationStore,
+  INSTALLATION_STORE_KEY,
+  type InstallationStore,
+  type WizardFields,
+} from '../stores/installation';
+import { installFakeBridge, removeFakeBridge, type FakeBridge } from '../test-support/fake-bridge';
+import Review from './Review.vue';
+
+const PROFILE: DeviceProfile = {
+  model: 'A8150',
+  displayName: 'Casque G3',
+  type: 'PICOG3',
+  aliases: [],
+  repo: 'calvorin-vr',
+  packageName: 'com.example.vr',
+  commandFile: 'picog3.txt',
+  targetDir: '/storage/emulated/0/Calvorin',
+  description: '',
+};
+
+const CHOSEN: Partial<WizardFields> = {
+  currentStep: 4,
+  selectedDeviceId: 'PA7L10',
+  deviceProfile: PROFILE,
+  deviceName: 'Salle 1',
+  networkName: 'Expo-5G',
+  releaseTag: 'v3.1.0',
+  releaseName: 'Printemps',
+  product: 'Expo',
+  quality: 'HD',
+  transferPolicy: 'update-different',
+  totalFileCount: 12,
+  netTransferSize: 1.5 * 1024 * 1024,
+};
+
+let pinia: Pinia;
+let store: InstallationStore;
+let bridge: FakeBridge;
+let wrapper: VueWrapper | undefined;
+
+function mountReview(fields: Partial<WizardFields> = {}): VueWrapper {
+  store.$patch({ ...structuredClone(CHOSEN), ...fields });
+  wrapper = mount(Review, { global: { plugins: [pinia], provide: { [INSTALLATION_STORE_KEY]: store } } });
+  return wrapper;
+}
+
+/** Each row of a card as "label=value". */
+function rows(card: string): string[] {
+  const items = wrapper!.find(`[data-card="${card}"]`).findAll('dt, dd');
+  const out: string[] = [];
+  for (let i = 0; i < items.length; i += 2) out.push(`${items[i].text()}=${items[i + 1].text()}`);
+  return out;
+}
+
+beforeEach(() => {
+  pinia = createPinia();
+  setActivePinia(pinia);
+  store = createInstallationStore('tab-9-1', pinia);
+  bridge = installFakeBridge();
+});
+
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = undefined;
+  removeFakeBridge();
+});
+
+describe('summary cards', () => {
+  it('shows the choices of the four previous steps', () => {
+    mountReview();
+    expect(rows('device')).toEqual(['Type=Casque G3', 'Série=PA7L10', 'Nom=Salle 1', 'Réseau=Expo-5G']);
+    expect(rows('release')).toEqual(['Tag=v3.1.0', 'Nom=Printemps']);
+    expect(rows('content')).toEqual([
+      'Produit=Expo',
+      'Qualité=HD',
+      'Politique=Mettre à jour',
+      'Fichiers=12',
+      'Taille=1.5 Mo',
+    ]);
+  });
+
+  it.each<[string, Partial<WizardFields>, string, string[]]>([
+    [
+      'no profile, no names',
+      { deviceProfile: undefined, deviceName: '', networkName: '' },
+      'device',
+      ['Type=Inconnu', 'Série=PA7L10'],
+    ],
+    [
+      'a local APK',
+      { releaseTag: 'local', releaseName: 'calvorin-3.1.apk' },
+      'release',
+      ['Tag=local', 'Nom=calvorin-3.1.apk'],
+    ],
+    ['no release chosen', { releaseTag: undefined, releaseName: undefined }, 'release', ['Tag=—']],
+    [
+      'nothing chosen, other policies',
+      {
+        product: undefined,
+        quality: undefined,
+        transferPolicy: 'overwrite-all',
+        netTransferSize: 0,
+        totalFileCount: 0,
+      },
+      'content',
+      ['Produit=—', 'Qualité=—', 'Politique=Tout écraser', 'Fichiers=0', 'Taille=0 o'],
+    ],
+    [
+      'skip-existing',
+      { transferPolicy: 'skip-existing' },
+      'content',
+      ['Produit=Expo', 'Qualité=HD', 'Politique=Ignorer existants', 'Fichiers=12', 'Taille=1.5 Mo'],
+    ],
+    [
+      'a policy outside the table',
+      { transferPolicy: 'mirror' as WizardFields['transferPolicy'] },
+      'content',
+      ['Produit=Expo', 'Qualité=HD', 'Politique=mirror', 'Fichiers=12', 'Taille=1.5 Mo'],
+    ],
+  ])('%s', (_case, fields, card, expected) => {
+    mountReview(fields);
+    expect(rows(card)).toEqual(expected);
+  });
+
+  it.each([
+    ['device', 0],
+    ['release', 3],
+    ['content', 2],
+  ])('the %s card leads back to step %i, by click or by Enter, keeping every choice', async (card, step) => {
+    mountReview();
+    await wrapper!.find(`[data-card="${card}"]`).trigger('click');
+    expect(store.currentStep).toBe(step);
+    expect(store.product).toBe('Expo');
+    store.currentStep = 4;
+    await flushPromises();
+    await wrapper!.find(`[data-card="${card}"]`).trigger('keydown', { key: 'Enter' });
+    expect(store.currentStep).toBe(step);
+  });
+
+  it('dims skipped parts, makes them inert and drops their edit mark', async () => {
+    mountReview({ skipApk: true, skipFiles: true });
+    const release = wrapper!.find('[data-card="release"]');
+    const content = wrapper!.find('[data-card="content"]');
+    expect(release.text()).toContain('Installation APK ignorée');
+    expect(content.text()).toContain('Transfert de fichiers ignoré');
+    for (const card of [release, content]) {
+      expect(card.classes()).toContain('review-card--dimmed');
+      expect(card.find('.review-card__edit').exists()).toBe(false);
+      await card.trigger('click');
+      expect(store.currentStep).toBe(4);
+    }
+    expect(wrapper!.find('[data-card="device"] .review-card__edit').text()).toBe('✎');
+  });
+});
+
+describe('missing-source warning', () => {
+  it.each([
+    [[], null],
+    [['a.mp4', 'b.mp4'], "2 fichier(s) source introuvable(s) — l'installation continuera sans eux."],
+  ])('with missing files %j', (missingFiles, text) => {
+    mountReview({ missingFiles });
+    const warning = wrapper!.find('.review__warning');
+    if (text === null) expect(warning.exists()).toBe(false);
+    else expect(warning.text()).toBe(text);
+  });
+});
+
+describe('launch', () => {
+  it('moves to the execution step first, then writes the header and sends the plan', async () => {
+    let stepWhenSent = -1;
+    let plan: ExecutionPlan | undefined;
+    bridge = installFakeBridge({
+      handleStartExecution: (sent: unknown) => {
+        stepWhenSent = store.currentStep;
+        plan = sent as ExecutionPlan;
+        return null;
+      },
+    });
+    mountReview({ missingFiles: ['b.mp4'], requiredFiles: ['a.mp4', 'b.mp4'] });
+    const button = wrapper!.find('.review__launch');
+    expect(button.text()).toBe("Lancer l'installation");
+    await button.trigger('click');
+    await flushPromises();
+
+    expect(stepWhenSent).toBe(5);
+    expect(store.isExecuting).toBe(true);
+    expect(store.fileStatuses).toEqual({ 'b.mp4': 'missing' });
+    expect(store.logEntries[1].message).toBe('Appareil: Casque G3 (PA7L10)');
+    expect(plan).toMatchObject({ tabId: 'tab-9-1', selectedDeviceId: 'PA7L10', releaseTag: 'v3.1.0' });
+  });
+
+  it('starts a run even with the APK and the files skipped', async () => {
+    mountReview({ skipApk: true, skipFiles: true, missingFiles: [] });
+    expect(wrapper!.find('.review__warning').exists()).toBe(false);
+    await wrapper!.find('.review__launch').trigger('click');
+    await flushPromises();
+    expect(bridge.calls.map((call) => call.name)).toEqual(['handleStartExecution']);
+    expect(bridge.calls[0].args[0]).toMatchObject({ skipApk: true, skipFiles: true });
+  });
+});

@@ -1,0 +1,165 @@
+// The review page's launch against the simulated engine, through to the results step, and both pages at the
+// window sizes the tool must fit.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { DeviceProfile } from '../../src/shared';
+import {
+  describeE2e,
+  ensureRendererBuilt,
+  invokeInPage,
+  launchBrowser,
+  openPage,
+  repoRoot,
+  startEngine,
+  stopAll,
+  waitFor,
+  type Engine,
+} from './harness';
+
+const SCENARIO = {
+  devices: [{ serial: 'TAB001', status: 'device', model: 'SM_X200', product: 'gta8wifi' }],
+  deviceProps: { TAB001: { 'ro.product.model': 'SM-X200', 'ro.serialno': 'TAB001' } },
+};
+
+interface AppGlobals {
+  document: {
+    querySelector(selector: string): { __vue_app__: { config: { globalProperties: { $pinia: PiniaLike } } } };
+  };
+}
+interface PiniaLike {
+  _s: Map<string, unknown>;
+}
+interface TabsLike {
+  tabs: { id: string }[];
+  activeTabId: string;
+  getTabStore(id: string): Record<string, unknown> & { $patch(p: Record<string, unknown>): void };
+}
+
+/** Patches the store of the tab on screen, as the earlier pages would have filled it. */
+async function primeActiveTab(page: Page, fields: Record<string, unknown>): Promise<void> {
+  await page.evaluate((patch) => {
+    const app = (globalThis as unknown as AppGlobals).document.querySelector('#app').__vue_app__;
+    const tabs = app.config.globalProperties.$pinia._s.get('tabs') as TabsLike;
+    tabs.getTabStore(tabs.activeTabId).$patch(patch);
+  }, fields);
+}
+
+async function activeTab(page: Page): Promise<{ step: number; executing: boolean; logs: string[] }> {
+  return page.evaluate(() => {
+    const app = (globalThis as unknown as AppGlobals).document.querySelector('#app').__vue_app__;
+    const tabs = app.config.globalProperties.$pinia._s.get('tabs') as TabsLike;
+    const store = tabs.getTabStore(tabs.activeTabId);
+    return {
+      step: store.currentStep as number,
+      executing: store.isExecuting as boolean,
+      logs: (store.logEntries as { message: string }[]).map((entry) => entry.message),
+    };
+  });
+}
+
+/** True when the element lies inside the window, horizontally and vertically. */
+async function fitsWindow(page: Page, selector: string): Promise<boolean> {
+  const box = await page.locator(selector).boundingBox();
+  const size = page.viewportSize();
+  if (!box || !size) return false;
+  return box.x >= 0 && box.y >= 0 && box.x + box.width <= size.width && box.y + box.height <= size.height;
+}
+
+const shotDir = path.join(repoRoot, 'tests', 'e2e', 'screenshots');
+
+describeE2e('review and execution pages in the browser', () => {
+  let engine: Engine;
+  let browser: Browser;
+  let page: Page;
+  let profile: DeviceProfile;
+
+  beforeAll(async () => {
+    await ensureRendererBuilt();
+    engine = await startEngine({ scenario: SCENARIO });
+    browser = await launchBrowser();
+    page = await openPage(browser, engine);
+    await page.locator('.tab-layout').first().waitFor();
+    const found = await invokeInPage(page, 'findProfileByModel', 'SM-X200');
+    if (!found) throw new Error('no profile for SM-X200 in the shipped profiles');
+    profile = found;
+    fs.mkdirSync(shotDir, { recursive: true });
+  }, 90_000);
+
+  afterAll(stopAll, 30_000);
+
+  it('launches from the review page and lands on the results once the engine has run the plan', async () => {
+    await primeActiveTab(page, {
+      selectedDeviceId: 'TAB001',
+      detectedDeviceModel: 'SM-X200',
+      deviceProfile: profile,
+      deviceName: 'Salle 1',
+      skipApk: true,
+      skipFiles: true,
+      currentStep: 4,
+    });
+    for (const [width, height] of [
+      [960, 700],
+      [800, 600],
+    ]) {
+      await page.setViewportSize({ width, height });
+      await page.locator('.review__launch').waitFor();
+      await page.locator('.review__launch').scrollIntoViewIfNeeded();
+      expect(await fitsWindow(page, '.review__launch')).toBe(true);
+      expect(await fitsWindow(page, '[data-card="content"]')).toBe(true);
+      await page.screenshot({ path: path.join(shotDir, `review-${width}x${height}.png`) });
+    }
+    expect(await page.locator('[data-card="release"]').textContent()).toContain('Installation APK ignorée');
+
+    await page.locator('.review__launch').click();
+    await waitFor(async () => (await activeTab(page)).step === 6, 20_000, 'the end of the run');
+    const tab = await activeTab(page);
+    expect(tab.executing).toBe(false);
+    expect(tab.logs.slice(1, 3)).toEqual([`Appareil: ${profile.displayName} (TAB001)`, 'Nom: Salle 1']);
+    expect(tab.logs.at(-1)).toBe('Installation terminée avec succès');
+  });
+
+  it('draws a busy run whole at both window sizes', async () => {
+    const files = Array.from({ length: 400 }, (_v, index) => `clip-${index}.mp4`);
+    await primeActiveTab(page, {
+      currentStep: 5,
+      isExecuting: true,
+      executionPhase: 'transfer',
+      executionStartedAt: Date.now() - 75_000,
+      bytesTransferred: 120 * 1048576,
+      totalAssetSize: 400 * 1048576,
+      filesCompleted: 120,
+      filesTotal: 400,
+      filesVerifiedCount: 80,
+      filesSkippedCount: 3,
+      requiredFiles: files,
+      fileStatuses: { 'clip-0.mp4': 'verified', 'clip-1.mp4': 'failed', 'clip-2.mp4': 'transferring' },
+      logEntries: files.map((name, index) => ({
+        time: '10:00:00',
+        message: `Vérifié: ${name}`,
+        type: index % 7 ? 'success' : 'error',
+      })),
+      deviceDisconnected: true,
+    });
+    for (const [width, height] of [
+      [960, 700],
+      [800, 600],
+    ]) {
+      await page.setViewportSize({ width, height });
+      await page.locator('.execution__stop').waitFor();
+      expect(await fitsWindow(page, '.execution__stop')).toBe(true);
+      // A virtual list draws a window of rows, not the whole list.
+      expect(await page.locator('.file-row').count()).toBeLessThan(40);
+      expect(await page.locator('.log-line').count()).toBeLessThan(40);
+      // The run log shows its newest line, also after the window was resized.
+      await expect
+        .poll(() =>
+          page.locator('.log-panel').evaluate((area) => area.scrollHeight - area.scrollTop - area.clientHeight),
+        )
+        .toBeLessThan(2);
+      await page.screenshot({ path: path.join(shotDir, `execution-${width}x${height}.png`) });
+    }
+    expect(await page.locator('.log-line').last().textContent()).toContain('clip-399.mp4');
+  });
+});
