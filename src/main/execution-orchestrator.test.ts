@@ -347,6 +347,8 @@ describe('failures end the run with one RunFinished', () => {
     },
     { name: 'a missing list', input: { calvorinFiles: undefined }, fragment: 'calvorinFiles manquant' },
     { name: 'a size that is no number', input: { totalAssetSize: '10' }, fragment: 'totalAssetSize' },
+    { name: 'a device name over two lines', input: { deviceName: 'A\nref;B' }, fragment: 'deviceName' },
+    { name: 'a network name with a carriage return', input: { networkName: 'Wifi\r' }, fragment: 'networkName' },
   ])('a plan with $name', async ({ input, fragment }) => {
     start();
     const raw = typeof input === 'string' ? input : { ...plan(), ...input };

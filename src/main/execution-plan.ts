@@ -49,6 +49,11 @@ function text(source: Json, field: string, required: boolean, label = field): st
   return value;
 }
 
+function singleLine(value: string | undefined, label: string): string | undefined {
+  if (value !== undefined && /[\r\n]/.test(value)) throw new InvalidPlanError(label, 'ne doit tenir que sur une ligne');
+  return value;
+}
+
 function flag(source: Json, field: string, required: boolean): boolean | undefined {
   const value = own(source, field);
   if (absent(value)) {
@@ -196,8 +201,9 @@ export function validateExecutionPlan(raw: unknown): ExecutionPlan {
   };
 
   const configures = !!profile?.commandFile;
-  plan.deviceName = text(raw, 'deviceName', configures);
-  plan.networkName = text(raw, 'networkName', configures);
+  // Both names become lines of settings.csv and values of the command file: one line each.
+  plan.deviceName = singleLine(text(raw, 'deviceName', configures), 'deviceName');
+  plan.networkName = singleLine(text(raw, 'networkName', configures), 'networkName');
 
   const transfers = !skipFiles && !!plan.product && !!plan.quality;
   if (transfers) {
