@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -309,7 +310,15 @@ describe('applyUpdate', () => {
     let quit!: () => void;
     const quitting = new Promise<void>((resolve) => (quit = resolve));
     await downloaded(
-      { quit, swapHelper: { tmpDir, env: { ...process.env, PATH: `${bin}:${process.env.PATH}` } } },
+      {
+        quit,
+        // The engine of this test never quits: the helper is told of one that already has.
+        swapHelper: {
+          tmpDir,
+          pid: spawnSync('/bin/true').pid,
+          env: { ...process.env, PATH: `${bin}:${process.env.PATH}` },
+        },
+      },
       { platform: 'darwin', execPath: '/usr/local/bin/node' },
     );
 

@@ -72,10 +72,14 @@ async function spawnMacHelper(pendingPath: string, targetPath: string, o: Requir
   const stamp = freeStamp(o.tmpDir, o.now(), ['.sh']);
   const scriptPath = path.join(o.tmpDir, `calvorin-update-${stamp}.sh`);
   try {
-    fs.writeFileSync(scriptPath, generateMacSwapSh({ pendingPath, targetPath, appBundlePath, scriptPath }), {
-      encoding: 'utf8',
-      flag: 'wx',
-    });
+    fs.writeFileSync(
+      scriptPath,
+      generateMacSwapSh({ pendingPath, targetPath, appBundlePath, scriptPath, parentPid: o.pid }),
+      {
+        encoding: 'utf8',
+        flag: 'wx',
+      },
+    );
     fs.chmodSync(scriptPath, 0o755);
     logInfo('Spawning macOS swap helper', { scriptPath, appBundlePath });
     const pid = await startDetached('/bin/bash', [scriptPath], o.env);

@@ -111,6 +111,51 @@ describe('the macOS swap script, run by /bin/bash', () => {
     expect(fs.existsSync(script)).toBe(true);
   });
 
+  it('opens the bundle only once the engine has gone, so that the relaunch is not lost to the running copy', async () => {
+    const { pending, target, bundle, script } = layout();
+    // The fake open notes whether the engine was still alive when it was called.
+    fs.writeFileSync(
+      path.join(bin, 'open'),
+      `#!/bin/bash\nif kill -0 "$ENGINE_PID" 2>/dev/null; then echo alive; else echo gone; fi > "$RECORD_DIR/open.args"\n`,
+      { mode: 0o755 },
+    );
+    // A stand-in engine that lingers a little after the swap, as the real one does while it quits.
+    const engine = spawn(
+      '/bin/bash',
+      ['-c', `while [ "$(cat ${shellQuote(target)})" != new ]; do sleep 0.05; done; sleep 0.3`],
+      {
+        stdio: 'ignore',
+      },
+    );
+    const engineExited = new Promise((resolve) => engine.once('exit', resolve));
+    try {
+      fs.writeFileSync(
+        script,
+        generateMacSwapSh({
+          pendingPath: pending,
+          targetPath: target,
+          appBundlePath: bundle,
+          scriptPath: script,
+          parentPid: engine.pid,
+        }),
+      );
+      const code = await new Promise<number | null>((resolve, reject) => {
+        const child = spawn('/bin/bash', [script], {
+          env: { ...toolEnv(), ENGINE_PID: String(engine.pid) },
+          stdio: 'ignore',
+        });
+        child.once('error', reject);
+        child.once('exit', resolve);
+      });
+      expect(code).toBe(0);
+      expect(fs.readFileSync(path.join(root, 'open.args'), 'utf8')).toBe('gone\n');
+      expect(fs.existsSync(script)).toBe(false);
+    } finally {
+      engine.kill('SIGKILL');
+      await engineExited;
+    }
+  });
+
   it('tries 30 times, one second apart, by default', () => {
     const text = generateMacSwapSh({
       pendingPath: '/p',
@@ -132,6 +177,7 @@ describe('spawnSwapHelper', () => {
     const started = await spawnSwapHelper(pending, target, {
       platform: 'darwin',
       execPath: path.join(bundle, 'Contents', 'MacOS', 'node'),
+      pid: spawnSync('/bin/true').pid, // an engine that has already quit
       tmpDir,
       now: () => 1700000000000,
       env: toolEnv(),

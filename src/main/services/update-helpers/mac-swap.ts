@@ -17,11 +17,15 @@ export interface MacSwapScriptInput {
   appBundlePath: string;
   /** The script's own path, removed by the script once the swap has worked. */
   scriptPath: string;
+  /** The engine's process id: the bundle is opened only once it has gone, or the new copy would find it alive. */
+  parentPid?: number;
   maxAttempts?: number;
   retryDelaySeconds?: number;
 }
 
 export const MAC_MAX_ATTEMPTS = 30;
+/** Checks of the engine's process, 0.2 s apart (about 30 s), before the bundle is opened anyway. */
+export const MAC_PARENT_CHECKS = 150;
 export const MAC_ALERT_TITLE = 'CalvorinInstaller — mise à jour interrompue';
 
 function wholeNumber(value: number, name: string): number {
@@ -32,6 +36,21 @@ function wholeNumber(value: number, name: string): number {
 export function generateMacSwapSh(input: MacSwapScriptInput): string {
   const attempts = wholeNumber(input.maxAttempts ?? MAC_MAX_ATTEMPTS, 'maxAttempts');
   const delay = wholeNumber(input.retryDelaySeconds ?? 1, 'retryDelaySeconds');
+  if (input.parentPid !== undefined && (!Number.isInteger(input.parentPid) || input.parentPid <= 0)) {
+    throw new Error('parentPid must be a process id');
+  }
+  // A still-running engine holds the single-instance lock, and `open` of a bundle still running only activates
+  // it: either way the relaunch would be lost. The move itself is tried at once.
+  const waitForParent =
+    input.parentPid === undefined
+      ? []
+      : [
+          '    checks=0',
+          `    while [ "$checks" -lt ${MAC_PARENT_CHECKS} ] && kill -0 ${input.parentPid} 2>/dev/null; do`,
+          '      sleep 0.2',
+          '      checks=$((checks + 1))',
+          '    done',
+        ];
   // Paths appear only inside single quotes; the alert texts go to osascript as arguments, never as script.
   const lines = [
     '#!/bin/bash',
@@ -48,6 +67,7 @@ export function generateMacSwapSh(input: MacSwapScriptInput): string {
     '  fi',
     '  attempt=$((attempt + 1))',
     '  if mv -f -- "$PENDING" "$TARGET" 2>/dev/null; then',
+    ...waitForParent,
     '    open "$APP_BUNDLE"',
     '    rm -f -- "$SELF"',
     '    exit 0',
