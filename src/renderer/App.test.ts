@@ -2,6 +2,7 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AppConfig } from '../shared';
 import App from './App.vue';
 import { useTabsStore } from './stores/tabs';
 import { installFakeBridge, removeFakeBridge, type FakeBridge } from './test-support/fake-bridge';
@@ -16,10 +17,37 @@ async function mountApp(): Promise<VueWrapper> {
   return wrapper;
 }
 
+// What the settings page shows once it has read the configuration.
+const CONFIG: AppConfig = {
+  mediaTransfer: {
+    parentSourceDirVR: '/media/vr',
+    parentSourceDirTAB: '/media/tab',
+    sourceDirOldVR: '',
+    sourceDirOldTablet: '',
+    parentFileListDir: '/media/products',
+    deviceTargets: {},
+    deviceReportPathVR: '/storage/emulated/0/vr.log',
+    deviceReportPathTAB: '/storage/emulated/0/tab.log',
+    deviceImeiPathVR: '/storage/emulated/0/IMEI.txt',
+  },
+  transferLogging: { logDirectory: './logs', enableChecksum: true, maxRetries: 3, verifyAfterTransfer: true },
+  github: { owner: 'calvorin', maxReleasesToShow: 10 },
+  productFilter: { excludePatterns: [] },
+  packageNames: {},
+  timeouts: { adbDefaultMs: 30000, md5TimeoutMs: 300000, pushTimeoutMs: 600000, installTimeoutMs: 120000 },
+  performance: { maxConcurrentVerify: 2 },
+  webhooks: { resultDigestUrl: '' },
+};
+
 beforeEach(() => {
   pinia = createPinia();
   setActivePinia(pinia);
-  bridge = installFakeBridge({ appVersion: '2.8.1', handleStopExecution: () => new Promise(() => undefined) });
+  bridge = installFakeBridge({
+    appVersion: '2.8.1',
+    handleStopExecution: () => new Promise(() => undefined),
+    getConfig: () => structuredClone(CONFIG),
+    configFilePath: '/home/op/.calvorin/config.json',
+  });
 });
 
 afterEach(() => {
@@ -99,8 +127,13 @@ describe('the window frame', () => {
     await view.find('.app-header__settings').trigger('click');
     await panel().trigger('click');
     expect(panel().exists()).toBe(false);
+    // The page's own "Annuler", once it shows the configuration.
     await view.find('.app-header__settings').trigger('click');
-    await view.find('.settings-page button').trigger('click');
+    await flushPromises();
+    const cancel = view.find('.settings-page [data-action="cancel"]');
+    expect(cancel.text()).toBe('Annuler');
+    await cancel.trigger('click');
     expect(panel().exists()).toBe(false);
+    expect(bridge.calls.map((call) => call.name)).not.toContain('writeConfig');
   });
 });

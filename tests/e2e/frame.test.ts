@@ -21,7 +21,8 @@ import {
 const screenshotDir = path.join(repoRoot, 'tests', 'e2e', 'screenshots');
 
 const tablet = (serial: string) => ({ serial, status: 'device', model: 'SM_X200', product: 'gta8wifi' });
-const props = (serial: string) => ({ [serial]: { 'ro.product.model': 'SM-X200', 'ro.serialno': serial } });
+// The connection page matches the product name to a profile.
+const props = (serial: string) => ({ [serial]: { 'ro.product.name': 'SM-X200', 'ro.serialno': serial } });
 
 const SCENARIO = {
   devices: [tablet('TAB001'), tablet('TAB002')],
@@ -196,10 +197,29 @@ describeE2e('window frame in the browser', () => {
 
   it('hands a device report of the engine to every tab', async () => {
     await page.locator('.tabbar__add').click();
-    await primeTab(page, 0, { selectedDeviceId: 'TAB001', currentStep: 0 });
+    // Each tab chooses its device on its own connection page; the second one moves on to step 2, where no page
+    // lists devices, so only the engine's report can bring it the new list.
+    const card = (serial: string) => page.locator(`.tab-layout:visible .device-card[data-serial="${serial}"]`);
+    await page.locator('.tabbar__tab').first().click();
+    await card('TAB001').click();
+    await page.locator('.tabbar__tab').last().click();
+    await card('TAB002').click();
+    await page.locator('.tab-layout:visible .wizard-footer [data-action="next"]').click();
+    await expect
+      .poll(async () => (await tabViews(page)).map((tab) => [tab.serial, tab.step]), POLL)
+      .toEqual([
+        ['TAB001', 0],
+        ['TAB002', 1],
+      ]);
+    await expect.poll(async () => tabLabels(page), POLL).toEqual(['Tablette Tab A8 — N/D', 'Tablette Tab A8 — N/D']);
+
     engine.writeScenario({ ...SCENARIO, devices: [tablet('TAB002'), tablet('TAB003')] });
+    // The connection page's own refresh may bring the list first; only the engine's report marks the device gone.
     await waitFor(
-      async () => (await tabViews(page)).every((tab) => tab.devices.includes('TAB003')),
+      async () => {
+        const views = await tabViews(page);
+        return views[0].disconnected && views.every((tab) => tab.devices.includes('TAB003'));
+      },
       20_000,
       'the new device list in both tabs',
     );
@@ -208,6 +228,8 @@ describeE2e('window frame in the browser', () => {
     expect(other.devices).toEqual(['TAB002', 'TAB003']);
     expect(chosen.disconnected).toBe(true);
     expect(other.disconnected).toBe(false);
+    // At step 0 the loss of the chosen device opens no dialog; the tab at step 2 keeps its device.
+    expect(await page.locator('.disconnected-dialog').count()).toBe(0);
   });
 
   it.each([
@@ -216,8 +238,9 @@ describeE2e('window frame in the browser', () => {
   ])('fits a %i by %i window with nothing cut off', async (width, height) => {
     await page.setViewportSize({ width, height });
     await page.locator('.tabbar__tab').first().click();
+    // A device still connected, so no disconnection dialog covers the frame.
     await primeTab(page, 0, {
-      selectedDeviceId: 'TAB001',
+      selectedDeviceId: 'TAB003',
       deviceProfile: profile,
       deviceName: 'Salle de démonstration 1',
       networkName: 'Wifi-Expo',
@@ -255,7 +278,8 @@ describeE2e('window frame in the browser', () => {
     await page.locator('.tab-layout:visible .app-header__settings').click();
     await page.locator('.settings-panel').waitFor();
     await page.screenshot({ path: path.join(screenshotDir, `settings-${width}x${height}.png`) });
-    await page.locator('.settings-page').getByRole('button', { name: 'Fermer' }).click();
-    expect(await page.locator('.settings-panel').count()).toBe(0);
+    // The settings page's own close control once the configuration is shown.
+    await page.locator('.settings-page [data-action="cancel"]').click();
+    await expect.poll(async () => page.locator('.settings-panel').count(), POLL).toBe(0);
   });
 });
