@@ -149,6 +149,19 @@ describe('choosing a device', () => {
     expect(detectCalls()).toBe(before);
   });
 
+  it('Space chooses a focused card, but Space on its IMEI copy button only copies', async () => {
+    devices = [{ serial: 'VR1', status: 'device' }];
+    const store = newTab();
+    const view = await mountPage(store);
+    const space = new KeyboardEvent('keydown', { key: ' ', bubbles: true, cancelable: true });
+    card(view, 'VR1').find('.copyable button').element.dispatchEvent(space);
+    expect(space.defaultPrevented).toBe(false);
+    expect(store.selectedDeviceId).toBeUndefined();
+
+    await card(view, 'VR1').trigger('keydown', { key: ' ' });
+    expect(store.selectedDeviceId).toBe('VR1');
+  });
+
   it('a device held by another tab is marked and ignores clicks until that tab lets it go', async () => {
     devices = [{ serial: 'VR1', status: 'device' }];
     const tabA = newTab();
