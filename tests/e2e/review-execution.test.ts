@@ -118,6 +118,22 @@ describeE2e('review and execution pages in the browser', () => {
     expect(tab.executing).toBe(false);
     expect(tab.logs.slice(1, 3)).toEqual([`Appareil: ${profile.displayName} (TAB001)`, 'Nom: Salle 1']);
     expect(tab.logs.at(-1)).toBe('Installation terminée avec succès');
+
+    for (const [width, height] of [
+      [960, 700],
+      [800, 600],
+    ]) {
+      await page.setViewportSize({ width, height });
+      const newStart = page.locator('[data-page="Results"] [data-action="new"]');
+      await newStart.scrollIntoViewIfNeeded();
+      expect(await fitsWindow(page, '[data-page="Results"] [data-action="new"]')).toBe(true);
+      await page.screenshot({ path: path.join(shotDir, `results-${width}x${height}.png`) });
+      await page.locator('[data-page="Results"] [data-action="duplicates"]').click();
+      await page.locator('[data-page="DuplicateManager"] [data-role="stats"]').waitFor();
+      expect(await fitsWindow(page, '.results__duplicates-panel')).toBe(true);
+      await page.screenshot({ path: path.join(shotDir, `duplicates-${width}x${height}.png`) });
+      await page.locator('[data-page="DuplicateManager"] [data-action="close"]').click();
+    }
   });
 
   it('draws a busy run whole at both window sizes', async () => {

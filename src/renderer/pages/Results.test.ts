@@ -470,6 +470,21 @@ describe('launch and wait for the report', () => {
     expect(bridge.calls.length).toBe(before);
     expect(vi.getTimerCount()).toBe(0);
   });
+
+  it('leaving the page while the app is being stopped does not launch it afterwards', async () => {
+    let stopped!: () => void;
+    const view = await mountPage(
+      { deviceProfile: TABLET_PROFILE },
+      { forceStopApp: () => new Promise<null>((resolve) => (stopped = () => resolve(null))) },
+    );
+    await button(view, 'launch').trigger('click');
+    view.unmount();
+    wrapper = undefined;
+    stopped();
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(callsOf('forceStopApp')).toHaveLength(1);
+    expect(callsOf('launchApp')).toEqual([]);
+  });
 });
 
 describe('presence check', () => {

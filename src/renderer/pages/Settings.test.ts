@@ -283,6 +283,18 @@ describe('saving', () => {
     expect(view.emitted('close')).toHaveLength(1);
   });
 
+  it.each(['deviceReportPathTAB', 'deviceImeiPathVR'])(
+    'an empty %s is saved: it turns that check off',
+    async (field) => {
+      const view = await showSettings();
+      await type(view, field, '');
+      expect(view.find(`[data-field="${field}"] .settings__field-error`).exists()).toBe(false);
+      const document = await saveDocument(view);
+      expect(document.MediaTransfer[field]).toBe('');
+      expect(view.emitted('close')).toHaveLength(1);
+    },
+  );
+
   it('"Annuler" closes without writing', async () => {
     const view = await showSettings();
     await type(view, 'parentSourceDirVR', '/elsewhere');
