@@ -26,11 +26,15 @@ const PROFILE: DeviceProfile = {
   description: '',
 };
 
+const LONG_NAME = 'Version automne avec correctifs pour les casques de la salle principale et les tablettes';
+const LONG_APK = 'calvorin-release-2026-03-15-build-4711-signed-for-the-museum-headsets-and-tablets.apk';
+
 const SCENARIO = {
   releases: {
     'calvorin-vr': [
       { tagName: 'v3.2.0', name: 'Printemps', publishedAt: '2026-03-15T12:00:00Z' },
       { tagName: 'v3.1.0', name: 'Hiver', publishedAt: '2026-01-02T12:00:00Z' },
+      { tagName: 'v3.0.0', name: LONG_NAME, publishedAt: '2025-11-20T12:00:00Z' },
     ],
   },
   dialogs: { pickLocalApk: ['/home/op/builds/app-release.apk'] },
@@ -87,7 +91,7 @@ describeE2e('content and release steps in the browser', () => {
   it('lists the releases, takes a click, then a local APK replaces the release', async () => {
     await firstTab(page, { selectedDeviceId: 'S1', deviceProfile: PROFILE, deviceName: 'Salle 1', currentStep: 3 });
     const cards = page.locator('[data-page="ReleaseSelect"] [data-release]');
-    await expect.poll(async () => cards.count(), POLL).toBe(2);
+    await expect.poll(async () => cards.count(), POLL).toBe(3);
     expect(await page.locator('.release-select__date').first().textContent()).toContain('mars 2026');
 
     await cards.nth(1).click();
@@ -142,5 +146,26 @@ describeE2e('content and release steps in the browser', () => {
       .evaluate((el) => el.scrollWidth - el.clientWidth);
     expect(overflow).toBeLessThanOrEqual(0);
     expect(await content.locator('.storage-bar').count()).toBe(1);
+  });
+
+  it('long release and file names are shown whole at 800 x 600, on the release and review steps', async () => {
+    await page.setViewportSize({ width: 800, height: 600 });
+    /** Elements of the selector whose text runs past their box. */
+    const cut = (selector: string): Promise<number> =>
+      page.locator(selector).evaluateAll((els) => els.filter((el) => el.scrollWidth > el.clientWidth).length);
+
+    await firstTab(page, { currentStep: 3, skipApk: false });
+    await expect.poll(async () => page.locator('[data-release]').count(), POLL).toBe(3);
+    expect(await cut('.release-select__name')).toBe(0);
+
+    await firstTab(page, {
+      currentStep: 4,
+      releaseTag: 'local',
+      releaseName: LONG_APK,
+      product: 'Exposition permanente du musée des beaux-arts, aile nord et galerie',
+    });
+    await page.locator('[data-page="Review"]').waitFor(POLL);
+    expect(await page.locator('[data-card="release"]').textContent()).toContain(LONG_APK);
+    expect(await cut('.review__rows dd')).toBe(0);
   });
 });
