@@ -98,6 +98,17 @@ describe('layout per step', () => {
     expect(store.releaseTag).toBe('v3.1.0');
   });
 
+  it('opens each step at the top of the page area', async () => {
+    const view = await mountLayout();
+    walkTo(2);
+    await flushPromises();
+    const area = view.find('.tab-layout__page').element as HTMLElement;
+    area.scrollTop = 400;
+    store.currentStep = 3;
+    await flushPromises();
+    expect(area.scrollTop).toBe(0);
+  });
+
   it('shows the version, and only "v" when the request fails', async () => {
     const view = await mountLayout();
     expect(view.find('.app-header__version').text()).toBe('v2.8.1');
