@@ -21,7 +21,13 @@ import { readCommandFile } from './services/devices';
 import { downloadApk } from './services/github';
 import { logError, logInfo } from './services/logger';
 import { completeSession, generateSessionId, saveSession } from './services/session';
-import { DEFAULT_MAX_RETRIES, executeTransfer, joinDevicePath, type RunEventSender } from './services/transfer';
+import {
+  DEFAULT_MAX_RETRIES,
+  emptyTransferStats,
+  executeTransfer,
+  joinDevicePath,
+  type RunEventSender,
+} from './services/transfer';
 import { searchFolders } from './services/source-lookup';
 
 /** The engine-wide map of running runs, shared with the stop request and device polling. */
@@ -63,14 +69,7 @@ export function emitForTab(tabId: string, broadcast: Broadcast): RunEventSender 
   };
 }
 
-const zeroStats = (): TransferStats => ({
-  filesTransferred: 0,
-  filesSkipped: 0,
-  filesFailed: 0,
-  filesMissing: 0,
-  bytesTransferred: 0,
-  durationSeconds: 0,
-});
+const zeroStats = emptyTransferStats;
 
 function maxRetriesSetting(): number {
   const value = getConfig().transferLogging.maxRetries;

@@ -14,7 +14,8 @@ import {
   planAssets,
 } from './assets';
 import { resetConfigCache } from './config';
-import { getLogFilePath, initLogger } from './logger';
+import { initLogger } from './logger';
+import { readLogEntries, type LoggedEntry } from '../../../tests/support/log-entries';
 
 const SERIAL = 'SER123';
 const INTERNAL = '/storage/emulated/0/Android/data/com.DAXO.CalvorinVR6/files/Calvorin';
@@ -55,15 +56,7 @@ function deviceFiles(files: Record<string, [string, number][]>): void {
   sim.write({ devices: [{ serial: SERIAL, status: 'device' }], deviceFiles: { [SERIAL]: folders } });
 }
 
-function logMessages(): { level: string; message: string; context?: Record<string, unknown> }[] {
-  const file = getLogFilePath();
-  if (!fs.existsSync(file)) return [];
-  return fs
-    .readFileSync(file, 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((line) => JSON.parse(line));
-}
+const logMessages = (): LoggedEntry[] => readLogEntries();
 
 beforeEach(() => {
   sim = useScenario({ devices: [{ serial: SERIAL, status: 'device' }] });

@@ -13,7 +13,8 @@ import {
   resetDevicesCache,
   saveCustomProfile,
 } from './devices';
-import { getLogFilePath, initLogger } from './logger';
+import { initLogger } from './logger';
+import { readLogEntries, type LoggedEntry } from '../../../tests/support/log-entries';
 
 let root: string;
 let resources: string;
@@ -53,15 +54,7 @@ function readCustomText(): string {
   return fs.readFileSync(path.join(userData, 'custom-devices.json'), 'utf8');
 }
 
-function logEntries(): { level: string; message: string; context?: Record<string, unknown> }[] {
-  const file = getLogFilePath();
-  if (!fs.existsSync(file)) return [];
-  return fs
-    .readFileSync(file, 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((line) => JSON.parse(line));
-}
+const logEntries = (): LoggedEntry[] => readLogEntries();
 
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'calvorin-devices-'));

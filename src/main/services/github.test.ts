@@ -19,7 +19,8 @@ import {
   purgeApkCache,
   RELEASE_CACHE_TTL_MS,
 } from './github';
-import { getLogFilePath, initLogger } from './logger';
+import { initLogger } from './logger';
+import { readLogEntries, type LoggedEntry } from '../../../tests/support/log-entries';
 
 const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex');
 const LIST_ARGS = (repo: string, limit = 10): string[] => [
@@ -49,15 +50,7 @@ function writeConfig(userData: string, github: Record<string, unknown> = {}): vo
   resetConfigCache();
 }
 
-function logLines(): { level: string; message: string; context?: Record<string, unknown> }[] {
-  const file = getLogFilePath();
-  if (!fs.existsSync(file)) return [];
-  return fs
-    .readFileSync(file, 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((line) => JSON.parse(line));
-}
+const logLines = (): LoggedEntry[] => readLogEntries();
 
 // The configuration load logs too; only this client's lines matter here.
 const messages = (): string[] =>

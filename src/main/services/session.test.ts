@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FileRecord, TransferSession } from '../../shared';
-import { getLogFilePath, initLogger } from './logger';
+import { initLogger } from './logger';
 import {
   completeSession,
   createSessionWriter,
@@ -14,6 +14,7 @@ import {
   saveSession,
   sessionFilePath,
 } from './session';
+import { readLogEntries, type LoggedEntry } from '../../../tests/support/log-entries';
 
 let dir: string;
 let userData: string;
@@ -22,15 +23,7 @@ let savedUserData: string | undefined;
 const incompleteDir = (): string => path.join(userData, 'logs', 'incomplete');
 const completedDir = (): string => path.join(userData, 'logs', 'completed');
 
-function logLines(): { level: string; message: string; context?: Record<string, unknown> }[] {
-  const file = getLogFilePath();
-  if (!fs.existsSync(file)) return [];
-  return fs
-    .readFileSync(file, 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((line) => JSON.parse(line));
-}
+const logLines = (): LoggedEntry[] => readLogEntries();
 
 function record(fileName: string, extra: Partial<FileRecord> = {}): FileRecord {
   // Built in a scrambled order on purpose: the file must not depend on it.

@@ -512,11 +512,9 @@ export function flushTransferWrites(): void {
 const DONE_STATUSES: ReadonlySet<string> = new Set(['completed', 'skipped', 'verified']);
 
 /** Copies and checks every file of the session; fails only when the session cannot be saved. */
-export async function executeTransfer(options: TransferOptions): Promise<TransferStats> {
-  const { session, serial, emit, signal } = options;
-  const enableVerification = options.enableVerification !== false;
-  const startedAt = Date.now();
-  const stats: TransferStats = {
+/** Counters of a transfer that copied nothing (also the stats of a run that never reached its transfer). */
+export function emptyTransferStats(): TransferStats {
+  return {
     filesTransferred: 0,
     filesSkipped: 0,
     filesFailed: 0,
@@ -524,6 +522,13 @@ export async function executeTransfer(options: TransferOptions): Promise<Transfe
     bytesTransferred: 0,
     durationSeconds: 0,
   };
+}
+
+export async function executeTransfer(options: TransferOptions): Promise<TransferStats> {
+  const { session, serial, emit, signal } = options;
+  const enableVerification = options.enableVerification !== false;
+  const startedAt = Date.now();
+  const stats = emptyTransferStats();
   const work = [...(session.calvorinFiles ?? []), ...(session.mediaFiles ?? [])];
   const total = work.length;
 
