@@ -235,6 +235,7 @@ describe('StatusStrip', () => {
       [['📱 Tablette (PA7L10MGF)'], ['📁 Expo/HD', '📦 local', '💾 1.5 Mo']],
     ],
     ['only a product', { product: 'Expo' }, [['📁 Expo']]],
+    ['a profile without a display name', { profileName: '' }, [['📱  (PA7L10MGF)']]],
   ])('%s', (_name, props, lines) => {
     const wrapper = mount(StatusStrip, { props: { ...base, ...props } });
     const shown = wrapper
