@@ -11,6 +11,7 @@ import {
   type TransferPolicy,
 } from '../shared';
 import { validateSerial } from './services/adb';
+import { isPlainName } from './services/plain-name';
 
 export const DEFAULT_TAB_ID = 'default';
 
@@ -32,11 +33,6 @@ function isObject(value: unknown): value is Json {
 
 const own = (source: Json, key: string): unknown => (Object.hasOwn(source, key) ? source[key] : undefined);
 const absent = (value: unknown): boolean => value === undefined || value === null;
-
-/** A name that stays inside the folder it is joined to, on the device and on the workstation. */
-function isBareName(name: string): boolean {
-  return name !== '' && name !== '.' && name !== '..' && !/[/\\\0\r\n]/.test(name);
-}
 
 function text(source: Json, field: string, required: boolean, label = field): string | undefined {
   const value = own(source, field);
@@ -103,7 +99,7 @@ function listedNames(source: Json, field: string): string[] {
 function folderName(source: Json, field: string): string | undefined {
   const value = text(source, field, false);
   if (value === undefined || value === '') return value;
-  if (!isBareName(value)) throw new InvalidPlanError(field, "n'est pas un nom de dossier valide");
+  if (!isPlainName(value)) throw new InvalidPlanError(field, "n'est pas un nom de dossier valide");
   return value;
 }
 
@@ -139,7 +135,7 @@ function productFilesOf(source: Json): ProductFile[] {
     if (!isObject(entry)) throw new InvalidPlanError(label, 'doit être un objet');
     const fileName = text(entry, 'fileName', true, `${label}.fileName`) as string;
     const sourcePath = text(entry, 'sourcePath', true, `${label}.sourcePath`) as string;
-    if (!isBareName(fileName)) throw new InvalidPlanError(`${label}.fileName`, "n'est pas un nom de fichier valide");
+    if (!isPlainName(fileName)) throw new InvalidPlanError(`${label}.fileName`, "n'est pas un nom de fichier valide");
     // The file pushed is the one named, taken from a product folder by its full path.
     if (!path.isAbsolute(sourcePath) || path.basename(sourcePath) !== fileName) {
       throw new InvalidPlanError(`${label}.sourcePath`, 'doit être le chemin complet du fichier nommé');

@@ -1,5 +1,6 @@
 // The plan arithmetic: pure functions over parsed lists and listings, apart from every disk and device read.
 import type { AssetPlan, ProductFile, SourceDuplicate } from '../../shared';
+import { isPlainName } from './plain-name';
 
 /** Tried in this order wherever a media file is looked up, on the workstation and on the device. */
 export const FILE_PREFIXES = ['1_', '2_', '0_', ''] as const;
@@ -53,7 +54,7 @@ export function parseRequirementsText(text: string): string[] {
 
 /** A required name is a bare file name; anything that could point into another folder is never looked up. */
 export function isBareFileName(name: string): boolean {
-  return name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
+  return isPlainName(name);
 }
 
 /** The device size of a bare name under the first prefix present in the listing. */

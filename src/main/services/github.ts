@@ -9,6 +9,7 @@ import { writeFileAtomic } from './atomic-file';
 import { getConfig } from './config';
 import { logError, logInfo, logWarn } from './logger';
 import { getUserDataPath } from './paths';
+import { isPlainName } from './plain-name';
 
 export const RELEASE_CACHE_TTL_MS = 300000;
 export const GH_TIMEOUT_MS = 30000;
@@ -85,8 +86,7 @@ export function assertSafeRepo(repo: unknown): string {
 }
 
 export function assertSafeAssetName(name: string): string {
-  const ok = name !== '.' && name !== '..' && !/[/\\]/.test(name) && !hasControlCharacter(name);
-  if (!ok) throw new InvalidReleaseValueError('Invalid APK asset name: ' + JSON.stringify(name));
+  if (!isPlainName(name)) throw new InvalidReleaseValueError('Invalid APK asset name: ' + JSON.stringify(name));
   return name;
 }
 

@@ -5,6 +5,7 @@ import type { FileRecord, TransferSession } from '../../shared';
 import { writeJsonAtomicSync } from './atomic-file';
 import { logInfo, logWarn } from './logger';
 import { getUserDataPath } from './paths';
+import { isPlainName } from './plain-name';
 
 export const INCOMPLETE_FOLDER = 'incomplete';
 export const COMPLETED_FOLDER = 'completed';
@@ -15,10 +16,6 @@ const HOUR_MS = 3600000;
 /** A product, quality or session id that would make a session file land outside its folder. */
 export class InvalidSessionValueError extends Error {
   override name = 'InvalidSessionValueError';
-}
-
-function isPlainName(value: unknown): value is string {
-  return typeof value === 'string' && value !== '' && value !== '.' && value !== '..' && !/[/\\\0]/.test(value);
 }
 
 function assertPlainName(kind: string, value: unknown): string {
