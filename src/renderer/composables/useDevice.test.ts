@@ -52,6 +52,7 @@ describe('settingsFilePath', () => {
     ['', undefined],
     ['/', undefined],
     ['Calvorin', undefined],
+    ['/storage/../data', undefined],
   ])('%j', (dir, expected) => {
     expect(settingsFilePath(dir)).toBe(expected);
   });

@@ -3,6 +3,7 @@ import { getCurrentScope, onScopeDispose, ref, type Ref } from 'vue';
 import type { DeviceEntry, DeviceProfile } from '../../shared';
 import { isVrType } from '../../shared';
 import { useInstallationStore, type DeviceDetails, type InstallationStore } from '../stores/installation';
+import { isSafeDevicePath } from '../utils/device-paths';
 import { invoke } from './useIpc';
 
 export const POLL_INTERVAL_MS = 3000;
@@ -36,12 +37,12 @@ export function parseDeviceSettings(text: string): DeviceSettings {
 }
 
 /**
- * Device path of the settings file inside the profile's target folder, or none when the folder is not an
+ * Device path of the settings file inside the profile's target folder, or none when the folder is not a safe
  * absolute device path (an empty folder would otherwise point at the device's root).
  */
 export function settingsFilePath(targetDir: string): string | undefined {
   const folder = targetDir.trim().replace(/\/+$/, '');
-  if (!folder.startsWith('/')) return undefined;
+  if (!isSafeDevicePath(folder)) return undefined;
   return `${folder}/settings.csv`;
 }
 
