@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hasControlCharacters, isPlainFileName, isSafeDevicePath } from './device-paths';
+import { hasControlCharacters, isPlainFileName, isSafeDevicePath, sdTargetDir } from './device-paths';
 
 describe('isSafeDevicePath', () => {
   it.each<[string, boolean]>([
@@ -50,5 +50,41 @@ describe('hasControlCharacters', () => {
     ['\r\n', true],
   ])('%j → %s', (text, expected) => {
     expect(hasControlCharacters(text)).toBe(expected);
+  });
+});
+
+describe('sdTargetDir', () => {
+  const card = (path: string) => [{ type: 'sdcard' as const, path, displayName: 'Carte SD' }];
+  const TARGET = '/storage/emulated/0/Android/data/com.DAXO.CalvorinVR6/files/Calvorin';
+  it.each<[string, ReturnType<typeof card> | [], string, string | null]>([
+    [
+      'the card path and the folder below the internal root',
+      card('/storage/ABCD-1234'),
+      TARGET,
+      '/storage/ABCD-1234/Android/data/com.DAXO.CalvorinVR6/files/Calvorin',
+    ],
+    [
+      'a trailing slash on the mount path',
+      card('/storage/ABCD-1234/'),
+      '/storage/emulated/0/C',
+      '/storage/ABCD-1234/C',
+    ],
+    [
+      'a folder outside the internal root kept whole',
+      card('/storage/ABCD-1234'),
+      '/data/C',
+      '/storage/ABCD-1234/data/C',
+    ],
+    [
+      'a look-alike root is not the internal root',
+      card('/storage/X'),
+      '/storage/emulated/01/C',
+      '/storage/X/storage/emulated/01/C',
+    ],
+    ['no card', [], TARGET, null],
+    ['a card without a path', card(''), TARGET, null],
+    ['a mount path that climbs out', card('/storage/../data'), TARGET, null],
+  ])('%s', (_name, locations, targetDir, expected) => {
+    expect(sdTargetDir(locations, targetDir)).toBe(expected);
   });
 });
