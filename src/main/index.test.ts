@@ -6,7 +6,18 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { engineEnv, repoRoot, startEngine, stopAll, type Engine } from '../../tests/e2e/harness';
+import {
+  describeE2e,
+  engineEnv,
+  ensureRendererBuilt,
+  launchBrowser,
+  repoRoot,
+  startEngine,
+  stopAll,
+  waitFor,
+  type Engine,
+  type PageGlobals,
+} from '../../tests/e2e/harness';
 
 afterEach(stopAll);
 
@@ -40,6 +51,19 @@ function canConnect(host: string, port: number): Promise<boolean> {
     socket.once('error', () => resolve(false));
   });
 }
+
+/** Starts a windowed engine whose browser is a script that records its arguments; answers them and the engine. */
+async function engineWithRecordedWindow(work: string): Promise<{ engine: Engine; args: string }> {
+  const record = path.join(work, 'args.txt');
+  const browser = path.join(work, 'browser');
+  const script = `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > '${record}.tmp'\nmv '${record}.tmp' '${record}'\n`;
+  fs.writeFileSync(browser, script, { mode: 0o755 });
+  const engine = await startEngine({ args: [], env: { CALVORIN_BROWSER: browser } });
+  await waitFor(() => fs.existsSync(record), 15000, 'the window to be started');
+  return { engine, args: fs.readFileSync(record, 'utf8') };
+}
+
+const TICKET_ADDRESS = /^--app=(http:\/\/127\.0\.0\.1:\d+\/#ticket=([\w-]{43}))$/m;
 
 function openBridge(engine: Engine): Promise<WebSocket> {
   const ws = new WebSocket(`ws://127.0.0.1:${engine.port}/bridge?token=${engine.token}`, {
@@ -181,6 +205,58 @@ describe('engine start-up', () => {
         .map((name) => JSON.parse(fs.readFileSync(path.join(folder, name), 'utf8')));
       expect(sessions).toHaveLength(1);
       expect(sessions[0].mediaFiles[0]).toMatchObject({ fileName: 'a.mp4', status: 'completed' });
+    } finally {
+      fs.rmSync(work, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the window address', () => {
+  it('carries a one-time ticket: the token never reaches the browser command line', async () => {
+    const work = fs.mkdtempSync(path.join(os.tmpdir(), 'calvorin-window-'));
+    try {
+      const { engine, args } = await engineWithRecordedWindow(work);
+      expect(args).not.toContain(engine.token);
+      const ticket = TICKET_ADDRESS.exec(args)?.[2];
+      expect(ticket).toBeDefined();
+
+      const trade = () =>
+        fetch(`${engine.base}session`, { method: 'POST', body: ticket, headers: { Origin: engine.base.slice(0, -1) } });
+      const first = await trade();
+      expect([first.status, await first.json()]).toEqual([200, { token: engine.token }]);
+      expect((await trade()).status).toBe(403);
+    } finally {
+      fs.rmSync(work, { recursive: true, force: true });
+    }
+  });
+});
+
+describeE2e('the window page', () => {
+  it('trades its ticket, connects, and finds the bridge again after a reload', async () => {
+    await ensureRendererBuilt();
+    const work = fs.mkdtempSync(path.join(os.tmpdir(), 'calvorin-window-page-'));
+    try {
+      const { args } = await engineWithRecordedWindow(work);
+      const address = TICKET_ADDRESS.exec(args)![1];
+      const browser = await launchBrowser();
+      const page = await (await browser.newContext()).newPage();
+      const bridgeOpen = () =>
+        page.waitForFunction(
+          () => (globalThis as unknown as PageGlobals).calvorinBridge?.status === 'open',
+          undefined,
+          {
+            timeout: 15000,
+          },
+        );
+      await page.goto(address);
+      await bridgeOpen();
+      expect(page.url()).not.toContain('ticket');
+      await page.reload();
+      await bridgeOpen();
+      const version = await page.evaluate(() =>
+        (globalThis as unknown as PageGlobals).calvorinBridge!.invoke('appVersion'),
+      );
+      expect(version).toBe('2.8.1');
     } finally {
       fs.rmSync(work, { recursive: true, force: true });
     }

@@ -10,6 +10,7 @@ import { startShellServer, type ShellServer } from './platform/server';
 import { claimSingleInstance } from './platform/single-instance';
 import { windowOpener } from './platform/window-launcher';
 import { WindowRegistry } from './platform/windows';
+import { WindowTickets } from './platform/window-tickets';
 import { getSimulationState, isSimulation } from './services/__fakes__/scenario';
 import { logError, logInfo, logWarn } from './services/logger';
 import { bootstrapUserData, getUserDataPath } from './services/paths';
@@ -79,11 +80,13 @@ async function main(): Promise<void> {
   windows.onOpened(() => lastWindow.windowOpened());
   windows.onClosed((remaining) => lastWindow.windowClosed(remaining));
 
+  const tickets = new WindowTickets();
   let createWindow: () => void = () => undefined;
   server = await startShellServer({
     token,
     port: portSettingFromEnv(),
     windows,
+    tickets,
     dispatch: createRequestDispatcher(handlers),
     devServerOrigin,
     onActivate: () => {
@@ -97,11 +100,11 @@ async function main(): Promise<void> {
   const port = server.port;
   claim.publish({ port, token, version: APP_VERSION, startedAt: new Date().toISOString() });
   logInfo('Shell ready', { port, headless, simulation: isSimulation() });
-  // The address with its token goes to standard output only, never to the log.
+  // The address with its token goes to standard output only, never to the log nor to a command line.
   process.stdout.write(`${APP_NAME} ready at http://127.0.0.1:${port}/#token=${token}\n`);
 
   createWindow = windowOpener({
-    address: windowAddress(port, token, devServerOrigin ? devServerUrl : null),
+    address: () => windowAddress(port, tickets.mint(), devServerOrigin ? devServerUrl : null),
     profileDir: getUserDataPath('window-profile'),
     headless,
   });

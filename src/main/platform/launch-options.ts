@@ -5,11 +5,12 @@ export function isHeadless(argv: readonly string[] = process.argv.slice(2), env 
 }
 
 /**
- * The address the window loads; the token rides in the fragment, which never reaches a server or a log.
- * A page from the development server also needs the engine's port to find the bridge.
+ * The address a window loads. It carries a one-time ticket, never the access token: the browser's command line
+ * is visible to every local user. The fragment never reaches a server or a log. A page from the development
+ * server also needs the engine's port to find it.
  */
-export function windowAddress(port: number, token: string, devServerUrl: string | null): string {
-  const fragment = `token=${encodeURIComponent(token)}`;
+export function windowAddress(port: number, ticket: string, devServerUrl: string | null): string {
+  const fragment = `ticket=${encodeURIComponent(ticket)}`;
   if (devServerUrl) {
     const url = new URL(devServerUrl);
     url.hash = `${fragment}&port=${port}`;

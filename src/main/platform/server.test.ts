@@ -6,7 +6,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { initLogger } from '../services/logger';
-import { CONTENT_POLICY, startShellServer, type ShellServer } from './server';
+import { CONTENT_POLICY, SESSION_PATH, startShellServer, type ShellServer } from './server';
+import { WindowTickets } from './window-tickets';
 import { WindowRegistry } from './windows';
 
 const TOKEN = 'test-token-0123456789abcdefghijklmnopqrstuvwxyz';
@@ -18,6 +19,8 @@ let simState: unknown;
 const dispatched: { request: string; args: unknown[] }[] = [];
 let activations = 0;
 const sockets: WebSocket[] = [];
+let clock = 0;
+const tickets = new WindowTickets(60_000, () => clock);
 
 beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'calvorin-server-'));
@@ -33,6 +36,7 @@ beforeAll(async () => {
     token: TOKEN,
     port: { port: 0, fallback: false },
     windows,
+    tickets,
     maxFrameBytes: 64 * 1024,
     devServerOrigin: 'http://127.0.0.1:5173',
     dispatch: async (request, args) => {
@@ -66,7 +70,7 @@ interface Reply {
 
 function request(
   pathName: string,
-  options: { method?: string; headers?: Record<string, string> } = {},
+  options: { method?: string; headers?: Record<string, string>; body?: string } = {},
 ): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const req = http.request(
@@ -84,7 +88,7 @@ function request(
       },
     );
     req.on('error', reject);
-    req.end();
+    req.end(options.body);
   });
 }
 
@@ -296,5 +300,82 @@ describe('windows', () => {
     await gone;
     expect(windows.count()).toBe(0);
     expect(windows.focusFirst()).toBe(false);
+  });
+});
+
+describe('window tickets', () => {
+  const trade = (ticket: string, headers: Record<string, string> = {}): Promise<Reply> =>
+    request(SESSION_PATH, { method: 'POST', body: ticket, headers: { Origin: origin(), ...headers } });
+
+  const logText = (): string =>
+    fs
+      .readdirSync(path.join(root, 'logs'))
+      .map((name) => fs.readFileSync(path.join(root, 'logs', name), 'utf8'))
+      .join('');
+
+  it('trades a ticket for the token exactly once, and logs neither', async () => {
+    const ticket = tickets.mint();
+    expect(ticket).toMatch(/^[\w-]{43}$/);
+    const first = await trade(ticket);
+    expect([first.status, JSON.parse(first.body)]).toEqual([200, { token: TOKEN }]);
+    expect(first.headers['cache-control']).toBe('no-store');
+    expect((await trade(ticket)).status).toBe(403);
+    expect(logText()).toContain('Window ticket presented again');
+    expect(logText()).not.toContain(ticket);
+    expect(logText()).not.toContain(TOKEN);
+  });
+
+  it('lets a development-server page read the answer, and only such a page', async () => {
+    const reply = await trade(tickets.mint(), { Origin: 'http://127.0.0.1:5173' });
+    expect(reply.status).toBe(200);
+    expect(reply.headers['access-control-allow-origin']).toBe('http://127.0.0.1:5173');
+    const foreign = await trade(tickets.mint(), { Origin: 'http://evil.example' });
+    expect(foreign.status).toBe(403);
+    expect(foreign.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it.each([
+    ['a foreign Origin', { Origin: 'http://evil.example' }],
+    ['the opaque Origin of a page without referrer', { Origin: 'null' }],
+    ['a foreign Host', { Host: 'evil.example' }],
+    ['a rebound Host with the right port', { Host: 'evil.example:PORT' }],
+  ])('refuses a good ticket with %s (403) and leaves it unspent', async (_label, headers) => {
+    const ticket = tickets.mint();
+    const port = String(server.port);
+    const bad = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace('PORT', port)]));
+    const reply = await trade(ticket, bad);
+    expect(reply.status).toBe(403);
+    expect(reply.body).not.toContain(TOKEN);
+    expect((await trade(ticket)).status).toBe(200);
+  });
+
+  it('refuses a request without Origin (403)', async () => {
+    const reply = await request(SESSION_PATH, { method: 'POST', body: tickets.mint() });
+    expect(reply.status).toBe(403);
+  });
+
+  it.each([
+    ['an unknown ticket', () => 'x'.repeat(43), 403],
+    ['a near miss', () => tickets.mint().slice(0, -1) + '!', 403],
+    ['no ticket', () => '', 403],
+    [
+      'an expired ticket',
+      () => {
+        const ticket = tickets.mint();
+        clock += 60_000;
+        return ticket;
+      },
+      403,
+    ],
+    ['an oversized body', () => 'x'.repeat(4096), 413],
+  ])('refuses %s', async (_label, make, status) => {
+    const reply = await trade(make());
+    expect(reply.status).toBe(status);
+    expect(reply.body).not.toContain(TOKEN);
+  });
+
+  it('answers 405 to anything but POST', async () => {
+    const reply = await request(SESSION_PATH, { headers: { Origin: origin() } });
+    expect(reply.status).toBe(405);
   });
 });

@@ -10,11 +10,16 @@ import { parsePageFrame, resultFrameText } from './frames';
 import { listenOnLoopback, type PortSetting } from './port';
 import { getRendererAsset } from './renderer-assets';
 import type { WindowRegistry } from './windows';
+import type { WindowTickets } from './window-tickets';
 
 export const CONTENT_POLICY =
   "default-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; connect-src 'self'";
 export const ACTIVATE_PATH = '/__instance/activate';
 export const SIM_STATE_PATH = '/__sim/state';
+/** Where a window's page trades its one-time ticket for the access token. */
+export const SESSION_PATH = '/session';
+/** A ticket is 43 characters; anything much longer is not one. */
+const MAX_TICKET_BODY_BYTES = 1024;
 /** Larger frames close that socket; the engine and the other windows go on. */
 export const MAX_FRAME_BYTES = 8 * 1024 * 1024;
 
@@ -24,6 +29,8 @@ export interface ShellServerOptions {
   token: string;
   port: PortSetting;
   windows: WindowRegistry;
+  /** The tickets of the windows this engine opened; without them no ticket is accepted. */
+  tickets?: WindowTickets;
   dispatch: Dispatch;
   /** Origin of the development server, admitted for the bridge in a development run. */
   devServerOrigin?: string | null;
@@ -57,6 +64,22 @@ function refuseUpgrade(socket: Duplex, status: 400 | 403 | 404): void {
   const reason = { 400: 'Bad Request', 403: 'Forbidden', 404: 'Not Found' }[status];
   socket.once('finish', () => socket.destroy());
   socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+/** The request body as text, or null when it is larger than `limit` bytes. */
+function readBody(req: IncomingMessage, limit: number): Promise<string | null> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let tooLarge = false;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) tooLarge = true;
+      else chunks.push(chunk);
+    });
+    req.on('end', () => resolve(tooLarge ? null : Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
 }
 
 function pathOf(req: IncomingMessage): URL | null {
@@ -95,6 +118,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
       if (!tokensEqual(bearerToken(req.headers.authorization), token)) return answer(res, 403, 'Forbidden');
       return answer(res, 200, JSON.stringify(state), 'application/json; charset=utf-8');
     }
+    if (url.pathname === SESSION_PATH) return tradeTicket(req, res);
     if (url.pathname === BRIDGE_PATH) return answer(res, 426, 'Upgrade Required');
     if (req.method !== 'GET' && req.method !== 'HEAD') return answer(res, 405, 'Method Not Allowed');
 
@@ -108,6 +132,31 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
       'Cache-Control': 'no-cache',
     });
     res.end(req.method === 'HEAD' ? undefined : asset.body);
+  };
+
+  // The page of a window POSTs its ticket as plain text (a simple request, so a development-server page needs no
+  // preflight) and gets the token once. The same Origin rule as the bridge keeps other sites out.
+  const tradeTicket = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const pageOrigin = req.headers.origin;
+    if (!isAllowedOrigin(pageOrigin, origins)) {
+      logWarn('Window ticket refused: foreign origin', { origin: pageOrigin ?? '' });
+      return answer(res, 403, 'Forbidden');
+    }
+    // Only admitted origins ever read the answer.
+    res.setHeader('Access-Control-Allow-Origin', pageOrigin!);
+    res.setHeader('Vary', 'Origin');
+    if (req.method !== 'POST') return answer(res, 405, 'Method Not Allowed');
+    const body = await readBody(req, MAX_TICKET_BODY_BYTES);
+    if (body === null) return answer(res, 413, 'Payload Too Large');
+    const outcome = options.tickets ? options.tickets.redeem(body.trim()) : 'refused';
+    if (outcome !== 'redeemed') {
+      // A spent ticket shown again means someone else read the window's address, or the page retried.
+      if (outcome === 'reused') logWarn('Window ticket presented again after it was spent');
+      else logWarn('Window ticket refused: unknown or expired');
+      return answer(res, 403, 'Forbidden');
+    }
+    logInfo('Window ticket traded for the session');
+    answer(res, 200, JSON.stringify({ token }), 'application/json; charset=utf-8');
   };
 
   const server = http.createServer((req, res) => {

@@ -89,8 +89,8 @@ export function appModeArgs(address: string, profileDir: string, asRoot: boolean
 }
 
 export interface WindowTarget {
-  /** The address the window loads, token in the fragment. */
-  address: string;
+  /** Gives the address of one new window (a fresh one-time ticket in its fragment each time). */
+  address: () => string;
   /** The browser profile folder kept for the window (its persistent storage lives there). */
   profileDir: string;
   headless: boolean;
@@ -115,8 +115,9 @@ export function windowOpener(target: WindowTarget): () => void {
     if (target.headless) return;
     const env = target.env ?? process.env;
     const platform = target.platform ?? process.platform;
+    const address = target.address();
     const openDefault = (): void => {
-      const { command, args } = openAddressCommand(platform, target.address);
+      const { command, args } = openAddressCommand(platform, address);
       logInfo('Opening window in the default browser');
       startDetached(command, args, (error) => logWarn('Could not open the window', { error }));
     };
@@ -131,7 +132,7 @@ export function windowOpener(target: WindowTarget): () => void {
     const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
     fs.mkdirSync(target.profileDir, { recursive: true });
     logInfo('Opening window', { browser });
-    startDetached(browser, appModeArgs(target.address, target.profileDir, asRoot), (error) => {
+    startDetached(browser, appModeArgs(address, target.profileDir, asRoot), (error) => {
       logWarn('Browser could not be started, using the default browser', { browser, error });
       openDefault();
     });

@@ -156,14 +156,20 @@ describe('window launcher', () => {
     freshBin();
     fakeProgram('my-browser');
     const profileDir = path.join(root, 'profile');
-    const address = 'http://127.0.0.1:5/#token=abc';
+    const addresses: string[] = [];
+    const address = (): string => {
+      addresses.push(`http://127.0.0.1:5/#ticket=t${addresses.length}`);
+      return addresses[addresses.length - 1];
+    };
     const marker = path.join(root, 'headless-started');
     fs.writeFileSync(path.join(bin, 'headless-browser'), `#!/bin/sh\ntouch '${marker}'\n`, { mode: 0o755 });
     windowOpener({ address, profileDir, headless: true, env: { CALVORIN_BROWSER: 'headless-browser', PATH: bin } })();
     windowOpener({ address, profileDir, headless: false, env: { CALVORIN_BROWSER: 'my-browser', PATH: bin } })();
     await waitForRecord();
     expect(fs.existsSync(marker)).toBe(false);
-    expect(recordedArgs()[0]).toBe(`--app=${address}`);
+    // A headless start mints no address; the window gets the one made for it.
+    expect(addresses).toEqual(['http://127.0.0.1:5/#ticket=t0']);
+    expect(recordedArgs()[0]).toBe(`--app=${addresses[0]}`);
     expect(recordedArgs()).toContain(`--user-data-dir=${profileDir}`);
     expect(fs.statSync(profileDir).isDirectory()).toBe(true);
   });
@@ -172,13 +178,13 @@ describe('window launcher', () => {
     freshBin();
     fakeProgram('xdg-open');
     windowOpener({
-      address: 'http://127.0.0.1:6/#token=abc',
+      address: () => 'http://127.0.0.1:6/#ticket=abc',
       profileDir: path.join(root, 'profile'),
       headless: false,
       env: { PATH: bin },
       platform: 'linux',
     })();
     await waitForRecord();
-    expect(recordedArgs()).toEqual(['http://127.0.0.1:6/#token=abc']);
+    expect(recordedArgs()).toEqual(['http://127.0.0.1:6/#ticket=abc']);
   });
 });

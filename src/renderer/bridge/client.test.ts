@@ -2,7 +2,14 @@
 // The page side of the bridge, over a stand-in socket.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeStatus } from './types';
-import { BRIDGE_LOST_MESSAGE, bridgeUrl, createBridgeClient, readLaunchParams, type BridgeSocket } from './client';
+import {
+  BRIDGE_LOST_MESSAGE,
+  bridgeUrl,
+  createBridgeClient,
+  exchangeTicket,
+  readLaunchParams,
+  type BridgeSocket,
+} from './client';
 
 class FakeSocket implements BridgeSocket {
   readyState = 0;
@@ -33,9 +40,9 @@ class FakeSocket implements BridgeSocket {
 
 let sockets: FakeSocket[];
 
-function client(options: { delays?: number[]; onFocus?: () => void } = {}) {
+function client(options: { delays?: number[]; onFocus?: () => void; url?: string | Promise<string> } = {}) {
   const bridge = createBridgeClient({
-    url: 'ws://127.0.0.1:1/bridge?token=t',
+    url: options.url ?? 'ws://127.0.0.1:1/bridge?token=t',
     connect: (url) => {
       const socket = new FakeSocket(url);
       sockets.push(socket);
@@ -166,5 +173,70 @@ describe('launch parameters', () => {
     sessionStorage.clear();
     history.replaceState(null, '', '/');
     expect(readLaunchParams(window)).toBeNull();
+  });
+});
+
+describe('window tickets', () => {
+  /** A stand-in for the engine's session endpoint; records what the page sent. */
+  function engineSession(status: number, body: unknown = {}) {
+    const calls: { url: string; init: RequestInit }[] = [];
+    const fetchFn = (async (url: string, init: RequestInit) => {
+      calls.push({ url, init });
+      return new Response(JSON.stringify(body), { status });
+    }) as unknown as typeof fetch;
+    return { calls, fetchFn };
+  }
+
+  it.each([
+    ['#ticket=T1', { ticket: 'T1', port: null }, '/session'],
+    ['#ticket=T2&port=47615', { ticket: 'T2', port: '47615' }, 'http://127.0.0.1:47615/session'],
+  ])('trades %s once for the token, which a reload then finds', async (fragment, launch, sessionUrl) => {
+    sessionStorage.clear();
+    history.replaceState(null, '', '/' + fragment);
+    expect(readLaunchParams(window)).toEqual(launch);
+    expect(location.hash).toBe('');
+    // Nothing to reload with until the engine has answered.
+    expect(sessionStorage.length).toBe(0);
+
+    const { calls, fetchFn } = engineSession(200, { token: 'tok-1' });
+    await expect(exchangeTicket(window, launch, fetchFn)).resolves.toEqual({ token: 'tok-1', port: launch.port });
+    expect(calls).toHaveLength(1);
+    expect(calls[0].url).toBe(sessionUrl);
+    expect(calls[0].init).toMatchObject({ method: 'POST', body: launch.ticket, referrerPolicy: 'same-origin' });
+    expect(readLaunchParams(window)).toEqual({ token: 'tok-1', port: launch.port });
+  });
+
+  it.each([
+    ['a refused ticket', 403, {}],
+    ['an answer without a token', 200, { token: '' }],
+  ])('keeps nothing after %s', async (_label, status, body) => {
+    sessionStorage.clear();
+    const { fetchFn } = engineSession(status, body);
+    await expect(exchangeTicket(window, { ticket: 'T', port: null }, fetchFn)).rejects.toThrow();
+    expect(readLaunchParams(window)).toBeNull();
+  });
+
+  it('holds calls until the address is known, then sends them on the traded token', async () => {
+    let resolve!: (url: string) => void;
+    const { bridge, socket } = client({ url: new Promise<string>((r) => (resolve = r)) });
+    const version = bridge.invoke('appVersion');
+    expect(sockets).toHaveLength(0);
+    expect(bridge.status).toBe('connecting');
+    resolve('ws://127.0.0.1:1/bridge?token=traded');
+    await Promise.resolve();
+    expect(socket().url).toBe('ws://127.0.0.1:1/bridge?token=traded');
+    socket().open();
+    socket().receive({ type: 'result', id: 1, ok: true, value: '2.8.1' });
+    await expect(version).resolves.toBe('2.8.1');
+  });
+
+  it('is lost, without opening a socket, when the engine refuses the ticket', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { bridge, statuses } = client({ url: Promise.reject(new Error('session refused (403)')) });
+    const pending = bridge.invoke('getConfig');
+    await expect(pending).rejects.toThrow(BRIDGE_LOST_MESSAGE);
+    expect(statuses).toEqual(['lost']);
+    expect(sockets).toHaveLength(0);
+    error.mockRestore();
   });
 });

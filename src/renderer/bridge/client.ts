@@ -27,7 +27,8 @@ export interface BridgeSocket {
 }
 
 export interface BridgeClientOptions {
-  url: string;
+  /** The bridge address, or its promise while the page still trades its ticket for the token. */
+  url: string | Promise<string>;
   connect?: (url: string) => BridgeSocket;
   /** A second launch of the application asked this window to come forward. */
   onFocus?: () => void;
@@ -102,10 +103,12 @@ export function createBridgeClient(options: BridgeClientOptions): CalvorinBridge
     }
   };
 
+  let url = '';
+
   const open = (): void => {
     let current: BridgeSocket;
     try {
-      current = connect(options.url);
+      current = connect(url);
     } catch {
       handleClose();
       return;
@@ -141,14 +144,33 @@ export function createBridgeClient(options: BridgeClientOptions): CalvorinBridge
       setTimeout(open, delays[failedAttempts++]);
       return;
     }
+    giveUp();
+  }
+
+  const giveUp = (): void => {
     setStatus('lost');
     for (const [id, call] of [...queued]) {
       queued.delete(id);
       call.reject(new Error(BRIDGE_LOST_MESSAGE));
     }
-  }
+  };
 
-  open();
+  if (typeof options.url === 'string') {
+    url = options.url;
+    open();
+  } else {
+    // Calls made meanwhile wait in the queue; without an address there is no engine to reach.
+    options.url.then(
+      (resolved) => {
+        url = resolved;
+        open();
+      },
+      (error: unknown) => {
+        console.error('The engine refused this window', error instanceof Error ? error.message : error);
+        giveUp();
+      },
+    );
+  }
 
   return {
     invoke<K extends RequestName>(name: K, ...args: RequestArgs<K>): Promise<RequestResult<K>> {
@@ -191,22 +213,37 @@ export interface LaunchParams {
   port: string | null;
 }
 
+/** A window the engine opened carries a one-time ticket, traded once for the token. */
+export interface LaunchTicket {
+  ticket: string;
+  port: string | null;
+}
+
+export const SESSION_PATH = '/session';
+
+function rememberParams(win: Window, params: LaunchParams): void {
+  try {
+    win.sessionStorage.setItem(SESSION_KEY, JSON.stringify(params));
+  } catch {
+    // Without session storage a reload simply has no bridge.
+  }
+}
+
 /**
- * The token from the address fragment, which is then taken out of the address bar. Kept in the tab's session
- * storage so that a reload finds the bridge again.
+ * The token (or a ticket for it) from the address fragment, which is then taken out of the address bar. The
+ * token is kept in the tab's session storage so that a reload finds the bridge again.
  */
-export function readLaunchParams(win: Window): LaunchParams | null {
+export function readLaunchParams(win: Window): LaunchParams | LaunchTicket | null {
   const params = new URLSearchParams(win.location.hash.replace(/^#/, ''));
   const token = params.get('token');
-  if (token) {
+  const ticket = params.get('ticket');
+  if (token || ticket) {
     const rawPort = params.get('port');
-    const found: LaunchParams = { token, port: rawPort && /^\d{1,5}$/.test(rawPort) ? rawPort : null };
-    try {
-      win.sessionStorage.setItem(SESSION_KEY, JSON.stringify(found));
-    } catch {
-      // Without session storage a reload simply has no bridge.
-    }
+    const port = rawPort && /^\d{1,5}$/.test(rawPort) ? rawPort : null;
     win.history.replaceState(win.history.state, '', win.location.pathname + win.location.search);
+    if (!token) return { ticket: ticket!, port };
+    const found: LaunchParams = { token, port };
+    rememberParams(win, found);
     return found;
   }
   try {
@@ -220,17 +257,46 @@ export function readLaunchParams(win: Window): LaunchParams | null {
   return null;
 }
 
+export class TicketRefusedError extends Error {}
+
+/** Trades the window's one-time ticket for the token, and keeps the token for reloads. */
+export async function exchangeTicket(
+  win: Window,
+  launch: LaunchTicket,
+  fetchFn: typeof fetch = win.fetch.bind(win),
+): Promise<LaunchParams> {
+  const address = launch.port ? `http://127.0.0.1:${launch.port}${SESSION_PATH}` : SESSION_PATH;
+  const response = await fetchFn(address, {
+    method: 'POST',
+    body: launch.ticket,
+    credentials: 'omit',
+    cache: 'no-store',
+    // The engine's pages forbid referrers, under which a browser may send `Origin: null`; the engine needs the real one.
+    referrerPolicy: 'same-origin',
+  });
+  if (!response.ok) throw new TicketRefusedError(`session refused (${response.status})`);
+  const body = (await response.json()) as { token?: unknown };
+  if (typeof body.token !== 'string' || body.token === '') throw new TicketRefusedError('session without token');
+  const params: LaunchParams = { token: body.token, port: launch.port };
+  rememberParams(win, params);
+  return params;
+}
+
 export function bridgeUrl(win: Window, params: LaunchParams): string {
   const host = params.port ? `127.0.0.1:${params.port}` : win.location.host;
   const scheme = !params.port && win.location.protocol === 'https:' ? 'wss' : 'ws';
   return `${scheme}://${host}${BRIDGE_PATH}?token=${encodeURIComponent(params.token)}`;
 }
 
-/** Installs the bridge on `window.calvorinBridge`; a page opened without a token gets none. */
-export function installBridge(win: Window): CalvorinBridge | null {
+/** Installs the bridge on `window.calvorinBridge`; a page opened without a token or ticket gets none. */
+export function installBridge(win: Window, fetchFn?: typeof fetch): CalvorinBridge | null {
   const params = readLaunchParams(win);
   if (!params) return null;
-  const bridge = createBridgeClient({ url: bridgeUrl(win, params), onFocus: () => win.focus() });
+  const url =
+    'ticket' in params
+      ? exchangeTicket(win, params, fetchFn).then((found) => bridgeUrl(win, found))
+      : bridgeUrl(win, params);
+  const bridge = createBridgeClient({ url, onFocus: () => win.focus() });
   win.calvorinBridge = bridge;
   return bridge;
 }
