@@ -1,8 +1,8 @@
 // Shared set-up of the transfer benchmarks: simulated devices, media files and a run through the orchestrator.
 import path from 'node:path';
-import type { EngineEvent, ExecutionPlan } from '../src/shared';
+import type { EngineEvent } from '../src/shared';
 import { createExecutionContext, handleStartExecution } from '../src/main/execution-orchestrator';
-import { createRunFixture, type RunFixture } from '../src/main/run-fixture';
+import { createRunFixture, mediaRunPlan, type RunFixture } from '../src/main/run-fixture';
 import { initLogger } from '../src/main/services/logger';
 import { settleTransfers } from '../src/main/services/transfer';
 
@@ -17,43 +17,6 @@ export interface RunShape {
 export interface RunTiming {
   wallMs: number;
   failures: string[];
-}
-
-function planFor(serial: string, names: string[]): ExecutionPlan {
-  return {
-    tabId: `tab-${serial}`,
-    selectedDeviceId: serial,
-    deviceProfile: {
-      model: 'G3',
-      displayName: 'G3',
-      type: 'PICOG3',
-      aliases: [],
-      repo: 'CalvorinVR',
-      packageName: 'com.DAXO.CalvorinVR6',
-      commandFile: '',
-      targetDir: '/storage/emulated/0/Calvorin',
-      description: '',
-    },
-    storageLocations: [],
-    storageMode: 'internal',
-    storagePriority: 'internal-first',
-    deviceName: 'bench',
-    networkName: 'bench',
-    skipApk: true,
-    product: 'prod',
-    quality: 'hd',
-    skipFiles: false,
-    transferPolicy: 'overwrite-all',
-    enableVerification: true,
-    totalAssetSize: 0,
-    netTransferSize: 0,
-    existingOnDeviceSize: 0,
-    totalFileCount: names.length,
-    extraSearchDirs: [],
-    requiredFiles: names,
-    missingFiles: [],
-    calvorinFiles: [],
-  };
 }
 
 /** Runs one installation per serial at once in a fresh fixture; the wall time from start to the last RunFinished. */
@@ -80,7 +43,9 @@ export async function timeRuns(shape: RunShape): Promise<RunTiming> {
   try {
     const context = createExecutionContext();
     const started = performance.now();
-    await Promise.all(shape.serials.map((serial) => handleStartExecution(planFor(serial, names), context, broadcast)));
+    await Promise.all(
+      shape.serials.map((serial) => handleStartExecution(mediaRunPlan(serial, names), context, broadcast)),
+    );
     const wallMs = performance.now() - started;
     await settleTransfers();
     return { wallMs, failures };

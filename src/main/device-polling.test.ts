@@ -4,7 +4,7 @@ import type { DeviceEntry, EngineEvent, ExecutionPlan, RunFinishedEvent } from '
 import { installFakeAdb, type FakeAdbTool } from '../../tests/fixtures/fake-adb-tool';
 import { doPoll, notifyAdbActivity, startDevicePolling, stopDevicePolling } from './device-polling';
 import { createExecutionContext, handleStartExecution, type ExecutionContext } from './execution-orchestrator';
-import { createRunFixture, type RunFixture } from './run-fixture';
+import { createRunFixture, mediaRunPlan, type RunFixture } from './run-fixture';
 import { getSimulationState } from './services/__fakes__/scenario';
 import { settleTransfers } from './services/transfer';
 
@@ -155,40 +155,8 @@ describe('a device pulled out during a run', () => {
     let pulled = false;
     startDevicePolling(context, (event) => events.push(event));
 
-    const plan = (tabId: string, serial: string): ExecutionPlan => ({
-      tabId,
-      selectedDeviceId: serial,
-      deviceProfile: {
-        model: 'G3',
-        displayName: 'G3',
-        type: 'PICOG3',
-        aliases: [],
-        repo: 'CalvorinVR',
-        packageName: 'com.DAXO.CalvorinVR6',
-        commandFile: '',
-        targetDir: '/storage/emulated/0/Calvorin',
-        description: '',
-      },
-      storageLocations: [],
-      storageMode: 'internal',
-      storagePriority: 'internal-first',
-      deviceName: 'x',
-      networkName: 'y',
-      skipApk: true,
-      product: 'prod',
-      quality: 'hd',
-      skipFiles: false,
-      transferPolicy: 'overwrite-all',
-      enableVerification: false,
-      totalAssetSize: 0,
-      netTransferSize: 0,
-      existingOnDeviceSize: 0,
-      totalFileCount: names.length,
-      extraSearchDirs: [],
-      requiredFiles: names,
-      missingFiles: [],
-      calvorinFiles: [],
-    });
+    const plan = (tabId: string, serial: string): ExecutionPlan =>
+      mediaRunPlan(serial, names, { tabId, enableVerification: false });
     const broadcast = (event: EngineEvent): void => {
       events.push(event);
       if (!pulled && event.kind === 'FileDone' && event.tabId === 'tab-1') {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { useScenario } from './services/__fakes__/test-scenario';
 import { resetConfigCache } from './services/config';
 import { resetDevicesCache } from './services/devices';
+import type { ExecutionPlan } from '../shared';
 
 export interface RunFixture {
   dir: string;
@@ -74,5 +75,44 @@ export function createRunFixture(scenario: object, config: Record<string, Record
       resetConfigCache();
       resetDevicesCache();
     },
+  };
+}
+
+/** A plan that copies the named media of the fixture's "prod"/"hd" content to one VR device, no APK. */
+export function mediaRunPlan(serial: string, names: string[], overrides: Partial<ExecutionPlan> = {}): ExecutionPlan {
+  return {
+    tabId: `tab-${serial}`,
+    selectedDeviceId: serial,
+    deviceProfile: {
+      model: 'G3',
+      displayName: 'G3',
+      type: 'PICOG3',
+      aliases: [],
+      repo: 'CalvorinVR',
+      packageName: 'com.DAXO.CalvorinVR6',
+      commandFile: '',
+      targetDir: '/storage/emulated/0/Calvorin',
+      description: '',
+    },
+    storageLocations: [],
+    storageMode: 'internal',
+    storagePriority: 'internal-first',
+    deviceName: 'bench',
+    networkName: 'bench',
+    skipApk: true,
+    product: 'prod',
+    quality: 'hd',
+    skipFiles: false,
+    transferPolicy: 'overwrite-all',
+    enableVerification: true,
+    totalAssetSize: 0,
+    netTransferSize: 0,
+    existingOnDeviceSize: 0,
+    totalFileCount: names.length,
+    extraSearchDirs: [],
+    requiredFiles: names,
+    missingFiles: [],
+    calvorinFiles: [],
+    ...overrides,
   };
 }
