@@ -1,18 +1,10 @@
 // The content and release steps in Chromium against the simulated engine: the profile's releases listed through
 // the real bridge, a release chosen, then a local APK from the workstation dialog; the content step with a full
 // plan at the smallest window size.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { DeviceProfile } from '../../src/shared';
-import {
-  describeE2e,
-  ensureRendererBuilt,
-  launchBrowser,
-  openPage,
-  startEngine,
-  stopAll,
-  type Engine,
-} from './harness';
+import { describeE2e, openWindow, stopAll } from './harness';
 
 const PROFILE: DeviceProfile = {
   model: 'A8150',
@@ -74,16 +66,10 @@ async function firstTab(page: Page, patch?: Record<string, unknown>): Promise<Om
 const POLL = { timeout: 10_000 };
 
 describeE2e('content and release steps in the browser', () => {
-  let engine: Engine;
-  let browser: Browser;
   let page: Page;
 
   beforeAll(async () => {
-    await ensureRendererBuilt();
-    engine = await startEngine({ scenario: SCENARIO });
-    browser = await launchBrowser();
-    page = await openPage(browser, engine);
-    await page.locator('.tab-layout').first().waitFor();
+    ({ page } = await openWindow({ scenario: SCENARIO }));
   }, 90_000);
 
   afterAll(stopAll, 30_000);

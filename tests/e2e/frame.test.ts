@@ -2,21 +2,10 @@
 // device reports reaching every tab, and the layout at the two window sizes the tool must fit.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { DeviceProfile, ExecutionPlan } from '../../src/shared';
-import {
-  describeE2e,
-  ensureRendererBuilt,
-  invokeInPage,
-  launchBrowser,
-  openPage,
-  repoRoot,
-  startEngine,
-  stopAll,
-  waitFor,
-  type Engine,
-} from './harness';
+import { describeE2e, invokeInPage, openWindow, repoRoot, stopAll, waitFor, type Engine } from './harness';
 
 const screenshotDir = path.join(repoRoot, 'tests', 'e2e', 'screenshots');
 
@@ -95,17 +84,11 @@ const tabLabels = (page: Page) => page.locator('.tabbar__label').allTextContents
 
 describeE2e('window frame in the browser', () => {
   let engine: Engine;
-  let browser: Browser;
   let page: Page;
   let profile: DeviceProfile;
 
   beforeAll(async () => {
-    await ensureRendererBuilt();
-    engine = await startEngine({ scenario: SCENARIO });
-    browser = await launchBrowser();
-    page = await openPage(browser, engine);
-    await page.setViewportSize({ width: 960, height: 700 });
-    await page.locator('.tab-layout').first().waitFor();
+    ({ engine, page } = await openWindow({ scenario: SCENARIO }, { width: 960, height: 700 }));
     const found = await invokeInPage(page, 'findProfileByModel', 'SM-X200');
     if (!found) throw new Error('no profile for SM-X200 in the shipped profiles');
     profile = found;

@@ -3,6 +3,7 @@
 //   const engine = await startEngine({ scenario: { devices: [...] } });   // headless, CALVORIN_PORT=0
 //   const browser = await launchBrowser();                                // null when no browser is found
 //   const page = await openPage(browser, engine);                         // bridge connected
+//   ({ engine, browser, page } = await openWindow({ scenario }));        // all three, first tab shown
 //   await page.evaluate(() => window.calvorinBridge!.invoke('detectDevices'));
 //   await engine.simState();                                              // GET /__sim/state
 //   engine.writeScenario({ ... });                                        // the engine reloads it
@@ -284,6 +285,29 @@ export async function openPage(browser: Browser, engine: Engine): Promise<Page> 
     { timeout: 15000 },
   );
   return page;
+}
+
+export interface OpenWindow {
+  engine: Engine;
+  browser: Browser;
+  page: Page;
+}
+
+/**
+ * The usual start of a browser test: the interface built when missing, an engine, a browser, and the window
+ * open with its first tab shown (at `viewport` when given).
+ */
+export async function openWindow(
+  options: EngineOptions = {},
+  viewport?: { width: number; height: number },
+): Promise<OpenWindow> {
+  await ensureRendererBuilt();
+  const engine = await startEngine(options);
+  const browser = await launchBrowser();
+  const page = await openPage(browser, engine);
+  if (viewport) await page.setViewportSize(viewport);
+  await page.locator('.tab-layout').first().waitFor();
+  return { engine, browser, page };
 }
 
 /** What the tests reach of the page's globals (the engine's type check has no DOM). */

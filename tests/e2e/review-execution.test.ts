@@ -2,21 +2,10 @@
 // window sizes the tool must fit.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { DeviceProfile } from '../../src/shared';
-import {
-  describeE2e,
-  ensureRendererBuilt,
-  invokeInPage,
-  launchBrowser,
-  openPage,
-  repoRoot,
-  startEngine,
-  stopAll,
-  waitFor,
-  type Engine,
-} from './harness';
+import { describeE2e, invokeInPage, openWindow, repoRoot, stopAll, waitFor } from './harness';
 
 const SCENARIO = {
   devices: [{ serial: 'TAB001', status: 'device', model: 'SM_X200', product: 'gta8wifi' }],
@@ -70,17 +59,11 @@ async function fitsWindow(page: Page, selector: string): Promise<boolean> {
 const shotDir = path.join(repoRoot, 'tests', 'e2e', 'screenshots');
 
 describeE2e('review and execution pages in the browser', () => {
-  let engine: Engine;
-  let browser: Browser;
   let page: Page;
   let profile: DeviceProfile;
 
   beforeAll(async () => {
-    await ensureRendererBuilt();
-    engine = await startEngine({ scenario: SCENARIO });
-    browser = await launchBrowser();
-    page = await openPage(browser, engine);
-    await page.locator('.tab-layout').first().waitFor();
+    ({ page } = await openWindow({ scenario: SCENARIO }));
     const found = await invokeInPage(page, 'findProfileByModel', 'SM-X200');
     if (!found) throw new Error('no profile for SM-X200 in the shipped profiles');
     profile = found;

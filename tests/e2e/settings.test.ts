@@ -2,23 +2,14 @@
 // saved file in its older form, a purge answers on its row, and a cancelled edit leaves the file alone.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import {
-  describeE2e,
-  ensureRendererBuilt,
-  launchBrowser,
-  openPage,
-  startEngine,
-  stopAll,
-  type Engine,
-} from './harness';
+import { describeE2e, openWindow, stopAll, type Engine } from './harness';
 
 const POLL = { timeout: 10_000 };
 
 describeE2e('settings panel in the browser', () => {
   let engine: Engine;
-  let browser: Browser;
   let page: Page;
 
   const configFile = () => path.join(engine.userDataDir, 'config.json');
@@ -30,11 +21,9 @@ describeE2e('settings panel in the browser', () => {
   }
 
   beforeAll(async () => {
-    await ensureRendererBuilt();
-    engine = await startEngine({ scenario: { devices: [], dialogs: { pickDirectory: ['/chosen/vr'] } } });
-    browser = await launchBrowser();
-    page = await openPage(browser, engine);
-    await page.locator('.tab-layout').first().waitFor();
+    ({ engine, page } = await openWindow({
+      scenario: { devices: [], dialogs: { pickDirectory: ['/chosen/vr'] } },
+    }));
   }, 60_000);
 
   afterAll(stopAll, 30_000);

@@ -2,24 +2,14 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { DeviceProfile } from '../../shared';
 import type { InstallationStore } from '../stores/installation';
 import { useTabsStore } from '../stores/tabs';
 import { useUpdateStore } from '../stores/update';
 import { installFakeBridge, removeFakeBridge, type FakeBridge } from '../test-support/fake-bridge';
+import { sampleVrProfile } from '../test-support/samples';
 import TabLayout from './TabLayout.vue';
 
-const PROFILE: DeviceProfile = {
-  model: 'A8150',
-  displayName: 'Casque G3',
-  type: 'PICOG3',
-  aliases: [],
-  repo: 'r',
-  packageName: 'p',
-  commandFile: 'c.txt',
-  targetDir: '/t',
-  description: '',
-};
+const PROFILE = sampleVrProfile();
 
 let pinia: Pinia;
 let bridge: FakeBridge;

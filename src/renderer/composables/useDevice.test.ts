@@ -3,6 +3,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceEntry, DeviceProfile } from '../../shared';
 import { createInstallationStore, type InstallationStore } from '../stores/installation';
+import { deferred } from '../test-support/async';
 import { installFakeBridge, removeFakeBridge, type FakeBridge } from '../test-support/fake-bridge';
 import { deviceCardLabels, parseDeviceSettings, settingsFilePath, useDevice } from './useDevice';
 
@@ -23,12 +24,6 @@ function profile(type: string, overrides: Partial<DeviceProfile> = {}): DevicePr
 
 const VR = profile('PICOG3');
 const TABLET = profile('TAB');
-
-function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((done) => (resolve = done));
-  return { promise, resolve };
-}
 
 const flush = () => new Promise((done) => setTimeout(done, 0));
 

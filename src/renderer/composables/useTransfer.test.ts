@@ -1,22 +1,13 @@
 // @vitest-environment happy-dom
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { DeviceProfile, ExecutionPlan } from '../../shared';
+import type { ExecutionPlan } from '../../shared';
 import { createInstallationStore, type InstallationStore, type WizardFields } from '../stores/installation';
 import { installFakeBridge, removeFakeBridge, type FakeBridge } from '../test-support/fake-bridge';
+import { internalStorage, sampleVrProfile, sdCardStorage } from '../test-support/samples';
 import { formatRunDate, LOG_RULE, useTransfer } from './useTransfer';
 
-const PROFILE: DeviceProfile = {
-  model: 'A8150',
-  displayName: 'Casque G3',
-  type: 'PICOG3',
-  aliases: ['G3'],
-  repo: 'calvorin-vr',
-  packageName: 'com.example.vr',
-  commandFile: 'picog3.txt',
-  targetDir: '/storage/emulated/0/Calvorin',
-  description: '',
-};
+const PROFILE = sampleVrProfile({ aliases: ['G3'] });
 
 /** A tab that walked the whole wizard. */
 const CHOSEN: Partial<WizardFields> = {
@@ -25,10 +16,7 @@ const CHOSEN: Partial<WizardFields> = {
   deviceProfile: PROFILE,
   deviceName: 'Salle 1',
   networkName: 'Expo-5G',
-  storageLocations: [
-    { type: 'internal', path: '/storage/emulated/0', displayName: 'Stockage interne' },
-    { type: 'sdcard', path: '/storage/1A2B-3C4D', displayName: 'Carte SD' },
-  ],
+  storageLocations: [internalStorage(), sdCardStorage({ path: '/storage/1A2B-3C4D' })],
   storageMode: 'both',
   storagePriority: 'sdcard-first',
   releaseTag: 'v3.1.0',

@@ -1,42 +1,22 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AssetPlan, DeviceProfile, RequestName, StorageLocation, TransferSession } from '../../shared';
+import type { AssetPlan, RequestName, TransferSession } from '../../shared';
 import ContentSelectStorageBar from '../components/ContentSelectStorageBar.vue';
-import { useInstallationStore, type InstallationStore } from '../stores/installation';
+import type { InstallationStore, WizardFields } from '../stores/installation';
 import { formatSize } from '../utils/format';
-import { installFakeBridge, removeFakeBridge, type FakeBridge } from '../test-support/fake-bridge';
+import { deferred, fail } from '../test-support/async';
+import type { FakeBridge } from '../test-support/fake-bridge';
+import { callArgs, mountInTab, unmountPages } from '../test-support/page-harness';
+import { internalStorage, sampleVrProfile, sdCardStorage } from '../test-support/samples';
 import ContentSelect from './ContentSelect.vue';
 
 const MB = 1024 * 1024;
 
-const PROFILE: DeviceProfile = {
-  model: 'A8150',
-  displayName: 'Casque G3',
-  type: 'PICOG3',
-  aliases: [],
-  repo: 'calvorin-vr',
-  packageName: 'com.calvorin.app',
-  commandFile: 'g3.txt',
-  targetDir: '/storage/emulated/0/Calvorin',
-  description: '',
-};
+const PROFILE = sampleVrProfile();
 
-const INTERNAL: StorageLocation = {
-  type: 'internal',
-  path: '/storage/emulated/0',
-  displayName: 'Stockage interne',
-  totalBytes: 1000 * MB,
-  usedBytes: 600 * MB,
-};
-const SDCARD: StorageLocation = {
-  type: 'sdcard',
-  path: '/storage/1234-ABCD',
-  displayName: 'Carte SD',
-  totalBytes: 2000 * MB,
-  usedBytes: 500 * MB,
-};
+const INTERNAL = internalStorage({ totalBytes: 1000 * MB, usedBytes: 600 * MB });
+const SDCARD = sdCardStorage({ totalBytes: 2000 * MB, usedBytes: 500 * MB });
 
 function plan(overrides: Partial<AssetPlan> = {}): AssetPlan {
   return {
@@ -55,52 +35,30 @@ function plan(overrides: Partial<AssetPlan> = {}): AssetPlan {
   };
 }
 
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: Error): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
-
-const fail = (message: string) => () => Promise.reject(new Error(message));
-
-let wrapper: VueWrapper | undefined;
 let bridge: FakeBridge;
 let store: InstallationStore;
 
 async function showPage(
   answers: Partial<Record<RequestName, unknown>> = {},
+  // Cases name modes and policies as plain strings.
   state: Partial<Record<string, unknown>> = {},
 ): Promise<VueWrapper> {
-  const pinia = createPinia();
-  setActivePinia(pinia);
-  store = useInstallationStore();
-  store.$patch({ selectedDeviceId: 'S1', deviceProfile: PROFILE, ...state });
-  bridge = installFakeBridge({
-    loadProducts: ['Expo', 'Musee'],
-    listQualities: ['HD', '4K'],
-    findIncompleteSession: null,
-    detectStorageLocations: [INTERNAL],
-    planAssets: plan(),
-    ...answers,
+  const page = await mountInTab(ContentSelect, {
+    state: { selectedDeviceId: 'S1', deviceProfile: PROFILE, ...state } as Partial<WizardFields>,
+    answers: {
+      loadProducts: ['Expo', 'Musee'],
+      listQualities: ['HD', '4K'],
+      findIncompleteSession: null,
+      detectStorageLocations: [INTERNAL],
+      planAssets: plan(),
+      ...answers,
+    },
   });
-  wrapper = mount(ContentSelect, { global: { plugins: [pinia] } });
-  await flushPromises();
-  return wrapper;
+  ({ store, bridge } = page);
+  return page.wrapper;
 }
 
-function argsOf(name: RequestName): unknown[][] {
-  return bridge.calls.filter((call) => call.name === name).map((call) => call.args);
-}
+const argsOf = (name: RequestName): unknown[][] => callArgs(bridge, name);
 
 async function choose(view: VueWrapper, group: string, value: string): Promise<void> {
   await view.find(`[data-group="${group}"] input[value="${value}"]`).setValue();
@@ -113,9 +71,7 @@ async function chooseContent(view: VueWrapper, product = 'Expo', quality = 'HD')
 }
 
 afterEach(() => {
-  wrapper?.unmount();
-  wrapper = undefined;
-  removeFakeBridge();
+  unmountPages();
   document.body.innerHTML = '';
 });
 

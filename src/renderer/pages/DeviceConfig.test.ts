@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { createPinia, setActivePinia, type Pinia } from 'pinia';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DeviceProfile, StorageLocation } from '../../shared';
-import { createInstallationStore, INSTALLATION_STORE_KEY, type InstallationStore } from '../stores/installation';
-import { installFakeBridge, removeFakeBridge, type FakeBridge } from '../test-support/fake-bridge';
+import type { InstallationStore } from '../stores/installation';
+import { installFakeBridge, type FakeBridge } from '../test-support/fake-bridge';
+import { freshTab, mountWithTab, unmountPages, type BridgeAnswers, type TestTab } from '../test-support/page-harness';
 import DeviceConfig from './DeviceConfig.vue';
 
 const PICO: DeviceProfile = {
@@ -27,17 +27,15 @@ const TABLET: DeviceProfile = {
   description: 'Tablette Samsung',
 };
 
-let pinia: Pinia;
+let tab: TestTab;
 let store: InstallationStore;
 let bridge: FakeBridge;
 let view: VueWrapper | undefined;
-let answers: Parameters<typeof installFakeBridge>[0];
+let answers: BridgeAnswers;
 
 async function mountPage(): Promise<VueWrapper> {
   bridge = installFakeBridge(answers);
-  view = mount(DeviceConfig, {
-    global: { plugins: [pinia], provide: { [INSTALLATION_STORE_KEY as symbol]: store } },
-  });
+  view = mountWithTab(DeviceConfig, tab);
   await flushPromises();
   return view;
 }
@@ -49,9 +47,8 @@ const callsOf = (name: string) => bridge.calls.filter((call) => call.name === na
 
 beforeEach(() => {
   localStorage.clear();
-  pinia = createPinia();
-  setActivePinia(pinia);
-  store = createInstallationStore('tab-1');
+  tab = freshTab('tab-1');
+  store = tab.store;
   store.selectedDeviceId = 'SER1';
   answers = {
     loadDevices: [PICO, TABLET],
@@ -62,9 +59,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  view?.unmount();
+  unmountPages();
   view = undefined;
-  removeFakeBridge();
 });
 
 describe('an unrecognised device', () => {

@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceEntry, DeviceProfile } from '../../shared';
-import { INSTALLATION_STORE_KEY, RECENT_DEVICES_KEY, type InstallationStore } from '../stores/installation';
+import { RECENT_DEVICES_KEY, type InstallationStore } from '../stores/installation';
 import { useTabsStore } from '../stores/tabs';
-import { installFakeBridge, removeFakeBridge, type FakeBridge } from '../test-support/fake-bridge';
+import { installFakeBridge, type FakeBridge } from '../test-support/fake-bridge';
+import { mountWithTab, unmountPages } from '../test-support/page-harness';
 import DeviceConnect from './DeviceConnect.vue';
 
 const VR: DeviceProfile = {
@@ -24,7 +25,6 @@ let pinia: Pinia;
 let bridge: FakeBridge;
 let devices: DeviceEntry[];
 let listFailure: string | null;
-const wrappers: VueWrapper[] = [];
 
 function newTab(): InstallationStore {
   const tabs = useTabsStore();
@@ -32,10 +32,7 @@ function newTab(): InstallationStore {
 }
 
 async function mountPage(store: InstallationStore): Promise<VueWrapper> {
-  const wrapper = mount(DeviceConnect, {
-    global: { plugins: [pinia], provide: { [INSTALLATION_STORE_KEY as symbol]: store } },
-  });
-  wrappers.push(wrapper);
+  const wrapper = mountWithTab(DeviceConnect, { pinia, store });
   await flushPromises();
   return wrapper;
 }
@@ -60,9 +57,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  for (const wrapper of wrappers.splice(0)) wrapper.unmount();
+  unmountPages();
   vi.useRealTimers();
-  removeFakeBridge();
 });
 
 describe('what the page shows', () => {
@@ -204,7 +200,6 @@ describe('choosing a device', () => {
     vi.useFakeTimers();
     const view = await mountPage(newTab());
     view.unmount();
-    wrappers.splice(wrappers.indexOf(view), 1);
     const before = detectCalls();
     await vi.advanceTimersByTimeAsync(9000);
     expect(detectCalls()).toBe(before);

@@ -1,29 +1,21 @@
 // @vitest-environment happy-dom
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { createPinia, setActivePinia } from 'pinia';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { DeviceProfile, DuplicateFile, DuplicateScanResult, RequestName, StorageLocation } from '../../shared';
-import { useInstallationStore } from '../stores/installation';
-import { installFakeBridge, removeFakeBridge, type FakeBridge } from '../test-support/fake-bridge';
+import type { DuplicateFile, DuplicateScanResult, RequestName } from '../../shared';
+import type { WizardFields } from '../stores/installation';
+import { deferred } from '../test-support/async';
+import type { FakeBridge } from '../test-support/fake-bridge';
+import { callArgs, mountInTab, unmountPages } from '../test-support/page-harness';
+import { internalStorage, sampleVrProfile, sdCardStorage } from '../test-support/samples';
 import DuplicateManager from './DuplicateManager.vue';
 
 const INT = '/storage/emulated/0/Calvorin';
 const SD = '/storage/1234-ABCD/Calvorin';
 
-const PROFILE: DeviceProfile = {
-  model: 'A8150',
-  displayName: 'Casque G3',
-  type: 'PICOG3',
-  aliases: [],
-  repo: 'calvorin-vr',
-  packageName: 'com.calvorin.app',
-  commandFile: 'g3.txt',
-  targetDir: INT,
-  description: '',
-};
+const PROFILE = sampleVrProfile({ targetDir: INT });
 
-const INTERNAL: StorageLocation = { type: 'internal', path: '/storage/emulated/0', displayName: 'Stockage interne' };
-const SDCARD: StorageLocation = { type: 'sdcard', path: '/storage/1234-ABCD', displayName: 'Carte SD' };
+const INTERNAL = internalStorage();
+const SDCARD = sdCardStorage();
 
 function file(storage: 'internal' | 'sdcard', fileName: string, size = 2048): DuplicateFile {
   return { fileName, path: `${storage === 'internal' ? INT : SD}/${fileName}`, storage, size };
@@ -47,39 +39,21 @@ const RESULT: DuplicateScanResult = {
   sdcardCount: 2,
 };
 
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((ok) => {
-    resolve = ok;
-  });
-  return { promise, resolve };
-}
-
-let wrapper: VueWrapper | undefined;
 let bridge: FakeBridge;
 
 async function showManager(
   answers: Partial<Record<RequestName, unknown>> = {},
-  state: Record<string, unknown> = {},
+  state: Partial<WizardFields> = {},
 ): Promise<VueWrapper> {
-  const pinia = createPinia();
-  setActivePinia(pinia);
-  const store = useInstallationStore();
-  store.$patch({ selectedDeviceId: 'S1', deviceProfile: PROFILE, storageLocations: [INTERNAL, SDCARD], ...state });
-  bridge = installFakeBridge({ scanDuplicates: RESULT, deleteDeviceFile: true, ...answers });
-  wrapper = mount(DuplicateManager, { global: { plugins: [pinia] } });
-  await flushPromises();
-  return wrapper;
+  const page = await mountInTab(DuplicateManager, {
+    state: { selectedDeviceId: 'S1', deviceProfile: PROFILE, storageLocations: [INTERNAL, SDCARD], ...state },
+    answers: { scanDuplicates: RESULT, deleteDeviceFile: true, ...answers },
+  });
+  bridge = page.bridge;
+  return page.wrapper;
 }
 
-function argsOf(name: RequestName): unknown[][] {
-  return bridge.calls.filter((call) => call.name === name).map((call) => call.args);
-}
+const argsOf = (name: RequestName): unknown[][] => callArgs(bridge, name);
 
 /** Selected paths as the checkboxes show them, each path once. */
 function checkedPaths(view: VueWrapper): string[] {
@@ -110,9 +84,7 @@ async function toggle(view: VueWrapper, path: string): Promise<void> {
 }
 
 afterEach(() => {
-  wrapper?.unmount();
-  wrapper = undefined;
-  removeFakeBridge();
+  unmountPages();
   document.body.innerHTML = '';
 });
 
@@ -403,7 +375,6 @@ describe('deleting', () => {
     await click(view, '[data-action="all-sd"]');
     await click(view, '[data-action="delete-selection"]');
     view.unmount();
-    wrapper = undefined;
     first.resolve(true);
     await flushPromises();
     expect(argsOf('deleteDeviceFile')).toEqual([['S1', S_1INTRO.path]]);

@@ -1,30 +1,15 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { createPinia, setActivePinia, type Pinia } from 'pinia';
+import type { Pinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DeviceProfile } from '../../shared';
 import LogPanel from '../components/ExecutionLogPanel.vue';
-import {
-  createInstallationStore,
-  INSTALLATION_STORE_KEY,
-  type InstallationStore,
-  type LogEntry,
-  type WizardFields,
-} from '../stores/installation';
-import { installFakeBridge, removeFakeBridge, type FakeBridge } from '../test-support/fake-bridge';
+import type { InstallationStore, LogEntry, WizardFields } from '../stores/installation';
+import { installFakeBridge, type FakeBridge } from '../test-support/fake-bridge';
+import { freshTab, mountWithTab, unmountPages } from '../test-support/page-harness';
+import { sampleVrProfile } from '../test-support/samples';
 import Execution from './Execution.vue';
 
-const PROFILE: DeviceProfile = {
-  model: 'A8150',
-  displayName: 'Casque G3',
-  type: 'PICOG3',
-  aliases: [],
-  repo: 'calvorin-vr',
-  packageName: 'com.example.vr',
-  commandFile: 'picog3.txt',
-  targetDir: '/storage/emulated/0/Calvorin',
-  description: '',
-};
+const PROFILE = sampleVrProfile();
 
 const START = new Date(2026, 4, 4, 10, 0, 0).getTime();
 const MIB = 1048576;
@@ -36,7 +21,7 @@ let wrapper: VueWrapper | undefined;
 
 function mountPage(fields: Partial<WizardFields> = {}): VueWrapper {
   store.$patch({ currentStep: 5, isExecuting: true, ...fields });
-  wrapper = mount(Execution, { global: { plugins: [pinia], provide: { [INSTALLATION_STORE_KEY]: store } } });
+  wrapper = mountWithTab(Execution, { pinia, store });
   return wrapper;
 }
 
@@ -51,16 +36,13 @@ const widthOf = (selector: string): string | undefined => {
 
 beforeEach(() => {
   vi.useFakeTimers({ now: START });
-  pinia = createPinia();
-  setActivePinia(pinia);
-  store = createInstallationStore('tab-5-2', pinia);
+  ({ pinia, store } = freshTab('tab-5-2'));
   bridge = installFakeBridge();
 });
 
 afterEach(() => {
-  wrapper?.unmount();
+  unmountPages();
   wrapper = undefined;
-  removeFakeBridge();
   vi.useRealTimers();
 });
 

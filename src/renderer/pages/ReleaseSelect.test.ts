@@ -1,58 +1,44 @@
 // @vitest-environment happy-dom
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { createPinia, setActivePinia, type Pinia } from 'pinia';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { DeviceProfile, ReleaseInfo, RequestName } from '../../shared';
-import { useInstallationStore, type InstallationStore } from '../stores/installation';
-import { installFakeBridge, removeFakeBridge, type FakeBridge } from '../test-support/fake-bridge';
+import type { ReleaseInfo, RequestName } from '../../shared';
+import type { InstallationStore, WizardFields } from '../stores/installation';
+import { fail } from '../test-support/async';
+import { installFakeBridge, type FakeBridge } from '../test-support/fake-bridge';
+import { callArgs, mountInTab, mountWithTab, unmountPages, type TestTab } from '../test-support/page-harness';
+import { sampleVrProfile } from '../test-support/samples';
 import ReleaseSelect from './ReleaseSelect.vue';
 
-const PROFILE: DeviceProfile = {
-  model: 'A8150',
-  displayName: 'Casque G3',
-  type: 'PICOG3',
-  aliases: [],
-  repo: 'calvorin-vr',
-  packageName: 'com.calvorin.app',
-  commandFile: 'g3.txt',
-  targetDir: '/storage/emulated/0/Calvorin',
-  description: '',
-};
+const PROFILE = sampleVrProfile();
 
 const RELEASES: ReleaseInfo[] = [
   { tagName: 'v3.2.0', name: 'Printemps', publishedAt: '2026-03-15T12:00:00Z' },
   { tagName: 'v3.1.0', name: 'Hiver', publishedAt: '2026-01-02T12:00:00Z' },
 ];
 
-const fail = (message: string) => () => Promise.reject(new Error(message));
-
 let wrapper: VueWrapper | undefined;
 let bridge: FakeBridge;
 let store: InstallationStore;
-let pinia: Pinia;
+let tab: TestTab;
 
 async function showPage(
   answers: Partial<Record<RequestName, unknown>> = {},
-  state: Partial<Record<string, unknown>> = {},
+  state: Partial<WizardFields> = {},
 ): Promise<VueWrapper> {
-  pinia = createPinia();
-  setActivePinia(pinia);
-  store = useInstallationStore();
-  store.$patch({ selectedDeviceId: 'S1', deviceProfile: PROFILE, currentStep: 3, ...state });
-  bridge = installFakeBridge({ fetchReleases: RELEASES, ...answers });
-  wrapper = mount(ReleaseSelect, { global: { plugins: [pinia] } });
-  await flushPromises();
+  const page = await mountInTab(ReleaseSelect, {
+    state: { selectedDeviceId: 'S1', deviceProfile: PROFILE, currentStep: 3, ...state },
+    answers: { fetchReleases: RELEASES, ...answers },
+  });
+  ({ store, bridge, wrapper } = page);
+  tab = page;
   return wrapper;
 }
 
-function argsOf(name: RequestName): unknown[][] {
-  return bridge.calls.filter((call) => call.name === name).map((call) => call.args);
-}
+const argsOf = (name: RequestName): unknown[][] => callArgs(bridge, name);
 
 afterEach(() => {
-  wrapper?.unmount();
+  unmountPages();
   wrapper = undefined;
-  removeFakeBridge();
   document.body.innerHTML = '';
   vi.unstubAllEnvs();
 });
@@ -128,7 +114,7 @@ describe('release list', () => {
     await showPage({ fetchReleases: fail('offline') });
     wrapper?.unmount();
     bridge = installFakeBridge({ fetchReleases: RELEASES });
-    wrapper = mount(ReleaseSelect, { global: { plugins: [pinia] } });
+    wrapper = mountWithTab(ReleaseSelect, tab);
     await flushPromises();
     expect(argsOf('fetchReleases')).toHaveLength(1);
     expect(wrapper.findAll('[data-release]')).toHaveLength(2);

@@ -1,31 +1,21 @@
 // @vitest-environment happy-dom
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { createPinia, setActivePinia, type Pinia } from 'pinia';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
-import type { DeviceProfile, RequestName, StorageLocation, TransferStats } from '../../shared';
-import {
-  createInstallationStore,
-  INSTALLATION_STORE_KEY,
-  type InstallationStore,
-  type WizardFields,
-} from '../stores/installation';
-import { installFakeBridge, removeFakeBridge, type FakeBridge } from '../test-support/fake-bridge';
+import type { DeviceProfile, RequestName, TransferStats } from '../../shared';
+import type { InstallationStore, WizardFields } from '../stores/installation';
+import type { FakeBridge } from '../test-support/fake-bridge';
+import { callArgs, mountInTab, unmountPages, type BridgeAnswers } from '../test-support/page-harness';
+import { sampleVrProfile, sdCardStorage } from '../test-support/samples';
 import Results from './Results.vue';
 
-const VR_PROFILE: DeviceProfile = {
-  model: 'A8150',
-  displayName: 'Casque G3',
-  type: 'PICOG3',
-  aliases: [],
-  repo: 'calvorin-vr',
+const VR_PROFILE = sampleVrProfile({
   packageName: 'com.calvorin.vr',
   commandFile: 'picog3.txt',
   targetDir: '/storage/emulated/0/Calvorin/Media',
-  description: '',
-};
+});
 const TABLET_PROFILE: DeviceProfile = { ...VR_PROFILE, type: 'TAB', displayName: 'Tablette', model: 'SM-X200' };
-const SD_CARD: StorageLocation = { type: 'sdcard', path: '/storage/1234-ABCD', displayName: 'Carte SD' };
+const SD_CARD = sdCardStorage();
 const SD_DIR = '/storage/1234-ABCD/Calvorin/Media';
 
 function stats(overrides: Partial<TransferStats> = {}): TransferStats {
@@ -72,7 +62,7 @@ const DuplicateStub = defineComponent({
   },
 });
 
-type Answers = Parameters<typeof installFakeBridge>[0];
+type Answers = BridgeAnswers;
 
 const BASE_ANSWERS: Answers = {
   getConfig: { webhooks: { resultDigestUrl: 'https://hooks.example.test/digest' } },
@@ -85,30 +75,22 @@ const BASE_ANSWERS: Answers = {
   postResultDigest: { success: true, status: 201 },
 };
 
-let pinia: Pinia;
 let bridge: FakeBridge;
 let store: InstallationStore;
 let wrapper: VueWrapper | undefined;
 let clipboardText: string[];
 
 async function mountPage(fields: Partial<WizardFields> = {}, answers: Answers = {}): Promise<VueWrapper> {
-  bridge = installFakeBridge({ ...BASE_ANSWERS, ...answers });
-  store = createInstallationStore('tab-7', pinia);
-  store.$patch({ ...FINISHED, ...fields });
-  wrapper = mount(Results, {
-    global: {
-      plugins: [pinia],
-      provide: { [INSTALLATION_STORE_KEY as symbol]: store },
-      stubs: { DuplicateManager: DuplicateStub },
-    },
-  });
-  await flushPromises();
+  ({ bridge, store, wrapper } = await mountInTab(Results, {
+    tabId: 'tab-7',
+    state: { ...FINISHED, ...fields },
+    answers: { ...BASE_ANSWERS, ...answers },
+    stubs: { DuplicateManager: DuplicateStub },
+  }));
   return wrapper;
 }
 
-function callsOf(name: RequestName): unknown[][] {
-  return bridge.calls.filter((call) => call.name === name).map((call) => call.args);
-}
+const callsOf = (name: RequestName): unknown[][] => callArgs(bridge, name);
 
 function button(view: VueWrapper, action: string) {
   return view.find(`[data-action="${action}"]`);
@@ -119,8 +101,6 @@ function logLines(): string[] {
 }
 
 beforeEach(() => {
-  pinia = createPinia();
-  setActivePinia(pinia);
   clipboardText = [];
   Object.defineProperty(navigator, 'clipboard', {
     configurable: true,
@@ -129,9 +109,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  wrapper?.unmount();
+  unmountPages();
   wrapper = undefined;
-  removeFakeBridge();
   vi.useRealTimers();
   document.body.innerHTML = '';
 });

@@ -1,28 +1,15 @@
 // @vitest-environment happy-dom
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { createPinia, setActivePinia, type Pinia } from 'pinia';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
+import type { Pinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { DeviceProfile, ExecutionPlan } from '../../shared';
-import {
-  createInstallationStore,
-  INSTALLATION_STORE_KEY,
-  type InstallationStore,
-  type WizardFields,
-} from '../stores/installation';
-import { installFakeBridge, removeFakeBridge, type FakeBridge } from '../test-support/fake-bridge';
+import type { ExecutionPlan } from '../../shared';
+import type { InstallationStore, WizardFields } from '../stores/installation';
+import { installFakeBridge, type FakeBridge } from '../test-support/fake-bridge';
+import { freshTab, mountWithTab, unmountPages } from '../test-support/page-harness';
+import { sampleVrProfile } from '../test-support/samples';
 import Review from './Review.vue';
 
-const PROFILE: DeviceProfile = {
-  model: 'A8150',
-  displayName: 'Casque G3',
-  type: 'PICOG3',
-  aliases: [],
-  repo: 'calvorin-vr',
-  packageName: 'com.example.vr',
-  commandFile: 'picog3.txt',
-  targetDir: '/storage/emulated/0/Calvorin',
-  description: '',
-};
+const PROFILE = sampleVrProfile();
 
 const CHOSEN: Partial<WizardFields> = {
   currentStep: 4,
@@ -46,7 +33,7 @@ let wrapper: VueWrapper | undefined;
 
 function mountReview(fields: Partial<WizardFields> = {}): VueWrapper {
   store.$patch({ ...structuredClone(CHOSEN), ...fields });
-  wrapper = mount(Review, { global: { plugins: [pinia], provide: { [INSTALLATION_STORE_KEY]: store } } });
+  wrapper = mountWithTab(Review, { pinia, store });
   return wrapper;
 }
 
@@ -59,16 +46,13 @@ function rows(card: string): string[] {
 }
 
 beforeEach(() => {
-  pinia = createPinia();
-  setActivePinia(pinia);
-  store = createInstallationStore('tab-9-1', pinia);
+  ({ pinia, store } = freshTab('tab-9-1'));
   bridge = installFakeBridge();
 });
 
 afterEach(() => {
-  wrapper?.unmount();
+  unmountPages();
   wrapper = undefined;
-  removeFakeBridge();
 });
 
 describe('summary cards', () => {

@@ -2,7 +2,9 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppConfig, RequestName } from '../../shared';
+import { deferred, fail } from '../test-support/async';
 import { installFakeBridge, removeFakeBridge, type FakeBridge } from '../test-support/fake-bridge';
+import { callArgs } from '../test-support/page-harness';
 import Settings from './Settings.vue';
 
 const CONFIG_PATH = '/home/op/.calvorin/config.json';
@@ -30,21 +32,6 @@ function config(): AppConfig {
   };
 }
 
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((ok) => {
-    resolve = ok;
-  });
-  return { promise, resolve };
-}
-
-const fail = (message: string) => () => Promise.reject(new Error(message));
-
 let wrapper: VueWrapper | undefined;
 let bridge: FakeBridge;
 
@@ -60,9 +47,7 @@ async function showSettings(answers: Partial<Record<RequestName, unknown>> = {})
   return wrapper;
 }
 
-function argsOf(name: RequestName): unknown[][] {
-  return bridge.calls.filter((call) => call.name === name).map((call) => call.args);
-}
+const argsOf = (name: RequestName): unknown[][] => callArgs(bridge, name);
 
 function input(view: VueWrapper, field: string) {
   return view.find(`[data-field="${field}"] input`);

@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, provide } from 'vue';
 import { mount } from '@vue/test-utils';
-import type { DeviceProfile, EngineEvent, TransferStats } from '../../shared';
+import type { EngineEvent, TransferStats } from '../../shared';
 import {
   INSTALLATION_STORE_KEY,
   MAX_LOG_ENTRIES,
@@ -15,18 +15,9 @@ import {
   type InstallationStore,
   type WizardFields,
 } from './installation';
+import { sampleVrProfile } from '../test-support/samples';
 
-const VR_PROFILE: DeviceProfile = {
-  model: 'A8150',
-  displayName: 'Casque G3',
-  type: 'PICOG3',
-  aliases: [],
-  repo: 'calvorin-vr',
-  packageName: 'com.example.vr',
-  commandFile: 'picog3.txt',
-  targetDir: '/storage/emulated/0/Calvorin',
-  description: '',
-};
+const VR_PROFILE = sampleVrProfile();
 const STATS: TransferStats = {
   filesTransferred: 3,
   filesSkipped: 1,

@@ -1,21 +1,11 @@
 // @vitest-environment happy-dom
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DeviceProfile } from '../../shared';
 import { installFakeBridge, removeFakeBridge, type FakeBridge } from '../test-support/fake-bridge';
+import { sampleVrProfile } from '../test-support/samples';
 import { generateTabId, useTabsStore, type TabsStore } from './tabs';
 
-const PROFILE: DeviceProfile = {
-  model: 'A8150',
-  displayName: 'Casque G3',
-  type: 'PICOG3',
-  aliases: [],
-  repo: 'r',
-  packageName: 'p',
-  commandFile: 'c.txt',
-  targetDir: '/t',
-  description: '',
-};
+const PROFILE = sampleVrProfile();
 
 let pinia: Pinia;
 let bridge: FakeBridge;

@@ -1,0 +1,80 @@
+// Mounts a page the way a tab shows it: a fresh Pinia, the tab's own store provided, the stand-in bridge installed.
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { createPinia, setActivePinia, type Pinia } from 'pinia';
+import type { Component } from 'vue';
+import type { RequestName } from '../../shared';
+import {
+  createInstallationStore,
+  DEFAULT_TAB_ID,
+  INSTALLATION_STORE_KEY,
+  type InstallationStore,
+  type WizardFields,
+} from '../stores/installation';
+import { installFakeBridge, removeFakeBridge, type FakeBridge } from './fake-bridge';
+
+export type BridgeAnswers = Parameters<typeof installFakeBridge>[0];
+
+export interface TestTab {
+  pinia: Pinia;
+  store: InstallationStore;
+}
+
+export interface MountOptions {
+  stubs?: Record<string, Component>;
+}
+
+export interface TabPageOptions extends MountOptions {
+  answers?: BridgeAnswers;
+  state?: Partial<WizardFields>;
+  /** Without one, the window's shared store, the one a page outside any tab reaches. */
+  tabId?: string;
+}
+
+export interface PageInTab extends TestTab {
+  bridge: FakeBridge;
+  wrapper: VueWrapper;
+}
+
+const mounted: VueWrapper[] = [];
+
+/** A fresh active Pinia holding the store of one tab. */
+export function freshTab(tabId: string = DEFAULT_TAB_ID): TestTab {
+  const pinia = createPinia();
+  setActivePinia(pinia);
+  return { pinia, store: createInstallationStore(tabId, pinia) };
+}
+
+/** Mounts now, without waiting for the page's first requests. */
+export function mountWithTab(component: Component, tab: TestTab, options: MountOptions = {}): VueWrapper {
+  const wrapper = mount(component, {
+    global: {
+      plugins: [tab.pinia],
+      provide: { [INSTALLATION_STORE_KEY as symbol]: tab.store },
+      ...(options.stubs ? { stubs: options.stubs } : {}),
+    },
+  });
+  mounted.push(wrapper);
+  return wrapper;
+}
+
+/** Fresh tab, its fields set, the bridge answering from the table, mounted and settled. */
+export async function mountInTab(component: Component, options: TabPageOptions = {}): Promise<PageInTab> {
+  const { answers, state, tabId, ...mountOptions } = options;
+  const tab = freshTab(tabId);
+  if (state) tab.store.$patch(state);
+  const bridge = installFakeBridge(answers);
+  const wrapper = mountWithTab(component, tab, mountOptions);
+  await flushPromises();
+  return { ...tab, bridge, wrapper };
+}
+
+/** Unmounts every page still shown and takes the bridge away. */
+export function unmountPages(): void {
+  for (const wrapper of mounted.splice(0)) if (!wrapper.vm.$.isUnmounted) wrapper.unmount();
+  removeFakeBridge();
+}
+
+/** The arguments of each request of that name, in order. */
+export function callArgs(bridge: FakeBridge, name: RequestName): unknown[][] {
+  return bridge.calls.filter((call) => call.name === name).map((call) => call.args);
+}
