@@ -19,6 +19,7 @@ import {
 import type { UpdaterOptions } from './updater';
 import { overrideUpdateRuntime, resetUpdateState, setUpdateFields } from './update-state';
 import type { UpdateRuntime } from './update-state';
+import { readLogEntries, type LoggedEntry } from '../../../tests/support/log-entries';
 
 const TOKEN = 'feedfacefeedfacefeedfacefeedfacefeedface';
 const ARCHIVE = Buffer.from('export const fresh = true;\n'.repeat(4000));
@@ -31,14 +32,8 @@ let stagedPath: string;
 let events: UpdateEvent[];
 let server: FakeUpdateServer;
 
-function logEntries(): Array<{ level: string; message: string; context?: Record<string, unknown> }> {
-  const dir = path.join(root, 'logs');
-  return fs
-    .readdirSync(dir)
-    .flatMap((name) => fs.readFileSync(path.join(dir, name), 'utf8').split('\n'))
-    .filter(Boolean)
-    .map((line) => JSON.parse(line));
-}
+// The logger writes into root/logs (set up in beforeEach).
+const logEntries = (): LoggedEntry[] => readLogEntries();
 
 /** Registers the updater as an installed copy and offers `archive` as the manifest would. */
 function setUp(options: UpdaterOptions = {}, runtime: Partial<UpdateRuntime> = {}): void {

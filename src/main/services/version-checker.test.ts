@@ -20,6 +20,7 @@ import {
   setUpdateFields,
 } from './update-state';
 import { checkForUpdates, getEnvironmentBlocker, isNewer, parseManifest, resetCheckThrottle } from './version-checker';
+import { readLogEntries, type LoggedEntry } from '../../../tests/support/log-entries';
 
 const TOKEN = '0123456789abcdef0123456789abcdef01234567';
 const savedEnv = { ...process.env };
@@ -28,14 +29,8 @@ let archivePath: string;
 let events: UpdateEvent[];
 let server: FakeUpdateServer;
 
-function logEntries(): Array<{ level: string; message: string; context?: Record<string, unknown> }> {
-  const dir = path.join(root, 'logs');
-  return fs
-    .readdirSync(dir)
-    .flatMap((name) => fs.readFileSync(path.join(dir, name), 'utf8').split('\n'))
-    .filter(Boolean)
-    .map((line) => JSON.parse(line));
-}
+// The logger writes into root/logs (set up in beforeEach).
+const logEntries = (): LoggedEntry[] => readLogEntries();
 
 const messages = (): string[] => logEntries().map((entry) => entry.message);
 
