@@ -1,11 +1,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { writeJsonAtomic, writeJsonAtomicSync } from './atomic-file';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { writeFileAtomicSync, writeJsonAtomic, writeJsonAtomicSync } from './atomic-file';
 
 const dirs: string[] = [];
-afterEach(() => dirs.splice(0).forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
+afterEach(() => {
+  vi.restoreAllMocks();
+  dirs.splice(0).forEach((d) => fs.rmSync(d, { recursive: true, force: true }));
+});
 
 function tempDir(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'calvorin-atomic-'));
@@ -32,5 +35,56 @@ describe('atomic JSON writes', () => {
     fs.mkdirSync(file); // a folder in the way makes the rename fail
     expect(() => writeJsonAtomicSync(file, { a: 1 })).toThrow();
     expect(fs.readdirSync(dir)).toEqual(['x.json']);
+  });
+});
+
+describe('durability of atomic writes', () => {
+  // A power cut may keep the rename and lose unflushed data: the data must be on disk before the rename
+  // and the folder entry after it.
+  it.each([
+    ['sync', (f: string) => Promise.resolve(writeJsonAtomicSync(f, { a: 1 }))],
+    ['async', (f: string) => writeJsonAtomic(f, { a: 1 })],
+  ])('%s: flushes the data before the rename and the folder after it', async (_name, write) => {
+    const dir = tempDir();
+    const file = path.join(dir, 'x.json');
+    const steps: string[] = [];
+    const pathOfFd = (fd: number): string => fs.readlinkSync(`/proc/self/fd/${fd}`);
+    const syncSpy = vi.spyOn(fs, 'fsyncSync');
+    syncSpy.mockImplementation(((fd: number) => steps.push(`sync ${pathOfFd(fd)}`)) as typeof fs.fsyncSync);
+    const renameSpy = vi.spyOn(fs, 'renameSync');
+    renameSpy.mockImplementation(((from: fs.PathLike, to: fs.PathLike) => {
+      steps.push(`rename ${String(to)}`);
+      fs.copyFileSync(from, to);
+      fs.rmSync(from);
+    }) as typeof fs.renameSync);
+    const realOpen = fs.promises.open;
+    vi.spyOn(fs.promises, 'open').mockImplementation(async (...args: Parameters<typeof realOpen>) => {
+      const handle = await realOpen(...args);
+      const opened = String(args[0]);
+      handle.sync = () => {
+        steps.push(`sync ${opened}`);
+        return Promise.resolve();
+      };
+      return handle;
+    });
+    const realRename = fs.promises.rename;
+    vi.spyOn(fs.promises, 'rename').mockImplementation(async (from, to) => {
+      steps.push(`rename ${String(to)}`);
+      await realRename(from, to);
+    });
+
+    await write(file);
+
+    expect(steps).toHaveLength(3);
+    expect(steps[0]).toMatch(/^sync .*\.x\.json\.\d+\.\d+\.tmp$/);
+    expect(steps.slice(1)).toEqual([`rename ${file}`, `sync ${dir}`]);
+    expect(fs.readFileSync(file, 'utf8')).toBe('{\n  "a": 1\n}');
+  });
+
+  it('keeps the temporary name within the file-name limit for a name of 250 bytes', () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'é'.repeat(122) + '.json'); // 249 bytes
+    writeFileAtomicSync(file, 'x');
+    expect(fs.readdirSync(dir)).toEqual([path.basename(file)]);
   });
 });

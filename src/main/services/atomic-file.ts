@@ -3,31 +3,90 @@ import path from 'node:path';
 
 let counter = 0;
 
-/** Writes through a temporary file in the same folder and a rename, so a crash never leaves half a file. */
+// Room left in a 255-byte file name for the temporary file's dot, pid, counter and extension.
+const TEMP_STEM_BYTES = 200;
+
+function temporaryPath(file: string): string {
+  const base = Buffer.from(path.basename(file), 'utf8');
+  // Cut on a character boundary: a name of the allowed length must not get a temporary name past the limit.
+  const stem =
+    base.length <= TEMP_STEM_BYTES
+      ? base.toString('utf8')
+      : base
+          .subarray(0, TEMP_STEM_BYTES)
+          .toString('utf8')
+          .replace(/\uFFFD+$/, '');
+  return path.join(path.dirname(file), `.${stem}.${process.pid}.${++counter}.tmp`);
+}
+
+// A folder's entry is only durable once the folder itself is flushed. Windows cannot open a folder for that,
+// and there the rename is already journalled, so a refusal is not a failure.
+function syncFolderSync(dir: string): void {
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(dir, 'r');
+    fs.fsyncSync(fd);
+  } catch {
+    // see above
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+}
+
+async function syncFolder(dir: string): Promise<void> {
+  let handle: fs.promises.FileHandle | undefined;
+  try {
+    handle = await fs.promises.open(dir, 'r');
+    await handle.sync();
+  } catch {
+    // see syncFolderSync
+  } finally {
+    await handle?.close();
+  }
+}
+
+/**
+ * Writes through a temporary file in the same folder, flushed to disk before it is renamed over the old one,
+ * so neither a crash nor a power cut leaves half a file or an empty one.
+ */
 export function writeFileAtomicSync(file: string, data: string, mode?: number): void {
   const dir = path.dirname(file);
   fs.mkdirSync(dir, { recursive: true });
-  const tmp = path.join(dir, `.${path.basename(file)}.${process.pid}.${++counter}.tmp`);
+  const tmp = temporaryPath(file);
   try {
-    fs.writeFileSync(tmp, data, { encoding: 'utf8', mode });
+    const fd = fs.openSync(tmp, 'w', mode);
+    try {
+      fs.writeFileSync(fd, data, 'utf8');
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
     fs.renameSync(tmp, file);
   } catch (error) {
     fs.rmSync(tmp, { force: true });
     throw error;
   }
+  syncFolderSync(dir);
 }
 
 export async function writeFileAtomic(file: string, data: string, mode?: number): Promise<void> {
   const dir = path.dirname(file);
   await fs.promises.mkdir(dir, { recursive: true });
-  const tmp = path.join(dir, `.${path.basename(file)}.${process.pid}.${++counter}.tmp`);
+  const tmp = temporaryPath(file);
   try {
-    await fs.promises.writeFile(tmp, data, { encoding: 'utf8', mode });
+    const handle = await fs.promises.open(tmp, 'w', mode);
+    try {
+      await handle.writeFile(data, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
     await fs.promises.rename(tmp, file);
   } catch (error) {
     await fs.promises.rm(tmp, { force: true });
     throw error;
   }
+  await syncFolder(dir);
 }
 
 /** JSON indented by `indent` blanks, the engine's on-disk form. */

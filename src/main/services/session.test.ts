@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,6 +12,7 @@ import {
   generateSessionId,
   purgeCompletedSessions,
   purgeIncompleteSessions,
+  MAX_SESSION_FILE_NAME_BYTES,
   saveSession,
   sessionFilePath,
 } from './session';
@@ -107,6 +109,18 @@ describe('session ids', () => {
     ['quality', 'Demo', '..', 'Invalid quality name: ".."'],
   ])('refuses a %s that could leave the session folders', (_kind, product, quality, message) => {
     expect(() => generateSessionId('SER', product, quality)).toThrow(message);
+  });
+
+  it('gives runs started in the same second distinct ids, also after an earlier engine left a file', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2024-03-05T06:07:08.000Z'));
+    putIncomplete('20240305060708_SER9_Demo_HD.json', '{}');
+    const ids = [1, 2, 3].map(() => generateSessionId('SER9', 'Demo', 'HD'));
+    expect(ids).toEqual([
+      '20240305060708-2_SER9_Demo_HD',
+      '20240305060708-3_SER9_Demo_HD',
+      '20240305060708-4_SER9_Demo_HD',
+    ]);
   });
 
   it.each(['../x', 'a/b', 'a\\b', '..', ''])('refuses the session id %j before touching the disk', (id) => {
@@ -274,7 +288,9 @@ describe('finding an incomplete session', () => {
     // Listing order is the file system's; fix it so the broken files come first.
     const realReaddir = fs.promises.readdir.bind(fs.promises);
     vi.spyOn(fs.promises, 'readdir').mockImplementation((async (p: fs.PathLike) =>
-      ((await realReaddir(p)) as string[]).sort()) as unknown as typeof fs.promises.readdir);
+      (await realReaddir(p, { withFileTypes: true })).sort((a, b) =>
+        a.name.localeCompare(b.name),
+      )) as unknown as typeof fs.promises.readdir);
 
     const found = await findIncompleteSession('SER1', 'Demo', 'HD');
     expect(found?.sessionId).toBe('c');
@@ -305,6 +321,35 @@ describe('finding an incomplete session', () => {
     expect(stale.map((l) => [l.level, l.context])).toEqual(
       hours === undefined ? [] : [['warn', { sessionId: 'old', hours }]],
     );
+  });
+
+  it.each([
+    ['a 240-character product', 'P'.repeat(240), 'HD'],
+    ['long multi-byte names', 'é'.repeat(120), 'qualité'.repeat(20)],
+  ])('keeps the file name of %s within the limits and finds the session again', async (_l, product, quality) => {
+    const ids = ['A', 'B'].map((serial) => generateSessionId(serial, product, quality));
+    const sessions = ids.map((sessionId, i) => makeSession({ sessionId, deviceId: ['A', 'B'][i], product, quality }));
+    sessions.forEach((session) => saveSession(session));
+    const names = fs.readdirSync(incompleteDir());
+    expect(names).toHaveLength(2);
+    for (const name of names) expect(Buffer.byteLength(name)).toBeLessThanOrEqual(MAX_SESSION_FILE_NAME_BYTES);
+    expect((await findIncompleteSession('B', product, quality))?.sessionId).toBe(ids[1]);
+
+    sessions[1].phase = 'completed';
+    completeSession(sessions[1]);
+    expect(fs.readdirSync(incompleteDir())).toHaveLength(1);
+    expect(readJson(sessionFilePath(ids[1], true)).sessionId).toBe(ids[1]);
+    expect(await findIncompleteSession('B', product, quality)).toBeNull();
+  });
+
+  it('reads only regular files: a FIFO or a folder named *.json is passed over without waiting', async () => {
+    fs.mkdirSync(incompleteDir(), { recursive: true });
+    execFileSync('mkfifo', [path.join(incompleteDir(), 'a-fifo.json')]);
+    fs.mkdirSync(path.join(incompleteDir(), 'b-folder.json'));
+    putIncomplete('c-match.json', { ...match, sessionId: 'c' });
+    // More searches than the file system's worker threads: a blocked read would stall them all.
+    const found = await Promise.all([1, 2, 3, 4, 5].map(() => findIncompleteSession('SER1', 'Demo', 'HD')));
+    expect(found.map((session) => session?.sessionId)).toEqual(['c', 'c', 'c', 'c', 'c']);
   });
 
   it('creates both folders when missing and answers null', async () => {

@@ -1,9 +1,11 @@
 // Session records: one JSON file per content transfer, in logs/incomplete until it ends, then in logs/completed.
 import fs from 'node:fs';
 import path from 'node:path';
+import { createHash } from 'node:crypto';
 import type { FileRecord, TransferSession } from '../../shared';
 import { writeJsonAtomicSync } from './atomic-file';
 import { logInfo, logWarn } from './logger';
+import { readRegularFile } from './regular-file';
 import { getUserDataPath } from './paths';
 import { isPlainName } from './plain-name';
 
@@ -32,17 +34,49 @@ function ensureFolders(): void {
   fs.mkdirSync(sessionsFolder(true), { recursive: true });
 }
 
-/** Stamp (UTC, 14 digits), serial reduced to ASCII letters and digits, product and quality, joined by underscores. */
+// Ids handed out by this engine: two runs started in the same second must not share a file.
+const issuedIds = new Set<string>();
+
+function sessionIdTaken(id: string): boolean {
+  return issuedIds.has(id) || fs.existsSync(sessionFilePath(id, false)) || fs.existsSync(sessionFilePath(id, true));
+}
+
+/**
+ * Stamp (UTC, 14 digits), serial reduced to ASCII letters and digits, product and quality, joined by
+ * underscores. A stamp already used for the same names gets `-2`, `-3`, ... so every id stays unique.
+ */
 export function generateSessionId(serial: string, product: string, quality: string): string {
   assertPlainName('product name', product);
   assertPlainName('quality name', quality);
   const stamp = new Date().toISOString().replace(/\D/g, '').slice(0, 14);
-  return [stamp, String(serial).replace(/[^A-Za-z0-9]/g, ''), product, quality].join('_');
+  const rest = [String(serial).replace(/[^A-Za-z0-9]/g, ''), product, quality];
+  let id = [stamp, ...rest].join('_');
+  for (let n = 2; sessionIdTaken(id); n++) id = [`${stamp}-${n}`, ...rest].join('_');
+  issuedIds.add(id);
+  return id;
+}
+
+// 255 bytes is the limit of one name on macOS (UTF-8 bytes) and Windows (UTF-16 units, never more than the
+// UTF-8 bytes); well below it, so the temporary file of an atomic write and a long user-data path fit too.
+export const MAX_SESSION_FILE_NAME_BYTES = 120;
+const NAME_HASH_LENGTH = 16;
+
+/** The id itself when short enough, else its start cut on a character boundary and a hash of the whole id. */
+export function sessionFileName(sessionId: string): string {
+  assertPlainName('session id', sessionId);
+  const whole = `${sessionId}.json`;
+  if (Buffer.byteLength(whole, 'utf8') <= MAX_SESSION_FILE_NAME_BYTES) return whole;
+  const hash = createHash('sha256').update(sessionId, 'utf8').digest('hex').slice(0, NAME_HASH_LENGTH);
+  const room = MAX_SESSION_FILE_NAME_BYTES - `~${hash}.json`.length;
+  const start = Buffer.from(sessionId, 'utf8')
+    .subarray(0, room)
+    .toString('utf8')
+    .replace(/\uFFFD+$/, '');
+  return `${start}~${hash}.json`;
 }
 
 export function sessionFilePath(sessionId: string, completed: boolean): string {
-  assertPlainName('session id', sessionId);
-  return path.join(sessionsFolder(completed), `${sessionId}.json`);
+  return path.join(sessionsFolder(completed), sessionFileName(sessionId));
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -224,11 +258,13 @@ export async function findIncompleteSession(
 ): Promise<TransferSession | null> {
   ensureFolders();
   const dir = sessionsFolder(false);
-  const names = (await fs.promises.readdir(dir)).filter((name) => name.endsWith('.json'));
+  const names = (await fs.promises.readdir(dir, { withFileTypes: true }))
+    .filter((entry) => entry.name.endsWith('.json') && (entry.isFile() || entry.isSymbolicLink()))
+    .map((entry) => entry.name);
   for (const name of names) {
     let session: TransferSession | null;
     try {
-      session = parseSession(await fs.promises.readFile(path.join(dir, name), 'utf8'));
+      session = parseSession(await readRegularFile(path.join(dir, name)));
       if (!session) throw new Error('not a session object');
     } catch {
       logWarn('Could not parse session file', { file: name });
