@@ -132,6 +132,7 @@ describe('a whole run', () => {
         success: true,
         message: 'Installation terminée avec succès',
         stats: expect.objectContaining({ filesTransferred: 2, filesMissing: 1, filesFailed: 0 }),
+        sessionId: expect.stringMatching(/^\d{14}_DEV1_prod_hd$/),
       },
     ]);
     expect(events.at(-1)?.kind).toBe('RunFinished');
@@ -158,6 +159,15 @@ describe('a whole run', () => {
       deviceTargetPath: INTERNAL,
       storagePaths: { internal: INTERNAL },
       totalBytesPlanned: 10,
+      // Who the device is, for the delivery report; the run's own session id is the one it announced.
+      delivery: {
+        deviceName: 'Casque 12',
+        networkName: 'Salle A',
+        profileName: VR_PROFILE.displayName,
+        skipApk: false,
+        releaseTag: '8.1.0',
+      },
+      sessionId: finished[0].sessionId,
     });
     expect(session.mediaFiles.map((f) => [f.fileName, f.status])).toEqual([
       ['1_video.mp4', 'verified'],

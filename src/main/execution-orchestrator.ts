@@ -20,6 +20,7 @@ import { getConfig } from './services/config';
 import { readCommandFile } from './services/devices';
 import { downloadApk } from './services/github';
 import { logError, logInfo } from './services/logger';
+import { deliveryOf } from './services/delivery-report';
 import { completeSession, generateSessionId, saveSession } from './services/session';
 import {
   DEFAULT_MAX_RETRIES,
@@ -263,6 +264,7 @@ async function transferStep(
     totalBytesPlanned: plan.totalAssetSize,
     totalBytesTransferred: 0,
     requirementsFileHash: '',
+    delivery: deliveryOf(plan),
   };
   saveSession(session);
 
@@ -281,13 +283,14 @@ async function transferStep(
   if (stopped) message = MESSAGE_CANCELLED;
   else if (stats.filesFailed === 0) message = MESSAGE_SUCCESS;
   else message = `Installation terminée avec ${stats.filesFailed} erreur(s)`;
-  return { success: !stopped && stats.filesFailed === 0, message, stats };
+  return { success: !stopped && stats.filesFailed === 0, message, stats, sessionId };
 }
 
 interface RunFinishedFields {
   success: boolean;
   message: string;
   stats: TransferStats;
+  sessionId?: string;
 }
 
 function planSummary(plan: unknown): string {

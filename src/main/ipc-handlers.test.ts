@@ -1,4 +1,4 @@
-// The request layer as the bridge reaches it: the 43 names only, typed arguments, and the small requests
+// The request layer as the bridge reaches it: the listed names only, typed arguments, and the small requests
 // that belong to this layer (dialogs, version, opener, device file paths), in simulation.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -62,7 +62,7 @@ const callsOfKind = (kind: string): string[][] =>
     .map((c) => c.args);
 
 describe('request names', () => {
-  it('lists argument rules for exactly the 43 requests', () => {
+  it('lists argument rules for exactly the listed requests', () => {
     expect(Object.keys(REQUEST_ARGUMENTS).sort()).toEqual([...REQUEST_NAMES].sort());
   });
 
@@ -212,5 +212,28 @@ describe('requests answered by this layer', () => {
     expect(callsOfKind('reveal').at(-1)).toEqual([file]);
     await expect(dispatch('revealInFileManager', ['relative/report.txt'])).rejects.toThrow(/chemin complet/);
     await expect(dispatch('revealInFileManager', [path.join(root, 'missing.txt')])).rejects.toThrow(/introuvable/);
+  });
+});
+
+describe('delivery report requests', () => {
+  it('writes the printable page and opens it, writes the CSV and shows it in the file manager', async () => {
+    const day = '2026-12-24';
+    const page = (await dispatch('exportDeliveryReport', [day, day, 'html'])) as string;
+    expect(page).toBe(path.join(root, 'data', 'reports', `livraison-${day}.html`));
+    expect(fs.readFileSync(page, 'utf8')).toContain('Rapport de livraison');
+    expect(callsOfKind('open').at(-1)).toEqual([page]);
+
+    const sheet = (await dispatch('exportDeliveryReport', [day, '2026-12-26', 'csv'])) as string;
+    expect(path.basename(sheet)).toBe(`livraison-${day}_2026-12-26.csv`);
+    expect(fs.readFileSync(sheet, 'utf8').startsWith('\uFEFFNom de l')).toBe(true);
+    expect(callsOfKind('reveal').at(-1)).toEqual([sheet]);
+  });
+
+  it.each([
+    [['2026-12-24', '2026-12-24', 'exe'], "Format d'export inconnu"],
+    [['2026-12-24', '../../x', 'csv'], 'Dates invalides'],
+    [['2026-12-24', 7, 'csv'], "l'argument 2 (to) doit être un texte"],
+  ])('refuses %j', async (args, message) => {
+    await expect(dispatch('exportDeliveryReport', args)).rejects.toThrow(message);
   });
 });

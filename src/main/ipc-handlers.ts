@@ -1,4 +1,4 @@
-// Request registration: the one place where the interface's 43 requests meet the engine's operations.
+// Request registration: the one place where the interface's requests meet the engine's operations.
 import {
   APP_VERSION,
   channelNotAllowed,
@@ -11,7 +11,7 @@ import {
 import { startDevicePolling } from './device-polling';
 import { createExecutionContext, handleStartExecution, handleStopExecution } from './execution-orchestrator';
 import { openDialog } from './platform/dialogs';
-import { openInBrowser, revealInFileManager } from './platform/opener';
+import { openFile, openInBrowser, revealInFileManager } from './platform/opener';
 import { checkRequestArguments } from './platform/request-arguments';
 import {
   deleteDeviceFile,
@@ -25,6 +25,8 @@ import {
   readDeviceFile,
 } from './services/adb';
 import { listQualities, loadProducts, planAssets } from './services/assets';
+import { checkExportFormat, writeDeliveryReport } from './services/delivery-export';
+import { deliveryReport, recordDeliveryReadings, stationDeviceNames } from './services/delivery-report';
 import { configFilePath, getConfig, writeConfig } from './services/config';
 import {
   commandFileNames,
@@ -143,6 +145,16 @@ export function registerIpcHandlers(shell: ShellAccess): RequestHandlers {
     purgeIncompleteSessions: () => purgeIncompleteSessions(),
     purgeMd5Cache: async () => purgeMd5Cache(),
     postResultDigest: (url, digest) => postResultDigest(url, digest),
+    deliveryReport: async (from, to) => deliveryReport(from, to),
+    exportDeliveryReport: async (from, to, format) => {
+      const file = writeDeliveryReport(deliveryReport(from, to), checkExportFormat(format));
+      // The printable page opens in the system's browser; the spreadsheet file is shown where it lies.
+      if (format === 'html') await openFile(file);
+      else await revealInFileManager(file);
+      return file;
+    },
+    recordDeliveryReadings: async (sessionId, readings) => recordDeliveryReadings(sessionId, readings),
+    stationDeviceNames: async () => stationDeviceNames(),
   };
 
   startDevicePolling(context, broadcast);
@@ -161,7 +173,7 @@ export function imeiPathFor(deviceType: string): string {
 }
 
 /**
- * Admits only the 43 names and well-typed arguments, then runs the handler. Refused names are not logged:
+ * Admits only the listed names and well-typed arguments, then runs the handler. Refused names are not logged:
  * the page may ask for anything.
  */
 export function createRequestDispatcher(handlers: RequestHandlers): RequestDispatcher {

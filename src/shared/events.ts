@@ -72,6 +72,8 @@ export interface RunFinishedEvent extends RunEventBase {
   success: boolean;
   message: string;
   stats: TransferStats;
+  /** The session the run's transfer wrote; absent for a run without a transfer. */
+  sessionId?: string;
 }
 
 export interface UpdateOfferedEvent {

@@ -3,3 +3,4 @@ export * from './config';
 export * from './events';
 export * from './requests';
 export * from './wire';
+export * from './delivery';

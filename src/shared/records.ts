@@ -1,4 +1,5 @@
 // Records exchanged between the engine and the interface. Field names are part of the wire contract.
+import type { SessionDelivery } from './delivery';
 
 /** One device as `adb devices -l` lists it. */
 export interface DeviceEntry {
@@ -150,6 +151,8 @@ export interface TransferSession {
   totalBytesPlanned: number;
   totalBytesTransferred: number;
   requirementsFileHash: string;
+  /** Who the device is and what the app said; absent in sessions written before it existed. */
+  delivery?: SessionDelivery;
   completedAt?: string;
 }
 

@@ -1,5 +1,6 @@
-// The 43 requests the interface may send: name -> positional arguments and answer.
+// The 47 requests the interface may send: name -> positional arguments and answer.
 import type { AppConfig, RawConfig } from './config';
+import type { DeliveryExportFormat, DeliveryReadings, DeliveryReport } from './delivery';
 import type {
   AssetPlan,
   DeviceEntry,
@@ -73,6 +74,10 @@ export interface RequestMap {
   purgeIncompleteSessions: { args: []; result: number };
   purgeMd5Cache: { args: []; result: boolean };
   postResultDigest: { args: [url: string, digest: ResultDigest]; result: DigestPostResult };
+  deliveryReport: { args: [from: string, to: string]; result: DeliveryReport };
+  exportDeliveryReport: { args: [from: string, to: string, format: DeliveryExportFormat]; result: string };
+  recordDeliveryReadings: { args: [sessionId: string, readings: DeliveryReadings]; result: true };
+  stationDeviceNames: { args: []; result: string[] };
 }
 
 export type RequestName = keyof RequestMap;
@@ -124,6 +129,10 @@ export const REQUEST_NAMES = [
   'purgeIncompleteSessions',
   'purgeMd5Cache',
   'postResultDigest',
+  'deliveryReport',
+  'exportDeliveryReport',
+  'recordDeliveryReadings',
+  'stationDeviceNames',
 ] as const satisfies readonly RequestName[];
 
 // Compile-time proof that the list names every request exactly once.

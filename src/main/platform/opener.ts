@@ -50,6 +50,13 @@ export function revealCommand(platform: NodeJS.Platform, target: string): Comman
   return { command: 'xdg-open', args: [path.dirname(target)] };
 }
 
+/** A workstation file opened with the program the system gives its type. */
+export function openFileCommand(platform: NodeJS.Platform, file: string): Command {
+  if (platform === 'darwin') return { command: 'open', args: [file] };
+  if (platform === 'win32') return { command: 'explorer.exe', args: [file] };
+  return { command: 'xdg-open', args: [file] };
+}
+
 export interface OpenerOptions {
   platform?: NodeJS.Platform;
   run?: RunProgram;
@@ -91,6 +98,25 @@ export async function revealInFileManager(target: unknown, options: OpenerOption
     throw new Error(
       `Impossible d'afficher le fichier dans le gestionnaire de fichiers (${command} : code ${result.code ?? 'interrompu'}).`,
     );
+  }
+  return null;
+}
+
+/** Opens a file the engine wrote itself (the printable report) with the system's program for its type. */
+export async function openFile(target: string, options: OpenerOptions = {}): Promise<null> {
+  const platform = options.platform ?? process.platform;
+  const isAbsolute = platform === 'win32' ? path.win32.isAbsolute : path.posix.isAbsolute;
+  if (target.includes('\0') || !isAbsolute(target))
+    throw new RevealPathError('Chemin invalide : un chemin complet est attendu.');
+  if (!fs.existsSync(target)) throw new RevealPathError(`Fichier introuvable : ${target}`);
+  if (isSimulation()) {
+    recordCall('open', [target]);
+    return null;
+  }
+  const { command, args } = openFileCommand(platform, target);
+  const result = await (options.run ?? runProgram)(command, args, { timeoutMs: OPEN_TIMEOUT_MS });
+  if (result.code !== 0 && !(platform === 'win32' && result.code === 1)) {
+    throw new Error(`Impossible d'ouvrir le fichier (${command} : code ${result.code ?? 'interrompu'}).`);
   }
   return null;
 }

@@ -1,4 +1,4 @@
-// Argument checks for the 43 requests, before any operation sees them. JSON carries no `undefined`, so an
+// Argument checks for every request, before any operation sees them. JSON carries no `undefined`, so an
 // optional argument arrives as null or not at all.
 import { TRANSFER_POLICIES, type RequestName } from '../../shared';
 
@@ -68,6 +68,10 @@ export const REQUEST_ARGUMENTS: { readonly [K in RequestName]: readonly ArgSpec[
   purgeIncompleteSessions: [],
   purgeMd5Cache: [],
   postResultDigest: [checkedByOperation('url'), checkedByOperation('digest')],
+  deliveryReport: [text('from'), text('to')],
+  exportDeliveryReport: [text('from'), text('to'), text('format')],
+  recordDeliveryReadings: [text('sessionId'), record('readings')],
+  stationDeviceNames: [],
 };
 
 export class RequestArgumentError extends Error {

@@ -25,7 +25,7 @@ function assertPlainName(kind: string, value: unknown): string {
   return value;
 }
 
-function sessionsFolder(completed: boolean): string {
+export function sessionsFolder(completed: boolean): string {
   return path.resolve(getUserDataPath('logs', completed ? COMPLETED_FOLDER : INCOMPLETE_FOLDER));
 }
 
@@ -158,10 +158,31 @@ const isFinalPhase = (session: TransferSession): boolean => session.phase === 'c
 
 /** Stamps `lastUpdatedAt` and writes the session to the folder its phase names; the other folder is left alone. */
 export function saveSession(session: TransferSession): void {
-  const file = sessionFilePath(session.sessionId, isFinalPhase(session));
+  const final = isFinalPhase(session);
+  const file = sessionFilePath(session.sessionId, final);
   ensureFolders();
+  if (final) keepRecordedReadings(session, file);
   session.lastUpdatedAt = new Date().toISOString();
   writeJsonAtomicSync(file, sessionDocument(session));
+}
+
+/**
+ * A late save of a completed session (a verification that ended after a stopped run) must not drop what the
+ * results page recorded into the file meanwhile.
+ */
+function keepRecordedReadings(session: TransferSession, file: string): void {
+  let stored: Partial<TransferSession>;
+  try {
+    stored = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<TransferSession>;
+  } catch {
+    return;
+  }
+  const recorded = stored?.delivery;
+  if (!recorded || typeof recorded !== 'object') return;
+  session.delivery = { ...recorded, ...session.delivery };
+  for (const key of ['imei', 'appReport', 'readAt'] as const) {
+    if (recorded[key] !== undefined) session.delivery[key] = recorded[key];
+  }
 }
 
 /** Stamps `completedAt`, writes the completed file and removes the incomplete one. */

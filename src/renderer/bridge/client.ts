@@ -1,4 +1,4 @@
-// The page side of the bridge: one WebSocket to the engine, JSON text frames, the 43 requests only.
+// The page side of the bridge: one WebSocket to the engine, JSON text frames, the fixed requests only.
 import {
   BRIDGE_PATH,
   channelNotAllowed,

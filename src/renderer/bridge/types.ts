@@ -5,7 +5,7 @@ import type { EngineEvent, RequestArgs, RequestName, RequestResult } from '../..
 export type BridgeStatus = 'connecting' | 'open' | 'lost';
 
 export interface CalvorinBridge {
-  /** Forwards one of the 43 requests; any other name is refused without sending. */
+  /** Forwards one of the listed requests; any other name is refused without sending. */
   invoke<K extends RequestName>(name: K, ...args: RequestArgs<K>): Promise<RequestResult<K>>;
   /** Adds one more subscriber to the event stream. */
   onEvent(callback: (event: EngineEvent) => void): void;

@@ -157,6 +157,7 @@ export function useTransfer(store: InstallationStore = useInstallationStore()): 
     if (store.isExecuting) return;
 
     store.executionSuccess = null;
+    store.executionSessionId = null;
     store.deviceDisconnected = false;
     store.logEntries = [];
     store.filesCompleted = 0;

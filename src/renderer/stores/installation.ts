@@ -92,6 +92,8 @@ export interface WizardFields {
   executionMessage: string;
   executionStats: TransferStats | null;
   executionSuccess: boolean | null;
+  /** Session written by the finished run's transfer; none without a transfer. */
+  executionSessionId: string | null;
   deviceDisconnected: boolean;
   logEntries: LogEntry[];
   filesCompleted: number;
@@ -150,6 +152,7 @@ export function initialWizardFields(): WizardFields {
     executionMessage: '',
     executionStats: null,
     executionSuccess: null,
+    executionSessionId: null,
     deviceDisconnected: false,
     logEntries: [],
     filesCompleted: 0,
@@ -342,6 +345,7 @@ function installationSetup(tabId: string) {
         fields.executionSuccess = event.success;
         fields.executionMessage = event.message;
         fields.executionStats = event.stats;
+        fields.executionSessionId = event.sessionId ?? null;
         addLogEntry(event.message, event.success ? 'success' : 'error');
         fields.currentStep = RESULTS_STEP;
         break;

@@ -1,0 +1,103 @@
+import { describe, expect, it } from 'vitest';
+import type { DeliveryReport, DeliveryRow } from '../../shared';
+import { checkExportFormat, csvCell, deliveryCsv, deliveryHtml, localDateTime } from './delivery-export';
+
+function row(overrides: Partial<DeliveryRow> = {}): DeliveryRow {
+  return {
+    sessionId: 's',
+    deviceName: 'CASQUE-01',
+    serial: 'PICO01',
+    imei: '862000000000042',
+    profile: 'Pico G3',
+    product: 'Visite Test',
+    quality: 'HD',
+    apk: 'v6.4.2',
+    filesCopied: 3,
+    filesVerified: 3,
+    filesFailed: 0,
+    filesMissing: 1,
+    bytes: 9216,
+    outcome: 'warning',
+    startedAt: '2026-12-24T10:00:00.000Z',
+    endedAt: '2026-12-24T10:05:00.000Z',
+    ...overrides,
+  };
+}
+
+const report = (rows: DeliveryRow[]): DeliveryReport => ({
+  station: 'POSTE-3',
+  from: '2026-12-24',
+  to: '2026-12-24',
+  rows,
+});
+
+describe('CSV for French spreadsheets', () => {
+  it('starts with a byte-order mark, separates by semicolons and ends lines with CRLF', () => {
+    const text = deliveryCsv(report([row(), row({ deviceName: 'CASQUE-02', outcome: 'disconnected' })]));
+    expect(text.startsWith('\uFEFF')).toBe(true);
+    const lines = text.slice(1).split('\r\n');
+    expect(lines.at(-1)).toBe('');
+    expect(lines[0].split(';')).toEqual([
+      "Nom de l'appareil",
+      'Série',
+      'IMEI',
+      'Profil',
+      'Produit',
+      'Qualité',
+      'APK',
+      'Fichiers copiés',
+      'Fichiers vérifiés',
+      'Fichiers en échec',
+      'Fichiers manquants',
+      'Octets',
+      'Résultat',
+      'Début',
+      'Fin',
+    ]);
+    const cells = lines[2].split(';');
+    expect(cells[0]).toBe('CASQUE-02');
+    expect(cells.slice(7, 13)).toEqual(['3', '3', '0', '1', '9216', 'Appareil déconnecté']);
+    expect(cells[13]).toBe(localDateTime('2026-12-24T10:00:00.000Z'));
+    expect(cells[13]).toMatch(/^24\/12\/2026 \d\d:00:00$/);
+  });
+
+  it.each([
+    ['plain', 'plain'],
+    ['a;b', '"a;b"'],
+    ['say "hi"', '"say ""hi"""'],
+    ['two\nlines', '"two\nlines"'],
+    ['=HYPERLINK("x")', `"'=HYPERLINK(""x"")"`],
+    ['+33 1', "'+33 1"],
+    ['-1', "'-1"],
+    ['@cmd', "'@cmd"],
+    [42, '42'],
+  ])('writes %j as %s', (value, expected) => {
+    expect(csvCell(value)).toBe(expected);
+  });
+});
+
+describe('printable page', () => {
+  it('is one table with the station and the date, escaped, loading nothing from elsewhere', () => {
+    const html = deliveryHtml(
+      report([row({ deviceName: '<img src=x onerror=alert(1)>' })]),
+      new Date(2026, 11, 24, 18, 0),
+    );
+    expect(html).toContain('POSTE-3');
+    expect(html).toContain('24/12/2026');
+    expect(html.match(/<table/g)).toHaveLength(1);
+    expect(html).toContain('&lt;img src=x onerror=alert(1)&gt;');
+    expect(html).not.toMatch(/<(img|script|link|iframe)\b/i);
+    expect(html).not.toMatch(/<[^>]*\b(src|href)=/i);
+    expect(html).not.toMatch(/https?:/);
+    expect(html).toContain("default-src 'none'");
+  });
+
+  it('says so when the period holds no session', () => {
+    expect(deliveryHtml(report([]))).toContain('Aucune session terminée pour cette période.');
+  });
+});
+
+it('accepts only the two export formats', () => {
+  expect(checkExportFormat('csv')).toBe('csv');
+  expect(() => checkExportFormat('exe')).toThrow("Format d'export inconnu : exe");
+});
