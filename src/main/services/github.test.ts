@@ -18,6 +18,7 @@ import {
   parseReleaseList,
   purgeApkCache,
   RELEASE_CACHE_TTL_MS,
+  resetGhCapabilities,
 } from './github';
 import { initLogger } from './logger';
 import { readLogEntries, type LoggedEntry } from '../../../tests/support/log-entries';
@@ -60,6 +61,7 @@ const messages = (): string[] =>
 
 beforeEach(() => {
   clearReleaseCache();
+  resetGhCapabilities();
 });
 
 afterEach(() => {

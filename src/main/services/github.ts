@@ -27,6 +27,24 @@ export class GhNotFoundError extends Error {
   }
 }
 
+/** gh is installed but has no valid sign-in for the host: the operator has to sign in once. */
+export class GhNotSignedInError extends Error {
+  override name = 'GhNotSignedInError';
+  constructor() {
+    super(
+      "GitHub CLI (gh) n'est pas connecté à GitHub (ou sa connexion a expiré). Ouvrez un terminal, lancez " +
+        '« gh auth login », puis réessayez.',
+    );
+  }
+}
+
+// gh's own advice when it has no token, and the answers of a host that refuses the one it sent.
+const NOT_SIGNED_IN = /gh auth login|\bHTTP 401\b|401 Unauthorized|Bad credentials/i;
+
+export function isNotSignedIn(stderr: string): boolean {
+  return NOT_SIGNED_IN.test(stderr);
+}
+
 export class GhFailedError extends Error {
   override name = 'GhFailedError';
   readonly args: readonly string[];
@@ -97,11 +115,26 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : va
 
 /** The list invocation's output; a text that is no JSON fails with the parser's message. */
 export function parseReleaseList(output: string): ReleaseInfo[] {
-  const document: unknown = JSON.parse(output);
+  return releasesOf(JSON.parse(output));
+}
+
+function releasesOf(document: unknown): ReleaseInfo[] {
   if (!Array.isArray(document)) throw new Error('Unexpected release list from gh: a JSON array is expected');
   return document
     .filter((entry): entry is Record<string, unknown> => typeof entry === 'object' && entry !== null)
     .map((entry) => ({ tagName: text(entry.tagName), name: text(entry.name), publishedAt: text(entry.publishedAt) }));
+}
+
+/**
+ * The REST fallback's output: one JSON object per line (the `--jq` filter of `apiListArgs`), cut to the limit
+ * because a paginated listing brings whole pages.
+ */
+export function parseApiReleaseLines(output: string, limit: number): ReleaseInfo[] {
+  const entries = output
+    .split('\n')
+    .filter((line) => line.trim() !== '')
+    .map((line): unknown => JSON.parse(line));
+  return releasesOf(entries).slice(0, limit);
 }
 
 /** The first asset name ending in `.apk` (case counts) in the view invocation's output. */
@@ -188,9 +221,14 @@ function runGh(args: string[], { signal, timeoutMs = GH_TIMEOUT_MS }: GhOptions)
           resolve(out);
           return;
         }
+        const errorOutput = Buffer.concat(stderr).toString('utf8');
+        if (stopReason === undefined && isNotSignedIn(errorOutput)) {
+          reject(new GhNotSignedInError());
+          return;
+        }
         const description =
           stopReason ?? (code !== null ? `exited with code ${code}` : `terminated by ${exitSignal ?? 'a signal'}`);
-        reject(new GhFailedError(args, Buffer.concat(stderr).toString('utf8'), description));
+        reject(new GhFailedError(args, errorOutput, description));
       }),
     );
   });
@@ -217,6 +255,47 @@ export function clearReleaseCache(): void {
   releaseCache.clear();
 }
 
+const LIST_FIELDS = 'tagName,publishedAt,name';
+/** The most releases one REST page gives. */
+const API_PAGE_MAX = 100;
+const API_RELEASE_FIELDS = '.[] | {tagName: .tag_name, publishedAt: .published_at, name: .name}';
+
+/** gh versions before `release list --json` existed refuse the flag before they do anything else. */
+const JSON_FLAG_REFUSED = /unknown flag: --json/;
+
+// Learnt once per process: the installed gh stays the same while the engine runs.
+let listJsonRefused = false;
+
+export function releaseListArgs(ownerRepo: string, limit: number): string[] {
+  return ['release', 'list', '-R', ownerRepo, '-L', String(limit), '--json', LIST_FIELDS];
+}
+
+/** The same list through the REST API, newest first like `release list`; pages only past one page's worth. */
+export function apiListArgs(owner: string, repo: string, limit: number): string[] {
+  const wanted = Number.isFinite(limit) && limit >= 1 ? Math.floor(limit) : DEFAULT_RELEASE_LIMIT;
+  const perPage = Math.min(wanted, API_PAGE_MAX);
+  const route = `repos/${encodeURIComponent(owner)}/${encodeURIComponent(repo)}/releases?per_page=${perPage}`;
+  return ['api', route, ...(wanted > API_PAGE_MAX ? ['--paginate'] : []), '--jq', API_RELEASE_FIELDS];
+}
+
+async function listReleases(owner: string, repo: string, limit: number): Promise<ReleaseInfo[]> {
+  if (!listJsonRefused) {
+    try {
+      return parseReleaseList(await execGh(releaseListArgs(`${owner}/${repo}`, limit)));
+    } catch (error) {
+      if (!(error instanceof GhFailedError && JSON_FLAG_REFUSED.test(error.stderr))) throw error;
+      listJsonRefused = true;
+      logInfo('gh release list has no --json, listing through gh api', { repo });
+    }
+  }
+  return parseApiReleaseLines(await execGh(apiListArgs(owner, repo, limit)), limit);
+}
+
+/** Forgets what was learnt about the installed gh (tests switch tools). */
+export function resetGhCapabilities(): void {
+  listJsonRefused = false;
+}
+
 export async function fetchReleases(repo: string): Promise<ReleaseInfo[]> {
   assertSafeRepo(repo);
   const { owner, maxReleasesToShow } = getConfig().github;
@@ -229,17 +308,7 @@ export async function fetchReleases(repo: string): Promise<ReleaseInfo[]> {
     return [...cached.releases];
   }
   logInfo('Fetching releases', { owner, repo, limit });
-  const output = await execGh([
-    'release',
-    'list',
-    '-R',
-    `${owner}/${repo}`,
-    '-L',
-    String(limit),
-    '--json',
-    'tagName,publishedAt,name',
-  ]);
-  const releases = parseReleaseList(output);
+  const releases = await listReleases(owner, repo, limit);
   releaseCache.set(key, { releases, fetchedAt: Date.now() });
   logInfo('Releases fetched and cached', { count: releases.length });
   return [...releases];
