@@ -148,7 +148,7 @@ describe.runIf(runs)(`the release client with the real gh (${version ?? 'missing
     expect(fs.readFileSync(apk + '.sha256', 'utf8')).toBe(createHash('sha256').update('APK 1.7').digest('hex'));
   });
 
-  it.each([
+  it.each<[string, Record<string, string>]>([
     ['no host is signed in', { GH_HOST: '', GH_ENTERPRISE_TOKEN: '' }],
     ['the host refuses the token', { GH_ENTERPRISE_TOKEN: 'expired-token' }],
   ])('names gh auth login in French when %s', async (_label, env) => {
