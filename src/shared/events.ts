@@ -47,6 +47,18 @@ export interface FileFailedEvent extends RunEventBase {
   error: string;
 }
 
+/** A copy attempt failed and the file is tried again after `delayMs`. */
+export interface FileRetryingEvent extends RunEventBase {
+  kind: 'FileRetrying';
+  fileName: string;
+  /** Number of the coming attempt, 1 for the first retry. */
+  attempt: number;
+  maxRetries: number;
+  delayMs: number;
+  /** Why the previous attempt failed. */
+  error: string;
+}
+
 export interface FileVerifiedEvent extends RunEventBase {
   kind: 'FileVerified';
   fileName: string;
@@ -126,6 +138,7 @@ export type RunEvent =
   | FileDoneEvent
   | FileSkippedEvent
   | FileFailedEvent
+  | FileRetryingEvent
   | FileVerifiedEvent
   | StorageExhaustedEvent
   | RunFinishedEvent;
@@ -153,6 +166,7 @@ export const EVENT_KINDS = [
   'FileDone',
   'FileSkipped',
   'FileFailed',
+  'FileRetrying',
   'FileVerified',
   'StorageExhausted',
   'RunFinished',
@@ -171,6 +185,7 @@ export const RUN_EVENT_KINDS: readonly EventKind[] = [
   'FileDone',
   'FileSkipped',
   'FileFailed',
+  'FileRetrying',
   'FileVerified',
   'StorageExhausted',
   'RunFinished',

@@ -4,3 +4,4 @@ export * from './events';
 export * from './requests';
 export * from './wire';
 export * from './delivery';
+export * from './media-files';

@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { EVENT_KINDS, REQUEST_NAMES, channelNotAllowed, isRequestName } from './index';
 
 describe('contract', () => {
-  it('lists 47 distinct requests and 16 event kinds', () => {
+  it('lists 47 distinct requests and 17 event kinds', () => {
     expect(new Set(REQUEST_NAMES).size).toBe(47);
-    expect(new Set(EVENT_KINDS).size).toBe(16);
+    expect(new Set(EVENT_KINDS).size).toBe(17);
   });
 
   it.each([

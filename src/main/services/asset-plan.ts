@@ -1,9 +1,9 @@
 // The plan arithmetic: pure functions over parsed lists and listings, apart from every disk and device read.
 import type { AssetPlan, ProductFile, SourceDuplicate } from '../../shared';
+import { FILE_PREFIXES } from '../../shared';
 import { isPlainName } from './plain-name';
 
-/** Tried in this order wherever a media file is looked up, on the workstation and on the device. */
-export const FILE_PREFIXES = ['1_', '2_', '0_', ''] as const;
+export { FILE_PREFIXES };
 
 /** One required name looked up on the workstation. */
 export interface SourceMatch {

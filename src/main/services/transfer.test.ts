@@ -215,6 +215,17 @@ describe('failure table, one row at a time', () => {
     expect(waits).toEqual(expected);
     expect(file.status).toBe(status);
     expect(file.retryCount).toBe(expected.length);
+    // Each wait is announced before it starts, with the failure that caused it.
+    expect(ofKind(events, 'FileRetrying')).toEqual(
+      expected.map((delayMs, index) => ({
+        kind: 'FileRetrying',
+        fileName: 'a.mp4',
+        attempt: index + 1,
+        maxRetries,
+        delayMs,
+        error: 'adb push failed',
+      })),
+    );
     if (status === 'failed') {
       expect(file).toMatchObject({ errorMessage: 'adb push failed', exitCode: 1 });
       expect(ofKind(events, 'FileFailed')).toEqual([

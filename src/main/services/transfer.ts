@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FileRecord, TransferSession, TransferStats, UnstampedRunEvent } from '../../shared';
+import { STORAGE_FALLBACK_PREFIX } from '../../shared';
 import { fileExistsOnDevice, getDeviceMd5, getExistingFiles, isAdbError, pushFile, shellCommand } from './adb';
 import { writeJsonAtomicSync } from './atomic-file';
 import { getConfig } from './config';
@@ -318,7 +319,7 @@ async function tryStorageFallback(
     from: record.targetPath,
     to: newTarget,
   });
-  emit({ kind: 'FileFailed', fileName: record.fileName, error: `Stockage plein, bascule vers ${toLabel}` });
+  emit({ kind: 'FileFailed', fileName: record.fileName, error: `${STORAGE_FALLBACK_PREFIX}${toLabel}` });
   try {
     await shellCommand(serial, ['mkdir', '-p', deviceFolderOf(newTarget)]);
   } catch {
@@ -356,11 +357,14 @@ export async function transferFile(
   const special = isSpecialFile(record);
   const maxRetries = retriesOf(record);
 
+  let lastError = '';
   for (let attempt = 0; attempt <= maxRetries; attempt++) {
     record.retryCount = attempt;
     if (attempt > 0) {
       const delay = backoffFor(attempt);
       logInfo('Retrying file transfer', { fileName: record.fileName, attempt, delay });
+      // Said before the wait, so the operator sees why the file stands still.
+      emit({ kind: 'FileRetrying', fileName: record.fileName, attempt, maxRetries, delayMs: delay, error: lastError });
       await transferTiming.sleep(delay);
     }
     try {
@@ -395,9 +399,10 @@ export async function transferFile(
         return failStorageFull(record, session, emit);
       }
       if (adbError?.isDisconnected) return failDisconnected(record, emit);
+      lastError = errorText(error);
       if (attempt >= maxRetries) {
         record.status = 'failed';
-        record.errorMessage = errorText(error);
+        record.errorMessage = lastError;
         if (adbError?.exitCode !== undefined) record.exitCode = adbError.exitCode;
         emit({ kind: 'FileFailed', fileName: record.fileName, error: record.errorMessage });
         return false;

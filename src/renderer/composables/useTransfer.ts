@@ -159,14 +159,13 @@ export function useTransfer(store: InstallationStore = useInstallationStore()): 
     store.executionSuccess = null;
     store.executionSessionId = null;
     store.deviceDisconnected = false;
-    store.logEntries = [];
     store.filesCompleted = 0;
     store.filesTotal = 0;
     const statuses: Record<string, string> = {};
     for (const name of store.missingFiles) statuses[name] = 'missing';
     store.fileStatuses = statuses;
 
-    for (const line of runLogHeader(store, new Date())) store.addLogEntry(line, 'info');
+    store.startRunLog(runLogHeader(store, new Date()));
 
     const plan = buildPlan();
     store.isExecuting = true;

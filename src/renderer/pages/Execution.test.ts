@@ -81,6 +81,11 @@ describe('file progress', () => {
 });
 
 describe('statistics line', () => {
+  // Copies begin 60 s into the run here: APK and configuration time count in the elapsed time only.
+  const copying = (seconds: number) => ({
+    executionStartedAt: START - (seconds + 60) * 1000,
+    transferStartedAt: START - seconds * 1000,
+  });
   it.each<[string, Partial<WizardFields>, number, Record<string, string | undefined>]>([
     ['before the first phase line', { bytesTransferred: 0 }, 0, { elapsed: '—', speed: '—', remaining: undefined }],
     [
@@ -90,34 +95,52 @@ describe('statistics line', () => {
       { elapsed: '5s', speed: '—', remaining: undefined },
     ],
     [
-      'under a minute, with a remaining time of over two minutes',
-      { executionStartedAt: START - 59_000, bytesTransferred: 59 * MIB, totalAssetSize: 184 * MIB },
+      'speed and remaining time from the copy phase only',
+      { ...copying(59), bytesTransferred: 59 * MIB, bytesHandled: 59 * MIB, totalAssetSize: 184 * MIB },
       0,
-      { elapsed: '59s', speed: '1.0 Mo/s', remaining: '~2m 5s' },
+      { elapsed: '1m 59s', speed: '1.0 Mo/s', remaining: '~2m 5s' },
     ],
     [
-      'over a minute, remaining under a minute',
-      { executionStartedAt: START - 61_000, bytesTransferred: 61 * MIB, totalAssetSize: 100 * MIB },
+      'skipped files make the run go faster through its list, not the speed',
+      { ...copying(10), bytesTransferred: 10 * MIB, bytesHandled: 50 * MIB, totalAssetSize: 100 * MIB },
       0,
-      { elapsed: '1m 1s', speed: '1.0 Mo/s', remaining: '~39s' },
+      { elapsed: '1m 10s', speed: '1.0 Mo/s', remaining: '~10s' },
+    ],
+    [
+      'past an hour in hours and minutes',
+      { ...copying(60), bytesTransferred: 60 * MIB, bytesHandled: 60 * MIB, totalAssetSize: 4000 * MIB },
+      0,
+      { elapsed: '2m 0s', speed: '1.0 Mo/s', remaining: '~1h 5m' },
+    ],
+    [
+      'too little of the list behind it: no remaining time',
+      { ...copying(30), bytesTransferred: 24 * 1024, bytesHandled: 24 * 1024, totalAssetSize: 4000 * MIB },
+      0,
+      { elapsed: '1m 30s', speed: '0.0 Mo/s', remaining: undefined },
+    ],
+    [
+      'too early in the copy phase: no remaining time',
+      { ...copying(3), bytesTransferred: 9 * MIB, bytesHandled: 9 * MIB, totalAssetSize: 90 * MIB },
+      0,
+      { elapsed: '1m 3s', speed: '3.0 Mo/s', remaining: undefined },
     ],
     [
       'no plan size: no remaining time',
-      { executionStartedAt: START - 10_000, bytesTransferred: 25 * MIB, totalAssetSize: 0 },
+      { ...copying(10), bytesTransferred: 25 * MIB, bytesHandled: 25 * MIB, totalAssetSize: 0 },
       0,
-      { elapsed: '10s', speed: '2.5 Mo/s', remaining: undefined },
+      { elapsed: '1m 10s', speed: '2.5 Mo/s', remaining: undefined },
     ],
     [
-      'more copied than planned, clock ahead of the start',
-      { executionStartedAt: START + 5000, bytesTransferred: 3 * MIB, totalAssetSize: MIB },
+      'the whole list handled: no remaining time',
+      { ...copying(10), bytesTransferred: 3 * MIB, bytesHandled: 3 * MIB, totalAssetSize: 3 * MIB },
       0,
-      { elapsed: '1s', speed: '3.0 Mo/s', remaining: '~0s' },
+      { elapsed: '1m 10s', speed: '0.3 Mo/s', remaining: undefined },
     ],
     [
       'the clock ticks while the page is shown',
-      { executionStartedAt: START - 10_000, bytesTransferred: 12 * MIB, totalAssetSize: 24 * MIB },
+      { ...copying(10), bytesTransferred: 12 * MIB, bytesHandled: 12 * MIB, totalAssetSize: 24 * MIB },
       2000,
-      { elapsed: '12s', speed: '1.0 Mo/s', remaining: '~12s' },
+      { elapsed: '1m 12s', speed: '1.0 Mo/s', remaining: '~12s' },
     ],
   ])('%s', async (_case, fields, tick, expected) => {
     mountPage(fields);
@@ -127,6 +150,23 @@ describe('statistics line', () => {
       speed: text('[data-stat="speed"]'),
       remaining: text('[data-stat="remaining"]'),
     }).toEqual(expected);
+  });
+
+  it('counts only copied bytes in the volume and speed while failed and skipped files pass', async () => {
+    mountPage({ requiredFiles: ['a.mp4', 'b.mp4', 'c.mp4'], totalAssetSize: 3 * MIB });
+    const events = [
+      { kind: 'StepMessage', phase: 'transfer', icon: '📁', message: 'Transfert des fichiers...' },
+      { kind: 'FileStateChanged', fileName: 'a.mp4', status: 'transferring' },
+      { kind: 'FileStateChanged', fileName: 'a.mp4', status: 'completed' },
+      { kind: 'FileDone', fileName: 'a.mp4', size: 24 * 1024, completed: 1, total: 3 },
+      { kind: 'FileStateChanged', fileName: 'b.mp4', status: 'transferring' },
+      { kind: 'FileStateChanged', fileName: 'b.mp4', status: 'failed' },
+      { kind: 'FileDone', fileName: 'b.mp4', size: 2 * MIB, completed: 2, total: 3 },
+    ] as const;
+    for (const event of events) store.handleIpcEvent({ ...event });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(text('[data-stat="volume"]')).toBe('24 Ko');
+    expect(text('.progress__line .progress__label')).toBe('2/3 fichiers');
   });
 
   it('shows the volume and only the counters that are above zero', () => {
@@ -273,6 +313,33 @@ describe('file list', () => {
     store.fileStatuses = { 'clip-45.mp4': 'transferring' };
     await flushPromises();
     expect(wrapper!.find('[data-file="clip-45.mp4"] .file-row__status').text()).toBe('Transfert...');
+  });
+});
+
+describe('a file waiting for another attempt', () => {
+  it('shows the retry and its wait on its row, counting down, until the file moves on', async () => {
+    mountPage({ requiredFiles: ['a.mp4', 'b.mp4'], fileStatuses: { 'a.mp4': 'transferring' } });
+    store.handleIpcEvent({
+      kind: 'FileRetrying',
+      fileName: 'a.mp4',
+      attempt: 2,
+      maxRetries: 3,
+      delayMs: 5000,
+      error: 'adb push failed',
+    });
+    await flushPromises();
+    const status = () => wrapper!.find('[data-file="a.mp4"] .file-row__status').text();
+    expect(status()).toBe('nouvel essai dans 5 s, 2/3');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(status()).toBe('nouvel essai dans 3 s, 2/3');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(status()).toBe('nouvel essai 2/3...');
+    store.handleIpcEvent({ kind: 'FileStateChanged', fileName: 'a.mp4', status: 'completed' });
+    await flushPromises();
+    expect(status()).toBe('Transféré');
+    expect(store.logEntries.map((entry) => entry.message)).toContain(
+      'Échec du transfert: a.mp4 — adb push failed — nouvel essai dans 5 s, 2/3',
+    );
   });
 });
 

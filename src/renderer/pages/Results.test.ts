@@ -206,7 +206,7 @@ describe('result banner', () => {
     [0, '0s'],
     [59, '59s'],
     [60, '1m 0s'],
-    [3725, '62m 5s'],
+    [3725, '1h 2m'],
   ])('writes %i seconds as %s', async (seconds, text) => {
     const view = await mountPage({ executionStats: stats({ durationSeconds: seconds }) });
     expect(view.findAll('.results__tile').at(-1)!.text()).toBe(`${text}Durée`);

@@ -162,6 +162,23 @@ describe('run log', () => {
     expect(store.logEntries).toHaveLength(MAX_LOG_ENTRIES);
     expect(store.logEntries[0].message).toBe('ligne 3');
   });
+
+  it("keeps a run's header lines when the cap drops older lines, and counts what it dropped", () => {
+    const store = createInstallationStore('t');
+    store.startRunLog(['Début', 'Appareil: G3 (S1)', 'Produit: Expo']);
+    for (let i = 1; i <= 3000; i++) store.addLogEntry(`ligne ${i}`);
+    expect(store.logEntries).toHaveLength(MAX_LOG_ENTRIES);
+    expect(store.logEntries.slice(0, 4).map((entry) => entry.message)).toEqual([
+      'Début',
+      'Appareil: G3 (S1)',
+      'Produit: Expo',
+      'ligne 1004',
+    ]);
+    expect(store.logEntries.at(-1)?.message).toBe('ligne 3000');
+    expect(store.logDroppedCount).toBe(1003);
+    store.reset();
+    expect([store.logHeaderCount, store.logDroppedCount, store.logEntries.length]).toEqual([0, 0, 0]);
+  });
 });
 
 describe('recent devices', () => {
@@ -273,7 +290,12 @@ describe('event folding', () => {
         { kind: 'StepMessage', phase: 'download', icon: '⬇', message: 'Téléchargement APK' },
         { kind: 'StepMessage', phase: 'transfer', icon: '📁', message: 'Transfert des fichiers' },
       ],
-      expected: { executionPhase: 'transfer', executionMessage: 'Transfert des fichiers', executionStartedAt: 1000 },
+      expected: {
+        executionPhase: 'transfer',
+        executionMessage: 'Transfert des fichiers',
+        executionStartedAt: 1000,
+        transferStartedAt: 5000,
+      },
       logs: [
         ['Téléchargement APK', 'info'],
         ['Transfert des fichiers', 'info'],
@@ -289,12 +311,71 @@ describe('event folding', () => {
       expected: { fileStatuses: { 'a.mp4': 'verified', 'b.mp4': 'failed' } },
     },
     {
-      name: 'file done counts positions and adds the bytes',
+      name: 'file done counts positions; only copied files add to the bytes transferred',
       events: [
-        { kind: 'FileDone', fileName: 'a', size: 100, completed: 1, total: 3 },
-        { kind: 'FileDone', fileName: 'b', size: 250, completed: 2, total: 3 },
+        { kind: 'FileStateChanged', fileName: 'a', status: 'transferring' },
+        { kind: 'FileStateChanged', fileName: 'a', status: 'completed' },
+        // The check may start before the file's FileDone.
+        { kind: 'FileStateChanged', fileName: 'a', status: 'verifying' },
+        { kind: 'FileDone', fileName: 'a', size: 100, completed: 1, total: 4 },
+        { kind: 'FileStateChanged', fileName: 'b', status: 'transferring' },
+        { kind: 'FileStateChanged', fileName: 'b', status: 'skipped' },
+        { kind: 'FileDone', fileName: 'b', size: 250, completed: 2, total: 4 },
+        { kind: 'FileStateChanged', fileName: 'c', status: 'transferring' },
+        { kind: 'FileStateChanged', fileName: 'c', status: 'failed' },
+        { kind: 'FileDone', fileName: 'c', size: 4000, completed: 3, total: 4 },
+        { kind: 'FileDone', fileName: 'd', size: 8000, completed: 4, total: 4 },
       ],
-      expected: { filesCompleted: 2, filesTotal: 3, bytesTransferred: 350 },
+      expected: {
+        filesCompleted: 4,
+        filesTotal: 4,
+        bytesTransferred: 100,
+        bytesHandled: 12350,
+        fileStatuses: { a: 'verifying', b: 'skipped', c: 'failed' },
+      },
+    },
+    {
+      name: 'a retry is shown with its wait until the file moves on',
+      events: [
+        { kind: 'FileStateChanged', fileName: 'a.mp4', status: 'transferring' },
+        {
+          kind: 'FileRetrying',
+          fileName: 'a.mp4',
+          attempt: 2,
+          maxRetries: 3,
+          delayMs: 5000,
+          error: 'adb: error: failed to copy',
+        },
+        { kind: 'FileRetrying', fileName: 'b.mp4', attempt: 1, maxRetries: 3, delayMs: 2000, error: 'x' },
+        { kind: 'FileStateChanged', fileName: 'b.mp4', status: 'completed' },
+      ],
+      expected: {
+        fileStatuses: { 'a.mp4': 'transferring', 'b.mp4': 'completed' },
+        fileRetries: { 'a.mp4': { attempt: 2, maxRetries: 3, delayMs: 5000, since: 5000 } },
+      },
+      logs: [
+        ['Échec du transfert: a.mp4 — adb: error: failed to copy — nouvel essai dans 5 s, 2/3', 'info'],
+        ['Échec du transfert: b.mp4 — x — nouvel essai dans 2 s, 1/3', 'info'],
+      ],
+    },
+    {
+      name: 'a storage fallback is no error; a fallback that fails too is one',
+      events: [
+        { kind: 'FileFailed', fileName: 'a.mp4', error: 'Stockage plein, bascule vers carte SD' },
+        { kind: 'FileStateChanged', fileName: 'a.mp4', status: 'completed' },
+        { kind: 'FileFailed', fileName: 'b.mp4', error: 'Stockage plein, bascule vers stockage interne' },
+        { kind: 'FileFailed', fileName: 'b.mp4', error: 'Stockage plein' },
+      ],
+      expected: {
+        fileStatuses: { 'a.mp4': 'completed' },
+        fileFallbacks: { 'a.mp4': 'carte SD' },
+        fileErrors: { 'b.mp4': 'Stockage plein' },
+      },
+      logs: [
+        ['Stockage plein: a.mp4 — envoi vers carte SD', 'info'],
+        ['Stockage plein: b.mp4 — envoi vers stockage interne', 'info'],
+        ['Erreur: b.mp4 — Stockage plein', 'error'],
+      ],
     },
     {
       name: 'verification match and mismatch, with and without a device sum',

@@ -14,8 +14,8 @@ import type {
   TransferPolicy,
   TransferStats,
 } from '../../shared';
-import { isVrType } from '../../shared';
-import { formatClock } from '../utils/format';
+import { isVrType, storageFallbackTarget } from '../../shared';
+import { formatClock, retryWaitText } from '../utils/format';
 import { RESULTS_STEP, TOTAL_STEPS } from '../utils/steps';
 
 export const MAX_LOG_ENTRIES = 2000;
@@ -40,6 +40,16 @@ export interface DeviceDetails {
   deviceName?: string;
   networkName?: string;
   imei?: string;
+}
+
+/** A file whose copy failed and that the engine tries again after a wait. */
+export interface FileRetry {
+  /** Number of the coming attempt, 1 for the first retry. */
+  attempt: number;
+  maxRetries: number;
+  delayMs: number;
+  /** Local time (ms since the epoch) at which the wait began. */
+  since: number;
 }
 
 export interface RecentDevice {
@@ -102,10 +112,23 @@ export interface WizardFields {
   filesMissingCount: number;
   filesVerifiedCount: number;
   filesVerifyFailedCount: number;
+  /** Bytes of the files actually copied; skipped and failed files add nothing. */
   bytesTransferred: number;
+  /** Bytes of every file the run has handled (copied, skipped or failed): how far the run is through its list. */
+  bytesHandled: number;
   executionStartedAt: number | null;
+  /** Time of the run's first transfer phase line: the copy phase, apart from APK and configuration time. */
+  transferStartedAt: number | null;
   fileStatuses: Record<string, string>;
   fileErrors: Record<string, string>;
+  /** Files waiting for another copy attempt. */
+  fileRetries: Record<string, FileRetry>;
+  /** Files sent to the other storage because the chosen one was full, with that storage's label. */
+  fileFallbacks: Record<string, string>;
+  /** Leading run log lines (the run's header) that the log's cap never drops. */
+  logHeaderCount: number;
+  /** Run log lines dropped by the cap, between the header and the oldest line kept. */
+  logDroppedCount: number;
 }
 
 export function initialWizardFields(): WizardFields {
@@ -162,9 +185,15 @@ export function initialWizardFields(): WizardFields {
     filesVerifiedCount: 0,
     filesVerifyFailedCount: 0,
     bytesTransferred: 0,
+    bytesHandled: 0,
     executionStartedAt: null,
+    transferStartedAt: null,
     fileStatuses: {},
     fileErrors: {},
+    fileRetries: {},
+    fileFallbacks: {},
+    logHeaderCount: 0,
+    logDroppedCount: 0,
   };
 }
 
@@ -264,12 +293,28 @@ function installationSetup(tabId: string) {
     if (Number.isInteger(step) && step >= 0 && step < totalSteps) fields.currentStep = step;
   }
 
+  function logEntry(message: string, type: LogType): LogEntry {
+    return { time: formatClock(new Date()), message, type };
+  }
+
   function addLogEntry(message: string, type: LogType = 'info'): void {
-    const entry: LogEntry = { time: formatClock(new Date()), message, type };
     // Dropping the oldest line on the raw list is cheap; the proxied push then notifies every view of the list.
+    // The run's header stays: it says which device and content the rest of the log is about.
     const raw = toRaw(fields.logEntries);
-    while (raw.length >= MAX_LOG_ENTRIES) raw.shift();
-    fields.logEntries.push(entry);
+    const kept = Math.min(fields.logHeaderCount, MAX_LOG_ENTRIES - 1);
+    while (raw.length >= MAX_LOG_ENTRIES) {
+      raw.splice(kept, 1);
+      fields.logDroppedCount += 1;
+    }
+    fields.logEntries.push(logEntry(message, type));
+  }
+
+  /** Starts a run's log with its header lines, which the cap then keeps. */
+  function startRunLog(header: readonly string[]): void {
+    const lines = header.slice(0, MAX_LOG_ENTRIES - 1);
+    fields.logEntries = lines.map((line) => logEntry(line, 'info'));
+    fields.logHeaderCount = lines.length;
+    fields.logDroppedCount = 0;
   }
 
   function saveRecentDevice(serial: string, model: string, profileName?: string): void {
@@ -283,8 +328,12 @@ function installationSetup(tabId: string) {
     storeRecentDevices(list);
   }
 
+  // Files whose last push succeeded, from their "completed" state until their FileDone; only those bytes count.
+  const copiedFiles = new Set<string>();
+
   function reset(): void {
     Object.assign(fields, initialWizardFields());
+    copiedFiles.clear();
   }
 
   function markDeviceFromList(devices: DeviceEntry[]): void {
@@ -303,16 +352,35 @@ function installationSetup(tabId: string) {
         fields.executionPhase = event.phase;
         fields.executionMessage = event.message;
         if (fields.executionStartedAt === null) fields.executionStartedAt = Date.now();
+        if (fields.transferStartedAt === null && event.phase === 'transfer') fields.transferStartedAt = Date.now();
         addLogEntry(event.message, 'info');
         break;
       case 'FileStateChanged':
         fields.fileStatuses[event.fileName] = event.status;
+        if (event.status === 'transferring') copiedFiles.delete(event.fileName);
+        else {
+          if (event.status === 'completed') copiedFiles.add(event.fileName);
+          if (Object.hasOwn(fields.fileRetries, event.fileName)) delete fields.fileRetries[event.fileName];
+        }
         break;
       case 'FileDone':
         fields.filesCompleted = event.completed;
         fields.filesTotal = event.total;
-        fields.bytesTransferred += event.size;
+        fields.bytesHandled += event.size;
+        if (copiedFiles.delete(event.fileName)) fields.bytesTransferred += event.size;
         break;
+      case 'FileRetrying': {
+        fields.fileRetries[event.fileName] = {
+          attempt: event.attempt,
+          maxRetries: event.maxRetries,
+          delayMs: event.delayMs,
+          since: Date.now(),
+        };
+        const wait = retryWaitText(event.delayMs, event.attempt, event.maxRetries);
+        const reason = event.error ? ` — ${event.error}` : '';
+        addLogEntry(`Échec du transfert: ${event.fileName}${reason} — ${wait}`, 'info');
+        break;
+      }
       case 'FileVerified': {
         const deviceMd5 = event.deviceMd5 ?? 'n/a';
         const sums = `host=${event.hostMd5} device=${deviceMd5}`;
@@ -335,11 +403,21 @@ function installationSetup(tabId: string) {
           addLogEntry(`Ignoré: ${event.fileName} — ${event.reason}`, 'info');
         }
         break;
-      case 'FileFailed':
+      case 'FileFailed': {
+        if (Object.hasOwn(fields.fileRetries, event.fileName)) delete fields.fileRetries[event.fileName];
+        // A full volume with a fallback is no failure yet: the file goes on to the other storage.
+        const fallback = storageFallbackTarget(event.error);
+        if (fallback !== undefined) {
+          fields.fileFallbacks[event.fileName] = fallback;
+          addLogEntry(`Stockage plein: ${event.fileName} — envoi vers ${fallback}`, 'info');
+          break;
+        }
+        if (Object.hasOwn(fields.fileFallbacks, event.fileName)) delete fields.fileFallbacks[event.fileName];
         fields.fileErrors[event.fileName] = event.error;
         addLogEntry(`Erreur: ${event.fileName} — ${event.error}`, 'error');
         if (event.error.includes('déconnecté')) fields.deviceDisconnected = true;
         break;
+      }
       case 'RunFinished':
         fields.isExecuting = false;
         fields.executionSuccess = event.success;
@@ -370,6 +448,7 @@ function installationSetup(tabId: string) {
     prevStep,
     goToStep,
     addLogEntry,
+    startRunLog,
     saveRecentDevice,
     reset,
     handleIpcEvent,
