@@ -265,6 +265,37 @@ describe('a whole run', () => {
     expect(events.some((e) => e.kind === 'FileVerified' && !e.match)).toBe(true);
     expect(sessionsIn('completed')[0].phase).toBe('failed');
   });
+  it.each([
+    { outcome: 'completed', failures: 0, leftOpen: [] as string[] },
+    { outcome: 'failed', failures: 4, leftOpen: ['20200101000000_DEV1_prod_hd'] },
+  ])('a $outcome run closes the older unfinished session of its content only when it completed', async (c) => {
+    start();
+    const older = path.join(fixture.userData, 'logs', 'incomplete', '20200101000000_DEV1_prod_hd.json');
+    fs.mkdirSync(path.dirname(older), { recursive: true });
+    const leftover = {
+      sessionId: '20200101000000_DEV1_prod_hd',
+      createdAt: '2020-01-01T00:00:00.000Z',
+      lastUpdatedAt: '2020-01-01T00:05:00.000Z',
+      deviceId: 'DEV1',
+      product: 'prod',
+      quality: 'hd',
+      phase: 'transferring-media',
+      calvorinFiles: [],
+      mediaFiles: [],
+    };
+    fs.writeFileSync(older, JSON.stringify(leftover));
+    const base = getSimulationState().counters.pushIndex + 1; // settings.csv first
+    fixture.writeScenario({
+      devices: [{ serial: 'DEV1', status: 'device' }],
+      releases: {},
+      pushTriggers: Array.from({ length: c.failures }, (_v, i) => ({ pushIndex: base + i, action: 'fail-generic' })),
+    });
+    await runPlan(plan({ releaseTag: undefined, requiredFiles: ['intro.mp4'], missingFiles: [] }));
+    expect(sessionsIn('incomplete').map((session) => session.sessionId)).toEqual(c.leftOpen);
+    const closed = sessionsIn('completed').find((session) => session.sessionId === leftover.sessionId);
+    expect(closed?.phase).toBe(c.failures === 0 ? 'failed' : undefined);
+  });
+
   it('keeps a listed name that is no bare file name as missing, and never pushes it', async () => {
     start();
     fixture.mediaFiles(path.join(fixture.mediaVr, 'hd', 'videos'), { 'intro.mp4': 'x' });

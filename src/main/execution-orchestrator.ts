@@ -19,9 +19,9 @@ import { assertExtraDirs, createSourceLookup, getSourceDirs } from './services/a
 import { getConfig } from './services/config';
 import { readCommandFile } from './services/devices';
 import { downloadApk } from './services/github';
-import { logError, logInfo } from './services/logger';
+import { logError, logInfo, logWarn } from './services/logger';
 import { deliveryOf } from './services/delivery-report';
-import { completeSession, generateSessionId, saveSession } from './services/session';
+import { closeSupersededSessions, completeSession, generateSessionId, saveSession } from './services/session';
 import {
   DEFAULT_MAX_RETRIES,
   emptyTransferStats,
@@ -278,6 +278,14 @@ async function transferStep(
   const stopped = signal.aborted;
   session.phase = stopped || stats.filesFailed > 0 ? 'failed' : 'completed';
   completeSession(session);
+  if (session.phase === 'completed') {
+    try {
+      closeSupersededSessions(session);
+    } catch (error) {
+      // The run itself is done; an older record left open only shows up as an unfinished session.
+      logWarn('Could not close older incomplete sessions', { error: errorText(error) });
+    }
+  }
 
   let message: string;
   if (stopped) message = MESSAGE_CANCELLED;

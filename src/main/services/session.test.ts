@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FileRecord, TransferSession } from '../../shared';
 import { initLogger } from './logger';
 import {
+  closeSupersededSessions,
   completeSession,
   createSessionWriter,
   findIncompleteSession,
@@ -361,6 +362,45 @@ describe('finding an incomplete session', () => {
     fs.mkdirSync(path.join(userData, 'logs'), { recursive: true });
     fs.writeFileSync(incompleteDir(), 'a file where the folder should be');
     await expect(findIncompleteSession('SER1', 'Demo', 'HD')).rejects.toThrow();
+  });
+});
+
+describe('closing the leftovers of a completed run', () => {
+  it('moves the older unfinished sessions of the same device and content to completed, and no others', async () => {
+    const older = (id: string, fields: Partial<TransferSession> = {}) =>
+      makeSession({ sessionId: id, createdAt: '2024-01-01T00:00:00.000Z', ...fields });
+    const leftovers = [older('20240101000000_SER1_Demo_HD'), older('20240102000000_SER1_Demo_HD')];
+    const others = [
+      older('20240101000000_SER2_Demo_HD', { deviceId: 'SER2' }),
+      older('20240101000000_SER1_Demo_4K', { quality: '4K' }),
+      older('20240101000000_SER1_Autre_HD', { product: 'Autre' }),
+      older('20240301000000_SER1_Demo_HD', { createdAt: '2024-03-01T00:00:00.000Z' }),
+    ];
+    for (const session of [...leftovers, ...others]) putIncomplete(`${session.sessionId}.json`, session);
+    putIncomplete('broken.json', '{');
+    const finished = makeSession({
+      sessionId: '20240201000000_SER1_Demo_HD',
+      createdAt: '2024-02-01T00:00:00.000Z',
+      phase: 'completed',
+    });
+    saveSession(finished);
+    completeSession(finished);
+
+    expect(closeSupersededSessions(finished)).toBe(2);
+    expect(await findIncompleteSession('SER1', 'Demo', 'HD')).toMatchObject({
+      sessionId: '20240301000000_SER1_Demo_HD',
+    });
+    expect(fs.readdirSync(incompleteDir()).sort()).toEqual(
+      ['broken.json', ...others.map((session) => `${session.sessionId}.json`)].sort(),
+    );
+    for (const session of leftovers) {
+      const doc = readJson(path.join(completedDir(), `${session.sessionId}.json`));
+      expect(doc).toMatchObject({ phase: 'failed', supersededBy: finished.sessionId });
+      expect(Object.keys(doc).at(-1)).toBe('completedAt');
+    }
+    const logged = logLines().find((line) => line.message === 'Superseded incomplete sessions closed')?.context;
+    expect(logged?.count).toBe(2);
+    expect((logged?.sessionIds as string[]).sort()).toEqual(leftovers.map((session) => session.sessionId));
   });
 });
 

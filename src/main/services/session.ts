@@ -302,6 +302,44 @@ export async function findIncompleteSession(
   return null;
 }
 
+/**
+ * Once a run of a device, product and quality has completed, the older unfinished sessions of that same content
+ * describe nothing left to do: each is closed into the completed folder (phase "failed", since it never ended
+ * itself, with the id of the run that finished the work), so the content page stops announcing it.
+ * Answers the number of sessions closed; an unreadable file is left where it is.
+ */
+export function closeSupersededSessions(finished: TransferSession): number {
+  ensureFolders();
+  const dir = sessionsFolder(false);
+  const finishedAt = Date.parse(String(finished.createdAt));
+  const closed: string[] = [];
+  for (const name of fs.readdirSync(dir).filter((entry) => entry.endsWith('.json'))) {
+    let session: TransferSession | null;
+    try {
+      session = parseSession(fs.readFileSync(path.join(dir, name), 'utf8'));
+    } catch {
+      continue;
+    }
+    if (!session || session.sessionId === finished.sessionId || `${session.sessionId}.json` !== name) continue;
+    if (session.deviceId !== finished.deviceId) continue;
+    if (session.product !== finished.product || session.quality !== finished.quality) continue;
+    // Only what began before the finished run; a later one is no leftover of it.
+    const createdAt = Date.parse(String(session.createdAt));
+    if (Number.isFinite(createdAt) && Number.isFinite(finishedAt) && createdAt > finishedAt) continue;
+    try {
+      sessionFilePath(session.sessionId, true);
+    } catch {
+      continue;
+    }
+    session.phase = 'failed';
+    (session as TransferSession & { supersededBy?: string }).supersededBy = finished.sessionId;
+    completeSession(session);
+    closed.push(session.sessionId);
+  }
+  if (closed.length > 0) logInfo('Superseded incomplete sessions closed', { count: closed.length, sessionIds: closed });
+  return closed.length;
+}
+
 async function purgeSessions(completed: boolean, message: string): Promise<number> {
   const dir = sessionsFolder(completed);
   let names: string[];

@@ -169,14 +169,24 @@ describe('a change of product or quality', () => {
     expect(duplicates).toContain('1_b.mp4, 0_b.mp4');
   });
 
-  it('tells of an unfinished session with its local date', async () => {
+  it('tells of an unfinished session with its local date and what a new run does under each policy', async () => {
     const lastUpdatedAt = new Date(2026, 2, 15, 14, 5, 9).toISOString();
     const session = { sessionId: 'sess-1', lastUpdatedAt } as TransferSession;
     const view = await showPage({ findIncompleteSession: session });
     await chooseContent(view);
-    const notice = view.find('[data-notice="incomplete-session"]').text();
-    expect(notice).toContain('Une session incomplète a été trouvée (15/03/2026 14:05:09).');
-    expect(notice).toContain('Le transfert reprendra automatiquement les fichiers non terminés.');
+    const notice = () => view.find('[data-notice="incomplete-session"]').text();
+    expect(notice()).toContain('Une session incomplète a été trouvée (15/03/2026 14:05:09).');
+    // A run never continues an old session: nothing "resumes"; the policy decides what is copied again.
+    expect(notice()).not.toContain('reprendra');
+    for (const [policy, hint] of [
+      ['update-different', "ignorera les fichiers déjà présents sur l'appareil avec la bonne taille"],
+      ['skip-existing', "ignorera les fichiers déjà présents sur l'appareil et copiera les autres"],
+      ['overwrite-all', 'copiera de nouveau tous les fichiers'],
+    ] as const) {
+      store.transferPolicy = policy;
+      await flushPromises();
+      expect(view.find('[data-hint="resume"]').text()).toContain(hint);
+    }
   });
 
   it('a failed session look-up reads no storage and computes no plan', async () => {
