@@ -109,12 +109,23 @@ describe('reading the tool output', () => {
     expect(assertSafeTag(tag)).toBe(tag);
   });
 
-  it.each(['', '..', '../x', 'a/b', 'a\\b', '1..2', '.hidden', '-R', '--clobber', 'md5-cache.json', 'C:x', 'a\nb'])(
-    'refuses the tag %j',
-    (tag) => {
-      expect(() => assertSafeTag(tag)).toThrow('Invalid release tag: ' + JSON.stringify(tag));
-    },
-  );
+  it.each([
+    '',
+    '..',
+    '../x',
+    'a/b',
+    'a\\b',
+    '1..2',
+    '.hidden',
+    '-R',
+    '--clobber',
+    'md5-cache.json',
+    'C:x',
+    'a\nb',
+    ...['1|2', '1*', '<1>', 'v"1"', 'v1?', 'v1.', 'v1 ', 'CON', 'nul.txt', 'com1', 'LPT9.x'],
+  ])('refuses the tag %j', (tag) => {
+    expect(() => assertSafeTag(tag)).toThrow('Invalid release tag: ' + JSON.stringify(tag));
+  });
 
   it.each([
     ['CalvorinVR_PicoG3', true],

@@ -81,7 +81,10 @@ function hasControlCharacter(text: string): boolean {
   return [...text].some((ch) => ch.charCodeAt(0) < 0x20 || ch.charCodeAt(0) === 0x7f);
 }
 
-/** Refuses a tag that could leave `cache/` or clash with the checksum cache; also one gh could take for an option. */
+// Names Windows keeps for devices, with or without an extension: a folder of that name cannot be made.
+const WINDOWS_DEVICE_NAME = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;
+
+/** Refuses a tag that could leave `cache/`, clash with the checksum cache, name no folder on Windows, or pass for an option. */
 export function assertSafeTag(tag: unknown): string {
   const ok =
     typeof tag === 'string' &&
@@ -90,7 +93,9 @@ export function assertSafeTag(tag: unknown): string {
     !tag.startsWith('-') &&
     !tag.startsWith('.') &&
     !tag.includes('..') &&
-    !/[/\\:]/.test(tag) &&
+    !/[/\\:|*?<>"]/.test(tag) &&
+    !/[. ]$/.test(tag) &&
+    !WINDOWS_DEVICE_NAME.test(tag) &&
     !hasControlCharacter(tag);
   if (!ok) throw new InvalidReleaseValueError('Invalid release tag: ' + JSON.stringify(tag));
   return tag;
