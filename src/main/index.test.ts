@@ -53,14 +53,20 @@ function canConnect(host: string, port: number): Promise<boolean> {
 }
 
 /** Starts a windowed engine whose browser is a script that records its arguments; answers them and the engine. */
-async function engineWithRecordedWindow(work: string): Promise<{ engine: Engine; args: string }> {
+async function engineWithRecordedWindow(
+  work: string,
+  env: Record<string, string> = {},
+): Promise<{ engine: Engine; args: string; environment: string }> {
   const record = path.join(work, 'args.txt');
+  const environment = path.join(work, 'env.txt');
   const browser = path.join(work, 'browser');
-  const script = `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > '${record}.tmp'\nmv '${record}.tmp' '${record}'\n`;
+  const script =
+    `#!/bin/sh\nenv > '${environment}'\n` +
+    `for a in "$@"; do printf '%s\\n' "$a"; done > '${record}.tmp'\nmv '${record}.tmp' '${record}'\n`;
   fs.writeFileSync(browser, script, { mode: 0o755 });
-  const engine = await startEngine({ args: [], env: { CALVORIN_BROWSER: browser } });
+  const engine = await startEngine({ args: [], env: { ...env, CALVORIN_BROWSER: browser } });
   await waitFor(() => fs.existsSync(record), 15000, 'the window to be started');
-  return { engine, args: fs.readFileSync(record, 'utf8') };
+  return { engine, args: fs.readFileSync(record, 'utf8'), environment: fs.readFileSync(environment, 'utf8') };
 }
 
 const TICKET_ADDRESS = /^--app=(http:\/\/127\.0\.0\.1:\d+\/#ticket=([\w-]{43}))$/m;
@@ -225,6 +231,21 @@ describe('the window address', () => {
       const first = await trade();
       expect([first.status, await first.json()]).toEqual([200, { token: engine.token }]);
       expect((await trade()).status).toBe(403);
+    } finally {
+      fs.rmSync(work, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the update token', () => {
+  it('is taken out of the environment: the browser (like every child) never inherits it', async () => {
+    const work = fs.mkdtempSync(path.join(os.tmpdir(), 'calvorin-window-'));
+    try {
+      const secret = 'update-secret-4f1c9a';
+      const { environment } = await engineWithRecordedWindow(work, { CALVORIN_UPDATE_TOKEN: secret });
+      expect(environment).toContain('CALVORIN_BROWSER=');
+      expect(environment).not.toContain(secret);
+      expect(environment).not.toContain('CALVORIN_UPDATE_TOKEN');
     } finally {
       fs.rmSync(work, { recursive: true, force: true });
     }

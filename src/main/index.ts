@@ -15,11 +15,13 @@ import { getSimulationState, isSimulation } from './services/__fakes__/scenario'
 import { logError, logInfo, logWarn } from './services/logger';
 import { bootstrapUserData, getUserDataPath } from './services/paths';
 import { isInstalled } from './services/runtime';
+import { takeUpdateTokenFromEnvironment } from './services/update-server';
 import { flushTransferWrites } from './services/transfer';
 import { abortInFlightDownload, notifyWindowOpened } from './services/updater';
 import { checkForUpdates } from './services/version-checker';
 
 async function main(): Promise<void> {
+  takeUpdateTokenFromEnvironment();
   const headless = isHeadless();
   // CALVORIN_TEST_USER_DATA is read by getUserDataPath itself, so it already names the folder here.
   const userData = getUserDataPath();

@@ -47,6 +47,18 @@ export function isAllowedUpdateUrl(url: URL): boolean {
   return url.protocol === 'http:' && isLoopbackHost(url.hostname);
 }
 
+let takenToken: string | undefined;
+
+/**
+ * Moves `CALVORIN_UPDATE_TOKEN` out of the process environment into this module, so that no child process
+ * (adb and its lasting server, gh, the browser, the swap helper) inherits it. Called first thing at start.
+ */
+export function takeUpdateTokenFromEnvironment(env: NodeJS.ProcessEnv = process.env): void {
+  if (env.CALVORIN_UPDATE_TOKEN === undefined) return;
+  takenToken = env.CALVORIN_UPDATE_TOKEN;
+  delete env.CALVORIN_UPDATE_TOKEN;
+}
+
 /**
  * The environment (`CALVORIN_UPDATE_API`, `CALVORIN_UPDATE_TOKEN`) wins over the file, member by member.
  * Null when no usable API address is configured.
@@ -66,7 +78,7 @@ export function loadUpdateServerSettings(): UpdateServerSettings | null {
     }
   }
   const api = (process.env.CALVORIN_UPDATE_API || fromFile.api || '').trim();
-  const token = (process.env.CALVORIN_UPDATE_TOKEN || fromFile.token || '').trim();
+  const token = (process.env.CALVORIN_UPDATE_TOKEN || takenToken || fromFile.token || '').trim();
   if (!api) return null;
   let apiUrl: URL;
   try {
