@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DeviceProfile, EngineEvent, ExecutionPlan, RunFinishedEvent, TransferSession } from '../shared';
+import { deviceBusyMessage, tabBusyMessage } from '../shared';
 import {
   createExecutionContext,
   emitForTab,
@@ -492,27 +493,33 @@ describe('stopping and tabs', () => {
     expect(sessionsIn('completed')[0].phase).toBe('failed');
   });
 
-  it('keeps a newer run of the same tab stoppable when an older one ends', async () => {
-    start(['DEV1'], { defaultPushDelayMs: 20 });
+  it.each([
+    ['the same tab', { tabId: 'tab-1', selectedDeviceId: 'DEV2' }, tabBusyMessage()],
+    ['the same device from another tab', { tabId: 'tab-2', selectedDeviceId: 'DEV1' }, deviceBusyMessage('DEV1')],
+  ])('refuses a second run on %s, and the first stays stoppable', async (_label, second, message) => {
+    start(['DEV1', 'DEV2'], { defaultPushDelayMs: 20 });
     const events: EngineEvent[] = [];
     const broadcast = (event: EngineEvent): void => {
       events.push(event);
     };
-    // The older run has nothing to do on the device; the newer one copies for a while.
-    const older = handleStartExecution(
-      plan({ releaseTag: undefined, skipFiles: true, deviceProfile: { ...VR_PROFILE, commandFile: '' } }),
-      context,
-      broadcast,
+    const first = handleStartExecution(plan({ releaseTag: undefined }), context, broadcast);
+    await expect(handleStartExecution(plan({ releaseTag: undefined, ...second }), context, broadcast)).rejects.toThrow(
+      message,
     );
-    const newer = handleStartExecution(plan({ releaseTag: undefined }), context, broadcast);
-    await older;
-    expect(context.abortSerials.get('tab-1')).toBe('DEV1');
+    expect(events.filter((e) => 'tabId' in e && e.tabId !== 'tab-1')).toEqual([]);
+    expect([...context.abortSerials]).toEqual([['tab-1', 'DEV1']]);
     handleStopExecution('tab-1', context);
-    await newer;
+    await first;
     expect(events.filter((e) => e.kind === 'RunFinished').map((e) => (e as RunFinishedEvent).message)).toEqual([
-      'Installation terminée avec succès',
       "Installation annulée par l'utilisateur",
     ]);
+    expect(sessionsIn('completed').map((session) => session.phase)).toEqual(['failed']);
+    expect(sessionsIn('incomplete')).toEqual([]);
+
+    // Once the first run has ended, the tab and the device are free again; the new session has its own id.
+    const { finished } = await runPlan(plan({ releaseTag: undefined, ...second }));
+    expect(finished.map((e) => e.success)).toEqual([true]);
+    expect(new Set(sessionsIn('completed').map((session) => session.sessionId)).size).toBe(2);
   });
 
   it('ignores a stop for a tab without a run', () => {

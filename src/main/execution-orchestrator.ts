@@ -3,7 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import {
+  deviceBusyMessage,
   isVrType,
+  tabBusyMessage,
   type DeviceProfile,
   type EngineEvent,
   type ExecutionPlan,
@@ -48,6 +50,11 @@ export const MESSAGE_NO_TARGET = "Aucun dossier cible sur l'appareil pour le tra
 /** A run failure whose message is already the operator's text. */
 class RunStepError extends Error {
   override name = 'RunStepError';
+}
+
+/** A start refused because its tab or its device already has a run; nothing was done. */
+export class RunRefusedError extends Error {
+  override name = 'RunRefusedError';
 }
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -321,8 +328,20 @@ function planSummary(plan: unknown): string {
 }
 
 /**
- * Runs one installation and resolves once its single `RunFinished` has been sent. Never rejects: a plan that
- * cannot be read and every failure of a step end the run with success false.
+ * Takes the tab and the device for one run, or refuses: a second run on either would share the stop handle
+ * and, within one second, the session file.
+ */
+function claimRun(context: ExecutionContext, tabId: string, serial: string, controller: AbortController): void {
+  if (context.abortControllers.has(tabId)) throw new RunRefusedError(tabBusyMessage());
+  if ([...context.abortSerials.values()].includes(serial)) throw new RunRefusedError(deviceBusyMessage(serial));
+  context.abortControllers.set(tabId, controller);
+  context.abortSerials.set(tabId, serial);
+}
+
+/**
+ * Runs one installation and resolves once its single `RunFinished` has been sent. A plan that cannot be read
+ * and every failure of a step end the run with success false. Rejects only with `RunRefusedError`, when the
+ * tab or the device already has a run; then nothing is done and no event is sent.
  */
 export async function handleStartExecution(
   rawPlan: unknown,
@@ -339,8 +358,7 @@ export async function handleStartExecution(
     console.log(`[exec] Starting execution ${planSummary(rawPlan)}`);
     const plan = validateExecutionPlan(rawPlan);
     const serial = plan.selectedDeviceId;
-    context.abortControllers.set(tabId, controller);
-    context.abortSerials.set(tabId, serial);
+    claimRun(context, tabId, serial, controller);
     registered = true;
 
     const profile = plan.deviceProfile;
@@ -354,11 +372,14 @@ export async function handleStartExecution(
       outcome = { success: !stopped, message: stopped ? MESSAGE_CANCELLED : MESSAGE_SUCCESS, stats: zeroStats() };
     }
   } catch (error) {
+    if (error instanceof RunRefusedError) {
+      logWarn('Execution refused: already running', { tabId, reason: errorText(error) });
+      throw error;
+    }
     console.error('[exec] Execution failed:', errorText(error));
     outcome = { success: false, message: 'Erreur: ' + errorText(error), stats: zeroStats() };
   } finally {
-    // Only this run's own entries: a newer run of the same tab keeps its handle.
-    if (registered && context.abortControllers.get(tabId) === controller) {
+    if (registered) {
       context.abortControllers.delete(tabId);
       context.abortSerials.delete(tabId);
     }

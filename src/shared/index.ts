@@ -5,3 +5,4 @@ export * from './requests';
 export * from './wire';
 export * from './delivery';
 export * from './media-files';
+export * from './run-refusal';

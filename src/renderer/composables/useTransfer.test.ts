@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ExecutionPlan } from '../../shared';
+import { deviceBusyMessage, type ExecutionPlan } from '../../shared';
+import { EXECUTION_STEP, REVIEW_STEP } from '../utils/steps';
 import { createInstallationStore, type InstallationStore, type WizardFields } from '../stores/installation';
 import { installFakeBridge, removeFakeBridge, type FakeBridge } from '../test-support/fake-bridge';
 import { internalStorage, sampleVrProfile, sdCardStorage } from '../test-support/samples';
@@ -199,6 +200,25 @@ describe('startExecution', () => {
       message: "Erreur: Plan d'exécution invalide: selectedDeviceId manquant",
       type: 'error',
     });
+  });
+
+  it('brings a refused start back to the summary with the reason shown there', async () => {
+    installFakeBridge({
+      handleStartExecution: () => {
+        throw new Error(deviceBusyMessage('DEV1'));
+      },
+    });
+    store.$patch({ ...structuredClone(CHOSEN), currentStep: EXECUTION_STEP });
+    await useTransfer(store).startExecution();
+    expect([store.isExecuting, store.currentStep, store.startRefusal]).toEqual([
+      false,
+      REVIEW_STEP,
+      deviceBusyMessage('DEV1'),
+    ]);
+    // The next start clears the reason.
+    installFakeBridge();
+    await useTransfer(store).startExecution();
+    expect(store.startRefusal).toBe('');
   });
 
   it('reports a missing engine in the run log', async () => {

@@ -1,8 +1,9 @@
 // Starts and stops the installation run of one tab: builds the plan from the tab's state, writes the run log
 // header and talks to the engine. It keeps no state of its own; the run is shown from the tab's store.
 import { toRaw } from 'vue';
-import type { ExecutionPlan } from '../../shared';
+import { isRunRefusal, type ExecutionPlan } from '../../shared';
 import { useInstallationStore, type InstallationStore } from '../stores/installation';
+import { REVIEW_STEP } from '../utils/steps';
 import { invoke } from './useIpc';
 
 const NONE = '—';
@@ -158,6 +159,7 @@ export function useTransfer(store: InstallationStore = useInstallationStore()): 
 
     store.executionSuccess = null;
     store.executionSessionId = null;
+    store.startRefusal = '';
     store.deviceDisconnected = false;
     store.filesCompleted = 0;
     store.filesTotal = 0;
@@ -172,8 +174,14 @@ export function useTransfer(store: InstallationStore = useInstallationStore()): 
     try {
       await invoke('handleStartExecution', plan);
     } catch (error) {
-      store.addLogEntry(`Erreur: ${messageOf(error)}`, 'error');
+      const message = messageOf(error);
+      store.addLogEntry(`Erreur: ${message}`, 'error');
       store.isExecuting = false;
+      // Nothing was started: back to the summary, where the operator reads why and may start again later.
+      if (isRunRefusal(message)) {
+        store.startRefusal = message;
+        store.goToStep(REVIEW_STEP);
+      }
     }
   }
 

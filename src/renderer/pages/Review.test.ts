@@ -2,7 +2,7 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import type { Pinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ExecutionPlan } from '../../shared';
+import { deviceBusyMessage, type ExecutionPlan } from '../../shared';
 import type { InstallationStore, WizardFields } from '../stores/installation';
 import { installFakeBridge, type FakeBridge } from '../test-support/fake-bridge';
 import { freshTab, mountWithTab, unmountPages } from '../test-support/page-harness';
@@ -177,6 +177,19 @@ describe('launch', () => {
     expect(store.fileStatuses).toEqual({ 'b.mp4': 'missing' });
     expect(store.logEntries[1].message).toBe('Appareil: Casque G3 (PA7L10)');
     expect(plan).toMatchObject({ tabId: 'tab-9-1', selectedDeviceId: 'PA7L10', releaseTag: 'v3.1.0' });
+  });
+
+  it('shows the refusal of a start on a device that is already running, back on the summary', async () => {
+    bridge = installFakeBridge({
+      handleStartExecution: () => {
+        throw new Error(deviceBusyMessage('PA7L10'));
+      },
+    });
+    mountReview();
+    await wrapper!.find('.review__launch').trigger('click');
+    await flushPromises();
+    expect(store.currentStep).toBe(4);
+    expect(wrapper!.find('[data-alert="refusal"]').text()).toBe(deviceBusyMessage('PA7L10'));
   });
 
   it('starts a run even with the APK and the files skipped', async () => {

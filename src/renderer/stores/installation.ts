@@ -98,6 +98,8 @@ export interface WizardFields {
   localApkPath: string | undefined;
 
   isExecuting: boolean;
+  /** Why the engine refused the latest start (the tab or the device already has a run); empty otherwise. */
+  startRefusal: string;
   executionPhase: string;
   executionMessage: string;
   executionStats: TransferStats | null;
@@ -171,6 +173,7 @@ export function initialWizardFields(): WizardFields {
     localApkPath: undefined,
 
     isExecuting: false,
+    startRefusal: '',
     executionPhase: '',
     executionMessage: '',
     executionStats: null,
