@@ -97,3 +97,26 @@ export function writeJsonAtomicSync(file: string, value: unknown, indent = 2): v
 export function writeJsonAtomic(file: string, value: unknown, indent = 2): Promise<void> {
   return writeFileAtomic(file, JSON.stringify(value, null, indent));
 }
+
+/**
+ * Writes text produced piece by piece (a large document serialised in slices) through a temporary file that is
+ * flushed to disk before the rename, so the engine's thread is never held for the whole document.
+ */
+export async function writeChunksAtomic(file: string, chunks: AsyncIterable<string> | Iterable<string>): Promise<void> {
+  const dir = path.dirname(file);
+  await fs.promises.mkdir(dir, { recursive: true });
+  const tmp = path.join(dir, `.${path.basename(file)}.${process.pid}.${++counter}.tmp`);
+  try {
+    const handle = await fs.promises.open(tmp, 'w');
+    try {
+      for await (const chunk of chunks) await handle.writeFile(chunk, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fs.promises.rename(tmp, file);
+  } catch (error) {
+    await fs.promises.rm(tmp, { force: true });
+    throw error;
+  }
+}

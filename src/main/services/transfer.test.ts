@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FileRecord, TransferSession, UnstampedRunEvent } from '../../shared';
 import { installFakeAdb } from '../../../tests/fixtures/fake-adb-tool';
 import { createRunFixture, type RunFixture } from '../run-fixture';
@@ -11,6 +11,7 @@ import {
   BACKOFF_MS,
   computeHostMd5Stream,
   executeTransfer,
+  MD5_CACHE_MAX_ENTRIES,
   md5CacheKey,
   purgeMd5Cache,
   settleTransfers,
@@ -518,28 +519,30 @@ describe('loop bookkeeping', () => {
 });
 
 describe('workstation checksum cache', () => {
+  const cacheFile = (): string => path.join(fixture.userData, 'cache', 'md5-cache.json');
+  const readCache = (): Record<string, string> => JSON.parse(fs.readFileSync(cacheFile(), 'utf8'));
+
   it('trusts a cached digest, keys on path, time and size, and forgets it when purged', async () => {
     start();
     const source = fixture.mediaFiles(path.join(fixture.dir, 'src'), { 'a.mp4': 'aaa' })[0];
-    const cacheFile = path.join(fixture.userData, 'cache', 'md5-cache.json');
-    fs.mkdirSync(path.dirname(cacheFile), { recursive: true });
-    fs.writeFileSync(cacheFile, JSON.stringify({ [md5CacheKey(source, fs.statSync(source))]: 'a'.repeat(32) }));
+    fs.mkdirSync(path.dirname(cacheFile()), { recursive: true });
+    fs.writeFileSync(cacheFile(), JSON.stringify({ [md5CacheKey(source, fs.statSync(source))]: 'a'.repeat(32) }));
 
     expect(await computeHostMd5Stream(source)).toBe('a'.repeat(32));
-    expect(purgeMd5Cache()).toBe(true);
-    expect(fs.existsSync(cacheFile)).toBe(false);
+    expect(await purgeMd5Cache()).toBe(true);
+    expect(fs.existsSync(cacheFile())).toBe(false);
     expect(await computeHostMd5Stream(source)).toBe(md5('aaa'));
     await settleTransfers();
-    expect(Object.values(JSON.parse(fs.readFileSync(cacheFile, 'utf8')))).toEqual([md5('aaa')]);
+    expect(Object.values(readCache())).toEqual([md5('aaa')]);
 
-    // A touched file gets a key of its own.
+    // A touched file gets a key of its own, which replaces the old one.
     fs.utimesSync(source, new Date(2020, 0, 1), new Date(2020, 0, 1));
     expect(await computeHostMd5Stream(source)).toBe(md5('aaa'));
     await settleTransfers();
-    expect(Object.keys(JSON.parse(fs.readFileSync(cacheFile, 'utf8')))).toHaveLength(2);
+    expect(Object.keys(readCache())).toEqual([md5CacheKey(source, fs.statSync(source))]);
 
-    expect(purgeMd5Cache()).toBe(true);
-    expect(purgeMd5Cache()).toBe(false);
+    expect(await purgeMd5Cache()).toBe(true);
+    expect(await purgeMd5Cache()).toBe(false);
   });
 
   it('hashes a source checked in two runs once, and again after a purge', async () => {
@@ -547,18 +550,84 @@ describe('workstation checksum cache', () => {
     const first = makeSession({ files: { 'a.mp4': 'aaa' } });
     const source = first.mediaFiles[0].sourcePath;
     const again = (): TransferSession => ({ ...first, mediaFiles: [{ ...first.mediaFiles[0], status: 'pending' }] });
+    const stamp = new Date(2024, 0, 1);
+    fs.utimesSync(source, stamp, stamp);
     await run(first);
-    const reads = vi.spyOn(fs, 'createReadStream');
-    const readsOfSource = (): number => reads.mock.calls.filter(([file]) => file === source).length;
-    try {
-      const { events } = await run(again());
-      expect(ofKind(events, 'FileVerified')[0]).toMatchObject({ match: true, hostMd5: md5('aaa') });
-      expect(readsOfSource()).toBe(0);
-      purgeMd5Cache();
-      await run(again());
-      expect(readsOfSource()).toBe(1);
-    } finally {
-      reads.mockRestore();
+    // Same size and time, other bytes: only a second hash would see the change.
+    fs.writeFileSync(source, 'bbb');
+    fs.utimesSync(source, stamp, stamp);
+    const { events } = await run(again());
+    expect(ofKind(events, 'FileVerified')[0]).toMatchObject({ hostMd5: md5('aaa') });
+    await purgeMd5Cache();
+    const after = await run(again());
+    expect(ofKind(after.events, 'FileVerified')[0]).toMatchObject({ hostMd5: md5('bbb') });
+  });
+
+  it('reads back what it wrote, one entry per line, with names that need escaping', async () => {
+    start();
+    const sources = fixture.mediaFiles(path.join(fixture.dir, 'src'), {
+      'plain.mp4': 'p',
+      'quote " and \\ back.mp4': 'q',
+      'accent é.mp4': 'e',
+    });
+    const stamp = new Date(2024, 0, 1);
+    for (const source of sources) fs.utimesSync(source, stamp, stamp);
+    for (const source of sources) await computeHostMd5Stream(source);
+    await settleTransfers();
+    const text = fs.readFileSync(cacheFile(), 'utf8');
+    expect(text).toBe(JSON.stringify(readCache(), null, 2));
+    // Another engine reads the file as written: with the sources' bytes changed, the cached digests still answer.
+    const first = fixture;
+    start();
+    fs.mkdirSync(path.dirname(cacheFile()), { recursive: true });
+    fs.writeFileSync(cacheFile(), text);
+    for (const source of sources) {
+      fs.writeFileSync(source, 'x');
+      fs.utimesSync(source, stamp, stamp);
     }
+    expect(await Promise.all(sources.map((source) => computeHostMd5Stream(source)))).toEqual(['p', 'q', 'e'].map(md5));
+    first.dispose();
+  });
+
+  it.each([
+    ['a list', '["x"]'],
+    ['broken text', '{"a": '],
+    ['a value that is no digest', '{\n  "/a:1:2": "zz"\n}'],
+  ])('starts empty from %s', async (_label, content) => {
+    start();
+    fs.mkdirSync(path.dirname(cacheFile()), { recursive: true });
+    fs.writeFileSync(cacheFile(), content);
+    const source = fixture.mediaFiles(path.join(fixture.dir, 'src'), { 'a.mp4': 'aaa' })[0];
+    expect(await computeHostMd5Stream(source)).toBe(md5('aaa'));
+    await settleTransfers();
+    expect(Object.values(readCache())).toEqual([md5('aaa')]);
+  });
+
+  it('keeps at most its bound, dropping the least recently used', async () => {
+    start();
+    const sources = fixture.mediaFiles(path.join(fixture.dir, 'src'), {
+      'old.mp4': 'o',
+      'used.mp4': 'u',
+      'new.mp4': 'n',
+    });
+    const [old, used, fresh] = sources;
+    // A file at the bound whose two oldest entries are the first two sources, "used" older than "old".
+    const filler = Object.fromEntries(
+      Array.from({ length: MD5_CACHE_MAX_ENTRIES - 2 }, (_, i) => [`/gone/file-${i}.mp4:1:1`, 'f'.repeat(32)]),
+    );
+    const document = {
+      [md5CacheKey(used, fs.statSync(used))]: md5('u'),
+      [md5CacheKey(old, fs.statSync(old))]: md5('o'),
+      ...filler,
+    };
+    fs.mkdirSync(path.dirname(cacheFile()), { recursive: true });
+    fs.writeFileSync(cacheFile(), JSON.stringify(document, null, 2));
+    expect(await computeHostMd5Stream(used)).toBe(md5('u')); // now the most recent
+    expect(await computeHostMd5Stream(fresh)).toBe(md5('n')); // one over the bound: "old" goes
+    await settleTransfers();
+    const keys = Object.keys(readCache());
+    expect(keys).toHaveLength(MD5_CACHE_MAX_ENTRIES);
+    expect(keys.some((key) => key.startsWith(`${old}:`))).toBe(false);
+    expect(keys.slice(-2)).toEqual([md5CacheKey(used, fs.statSync(used)), md5CacheKey(fresh, fs.statSync(fresh))]);
   });
 });

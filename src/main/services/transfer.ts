@@ -1,21 +1,25 @@
 // Copies a session's files to one device, one after another, and proves each copy by MD5 beside the next copies.
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import path from 'node:path';
 import type { FileRecord, TransferSession, TransferStats, UnstampedRunEvent } from '../../shared';
 import { STORAGE_FALLBACK_PREFIX } from '../../shared';
 import { fileExistsOnDevice, getDeviceMd5, getExistingFiles, isAdbError, pushFile, shellCommand } from './adb';
-import { writeJsonAtomicSync } from './atomic-file';
 import { getConfig } from './config';
+import { md5OfFile } from './file-md5';
 import { logError, logInfo, logWarn } from './logger';
-import { getUserDataPath } from './paths';
+import {
+  flushMd5Cache,
+  flushMd5CacheSync,
+  loadMd5Cache,
+  md5CacheKey,
+  purgeMd5Cache as dropMd5Cache,
+} from './md5-cache';
 import { createSessionWriter, type SessionWriter } from './session';
 
 /** Wait before each attempt, by attempt number; attempts past the table wait its last entry. */
 export const BACKOFF_MS: readonly number[] = [0, 2000, 5000, 10000];
 
 export const SPECIAL_FILE_NAME = 'calvorinFileName.env';
-export const MD5_CACHE_FILE = 'md5-cache.json';
+export { MD5_CACHE_FILE, MD5_CACHE_MAX_ENTRIES, md5CacheKey } from './md5-cache';
 export const DEFAULT_MAX_CONCURRENT_VERIFY = 2;
 /** The configuration's own default, for records whose retry count is no usable number. */
 export const DEFAULT_MAX_RETRIES = 3;
@@ -37,8 +41,6 @@ export const transferTiming = {
   sleep: (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms)),
   /** How long a session change may wait before it is written (saves are coalesced, each one atomic). */
   sessionWriteDelayMs: 250,
-  /** How long a new checksum may wait before the cache file is rewritten. */
-  md5CacheWriteDelayMs: 250,
 };
 
 export interface TransferOptions {
@@ -119,108 +121,27 @@ export class Semaphore {
 }
 
 // ---------------------------------------------------------------------------------------------------------------
-// Workstation checksum cache: path:mtimeMs:size → MD5, shared by every run, rewritten whole (coalesced).
+// Workstation checksums.
 
-interface LoadedMd5Cache {
-  file: string;
-  entries: Map<string, string>;
-}
-
-let md5Cache: LoadedMd5Cache | null = null;
-let md5SaveTimer: ReturnType<typeof setTimeout> | undefined;
 const md5InFlight = new Map<string, Promise<string>>();
 
-function md5CacheFile(): string {
-  return getUserDataPath('cache', MD5_CACHE_FILE);
-}
-
-export function md5CacheKey(filePath: string, stats: { mtimeMs: number; size: number }): string {
-  return `${filePath}:${String(stats.mtimeMs)}:${stats.size}`;
-}
-
-/** The cache in memory, read from its file on first use (and again if the user-data folder moved). */
-export function loadMd5Cache(): Map<string, string> {
-  const file = md5CacheFile();
-  if (md5Cache && md5Cache.file === file) return md5Cache.entries;
-  if (md5Cache) flushMd5Cache();
-  const entries = new Map<string, string>();
-  try {
-    const document: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-    if (document && typeof document === 'object' && !Array.isArray(document)) {
-      for (const [key, value] of Object.entries(document)) {
-        if (typeof value === 'string' && /^[0-9a-f]{32}$/.test(value)) entries.set(key, value);
-      }
-    }
-  } catch {
-    // Missing, unreadable or invalid: start empty.
-  }
-  md5Cache = { file, entries };
-  return entries;
-}
-
-function writeMd5Cache(cache: LoadedMd5Cache): void {
-  try {
-    fs.mkdirSync(path.dirname(cache.file), { recursive: true });
-    writeJsonAtomicSync(cache.file, Object.fromEntries(cache.entries), 2);
-  } catch {
-    // The cache only saves time; a failed write is dropped.
-  }
-}
-
-/** Schedules one rewrite of the whole cache file; stores in quick succession share it. */
-export function saveMd5Cache(): void {
-  if (md5SaveTimer !== undefined || !md5Cache) return;
-  const cache = md5Cache;
-  md5SaveTimer = setTimeout(() => {
-    md5SaveTimer = undefined;
-    writeMd5Cache(cache);
-  }, transferTiming.md5CacheWriteDelayMs);
-}
-
-/** Writes a pending cache change now. */
-export function flushMd5Cache(): void {
-  if (md5SaveTimer === undefined) return;
-  clearTimeout(md5SaveTimer);
-  md5SaveTimer = undefined;
-  if (md5Cache) writeMd5Cache(md5Cache);
-}
-
-const READ_CHUNK_BYTES = 1024 * 1024;
-
-function hashStream(filePath: string, size?: number): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = createHash('md5');
-    // 1 MiB reads: the default 64 KiB chunks are noticeably slower on large media. A small file gets a buffer
-    // of its own size, so that thousands of small files do not each allocate a whole mebibyte.
-    const chunk = size !== undefined && size > 0 ? Math.min(size, READ_CHUNK_BYTES) : READ_CHUNK_BYTES;
-    const stream = fs.createReadStream(filePath, { highWaterMark: chunk });
-    stream.on('data', (chunk) => hash.update(chunk));
-    stream.on('error', reject);
-    stream.on('end', () => resolve(hash.digest('hex')));
-  });
-}
-
-/** The workstation file's MD5 in lower-case hex, streamed, through the cache. */
+/** The workstation file's MD5 in lower-case hex, hashed off the engine's thread, through the cache. */
 export async function computeHostMd5Stream(filePath: string): Promise<string> {
-  const entries = loadMd5Cache();
   let key: string | undefined;
-  let size: number | undefined;
   try {
-    const stats = await fs.promises.stat(filePath);
-    key = md5CacheKey(filePath, stats);
-    size = stats.size;
+    key = md5CacheKey(filePath, await fs.promises.stat(filePath));
   } catch {
     key = undefined;
   }
-  if (key === undefined) return hashStream(filePath);
-  const cached = entries.get(key);
+  if (key === undefined) return md5OfFile(filePath);
+  const cache = await loadMd5Cache();
+  const cached = cache.get(key);
   if (cached) return cached;
-  // Two runs checking the same file at once share one read.
+  // Two runs (or a run's early hash and its check) asking for the same file at once share one read.
   const pending = md5InFlight.get(key);
   if (pending) return pending;
-  const computing = hashStream(filePath, size).then((digest) => {
-    loadMd5Cache().set(key, digest);
-    saveMd5Cache();
+  const computing = md5OfFile(filePath).then((digest) => {
+    cache.set(key, digest);
     return digest;
   });
   md5InFlight.set(key, computing);
@@ -232,18 +153,10 @@ export async function computeHostMd5Stream(filePath: string): Promise<string> {
 }
 
 /** Deletes the cache file and forgets the copy in memory; true when a file was deleted. */
-export function purgeMd5Cache(): boolean {
-  if (md5SaveTimer !== undefined) clearTimeout(md5SaveTimer);
-  md5SaveTimer = undefined;
-  md5Cache = null;
-  const file = md5CacheFile();
-  try {
-    fs.unlinkSync(file);
-  } catch {
-    return false;
-  }
-  logInfo('MD5 cache cleared');
-  return true;
+export async function purgeMd5Cache(): Promise<boolean> {
+  const deleted = await dropMd5Cache();
+  if (deleted) logInfo('MD5 cache cleared');
+  return deleted;
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -505,13 +418,13 @@ const openWriters = new Set<SessionWriter>();
 /** Waits for every verification still running in any run, then writes what they changed. */
 export async function settleTransfers(): Promise<void> {
   while (unsettledRuns.size > 0) await Promise.all([...unsettledRuns]);
-  flushMd5Cache();
+  await flushMd5Cache();
 }
 
 /** Writes every pending session and checksum change now, synchronously; for the engine's last moments. */
 export function flushTransferWrites(): void {
   for (const writer of openWriters) writer.flush().catch(() => undefined);
-  flushMd5Cache();
+  flushMd5CacheSync();
 }
 
 const DONE_STATUSES: ReadonlySet<string> = new Set(['completed', 'skipped', 'verified']);
@@ -596,8 +509,10 @@ export async function executeTransfer(options: TransferOptions): Promise<Transfe
       }
 
       emit({ kind: 'FileStateChanged', fileName: record.fileName, status: 'transferring' });
-      const copied = await transferFile(record, session, serial, emit, signal);
       const verifiable = enableVerification && record.sourcePath !== '';
+      // Hashed beside its own push, so that its check waits only for the device.
+      if (verifiable) computeHostMd5Stream(record.sourcePath).catch(() => undefined);
+      const copied = await transferFile(record, session, serial, emit, signal);
       if (copied) {
         stats.filesTransferred += 1;
         stats.bytesTransferred += record.fileSizeBytes;

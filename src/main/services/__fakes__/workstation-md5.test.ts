@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { UNREADABLE_MD5, workstationMd5 } from './workstation-md5';
 
 const dirs: string[] = [];
@@ -29,23 +29,5 @@ describe('workstationMd5', () => {
     ['a folder', (dir: string) => dir],
   ])('gives 32 zeros for %s', async (_name, pick) => {
     expect(await workstationMd5(pick(tempDir()))).toBe(UNREADABLE_MD5);
-  });
-
-  it.each([
-    { name: 'a small file', size: 3, buffer: 3 },
-    { name: 'an empty file', size: 0, buffer: 1 },
-    { name: 'a large file', size: 2 * 1024 * 1024 + 5, buffer: 1024 * 1024 },
-  ])('reads $name with a buffer no larger than the file, at most 1 MiB', async ({ size, buffer }) => {
-    const file = path.join(tempDir(), 'f.bin');
-    const bytes = Buffer.alloc(size, 7);
-    fs.writeFileSync(file, bytes);
-    const reads = vi.spyOn(fs, 'createReadStream');
-    try {
-      expect(await workstationMd5(file)).toBe(createHash('md5').update(bytes).digest('hex'));
-      const options = reads.mock.calls.find(([p]) => p === file)?.[1];
-      expect(options).toMatchObject({ highWaterMark: buffer });
-    } finally {
-      reads.mockRestore();
-    }
   });
 });

@@ -1,0 +1,249 @@
+// Workstation checksum cache: "path:mtimeMs:size" → MD5, shared by every run, kept in `md5-cache.json`.
+//
+// Bounded: a file hashed again under a new time or size replaces its old entry, and past MD5_CACHE_MAX_ENTRIES
+// the least recently used entries are dropped (about 45 MB of file at the bound). Read and written in slices
+// between which the engine answers other work, so a large cache never holds up a tab.
+import fs from 'node:fs';
+import { writeChunksAtomic, writeJsonAtomicSync } from './atomic-file';
+import { getUserDataPath } from './paths';
+
+export const MD5_CACHE_FILE = 'md5-cache.json';
+export const MD5_CACHE_MAX_ENTRIES = 300_000;
+/** Entries read or written between two yields to the event loop. */
+const SLICE = 5_000;
+const DIGEST = /^[0-9a-f]{32}$/;
+// One entry per line, as this cache writes it; anything else is read by the full JSON parser.
+const ENTRY_LINE = /^\s*"((?:[^"\\]|\\.)*)"\s*:\s*"([0-9a-f]{32})"\s*,?\s*$/;
+
+export const md5CacheTiming = {
+  /** How long a new checksum may wait before the cache file is rewritten. */
+  writeDelayMs: 250,
+};
+
+const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+export function md5CacheKey(filePath: string, stats: { mtimeMs: number; size: number }): string {
+  return `${filePath}:${String(stats.mtimeMs)}:${stats.size}`;
+}
+
+/** The path part of a key: everything before its last two colons (a path may hold colons itself). */
+function pathOfKey(key: string): string {
+  const last = key.lastIndexOf(':');
+  const before = last > 0 ? key.lastIndexOf(':', last - 1) : -1;
+  return before > 0 ? key.slice(0, before) : key;
+}
+
+class Md5Cache {
+  /** In least-recently-used-first order. */
+  readonly entries = new Map<string, string>();
+  private readonly keyOfPath = new Map<string, string>();
+  private dirty = false;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private writing: Promise<void> | undefined;
+  private dropped = false;
+
+  constructor(readonly file: string) {}
+
+  get(key: string): string | undefined {
+    const digest = this.entries.get(key);
+    if (digest === undefined) return undefined;
+    // Recently used moves to the end; the order is written with the file, so it survives restarts.
+    this.entries.delete(key);
+    this.entries.set(key, digest);
+    return digest;
+  }
+
+  /** Adds an entry read from the file, without scheduling a write. */
+  adopt(key: string, digest: string): void {
+    const filePath = pathOfKey(key);
+    const previous = this.keyOfPath.get(filePath);
+    if (previous !== undefined && previous !== key) this.entries.delete(previous);
+    this.entries.delete(key);
+    this.entries.set(key, digest);
+    this.keyOfPath.set(filePath, key);
+    while (this.entries.size > MD5_CACHE_MAX_ENTRIES) {
+      const oldest = this.entries.keys().next().value as string;
+      this.entries.delete(oldest);
+      const oldestPath = pathOfKey(oldest);
+      if (this.keyOfPath.get(oldestPath) === oldest) this.keyOfPath.delete(oldestPath);
+    }
+  }
+
+  set(key: string, digest: string): void {
+    this.adopt(key, digest);
+    this.markDirty();
+  }
+
+  private markDirty(): void {
+    this.dirty = true;
+    if (this.timer !== undefined || this.writing || this.dropped) return;
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      void this.write();
+    }, md5CacheTiming.writeDelayMs);
+  }
+
+  /** One write at a time; changes made during a write are written by the next one. */
+  private write(): Promise<void> {
+    if (this.writing) return this.writing;
+    if (!this.dirty || this.dropped) return Promise.resolve();
+    this.dirty = false;
+    this.writing = writeChunksAtomic(this.file, this.chunks())
+      .catch(() => {
+        // The cache only saves time; a failed write is dropped.
+      })
+      .finally(() => {
+        this.writing = undefined;
+        if (this.dirty) this.markDirty();
+      });
+    return this.writing;
+  }
+
+  private async *chunks(): AsyncGenerator<string> {
+    if (this.entries.size === 0) {
+      yield '{}';
+      return;
+    }
+    // A snapshot of the keys: entries used or added while the slices are written wait for the next write.
+    const keys = [...this.entries.keys()];
+    for (let start = 0; start < keys.length; start += SLICE) {
+      if (start > 0) await yieldToLoop();
+      const lines: string[] = [];
+      for (const key of keys.slice(start, start + SLICE)) {
+        const digest = this.entries.get(key);
+        if (digest !== undefined) lines.push(`  ${JSON.stringify(key)}: "${digest}"`);
+      }
+      if (lines.length === 0) continue;
+      yield (start === 0 ? '{\n' : ',\n') + lines.join(',\n');
+    }
+    yield '\n}';
+  }
+
+  /** Writes what is pending now and waits for it. */
+  async flush(): Promise<void> {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+    if (this.writing) await this.writing;
+    await this.write();
+  }
+
+  /** For the engine's last moments: the whole file at once. */
+  flushSync(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+    if (!this.dirty || this.dropped) return;
+    this.dirty = false;
+    try {
+      writeJsonAtomicSync(this.file, Object.fromEntries(this.entries), 2);
+    } catch {
+      // Dropped, as any failed cache write.
+    }
+  }
+
+  /** Stops every write of this copy; waits for one under way so that it cannot bring the file back. */
+  async drop(): Promise<void> {
+    this.dropped = true;
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+    if (this.writing) await this.writing;
+  }
+}
+
+/** Entries of a file in the one-entry-per-line form, read in slices; null when the text has another form. */
+async function parseLines(text: string, cache: Md5Cache): Promise<boolean> {
+  let position = 0;
+  let count = 0;
+  while (position < text.length) {
+    let end = text.indexOf('\n', position);
+    if (end < 0) end = text.length;
+    const line = text.slice(position, end);
+    position = end + 1;
+    const trimmed = line.trim();
+    if (trimmed === '{' || trimmed === '}' || trimmed === '{}' || trimmed === '') continue;
+    const match = ENTRY_LINE.exec(line);
+    if (!match) return false;
+    const key = match[1].includes('\\') ? (JSON.parse(`"${match[1]}"`) as string) : match[1];
+    cache.adopt(key, match[2]);
+    if (++count % SLICE === 0) await yieldToLoop();
+  }
+  return true;
+}
+
+async function readCacheFile(cache: Md5Cache): Promise<void> {
+  let text: string;
+  try {
+    text = await fs.promises.readFile(cache.file, 'utf8');
+  } catch {
+    return; // Missing or unreadable: start empty.
+  }
+  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+  const trimmed = text.trim();
+  if (!trimmed.startsWith('{') || !trimmed.endsWith('}')) return;
+  try {
+    if (await parseLines(text, cache)) return;
+  } catch {
+    // Fall through to the full parser.
+  }
+  cache.entries.clear();
+  try {
+    const document: unknown = JSON.parse(text);
+    if (document && typeof document === 'object' && !Array.isArray(document)) {
+      for (const [key, value] of Object.entries(document)) {
+        if (typeof value === 'string' && DIGEST.test(value)) cache.adopt(key, value);
+      }
+    }
+  } catch {
+    cache.entries.clear(); // Invalid: start empty.
+  }
+}
+
+let current: { file: string; cache: Promise<Md5Cache> } | null = null;
+// The loaded copy once its read has ended: what a synchronous flush can reach.
+let settled: Md5Cache | undefined;
+
+function cacheFile(): string {
+  return getUserDataPath('cache', MD5_CACHE_FILE);
+}
+
+/** The cache in memory, read from its file on first use (and again if the user-data folder moved). */
+export function loadMd5Cache(): Promise<Md5Cache> {
+  const file = cacheFile();
+  if (current && current.file === file) return current.cache;
+  const previous = current;
+  const cache = new Md5Cache(file);
+  const entry: { file: string; cache: Promise<Md5Cache> } = { file, cache: Promise.resolve(cache) };
+  entry.cache = (async () => {
+    if (previous) await (await previous.cache).flush();
+    await readCacheFile(cache);
+    if (current === entry) settled = cache;
+    return cache;
+  })();
+  current = entry;
+  return entry.cache;
+}
+
+export type { Md5Cache };
+
+/** Writes a pending change now and waits for it. */
+export async function flushMd5Cache(): Promise<void> {
+  if (current) await (await current.cache).flush();
+}
+
+/** Writes a pending change at once, synchronously; for the engine's last moments. */
+export function flushMd5CacheSync(): void {
+  settled?.flushSync();
+}
+
+/** Deletes the cache file and forgets the copy in memory; true when a file was deleted. */
+export async function purgeMd5Cache(): Promise<boolean> {
+  const previous = current;
+  current = null;
+  settled = undefined;
+  if (previous) await (await previous.cache).drop();
+  try {
+    await fs.promises.unlink(cacheFile());
+  } catch {
+    return false;
+  }
+  return true;
+}
