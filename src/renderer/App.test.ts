@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppConfig } from '../shared';
 import App from './App.vue';
 import { useTabsStore } from './stores/tabs';
@@ -80,7 +80,7 @@ describe('the window frame', () => {
     const tabs = useTabsStore();
     tabs.createTab();
     bridge.emit({ kind: 'DeviceListChanged', devices: [{ serial: 'S1', status: 'device' }] });
-    expect(tabs.getAllStores().map((store) => store.devices.length)).toEqual([1, 1]);
+    await vi.waitFor(() => expect(tabs.getAllStores().map((store) => store.devices.length)).toEqual([1, 1]));
   });
 
   it('closes an idle tab at once', async () => {

@@ -54,8 +54,9 @@ describe('event routing', () => {
     ],
   ])('%s', (_name, make, expected) => {
     const scope = effectScope();
-    scope.run(() => useEngineEvents());
+    const events = scope.run(() => useEngineEvents())!;
     bridge.emit(make({ a, b }));
+    events.flush();
     const changes = (id: string) => {
       const store = tabs.getTabStore(id)!;
       return store.devices.length + store.logEntries.length;
@@ -70,5 +71,21 @@ describe('event routing', () => {
     scope.stop();
     bridge.emit(step(a));
     expect(tabs.getTabStore(a)!.logEntries).toEqual([]);
+  });
+
+  it('folds the events of one frame together, in arrival order', async () => {
+    const scope = effectScope();
+    scope.run(() => useEngineEvents());
+    const messages = ['un', 'deux', 'trois'];
+    for (const message of messages)
+      bridge.emit({ kind: 'StepMessage', phase: 'install', icon: '📲', message, tabId: a });
+    // Nothing is folded while the frame is being collected; all of it once the frame comes.
+    expect(tabs.getTabStore(a)!.logEntries).toEqual([]);
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(tabs.getTabStore(a)!.logEntries.map((entry) => entry.message)).toEqual(
+      messages.map((message) => expect.stringContaining(message)),
+    );
+    scope.stop();
   });
 });

@@ -30,8 +30,59 @@ export function routeEngineEvent(event: EngineEvent, targets: EventTargets): voi
   targets.getTabStore(tabId)?.handleIpcEvent(event);
 }
 
-/** Subscribes once for the calling scope (the window's root component) and unsubscribes with it. */
-export function useEngineEvents(): void {
+/** A hidden window gets no animation frames; its events are still folded, a little later. */
+const HIDDEN_FLUSH_MS = 100;
+
+/**
+ * Collects events and hands them over, in arrival order, once per animation frame: a busy run sends hundreds of
+ * messages a second, and the page then renders once per frame instead of once per message.
+ */
+export function createFrameBatcher<T>(deliver: (item: T) => void): {
+  push(item: T): void;
+  flush(): void;
+  stop(): void;
+} {
+  let queue: T[] = [];
+  let frame: number | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const cancel = (): void => {
+    if (frame !== undefined) cancelAnimationFrame(frame);
+    if (timer !== undefined) clearTimeout(timer);
+    frame = undefined;
+    timer = undefined;
+  };
+  const flush = (): void => {
+    cancel();
+    const items = queue;
+    queue = [];
+    for (const item of items) {
+      try {
+        deliver(item);
+      } catch (error) {
+        console.error('Event subscriber failed', error);
+      }
+    }
+  };
+  return {
+    push(item) {
+      queue.push(item);
+      if (timer !== undefined) return;
+      if (typeof requestAnimationFrame === 'function') frame = requestAnimationFrame(flush);
+      timer = setTimeout(flush, HIDDEN_FLUSH_MS);
+    },
+    flush,
+    stop() {
+      cancel();
+      queue = [];
+    },
+  };
+}
+
+/**
+ * Subscribes once for the calling scope (the window's root component) and unsubscribes with it. Events are
+ * folded once per frame; `flush` folds the waiting ones at once.
+ */
+export function useEngineEvents(): { flush(): void } {
   const tabs = useTabsStore();
   const update = useUpdateStore();
   const targets: EventTargets = {
@@ -39,6 +90,11 @@ export function useEngineEvents(): void {
     getTabStore: (tabId) => tabs.getTabStore(tabId),
     handleUpdateEvent: (event) => update.handleIpcEvent(event),
   };
-  const unsubscribe = onEvent((event) => routeEngineEvent(event, targets));
-  onScopeDispose(unsubscribe);
+  const batcher = createFrameBatcher<EngineEvent>((event) => routeEngineEvent(event, targets));
+  const unsubscribe = onEvent((event) => batcher.push(event));
+  onScopeDispose(() => {
+    unsubscribe();
+    batcher.stop();
+  });
+  return { flush: batcher.flush };
 }
