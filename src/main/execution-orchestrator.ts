@@ -23,7 +23,7 @@ import { readCommandFile } from './services/devices';
 import { downloadApk } from './services/github';
 import { logError, logInfo, logWarn } from './services/logger';
 import { deliveryOf } from './services/delivery-report';
-import { closeSupersededSessions, completeSession, generateSessionId, saveSession } from './services/session';
+import { closeSupersededSessions, completeSessionAsync, generateSessionId, saveSessionAsync } from './services/session';
 import {
   DEFAULT_MAX_RETRIES,
   emptyTransferStats,
@@ -273,7 +273,7 @@ async function transferStep(
     requirementsFileHash: '',
     delivery: deliveryOf(plan),
   };
-  saveSession(session);
+  await saveSessionAsync(session);
 
   const stats = await executeTransfer({
     session,
@@ -284,7 +284,7 @@ async function transferStep(
   });
   const stopped = signal.aborted;
   session.phase = stopped || stats.filesFailed > 0 ? 'failed' : 'completed';
-  completeSession(session);
+  await completeSessionAsync(session);
   if (session.phase === 'completed') {
     try {
       closeSupersededSessions(session);

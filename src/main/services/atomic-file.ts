@@ -105,7 +105,7 @@ export function writeJsonAtomic(file: string, value: unknown, indent = 2): Promi
 export async function writeChunksAtomic(file: string, chunks: AsyncIterable<string> | Iterable<string>): Promise<void> {
   const dir = path.dirname(file);
   await fs.promises.mkdir(dir, { recursive: true });
-  const tmp = path.join(dir, `.${path.basename(file)}.${process.pid}.${++counter}.tmp`);
+  const tmp = temporaryPath(file);
   try {
     const handle = await fs.promises.open(tmp, 'w');
     try {
@@ -119,4 +119,5 @@ export async function writeChunksAtomic(file: string, chunks: AsyncIterable<stri
     await fs.promises.rm(tmp, { force: true });
     throw error;
   }
+  await syncFolder(dir);
 }

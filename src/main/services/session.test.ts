@@ -8,6 +8,7 @@ import { initLogger } from './logger';
 import {
   closeSupersededSessions,
   completeSession,
+  completeSessionAsync,
   createSessionWriter,
   findIncompleteSession,
   generateSessionId,
@@ -15,7 +16,10 @@ import {
   purgeIncompleteSessions,
   MAX_SESSION_FILE_NAME_BYTES,
   saveSession,
+  saveSessionAsync,
+  sessionDocument,
   sessionFilePath,
+  sessionTextSlices,
 } from './session';
 import { readLogEntries, type LoggedEntry } from '../../../tests/support/log-entries';
 
@@ -276,6 +280,75 @@ describe('the coalescing writer', () => {
     failing = false;
     await writer.flush();
     expect(readJson(sessionFilePath(session.sessionId, false)).totalBytesTransferred).toBe(42);
+  });
+});
+
+describe('the sliced writer', () => {
+  const textOf = async (session: TransferSession): Promise<string> => {
+    let text = '';
+    for await (const slice of sessionTextSlices(session)) text += slice;
+    return text;
+  };
+  const many = (count: number): FileRecord[] =>
+    Array.from({ length: count }, (_, i) => record(`clip-${i}.mp4`, i % 3 === 0 ? { hostMd5: 'h' } : {}));
+
+  it.each<[string, () => TransferSession]>([
+    ['a usual session', () => makeSession({ calvorinFiles: [record('calvorinFileName.env')] })],
+    ['empty record lists', () => makeSession({ mediaFiles: [], calvorinFiles: [] })],
+    ['no record lists at all', () => ({ ...makeSession(), mediaFiles: undefined }) as unknown as TransferSession],
+    [
+      'unknown fields, odd entries and names that need escaping',
+      () =>
+        ({
+          ...makeSession({ completedAt: '2024-01-02T00:00:00.000Z' }),
+          extra: { nested: [1, { a: 'b' }] },
+          mediaFiles: [record('quote " back \\ é\n.mp4', { note: 'x' } as Partial<FileRecord>), null, 'text'],
+        }) as unknown as TransferSession,
+    ],
+    ['records across several slices', () => makeSession({ mediaFiles: many(4500) })],
+    ['an empty session', () => ({}) as TransferSession],
+  ])('writes %s exactly as the whole-document form', async (_name, make) => {
+    const session = make();
+    expect(await textOf(session)).toBe(JSON.stringify(sessionDocument(session), null, 2));
+  });
+
+  it('lets the engine answer other work between the slices of a long session', async () => {
+    const session = makeSession({ mediaFiles: many(10_000) });
+    const order: string[] = [];
+    const slices = sessionTextSlices(session);
+    await slices.next();
+    setImmediate(() => order.push('other work'));
+    await slices.next();
+    order.push('second slice');
+    expect(order).toEqual(['other work', 'second slice']);
+    await saveSessionAsync(session);
+    expect(readJson(sessionFilePath(session.sessionId, false)).mediaFiles).toHaveLength(10_000);
+  });
+
+  it('writes the record marked changed, keeps the others, and starts afresh at a flush', async () => {
+    const session = makeSession({ mediaFiles: many(3) });
+    const writer = createSessionWriter(session, { delayMs: 0 });
+    writer.markDirty();
+    await writer.flush();
+    const onDisk = (): string[] =>
+      (readJson(sessionFilePath(session.sessionId, false)).mediaFiles as FileRecord[]).map((r) => r.status);
+    // Marked: written at the next save. Changed without a mark: its written text is kept until a flush.
+    session.mediaFiles[0].status = 'verified';
+    session.mediaFiles[1].status = 'failed';
+    writer.markDirty(session.mediaFiles[0]);
+    await vi.waitFor(() => expect(onDisk()).toEqual(['verified', 'pending', 'pending']));
+    writer.markDirty();
+    await writer.flush();
+    expect(onDisk()).toEqual(['verified', 'failed', 'pending']);
+  });
+
+  it('completes a session in slices, like the whole-document form', async () => {
+    const session = makeSession({ phase: 'completed', mediaFiles: many(2500) });
+    saveSession({ ...session, phase: 'transferring-media' });
+    await completeSessionAsync(session);
+    const text = fs.readFileSync(sessionFilePath(session.sessionId, true), 'utf8');
+    expect(text).toBe(JSON.stringify(sessionDocument(session), null, 2));
+    expect(fs.readdirSync(incompleteDir())).toEqual([]);
   });
 });
 

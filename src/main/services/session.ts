@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import type { FileRecord, TransferSession } from '../../shared';
-import { writeJsonAtomicSync } from './atomic-file';
+import { writeChunksAtomic, writeJsonAtomicSync } from './atomic-file';
 import { logInfo, logWarn } from './logger';
 import { readRegularFile } from './regular-file';
 import { getUserDataPath } from './paths';
@@ -138,17 +138,80 @@ function orderedRecords(records: unknown): unknown {
   );
 }
 
-/** The session as it is written: the fixed field order, `completedAt` last. */
-export function sessionDocument(session: TransferSession): Record<string, unknown> {
+/** The session's own fields in their written order, `completedAt` last; record lists as they are. */
+function documentFields(session: TransferSession): Record<string, unknown> {
   const out = ordered(session, SESSION_FIELDS, SESSION_FIELD_SET);
   const paths = session.storagePaths;
   if (paths && typeof paths === 'object') {
     out.storagePaths = ordered(paths, ['internal', 'sdcard'], new Set(['internal', 'sdcard']));
   }
-  if ('calvorinFiles' in out) out.calvorinFiles = orderedRecords(session.calvorinFiles);
-  if ('mediaFiles' in out) out.mediaFiles = orderedRecords(session.mediaFiles);
   if (session.completedAt !== undefined) out.completedAt = session.completedAt;
   return out;
+}
+
+/** The session as it is written: the fixed field order, `completedAt` last. */
+export function sessionDocument(session: TransferSession): Record<string, unknown> {
+  const out = documentFields(session);
+  if ('calvorinFiles' in out) out.calvorinFiles = orderedRecords(session.calvorinFiles);
+  if ('mediaFiles' in out) out.mediaFiles = orderedRecords(session.mediaFiles);
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// The same text in slices: a session of 100,000 records is written without holding the engine's thread.
+
+/** Records serialised between two yields to the event loop. */
+const RECORDS_PER_SLICE = 2000;
+const RECORD_LISTS: ReadonlySet<string> = new Set(['calvorinFiles', 'mediaFiles']);
+
+/** A record's written text, kept until the record is marked changed. */
+export type RecordTextCache = WeakMap<object, string>;
+
+const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+// A record sits two levels deep in the document: its lines are indented by four more blanks.
+function recordText(record: unknown, cache: RecordTextCache | undefined): string {
+  if (!record || typeof record !== 'object') return JSON.stringify(record) ?? 'null';
+  const kept = cache?.get(record);
+  if (kept !== undefined) return kept;
+  const text = JSON.stringify(ordered(record, FILE_RECORD_FIELDS, FILE_RECORD_FIELD_SET), null, 2).replace(
+    /\n/g,
+    '\n    ',
+  );
+  cache?.set(record, text);
+  return text;
+}
+
+/** Exactly `JSON.stringify(sessionDocument(session), null, 2)`, produced a slice of records at a time. */
+export async function* sessionTextSlices(session: TransferSession, cache?: RecordTextCache): AsyncGenerator<string> {
+  let text = '{';
+  let first = true;
+  for (const [key, value] of Object.entries(documentFields(session))) {
+    const records = RECORD_LISTS.has(key) && Array.isArray(value) ? (value as unknown[]) : undefined;
+    const plain = records ? undefined : JSON.stringify(value, null, 2);
+    if (!records && plain === undefined) continue;
+    text += `${first ? '\n' : ',\n'}  ${JSON.stringify(key)}: `;
+    first = false;
+    if (!records) {
+      text += (plain as string).replace(/\n/g, '\n  ');
+      continue;
+    }
+    if (records.length === 0) {
+      text += '[]';
+      continue;
+    }
+    text += '[';
+    for (let index = 0; index < records.length; index++) {
+      text += `${index === 0 ? '\n' : ',\n'}    ${recordText(records[index], cache)}`;
+      if ((index + 1) % RECORDS_PER_SLICE === 0) {
+        yield text;
+        text = '';
+        await yieldToLoop();
+      }
+    }
+    text += '\n  ]';
+  }
+  yield text + (first ? '}' : '\n}');
 }
 
 const isFinalPhase = (session: TransferSession): boolean => session.phase === 'completed' || session.phase === 'failed';
@@ -202,63 +265,132 @@ export function completeSession(session: TransferSession): void {
   }
 }
 
+/** `saveSession` without holding the engine's thread: the text is written slice by slice. */
+export async function saveSessionAsync(session: TransferSession, cache?: RecordTextCache): Promise<void> {
+  const file = sessionFilePath(session.sessionId, isFinalPhase(session));
+  ensureFolders();
+  session.lastUpdatedAt = new Date().toISOString();
+  await writeChunksAtomic(file, sessionTextSlices(session, cache));
+}
+
+/** `completeSession` without holding the engine's thread. */
+export async function completeSessionAsync(session: TransferSession): Promise<void> {
+  const file = sessionFilePath(session.sessionId, true);
+  const incomplete = sessionFilePath(session.sessionId, false);
+  ensureFolders();
+  const now = new Date().toISOString();
+  session.completedAt = now;
+  session.lastUpdatedAt = now;
+  await writeChunksAtomic(file, sessionTextSlices(session));
+  try {
+    await fs.promises.rm(incomplete, { force: true });
+  } catch (error) {
+    logWarn('Could not remove incomplete session file', { file: path.basename(incomplete), error });
+  }
+}
+
 export interface SessionWriterOptions {
   /** How long a change may wait before it is written. */
   delayMs?: number;
   /** Told about a background write that failed; the state stays pending and the next write tries again. */
   onError?: (error: unknown) => void;
-  /** The write itself; `saveSession` unless a caller needs to wrap it. */
-  save?: (session: TransferSession) => void;
+  /** The write itself; the sliced `saveSessionAsync` unless a caller needs to wrap it. */
+  save?: (session: TransferSession) => void | Promise<void>;
 }
 
 export interface SessionWriter {
-  /** O(1): notes that the session changed and schedules one write if none is pending. */
-  markDirty(): void;
-  /** Writes now if anything is pending; resolves once the latest state is on disk, rejects if it cannot be. */
+  /** O(1): notes that the session (and the given record) changed and schedules one write if none is pending. */
+  markDirty(record?: FileRecord): void;
+  /** Writes now if anything is pending, every record afresh; resolves once the latest state is on disk, rejects if it cannot be. */
   flush(): Promise<void>;
+  /** The same at once, synchronously: for the engine's last moments. */
+  flushSync(): void;
 }
 
-// Guarantee: writes never overlap (each is synchronous), at most one is pending, and after flush() resolves the
-// file holds the session as it was when flush() was called.
+/** A large session takes a while to write; the next write waits this many times as long (saving stays a small share). */
+const WRITE_SPACING_FACTOR = 4;
+/** However long writes take, the file is never further behind than this (plus one write). */
+export const MAX_WRITE_LAG_MS = 5000;
+
+// Guarantee: writes never overlap, at most one is pending, each leaves a whole session on disk, and after flush()
+// resolves the file holds the session as it was when flush() was called. Records keep their written text
+// until they are marked changed, so a write of a long session costs little more than copying text.
 export function createSessionWriter(session: TransferSession, options: SessionWriterOptions = {}): SessionWriter {
   const delayMs = options.delayMs ?? DEFAULT_WRITE_DELAY_MS;
-  const save = options.save ?? saveSession;
+  let cache: RecordTextCache = new WeakMap();
+  const save = options.save ?? ((s: TransferSession) => saveSessionAsync(s, cache));
   let dirty = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let writing: Promise<void> | undefined;
+  let lastWriteMs = 0;
 
-  const writeNow = (): void => {
+  const waitMs = (): number => Math.max(delayMs, Math.min(MAX_WRITE_LAG_MS, WRITE_SPACING_FACTOR * lastWriteMs));
+
+  const schedule = (): void => {
+    if (timer !== undefined || writing !== undefined || !dirty) return;
+    timer = setTimeout(() => {
+      timer = undefined;
+      try {
+        writeNow().catch((error: unknown) => options.onError?.(error));
+      } catch (error) {
+        options.onError?.(error);
+      }
+    }, waitMs());
+  };
+
+  /** Throws at once when a synchronous `save` fails; a sliced write fails through its promise. */
+  const writeNow = (): Promise<void> => {
     if (timer !== undefined) clearTimeout(timer);
     timer = undefined;
-    if (!dirty) return;
+    if (writing) return writing.catch(() => undefined).then(writeNow);
+    if (!dirty) return Promise.resolve();
     // Cleared before the write: a failed write puts it back, so nothing marked is ever lost.
     dirty = false;
+    const started = performance.now();
+    let result: void | Promise<void>;
     try {
-      save(session);
+      result = save(session);
     } catch (error) {
       dirty = true;
       throw error;
     }
+    if (!(result instanceof Promise)) return Promise.resolve();
+    const current = result.then(
+      () => {
+        lastWriteMs = performance.now() - started;
+        writing = undefined;
+        schedule();
+      },
+      (error: unknown) => {
+        dirty = true;
+        writing = undefined;
+        throw error;
+      },
+    );
+    writing = current;
+    return current;
   };
 
   return {
-    markDirty(): void {
+    markDirty(record?: FileRecord): void {
+      if (record) cache.delete(record);
       dirty = true;
-      if (timer !== undefined) return;
-      timer = setTimeout(() => {
-        try {
-          writeNow();
-        } catch (error) {
-          options.onError?.(error);
-        }
-      }, delayMs);
+      schedule();
     },
     flush(): Promise<void> {
+      cache = new WeakMap();
       try {
-        writeNow();
-        return Promise.resolve();
+        return writeNow();
       } catch (error) {
         return Promise.reject(error);
       }
+    },
+    flushSync(): void {
+      if (timer !== undefined) clearTimeout(timer);
+      timer = undefined;
+      if (!dirty && writing === undefined) return;
+      dirty = false;
+      saveSession(session);
     },
   };
 }

@@ -423,7 +423,7 @@ export async function settleTransfers(): Promise<void> {
 
 /** Writes every pending session and checksum change now, synchronously; for the engine's last moments. */
 export function flushTransferWrites(): void {
-  for (const writer of openWriters) writer.flush().catch(() => undefined);
+  for (const writer of openWriters) writer.flushSync();
   flushMd5CacheSync();
 }
 
@@ -461,8 +461,8 @@ export async function executeTransfer(options: TransferOptions): Promise<Transfe
   });
   openWriters.add(writer);
   /** The loop's save: a failed write ends the call once a direct retry fails as well. */
-  const saveFromLoop = async (): Promise<void> => {
-    writer.markDirty();
+  const saveFromLoop = async (record: FileRecord): Promise<void> => {
+    writer.markDirty(record);
     if (writeFailure === undefined) return;
     writeFailure = undefined;
     await writer.flush();
@@ -480,12 +480,13 @@ export async function executeTransfer(options: TransferOptions): Promise<Transfe
     const task = (async () => {
       await semaphore.acquire();
       try {
+        writer.markDirty(record);
         await verifyFile(record, serial, emit, session);
       } finally {
         semaphore.release();
       }
       // A failed save after a check is ignored: the next save writes the whole session again.
-      writer.markDirty();
+      writer.markDirty(record);
     })().catch(() => undefined);
     verifications.push(task);
   };
@@ -512,6 +513,7 @@ export async function executeTransfer(options: TransferOptions): Promise<Transfe
       const verifiable = enableVerification && record.sourcePath !== '';
       // Hashed beside its own push, so that its check waits only for the device.
       if (verifiable) computeHostMd5Stream(record.sourcePath).catch(() => undefined);
+      writer.markDirty(record);
       const copied = await transferFile(record, session, serial, emit, signal);
       if (copied) {
         stats.filesTransferred += 1;
@@ -527,11 +529,12 @@ export async function executeTransfer(options: TransferOptions): Promise<Transfe
         stats.filesFailed += 1;
         emit({ kind: 'FileStateChanged', fileName: record.fileName, status: record.status });
         if (record.errorMessage === ERROR_DISCONNECTED) {
+          writer.markDirty(record);
           logInfo('Device disconnected, aborting remaining transfers');
           break;
         }
       }
-      await saveFromLoop();
+      await saveFromLoop(record);
       emit({ kind: 'FileDone', fileName: record.fileName, size: record.fileSizeBytes, completed: index + 1, total });
     }
 
