@@ -200,11 +200,45 @@ describe('saveCustomProfile and deleteCustomProfile', () => {
     expect(JSON.parse(readCustomText()).devices).toHaveLength(1);
   });
 
-  it('keeps an unparsable operator file aside before rewriting it', () => {
-    writeCustom('{ "devices": [ {"model": "hand-edited" ');
+  const backups = (): string[] => fs.readdirSync(userData).filter((name) => name.startsWith('custom-devices.backup-'));
+
+  it.each([
+    ['unparsable', '{ "devices": [ {"model": "hand-edited" ', []],
+    ['a top-level list', JSON.stringify([profile('hand-edited')]), []],
+    ['"devices" keyed by model', JSON.stringify({ devices: { 'hand-edited': profile('hand-edited') } }), []],
+    ['a "Devices" key', JSON.stringify({ Devices: [profile('hand-edited')] }), []],
+    ['entries that are not objects', JSON.stringify({ devices: ['hand-edited', profile('K')] }), ['K']],
+    ['an unknown key beside "devices"', JSON.stringify({ devices: [profile('K')], note: 'hand-edited' }), ['K']],
+  ])('keeps an operator file that is %s aside before rewriting it', (_label, text, kept) => {
+    writeCustom(text);
     saveCustomProfile(profile('A'));
-    expect(JSON.parse(readCustomText()).devices.map((p: DeviceProfile) => p.model)).toEqual(['A']);
-    expect(fs.readFileSync(path.join(userData, 'custom-devices.json.bak'), 'utf8')).toContain('hand-edited');
+    expect(JSON.parse(readCustomText()).devices.map((p: DeviceProfile) => p.model)).toEqual([...kept, 'A']);
+    expect(backups()).toHaveLength(1);
+    expect(backups()[0]).toMatch(/^custom-devices\.backup-\d{8}-\d{6}\.json$/);
+    expect(fs.readFileSync(path.join(userData, backups()[0]), 'utf8')).toBe(text);
+    // The rewritten file is as expected: the next save makes no further copy.
+    saveCustomProfile(profile('B'));
+    expect(backups()).toHaveLength(1);
+  });
+
+  it('never overwrites an earlier backup, even within the same second', () => {
+    for (const note of ['first', 'second']) {
+      writeCustom(JSON.stringify({ devices: [], note }));
+      deleteCustomProfile('X');
+    }
+    expect(
+      backups()
+        .map((name) => fs.readFileSync(path.join(userData, name), 'utf8'))
+        .sort(),
+    ).toEqual([JSON.stringify({ devices: [], note: 'first' }), JSON.stringify({ devices: [], note: 'second' })]);
+  });
+
+  it('reads an operator file that starts with a byte-order mark, and rewrites it without a copy', () => {
+    writeCustom('\uFEFF' + JSON.stringify({ devices: [profile('K')] }));
+    expect(loadDevices().map((p) => p.model)).toEqual(['K']);
+    saveCustomProfile(profile('A'));
+    expect(JSON.parse(readCustomText()).devices.map((p: DeviceProfile) => p.model)).toEqual(['K', 'A']);
+    expect(backups()).toEqual([]);
   });
 
   it('fails with the system message and keeps the cache when the file cannot be written', () => {

@@ -38,8 +38,20 @@ export function profilesOfDocument(document: unknown): DeviceProfile[] {
   return document.devices.filter(isRecord) as unknown as DeviceProfile[];
 }
 
+/** Why a parsed operator file is not exactly `{ "devices": [ {...}, ... ] }`; null when it is. */
+export function unexpectedShape(document: unknown): string | null {
+  if (!isRecord(document)) return Array.isArray(document) ? 'a top-level list' : 'not an object';
+  if (!Array.isArray(document.devices)) return '"devices" missing or not a list';
+  const others = Object.keys(document).filter((key) => key !== 'devices');
+  if (others.length > 0) return `unknown keys: ${others.join(', ')}`;
+  if (!document.devices.every(isRecord)) return 'entries that are not objects';
+  return null;
+}
+
 type ReadOutcome =
-  { kind: 'missing' } | { kind: 'ok'; profiles: DeviceProfile[] } | { kind: 'invalid'; error: unknown };
+  | { kind: 'missing' }
+  | { kind: 'ok'; profiles: DeviceProfile[]; unexpected: string | null }
+  | { kind: 'invalid'; error: unknown };
 
 function readProfileFile(file: string): ReadOutcome {
   let text: string;
@@ -50,7 +62,9 @@ function readProfileFile(file: string): ReadOutcome {
     return { kind: 'invalid', error };
   }
   try {
-    return { kind: 'ok', profiles: profilesOfDocument(JSON.parse(text)) };
+    // A byte-order mark is what some Windows editors put first; it is no part of the JSON.
+    const document: unknown = JSON.parse(text.replace(/^\uFEFF/, ''));
+    return { kind: 'ok', profiles: profilesOfDocument(document), unexpected: unexpectedShape(document) };
   } catch (error) {
     return { kind: 'invalid', error };
   }
@@ -73,7 +87,12 @@ export function loadCustomDevices(): DeviceProfile[] {
   const file = customDevicesPath();
   const outcome = readProfileFile(file);
   logInfo('Loading custom devices', { path: file, exists: outcome.kind !== 'missing' });
-  if (outcome.kind === 'ok') return outcome.profiles;
+  if (outcome.kind === 'ok') {
+    if (outcome.unexpected !== null) {
+      logWarn('Custom devices file has an unexpected shape', { path: file, reason: outcome.unexpected });
+    }
+    return outcome.profiles;
+  }
   if (outcome.kind === 'invalid')
     logWarn('Failed to load custom devices', { path: file, error: errorText(outcome.error) });
   return [];
@@ -139,23 +158,51 @@ export function findProfileByModel(model: string): DeviceProfile | null {
   return matchProfile(loadDevices(), model);
 }
 
+/** The operator file could not be kept aside, so it is not rewritten. */
+export class ProfileBackupError extends Error {
+  override name = 'ProfileBackupError';
+}
+
+/** `custom-devices.backup-YYYYMMDD-HHMMSS.json` beside the file, `-2`, `-3`... when that name is taken. */
+function keepAside(file: string): string {
+  const stamp = new Date()
+    .toISOString()
+    .replace(/\.\d+Z$/, '')
+    .replace(/\D/g, '');
+  const base = path.join(path.dirname(file), `custom-devices.backup-${stamp.slice(0, 8)}-${stamp.slice(8)}`);
+  for (let n = 1; ; n++) {
+    const backup = n === 1 ? `${base}.json` : `${base}-${n}.json`;
+    try {
+      // Exclusive: an earlier backup is never overwritten.
+      fs.copyFileSync(file, backup, fs.constants.COPYFILE_EXCL);
+      return backup;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || n >= 1000) throw error;
+    }
+  }
+}
+
 /**
- * Reads the operator file for a rewrite. A file that exists but cannot be read or parsed counts as empty,
- * and is first copied aside so that the rewrite does not destroy the operator's hand-edited profiles.
+ * Reads the operator file for a rewrite. A file that cannot be read, parsed or taken exactly as
+ * `{ "devices": [...] }` is first copied aside, so the rewrite never destroys hand-edited profiles; when even
+ * that copy fails, the rewrite is refused.
  */
 function customProfilesForRewrite(file: string): DeviceProfile[] {
   const outcome = readProfileFile(file);
-  if (outcome.kind === 'ok') return outcome.profiles;
-  if (outcome.kind === 'invalid') {
-    const backup = file + '.bak';
-    try {
-      fs.copyFileSync(file, backup);
-      logWarn('Unreadable custom devices file kept aside', { path: file, backup, error: errorText(outcome.error) });
-    } catch (error) {
-      logWarn('Could not keep unreadable custom devices file aside', { path: file, error: errorText(error) });
-    }
+  if (outcome.kind === 'missing') return [];
+  if (outcome.kind === 'ok' && outcome.unexpected === null) return outcome.profiles;
+  const reason = outcome.kind === 'ok' ? (outcome.unexpected ?? '') : errorText(outcome.error);
+  try {
+    const backup = keepAside(file);
+    logWarn('Custom devices file kept aside before rewrite', { path: file, backup, reason });
+  } catch (error) {
+    logError('Could not keep custom devices file aside', { path: file, reason, error: errorText(error) });
+    throw new ProfileBackupError(
+      `Le fichier des profils (${file}) n'a pas la forme attendue et n'a pas pu être mis de côté ` +
+        `(${errorText(error)}). Il n'a pas été modifié : corrigez-le ou déplacez-le, puis réessayez.`,
+    );
   }
-  return [];
+  return outcome.kind === 'ok' ? outcome.profiles : [];
 }
 
 export function saveCustomProfile(profile: DeviceProfile): true {
