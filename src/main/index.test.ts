@@ -1,5 +1,5 @@
 // Start-up and shutdown of the real engine process: ready line, instance file, single instance, clean quit.
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -129,6 +129,25 @@ describe('engine start-up', () => {
       );
     } finally {
       window.close();
+    }
+  });
+
+  it('takes over, and says so, a fresh lock whose pid now belongs to another program', async () => {
+    const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'calvorin-lock-'));
+    const other = spawn('sleep', ['60'], { stdio: 'ignore' });
+    try {
+      fs.writeFileSync(path.join(userDataDir, 'instance.lock'), String(other.pid));
+      const engine = await startEngine({ userDataDir });
+      expect(engine.output()).toContain(`le verrou d'instance désignait le processus ${other.pid}`);
+      const log = fs.readdirSync(path.join(userDataDir, 'logs')).find((name) => name.endsWith('.log'))!;
+      expect(fs.readFileSync(path.join(userDataDir, 'logs', log), 'utf8')).toContain(
+        'Instance lock held by another program; taken over',
+      );
+      expect(fs.readFileSync(path.join(userDataDir, 'instance.lock'), 'utf8')).toBe(String(engine.child.pid));
+    } finally {
+      other.kill('SIGKILL');
+      await stopAll();
+      fs.rmSync(userDataDir, { recursive: true, force: true });
     }
   });
 

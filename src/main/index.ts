@@ -29,7 +29,19 @@ async function main(): Promise<void> {
   const claim = await claimSingleInstance(userData);
   if (claim.role === 'secondary') {
     // The running copy brings its window forward; this one leaves without touching anything.
+    if (claim.reason === 'starting') {
+      process.stderr.write(
+        `${APP_NAME} est déjà en cours de démarrage (processus ${claim.holder}) : aucune nouvelle fenêtre. ` +
+          `Attendez sa fenêtre, ou arrêtez ce processus puis relancez.\n`,
+      );
+    }
     process.exit(0);
+  }
+  if (claim.takenFrom !== undefined) {
+    process.stderr.write(
+      `${APP_NAME} : le verrou d'instance désignait le processus ${claim.takenFrom}, qui n'est pas ` +
+        `${APP_NAME} ; verrou repris.\n`,
+    );
   }
   process.on('exit', () => claim.release());
 

@@ -1,21 +1,41 @@
 // The single-instance lock and the instance file, on real files and processes.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { InstanceInfo } from './instance-file';
+import { mayBeThisTool } from './process-identity';
 import { claimSingleInstance } from './single-instance';
+import { initLogger } from '../services/logger';
+import { readLogEntries } from '../../../tests/support/log-entries';
 
 let dir: string;
+let logs: string;
+
+const children: ChildProcess[] = [];
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'calvorin-instance-'));
+  logs = fs.mkdtempSync(path.join(os.tmpdir(), 'calvorin-instance-logs-'));
+  initLogger(logs);
 });
 
 afterEach(() => {
+  for (const child of children.splice(0)) child.kill('SIGKILL');
   fs.rmSync(dir, { recursive: true, force: true });
+  fs.rmSync(logs, { recursive: true, force: true });
 });
+
+/** A living process of another program, or of the same runtime as this one. */
+function livingProcess(kind: 'another program' | 'the same runtime'): number {
+  const child =
+    kind === 'another program'
+      ? spawn('sleep', ['60'], { stdio: 'ignore' })
+      : spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' });
+  children.push(child);
+  return child.pid!;
+}
 
 /** The pid of a process that has already ended. */
 function deadPid(): number {
@@ -56,11 +76,36 @@ describe('single instance', () => {
     first.release();
   });
 
-  it('stays secondary while the first copy is still starting (no instance file yet)', async () => {
+  it('stays secondary while the first copy is still starting (no instance file yet), and says so', async () => {
     const first = await claimSingleInstance(dir);
     const second = await claimSingleInstance(dir, { pid: deadPid(), waitMs: 50, pollMs: 10, notify: async () => true });
-    expect(second.role).toBe('secondary');
+    expect(second).toEqual({ role: 'secondary', reason: 'starting', holder: process.pid });
+    expect(readLogEntries().map((e) => [e.message, e.context])).toContainEqual([
+      'Another copy holds the instance lock and is still starting',
+      { holder: process.pid },
+    ]);
     if (first.role === 'primary') first.release();
+  });
+
+  it('takes over at once a fresh lock whose pid now belongs to another program', async () => {
+    const holder = livingProcess('another program');
+    fs.writeFileSync(path.join(dir, 'instance.lock'), String(holder));
+    const started = Date.now();
+    const claim = await claimSingleInstance(dir, { pid: deadPid(), notify: async () => true });
+    expect(claim).toMatchObject({ role: 'primary', takenFrom: holder });
+    expect(Date.now() - started).toBeLessThan(4000); // no 5-second wait for an instance file
+    expect(readLogEntries().map((e) => [e.message, e.context])).toContainEqual([
+      'Instance lock held by another program; taken over',
+      { holder },
+    ]);
+    if (claim.role === 'primary') claim.release();
+  });
+
+  it.each([
+    ['another program', false],
+    ['the same runtime', true],
+  ] as const)('tells whether a process of %s may be this tool', async (kind, expected) => {
+    expect(await mayBeThisTool(livingProcess(kind))).toBe(expected);
   });
 
   it.each([

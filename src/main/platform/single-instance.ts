@@ -2,6 +2,8 @@
 // asks the first copy to bring its window forward.
 import fs from 'node:fs';
 import http from 'node:http';
+import { logWarn } from '../services/logger';
+import { mayBeThisTool } from './process-identity';
 import { ACTIVATE_PATH } from './server';
 import { instancePaths, readInstanceFile, removeOwnFile, writeInstanceFile, type InstanceInfo } from './instance-file';
 
@@ -16,8 +18,15 @@ export type InstanceClaim =
       publish(info: Omit<InstanceInfo, 'pid'>): void;
       /** Removes the lock and instance files if they are still this process's. Safe to call more than once. */
       release(): void;
+      /** The pid of another program that held the lock and whose lock was taken over. */
+      takenFrom?: number;
     }
-  | { role: 'secondary' };
+  | {
+      role: 'secondary';
+      /** `notified`: the running copy was told; `starting`: a copy holds the lock but has no server yet. */
+      reason: 'notified' | 'starting';
+      holder: number;
+    };
 
 export interface ClaimOptions {
   /** How long to wait for a copy that holds the lock to publish its instance file. */
@@ -25,6 +34,8 @@ export interface ClaimOptions {
   pollMs?: number;
   notify?: (info: InstanceInfo) => Promise<boolean>;
   pid?: number;
+  /** False when the lock holder is known to be another program; it defaults to a look at the holder. */
+  mayBeThisTool?: (pid: number) => Promise<boolean>;
 }
 
 export function isProcessAlive(pid: number): boolean {
@@ -84,23 +95,30 @@ export async function claimSingleInstance(userDataDir: string, options: ClaimOpt
   const notify = options.notify ?? notifyRunningCopy;
   const waitMs = options.waitMs ?? 5000;
   const pollMs = options.pollMs ?? 100;
+  const mayBeTool = options.mayBeThisTool ?? mayBeThisTool;
+  let takenFrom: number | undefined;
 
   for (let attempt = 0; attempt < 3; attempt++) {
     try {
       fs.mkdirSync(userDataDir, { recursive: true });
       fs.writeFileSync(lockFile, String(pid), { flag: 'wx', mode: 0o600 });
-      return primaryClaim(instanceFile, lockFile, pid);
+      return primaryClaim(instanceFile, lockFile, pid, takenFrom);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }
     const holder = readLockPid(lockFile);
-    if (holder !== null && holder !== pid && isProcessAlive(holder)) {
+    const alive = holder !== null && holder !== pid && isProcessAlive(holder);
+    if (alive && !(await mayBeTool(holder))) {
+      // The pid of a copy that ended without cleaning up now belongs to another program.
+      logWarn('Instance lock held by another program; taken over', { holder });
+      takenFrom = holder;
+    } else if (alive) {
       const deadline = Date.now() + waitMs;
       let refused = false;
       for (;;) {
         const info = readInstanceFile(instanceFile);
         if (info && info.pid === holder) {
-          if (await notify(info)) return { role: 'secondary' };
+          if (await notify(info)) return { role: 'secondary', reason: 'notified', holder };
           refused = true;
           break;
         }
@@ -108,7 +126,10 @@ export async function claimSingleInstance(userDataDir: string, options: ClaimOpt
         await sleep(pollMs);
       }
       // A live holder that is still starting up: leave it be and let it open its window.
-      if (!refused && lockAgeMs(lockFile) < STALE_LOCK_MS) return { role: 'secondary' };
+      if (!refused && lockAgeMs(lockFile) < STALE_LOCK_MS) {
+        logWarn('Another copy holds the instance lock and is still starting', { holder });
+        return { role: 'secondary', reason: 'starting', holder };
+      }
     }
     // Left over by a copy that ended without cleaning up: take it over.
     fs.rmSync(lockFile, { force: true });
@@ -116,10 +137,11 @@ export async function claimSingleInstance(userDataDir: string, options: ClaimOpt
   throw new Error(`Could not take the single-instance lock ${lockFile}`);
 }
 
-function primaryClaim(instanceFile: string, lockFile: string, pid: number): InstanceClaim {
+function primaryClaim(instanceFile: string, lockFile: string, pid: number, takenFrom?: number): InstanceClaim {
   let released = false;
   return {
     role: 'primary',
+    takenFrom,
     publish(info) {
       writeInstanceFile(instanceFile, { pid, ...info });
     },
