@@ -3,9 +3,15 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceEntry, EngineEvent, ExecutionPlan, RunFinishedEvent } from '../shared';
 import { installFakeAdb, type FakeAdbTool } from '../../tests/fixtures/fake-adb-tool';
 import { doPoll, notifyAdbActivity, startDevicePolling, stopDevicePolling } from './device-polling';
-import { createExecutionContext, handleStartExecution, type ExecutionContext } from './execution-orchestrator';
+import {
+  createExecutionContext,
+  handleStartExecution,
+  MESSAGE_DISCONNECTED,
+  type ExecutionContext,
+} from './execution-orchestrator';
 import { createRunFixture, mediaRunPlan, type RunFixture } from './run-fixture';
 import { getSimulationState } from './services/__fakes__/scenario';
+import { DeviceListLostAbort } from './services/run-abort';
 import { settleTransfers } from './services/transfer';
 
 let fixture: RunFixture | undefined;
@@ -137,6 +143,10 @@ describe('a device tool that stops answering (real child process)', () => {
     await doPoll();
     expect(events.slice(1)).toEqual([{ kind: 'DeviceListChanged', devices: [] }]);
     expect(aborted(context)).toEqual(['tab-1', 'tab-2']);
+    // Not the operator's stop: the runs end telling that the device list was lost.
+    for (const controller of context.abortControllers.values()) {
+      expect(controller.signal.reason).toBeInstanceOf(DeviceListLostAbort);
+    }
 
     tool.respond(answer);
     await doPoll();
@@ -171,9 +181,11 @@ describe('a device pulled out during a run', () => {
     ]);
     const finished = (tabId: string) =>
       events.filter((e): e is RunFinishedEvent => e.kind === 'RunFinished' && e.tabId === tabId);
-    expect(finished('tab-1')).toEqual([
-      expect.objectContaining({ success: false, message: "Installation annulée par l'utilisateur" }),
-    ]);
+    // The operator cancelled nothing: the run tells that its device went away, and so does its file.
+    expect(finished('tab-1')).toEqual([expect.objectContaining({ success: false, message: MESSAGE_DISCONNECTED })]);
+    expect(
+      events.filter((e) => e.kind === 'FileFailed' && e.tabId === 'tab-1').map((e) => 'error' in e && e.error),
+    ).toEqual(['Appareil déconnecté']);
     expect(finished('tab-2')).toEqual([expect.objectContaining({ success: true })]);
     expect(events.filter((e) => e.kind === 'DeviceListChanged').at(-1)).toEqual({
       kind: 'DeviceListChanged',

@@ -3,6 +3,7 @@ import type { DeviceEntry } from '../shared';
 import type { Broadcast, ExecutionContext } from './execution-orchestrator';
 import { detectDevices, onAdbActivity } from './services/adb';
 import { logError } from './services/logger';
+import { DeviceGoneAbort, DeviceListLostAbort } from './services/run-abort';
 
 export const MIN_POLL_INTERVAL_MS = 2000;
 export const MAX_POLL_INTERVAL_MS = 5000;
@@ -25,10 +26,12 @@ function send(current: PollingState, devices: DeviceEntry[]): void {
   }
 }
 
-function abortRuns(context: ExecutionContext, keep: (serial: string) => boolean): void {
+/** Aborts the runs whose device is not kept, with the reason, so that they end as disconnected, not cancelled. */
+function abortRuns(context: ExecutionContext, keep: (serial: string) => boolean, listLost = false): void {
   for (const [tabId, controller] of context.abortControllers) {
     const serial = context.abortSerials.get(tabId);
-    if (serial === undefined || !keep(serial)) controller.abort();
+    if (serial !== undefined && keep(serial)) continue;
+    controller.abort(listLost || serial === undefined ? new DeviceListLostAbort() : new DeviceGoneAbort(serial));
   }
 }
 
@@ -47,7 +50,7 @@ export async function doPoll(): Promise<void> {
     if (lastKnownSerials.length === 0) return;
     lastKnownSerials = [];
     send(current, []);
-    abortRuns(current.context, () => false);
+    abortRuns(current.context, () => false, true);
     return;
   }
   if (state !== current) return;

@@ -12,10 +12,13 @@ import {
   emitForTab,
   handleStartExecution,
   handleStopExecution,
+  MESSAGE_DEVICE_LIST_LOST,
+  MESSAGE_DISCONNECTED,
   type ExecutionContext,
 } from './execution-orchestrator';
 import { createRunFixture, type RunFixture } from './run-fixture';
 import { getSimulationState } from './services/__fakes__/scenario';
+import { DeviceGoneAbort, DeviceListLostAbort } from './services/run-abort';
 import { settleTransfers } from './services/transfer';
 
 const INTERNAL = '/storage/emulated/0/Calvorin';
@@ -491,6 +494,57 @@ describe('stopping and tabs', () => {
       expect.objectContaining({ success: false, message: "Installation annulée par l'utilisateur" }),
     ]);
     expect(sessionsIn('completed')[0].phase).toBe('failed');
+  });
+
+  it.each([
+    ['the operator stops', () => undefined, "Installation annulée par l'utilisateur", 'Annulé'],
+    ['its device leaves the list', () => new DeviceGoneAbort('DEV1'), MESSAGE_DISCONNECTED, 'Appareil déconnecté'],
+    ['the device list is lost', () => new DeviceListLostAbort(), MESSAGE_DEVICE_LIST_LOST, 'Appareil déconnecté'],
+  ])('ends a run interrupted when %s with its own words', async (_label, reason, message, fileError) => {
+    start(['DEV1'], { defaultPushDelayMs: 20 });
+    const events: EngineEvent[] = [];
+    const running = handleStartExecution(plan({ releaseTag: undefined }), context, (event) => {
+      events.push(event);
+      if (event.kind === 'FileStateChanged' && event.status === 'transferring') {
+        context.abortControllers.get('tab-1')?.abort(reason());
+      }
+    });
+    await running;
+    expect(events.filter((e) => e.kind === 'RunFinished')).toEqual([
+      expect.objectContaining({ success: false, message }),
+    ]);
+    expect(events.filter((e) => e.kind === 'FileFailed').map((e) => 'error' in e && e.error)).toEqual([fileError]);
+    expect(sessionsIn('completed')[0].phase).toBe('failed');
+  });
+
+  it.each([
+    ['the operator stops', () => undefined, "Installation annulée par l'utilisateur"],
+    ['its device leaves the list', () => new DeviceGoneAbort('DEV1'), MESSAGE_DISCONNECTED],
+  ])('ends a run without transfer interrupted when %s with its own words', async (_label, reason, message) => {
+    start();
+    const events: EngineEvent[] = [];
+    await handleStartExecution(plan({ skipFiles: true }), context, (event) => {
+      events.push(event);
+      if (event.kind === 'StepMessage' && event.phase === 'download') {
+        context.abortControllers.get('tab-1')?.abort(reason());
+      }
+    });
+    expect(events.filter((e) => e.kind === 'RunFinished')).toEqual([
+      expect.objectContaining({ success: false, message }),
+    ]);
+  });
+
+  it('ends as disconnected when a push finds the device gone, though nothing aborted the run', async () => {
+    const scenario = start();
+    fixture.writeScenario({
+      ...scenario,
+      pushTriggers: [{ pushIndex: getSimulationState().counters.pushIndex + 1, action: 'disconnect' }],
+    });
+    const events: EngineEvent[] = [];
+    await handleStartExecution(plan({ releaseTag: undefined }), context, (event) => events.push(event));
+    expect(events.filter((e) => e.kind === 'RunFinished')).toEqual([
+      expect.objectContaining({ success: false, message: MESSAGE_DISCONNECTED }),
+    ]);
   });
 
   it.each([

@@ -16,7 +16,7 @@ import {
   type UnstampedRunEvent,
 } from '../shared';
 import { DEFAULT_TAB_ID, tabIdOf, validateExecutionPlan, wantsTransfer } from './execution-plan';
-import { configureDevice, installApk, isAdbError, pushFile } from './services/adb';
+import { configureDevice, installApk, isAdbError, pushFile, type PlaceholderValues } from './services/adb';
 import { assertExtraDirs, createSourceLookup, getSourceDirs } from './services/assets';
 import { getConfig } from './services/config';
 import { readCommandFile } from './services/devices';
@@ -27,10 +27,12 @@ import { closeSupersededSessions, completeSessionAsync, generateSessionId, saveS
 import {
   DEFAULT_MAX_RETRIES,
   emptyTransferStats,
+  ERROR_DISCONNECTED,
   executeTransfer,
   joinDevicePath,
   type RunEventSender,
 } from './services/transfer';
+import { abortCause } from './services/run-abort';
 import { searchFolders } from './services/source-lookup';
 
 /** The engine-wide map of running runs, shared with the stop request and device polling. */
@@ -44,6 +46,10 @@ export type Broadcast = (event: EngineEvent) => void;
 export const INTERNAL_STORAGE_ROOT = '/storage/emulated/0';
 export const SETTINGS_FILE_NAME = 'settings.csv';
 export const MESSAGE_CANCELLED = "Installation annulée par l'utilisateur";
+export const MESSAGE_DISCONNECTED =
+  "Installation interrompue : l'appareil a été déconnecté. Rebranchez-le et relancez.";
+export const MESSAGE_DEVICE_LIST_LOST =
+  'Installation interrompue : adb ne répond plus, la liste des appareils est illisible. Vérifiez le câble USB et relancez.';
 export const MESSAGE_SUCCESS = 'Installation terminée avec succès';
 export const MESSAGE_NO_TARGET = "Aucun dossier cible sur l'appareil pour le transfert des fichiers";
 
@@ -164,6 +170,18 @@ export function targetLine(decision: StorageDecision): string {
   return `Cible: ${label} | Interne: ${decision.internal} | SD: ${decision.sdcard ?? 'aucune'}`;
 }
 
+/**
+ * The end of a run that did not go to its end: the device's departure is told as such, never as the
+ * operator's stop. Undefined when the run was neither stopped nor lost its device.
+ */
+function interruptedMessage(signal: AbortSignal, deviceLost: boolean): string | undefined {
+  const cause = abortCause(signal);
+  if (cause === 'device-list-lost') return MESSAGE_DEVICE_LIST_LOST;
+  if (cause === 'device-gone' || deviceLost) return MESSAGE_DISCONNECTED;
+  if (cause === 'operator') return MESSAGE_CANCELLED;
+  return undefined;
+}
+
 function installFailureMessage(error: unknown): string {
   if (isAdbError(error) && error.isStorageFull) {
     return "Espace insuffisant sur l'appareil pour installer l'APK. Libérez de l'espace et réessayez.";
@@ -202,16 +220,31 @@ async function pushSettingsFile(plan: ExecutionPlan, profile: DeviceProfile, ser
     fs.writeFileSync(temporary, settingsCsvText(plan), { encoding: 'utf8', flag: 'wx', mode: 0o600 });
     await pushFile(serial, temporary, joinDevicePath(profile.targetDir, SETTINGS_FILE_NAME), false);
   } catch (error) {
+    if (isAdbError(error) && error.isDisconnected && !error.isStorageFull) {
+      throw new RunStepError('Appareil déconnecté pendant la création du fichier settings.csv.');
+    }
     throw new RunStepError('Échec de la création du fichier settings.csv: ' + errorText(error));
   } finally {
     fs.rmSync(temporary, { force: true });
   }
 }
 
+/** The command file's lines; a critical line that finds the device gone says so in French. */
+async function runConfiguration(serial: string, lines: string[], values: PlaceholderValues): Promise<void> {
+  try {
+    await configureDevice(serial, lines, values);
+  } catch (error) {
+    if (isAdbError(error) && error.isDisconnected && !error.isStorageFull) {
+      throw new RunStepError("Appareil déconnecté pendant la configuration de l'appareil.");
+    }
+    throw error;
+  }
+}
+
 async function configureStep(plan: ExecutionPlan, profile: DeviceProfile, serial: string, emit: RunEventSender) {
   emit({ kind: 'StepMessage', phase: 'configure', icon: '⚙', message: "Configuration de l'appareil..." });
   const lines = readCommandFile(profile.commandFile);
-  await configureDevice(serial, lines, {
+  await runConfiguration(serial, lines, {
     DEVICE_NAME: plan.deviceName,
     NETWORK_NAME: plan.networkName,
     TARGET_DIR: profile.targetDir,
@@ -282,8 +315,12 @@ async function transferStep(
     signal,
     enableVerification: plan.enableVerification !== false,
   });
-  const stopped = signal.aborted;
-  session.phase = stopped || stats.filesFailed > 0 ? 'failed' : 'completed';
+  // A file that failed because the device went away stopped the loop: the files after it were never tried.
+  const deviceLost = [...session.calvorinFiles, ...session.mediaFiles].some(
+    (record) => record.errorMessage === ERROR_DISCONNECTED,
+  );
+  const interrupted = interruptedMessage(signal, deviceLost);
+  session.phase = interrupted !== undefined || stats.filesFailed > 0 ? 'failed' : 'completed';
   await completeSessionAsync(session);
   if (session.phase === 'completed') {
     try {
@@ -295,10 +332,10 @@ async function transferStep(
   }
 
   let message: string;
-  if (stopped) message = MESSAGE_CANCELLED;
+  if (interrupted !== undefined) message = interrupted;
   else if (stats.filesFailed === 0) message = MESSAGE_SUCCESS;
   else message = `Installation terminée avec ${stats.filesFailed} erreur(s)`;
-  return { success: !stopped && stats.filesFailed === 0, message, stats, sessionId };
+  return { success: interrupted === undefined && stats.filesFailed === 0, message, stats, sessionId };
 }
 
 interface RunFinishedFields {
@@ -368,8 +405,8 @@ export async function handleStartExecution(
     if (wantsTransfer(plan)) {
       outcome = await transferStep(plan, serial, controller.signal, emit);
     } else {
-      const stopped = controller.signal.aborted;
-      outcome = { success: !stopped, message: stopped ? MESSAGE_CANCELLED : MESSAGE_SUCCESS, stats: zeroStats() };
+      const interrupted = interruptedMessage(controller.signal, false);
+      outcome = { success: interrupted === undefined, message: interrupted ?? MESSAGE_SUCCESS, stats: zeroStats() };
     }
   } catch (error) {
     if (error instanceof RunRefusedError) {

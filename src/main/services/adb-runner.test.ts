@@ -18,8 +18,17 @@ import {
 import { resetConfigCache } from './config';
 import { initLogger } from './logger';
 
-const REAL = path.resolve('tests/fixtures/real-adb-29');
-const real = (name: string): string => fs.readFileSync(path.join(REAL, name), 'utf8');
+const FIXTURES = path.resolve('tests/fixtures');
+/** A captured real output; "device/NAME" is one taken against a device, the others without one. */
+const real = (name: string): string =>
+  fs.readFileSync(
+    path.join(
+      FIXTURES,
+      name.startsWith('device/') ? 'real-adb-29-device' : 'real-adb-29',
+      name.replace(/^device\//, ''),
+    ),
+    'utf8',
+  );
 
 let tool: FakeAdbTool;
 let userData: string;
@@ -89,21 +98,48 @@ describe('adb process runs', () => {
     await expect(adb(['x'])).resolves.toMatchObject({ stdout: 'musée' });
   });
 
+  // Every failure captured from the real adb 29, without a device and against a device on the wire protocol.
   it.each<[string, string, number, string, boolean, boolean]>([
-    // case, respond snippet, exit code, message detail, storage full, disconnected
+    // case, command, exit code, message detail, storage full, disconnected
+    ['shell-not-found', 'shell', 1, "error: device 'ABC123' not found", false, true],
+    ['shell-cold-start-not-found', 'shell', 1, "error: device 'ABC123' not found", false, true],
     ['shell-offline', 'shell', 1, 'error: device offline', false, true],
-    ['shell-cold-start-not-found', 'shell', 1, "error: device 'ABC123' not found", false, false],
+    ['shell-no-serial-no-devices', 'shell', 1, 'error: no devices/emulators found', false, true],
+    ['push-not-found', 'push', 1, "adb: error: failed to get feature set: device 'ABC123' not found", false, true],
+    ['push-sync-not-found', 'push', 1, "adb: error: failed to get feature set: device 'ABC123' not found", false, true],
     ['push-offline', 'push', 1, 'adb: error: failed to get feature set: device offline', false, true],
+    ['push-sync-offline', 'push', 1, 'adb: error: failed to get feature set: device offline', false, true],
+    ['install-not-found', 'install', 255, "error: device 'ABC123' not found", false, true],
+    ['install-offline', 'install', 255, 'error: device offline', false, true],
+    ['execout-not-found', 'exec-out', 255, "error: device 'ABC123' not found", false, true],
+    ['execout-offline', 'exec-out', 255, 'error: device offline', false, true],
     [
-      'push-sync-not-found',
+      'device/push-connection-lost',
       'push',
       1,
-      "adb: error: failed to get feature set: device 'ABC123' not found",
+      "adb: error: failed to copy 'work/big20' to '/sdcard/die.bin': couldn't read from device\n" +
+        'work/big20: 0 files pushed, 0 skipped. 549.5 MB/s (5176712 bytes in 0.009s)',
+      false,
+      true,
+    ],
+    [
+      'device/push-no-space',
+      'push',
+      1,
+      "adb: error: failed to copy 'work/big20' to '/sdcard/nospace.bin': remote No space left on device\n" +
+        'work/big20: 0 files pushed, 0 skipped. 1245.9 MB/s (1113976 bytes in 0.001s)',
+      true,
+      false,
+    ],
+    [
+      'device/shell-unauthorized',
+      'shell',
+      1,
+      "error: device unauthorized.\nThis adb server's $ADB_VENDOR_KEYS is not set\nTry 'adb kill-server' if that " +
+        'seems wrong.\nOtherwise check for a confirmation dialog on your device.',
       false,
       false,
     ],
-    ['install-offline', 'install', 255, 'error: device offline', false, true],
-    ['shell-no-serial-no-devices', 'shell', 1, 'error: no devices/emulators found', false, true],
   ])('fails like the real tool for %s', async (name, command, code, detail, full, gone) => {
     tool.writeFile('out', real(`${name}.stdout`));
     tool.writeFile('err', real(`${name}.stderr`));
@@ -264,7 +300,11 @@ describe('classifyError', () => {
     ['error: device offline', false, true],
     ['error: device not found', false, true],
     ['error: no devices/emulators found', false, true],
-    ["error: device 'ABC123' not found", false, false],
+    ["error: device 'ABC123' not found", false, true],
+    ["error: device '' not found", false, true],
+    ["adb: error: failed to copy 'a' to '/sdcard/a': couldn't read from device", false, true],
+    ["adb: error: failed to copy 'device' to '/sdcard/not found': remote Permission denied", false, false],
+    ['error: device unauthorized.', false, false],
     ['no space left; error: closed', true, true],
     ['', false, false],
   ])('%j', (stderr, isStorageFull, isDisconnected) => {

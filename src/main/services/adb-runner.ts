@@ -27,7 +27,12 @@ export const DISCONNECTED_PATTERNS: readonly string[] = [
   'device offline',
   'no devices',
   'error: closed',
+  // A connection lost in the middle of a push (cable pulled, device rebooted).
+  "couldn't read from device",
 ];
+
+/** How adb names a device that is not (or no longer) connected: "device 'SERIAL' not found". */
+const NAMED_DEVICE_NOT_FOUND = /device '[^'\n]*' not found/;
 
 export const DEFAULT_TIMEOUTS: Readonly<TimeoutsConfig> = {
   adbDefaultMs: 30000,
@@ -70,7 +75,7 @@ export function classifyError(stderr: string): { isStorageFull: boolean; isDisco
   const text = stderr.toLowerCase();
   return {
     isStorageFull: STORAGE_FULL_PATTERNS.some((p) => text.includes(p)),
-    isDisconnected: DISCONNECTED_PATTERNS.some((p) => text.includes(p)),
+    isDisconnected: DISCONNECTED_PATTERNS.some((p) => text.includes(p)) || NAMED_DEVICE_NOT_FOUND.test(text),
   };
 }
 

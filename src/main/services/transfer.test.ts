@@ -7,6 +7,7 @@ import { installFakeAdb } from '../../../tests/fixtures/fake-adb-tool';
 import { createRunFixture, type RunFixture } from '../run-fixture';
 import { getSimulationState } from './__fakes__/scenario';
 import { DEVICE_TIMING } from './adb';
+import { DeviceGoneAbort } from './run-abort';
 import {
   BACKOFF_MS,
   computeHostMd5Stream,
@@ -456,6 +457,95 @@ if [ "$3" = shell ]; then device_shell "$4"; fi`);
     } finally {
       process.env.CALVORIN_TEST_MODE = savedMode ?? '1';
     }
+  });
+});
+
+describe('failure rows with the outputs of the real adb 29 (real child process)', () => {
+  let tool: ReturnType<typeof installFakeAdb> | undefined;
+  const savedMode = process.env.CALVORIN_TEST_MODE;
+  afterEach(() => {
+    tool?.dispose();
+    tool = undefined;
+    process.env.CALVORIN_TEST_MODE = savedMode ?? '1';
+  });
+
+  const captured = (name: string): string =>
+    fs.readFileSync(path.resolve('tests/fixtures', name.replace(/^device\//, 'real-adb-29-device/')), 'utf8');
+
+  /** Pushes into the internal folder answer the captured failure; every other command succeeds. */
+  function failPushesWith(name: string, exitCode: number): void {
+    delete process.env.CALVORIN_TEST_MODE;
+    tool = installFakeAdb();
+    tool.writeFile('out', captured(`${name}.stdout`));
+    tool.writeFile('err', captured(`${name}.stderr`));
+    tool.respond(`if [ "$3" = push ]; then
+  for target; do :; done
+  case "$target" in ${INTERNAL}/*) cat "$here/out"; cat "$here/err" >&2; exit ${exitCode} ;; esac
+  echo "$target: 1 file pushed, 0 skipped."; exit 0
+fi
+if [ "$3" = shell ]; then device_shell "$4"; fi`);
+  }
+
+  const pushTargets = (): string[] => (tool?.calls() ?? []).filter((c) => c[2] === 'push').map((c) => c.at(-1)!);
+
+  it.each([
+    ['real-adb-29/push-not-found', 1],
+    ['real-adb-29/push-sync-not-found', 1],
+    ['real-adb-29/push-offline', 1],
+    ['real-adb-29/push-sync-offline', 1],
+    ['device/push-connection-lost', 1],
+  ])('stops at once as a disconnection on %s: no retry, no later file', async (name, exitCode) => {
+    start();
+    failPushesWith(name, exitCode);
+    const session = makeSession({ files: { 'a.mp4': 'aaa', 'b.mp4': 'bbb' }, maxRetries: 3 });
+    const { stats, events } = await run(session, { verify: false });
+    expect(session.mediaFiles[0]).toMatchObject({ status: 'failed', errorMessage: 'Appareil déconnecté' });
+    expect(ofKind(events, 'FileFailed')).toEqual([
+      { kind: 'FileFailed', fileName: 'a.mp4', error: 'Appareil déconnecté' },
+    ]);
+    expect(waits).toEqual([]);
+    expect(pushTargets()).toEqual([`${INTERNAL}/a.mp4`]);
+    expect(events.some((e) => 'fileName' in e && e.fileName === 'b.mp4')).toBe(false);
+    expect(stats).toMatchObject({ filesFailed: 1, filesTransferred: 0 });
+  });
+
+  it.each([
+    { mode: 'internal' as const, exhausted: 1, targets: [`${INTERNAL}/a.mp4`], status: 'failed' },
+    { mode: 'both' as const, exhausted: 0, targets: [`${INTERNAL}/a.mp4`, `${SDCARD}/a.mp4`], status: 'completed' },
+  ])('treats the device answering "No space left" as a full volume in mode $mode', async (row) => {
+    start();
+    failPushesWith('device/push-no-space', 1);
+    const session = makeSession({ mode: row.mode, withSdcard: true, files: { 'a.mp4': 'aaa' }, maxRetries: 3 });
+    const { events } = await run(session, { verify: false });
+    expect(session.mediaFiles[0].status).toBe(row.status);
+    expect(waits).toEqual([]);
+    expect(pushTargets()).toEqual(row.targets);
+    expect(ofKind(events, 'StorageExhausted')).toHaveLength(row.exhausted);
+  });
+
+  it("tells a run stopped because its device left apart from the operator's stop", async () => {
+    start();
+    delete process.env.CALVORIN_TEST_MODE;
+    tool = installFakeAdb();
+    // The push hangs like a copy under way until the run is aborted.
+    tool.respond(`if [ "$3" = push ]; then exec sleep 30; fi
+if [ "$3" = shell ]; then device_shell "$4"; fi`);
+    const controller = new AbortController();
+    const session = makeSession({ files: { 'a.mp4': 'aaa', 'b.mp4': 'bbb' } });
+    const { events } = await run(session, {
+      signal: controller.signal,
+      onEvent: (e) => {
+        if (e.kind === 'FileStateChanged' && e.status === 'transferring') {
+          setTimeout(() => controller.abort(new DeviceGoneAbort(SERIAL)), 50);
+        }
+      },
+    });
+    expect(ofKind(events, 'FileFailed')).toEqual([
+      { kind: 'FileFailed', fileName: 'a.mp4', error: 'Appareil déconnecté' },
+    ]);
+    // Nothing is removed from a device that is gone.
+    expect(tool.deviceWords().filter((words) => words[0] === 'rm')).toEqual([]);
+    expect(events.some((e) => 'fileName' in e && e.fileName === 'b.mp4')).toBe(false);
   });
 });
 

@@ -13,6 +13,7 @@ import {
   md5CacheKey,
   purgeMd5Cache as dropMd5Cache,
 } from './md5-cache';
+import { abortedByDevice } from './run-abort';
 import { createSessionWriter, type SessionWriter } from './session';
 
 /** Wait before each attempt, by attempt number; attempts past the table wait its last entry. */
@@ -245,6 +246,7 @@ async function tryStorageFallback(
   } catch (error) {
     logError('Fallback storage also failed', { fileName: record.fileName, error: errorText(error) });
     // A stop or a lost device during the second push is that, not a second full volume.
+    if (abortedByDevice(signal)) return 'disconnected';
     if (isAbortedBy(signal)) {
       await removePartialCopy(serial, newTarget);
       return 'cancelled';
@@ -299,6 +301,8 @@ export async function transferFile(
       record.completedAt = now();
       return true;
     } catch (error) {
+      // The device left the list while the push ran: not the operator's doing, and nothing left to clean.
+      if (abortedByDevice(signal)) return failDisconnected(record, emit);
       if (isAbortedBy(signal)) {
         await removePartialCopy(serial, record.targetPath);
         return failCancelled(record, emit);
@@ -495,7 +499,8 @@ export async function executeTransfer(options: TransferOptions): Promise<Transfe
     for (let index = 0; index < total; index++) {
       const record = work[index];
       if (signal.aborted) {
-        logInfo('Transfer aborted by user');
+        if (abortedByDevice(signal)) logInfo('Transfer aborted, device disconnected');
+        else logInfo('Transfer aborted by user');
         break;
       }
       emit({ kind: 'FileStateChanged', fileName: record.fileName, status: record.status });
