@@ -126,3 +126,16 @@ export function parseMd5Output(text: string): string | undefined {
 export function isSyncPushSkipped(output: string): boolean {
   return /(?:^|[^0-9])0 files? pushed/i.test(output);
 }
+
+const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/**
+ * `exec-out` has no exit status, so a `cat` that cannot read its file comes back as its error line in the
+ * output ("cat: PATH: No such file or directory"; busybox: "cat: can't open 'PATH': ..."). The error text
+ * when the whole output is that line for this path, else undefined.
+ */
+export function catFailureOf(output: string, devicePath: string): string | undefined {
+  const pathForm = `(?:can't open )?'?${escapeRegExp(devicePath)}'?`;
+  const match = new RegExp(`^cat: ${pathForm}: ([^\n]+)\r?\n?$`).exec(output);
+  return match ? match[0].trim() : undefined;
+}

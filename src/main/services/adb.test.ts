@@ -141,6 +141,44 @@ describe('a refused serial', () => {
   });
 });
 
+describe('readDeviceFile through exec-out, which has no exit status', () => {
+  const FILE = "/storage/emulated/0/Android/data/com.DAXO.CalvorinVR6/files/Calvorin/l'IMEI.txt";
+
+  it.each<[string, string, string | null]>([
+    // what the device printed (exit status 0), what the read gives
+    ['a missing file (toybox)', `cat: ${FILE}: No such file or directory\n`, null],
+    ['a missing file (busybox)', `cat: can't open '${FILE}': No such file or directory\n`, null],
+    ['a file it may not read', `cat: ${FILE}: Permission denied\r\n`, null],
+    ['a folder', `cat: ${FILE}: Is a directory\n`, null],
+    [
+      'a file that mentions another path',
+      'cat: /sdcard/other.txt: No such file or directory\n',
+      'cat: /sdcard/other.txt: No such file or directory\n',
+    ],
+    ['a file with more after such a line', `cat: ${FILE}: x\nsecond line\n`, `cat: ${FILE}: x\nsecond line\n`],
+    ['an IMEI with CR LF', '860000012345678\r\n', '860000012345678\n'],
+    ['an empty file', '', ''],
+  ])('reads %s', async (_label, printed, expected) => {
+    tool.writeFile('out', printed);
+    tool.respond(`cat "$here/out"`);
+    expect(await readDeviceFile(S, FILE)).toBe(expected);
+    expect(tool.calls()).toEqual([
+      [
+        '-s',
+        S,
+        'exec-out',
+        `cat '/storage/emulated/0/Android/data/com.DAXO.CalvorinVR6/files/Calvorin/l'\\''IMEI.txt'`,
+      ],
+    ]);
+  });
+
+  it('reads none when the device is gone (real adb 29 output)', async () => {
+    tool.writeFile('err', fixture('real-adb-29/execout-not-found.stderr'));
+    tool.respond(`cat "$here/err" >&2; exit 255`);
+    expect(await readDeviceFile(S, FILE)).toBeNull();
+  });
+});
+
 describe('questions answer a neutral value when the device fails', () => {
   beforeEach(() => tool.respond(`echo 'error: device offline' >&2; exit 1`));
 

@@ -2,6 +2,7 @@
 import type { DeviceEntry, StorageLocation } from '../../shared';
 import { AdbError } from './adb-error';
 import {
+  catFailureOf,
   fallbackInternalLocation,
   isSyncPushSkipped,
   parseDeviceList,
@@ -168,6 +169,12 @@ export async function readDeviceFile(serial: string, devicePath: string): Promis
   try {
     // exec-out hands over the bytes without terminal translation.
     const { stdout } = await adbForDevice(serial, ['exec-out', `cat ${quoteForDeviceShell(devicePath)}`]);
+    const failure = catFailureOf(stdout, devicePath);
+    if (failure !== undefined) {
+      // A missing or unreadable file is no content: the caller must not show the error line as the file.
+      logWarn('readDeviceFile failed', { devicePath, error: failure });
+      return null;
+    }
     return stdout.replace(/\r\n/g, '\n');
   } catch (error) {
     logWarn('readDeviceFile failed', { devicePath, error: errorText(error) });
