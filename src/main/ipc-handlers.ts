@@ -16,7 +16,6 @@ import { checkRequestArguments } from './platform/request-arguments';
 import {
   deleteDeviceFile,
   detectDevices,
-  detectModel,
   detectStorageLocations,
   fileExistsOnDevice,
   forceStopApp,
@@ -26,6 +25,7 @@ import {
 } from './services/adb';
 import { listQualities, loadProducts, planAssets } from './services/assets';
 import { checkExportFormat, writeDeliveryReport } from './services/delivery-export';
+import { detectProfileModel } from './services/device-model';
 import { deliveryReport, recordDeliveryReadings, stationDeviceNames } from './services/delivery-report';
 import { configFilePath, getConfig, writeConfig } from './services/config';
 import {
@@ -72,7 +72,8 @@ export function registerIpcHandlers(shell: ShellAccess): RequestHandlers {
 
   const handlers: RequestHandlers = {
     detectDevices: () => detectDevices(),
-    detectModel: (serial) => detectModel(serial),
+    // Products report a code ("eureka"); a profile may know the device by its marketing model instead.
+    detectModel: (serial) => detectProfileModel(serial),
     findProfileByModel: async (model) => findProfileByModel(model) ?? null,
     loadProducts: (deviceType) => loadProducts(deviceType),
     listQualities: (deviceType) => listQualities(deviceType),

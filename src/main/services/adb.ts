@@ -60,6 +60,12 @@ export async function detectModel(serial: string): Promise<string> {
   return stdout.trim();
 }
 
+/** The device's marketing model ("Quest 3", "SM-X200"), blanks kept; empty when the property is not set. */
+export async function detectMarketingModel(serial: string): Promise<string> {
+  const { stdout } = await shell(serial, 'getprop ro.product.model');
+  return stdout.trim();
+}
+
 /** The device's volumes, never empty: an unreadable `df` still gives the internal storage. */
 export async function detectStorageLocations(serial: string): Promise<StorageLocation[]> {
   validateSerial(serial);
