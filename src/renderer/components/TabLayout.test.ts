@@ -150,10 +150,10 @@ describe('Enter key', () => {
   it.each<[string, number, () => EventTarget, boolean]>([
     ['on the page at step 0 with a device', 0, () => window, true],
     ['on the page at step 3', 3, () => window, true],
-    ['on a checkbox', 1, () => field('input', 'checkbox'), true],
+    ['on a checkbox', 1, () => field('input', 'checkbox'), false],
     ['in the device name field', 1, () => field('input', 'text'), false],
     ['in a text area', 2, () => field('textarea'), false],
-    ['on a choice button just clicked', 1, () => field('button'), true],
+    ['on a focused button', 1, () => field('button'), false],
     ['at step 4', 4, () => window, false],
   ])('%s advances: %s', async (_name, step, target, advances) => {
     await mountLayout();

@@ -1,37 +1,26 @@
 // Which key presses may stand for "Suivant".
 
-const TEXT_INPUT_TYPES = new Set([
-  'text',
-  'search',
-  'email',
-  'url',
-  'tel',
-  'password',
-  'number',
-  'date',
-  'datetime-local',
-  'month',
-  'time',
-  'week',
-]);
+/** Controls whose own Enter action (press, follow, open, toggle) must not be taken over by "Suivant". */
+const OWN_ENTER_TAGS = new Set(['INPUT', 'TEXTAREA', 'SELECT', 'BUTTON', 'SUMMARY']);
 
 interface TargetLike {
   tagName?: string;
   type?: string;
   isContentEditable?: boolean;
+  hasAttribute?: (name: string) => boolean;
 }
 
 /**
- * True when Enter was typed into text: a text field, a text area or an editable block. Anywhere else (a card or
- * choice button the operator just clicked, a select, a checkbox) Enter stands for "Suivant"; the caller prevents
- * the key's default so a focused control is not activated as well.
+ * True when Enter belongs to the focused element: a field, a button, a link, a checkbox, a select or an
+ * editable block. "Enregistrer" or "Annuler" focused with the keyboard must do their own work, not move the
+ * wizard on and drop the edits. Only Enter on the page itself (or on a plain card) stands for "Suivant".
  */
 export function enterBelongsToTarget(target: EventTarget | null): boolean {
   if (!target || typeof target !== 'object') return false;
   const element = target as TargetLike;
   if (element.isContentEditable) return true;
   const tag = (element.tagName ?? '').toUpperCase();
-  if (tag === 'TEXTAREA') return true;
-  if (tag === 'INPUT') return TEXT_INPUT_TYPES.has((element.type ?? 'text').toLowerCase()) || element.type === '';
+  if (OWN_ENTER_TAGS.has(tag)) return true;
+  if (tag === 'A') return typeof element.hasAttribute === 'function' ? element.hasAttribute('href') : true;
   return false;
 }

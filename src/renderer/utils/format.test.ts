@@ -64,13 +64,15 @@ describe('enterBelongsToTarget', () => {
     ['the page body', { tagName: 'BODY' }, false],
     ['a text field', { tagName: 'INPUT', type: 'text' }, true],
     ['a number field', { tagName: 'INPUT', type: 'number' }, true],
-    ['a checkbox', { tagName: 'INPUT', type: 'checkbox' }, false],
+    ['a checkbox', { tagName: 'INPUT', type: 'checkbox' }, true],
     ['a text area', { tagName: 'TEXTAREA' }, true],
     ['an editable block', { tagName: 'DIV', isContentEditable: true }, true],
-    ['a choice button just clicked', { tagName: 'BUTTON' }, false],
-    ['a select', { tagName: 'SELECT' }, false],
-    ['a link', { tagName: 'A' }, false],
-    ['a radio choice', { tagName: 'INPUT', type: 'radio' }, false],
+    ['a button', { tagName: 'BUTTON' }, true],
+    ['a select', { tagName: 'SELECT' }, true],
+    ['a link', { tagName: 'A', hasAttribute: (name: string) => name === 'href' }, true],
+    ['an anchor without address', { tagName: 'A', hasAttribute: () => false }, false],
+    ['a radio choice', { tagName: 'INPUT', type: 'radio' }, true],
+    ['a card standing for a choice', { tagName: 'DIV' }, false],
   ])('%s: %s', (_name, target, expected) => {
     expect(enterBelongsToTarget(target as EventTarget | null)).toBe(expected);
   });
