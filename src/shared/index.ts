@@ -6,3 +6,4 @@ export * from './wire';
 export * from './delivery';
 export * from './media-files';
 export * from './run-refusal';
+export * from './device-path';

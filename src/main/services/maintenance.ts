@@ -1,4 +1,5 @@
 // Post-run requests: duplicate media files on a device, and the result digest sent to the webhook.
+import { joinDevicePath } from '../../shared';
 import type { DigestPostResult, DuplicateFile, DuplicateGroup, DuplicateScanResult, StorageType } from '../../shared';
 import { getExistingFiles, validateSerial } from './adb';
 import { logError, logInfo } from './logger';
@@ -12,10 +13,6 @@ const PREFIXED = /^[012]_(.+)$/s;
 /** The name without one leading "0_", "1_" or "2_" (which must be followed by something). */
 export function baseNameOf(fileName: string): string {
   return PREFIXED.exec(fileName)?.[1] ?? fileName;
-}
-
-function joinDevicePath(folder: string, name: string): string {
-  return `${folder.replace(/\/+$/, '')}/${name}`;
 }
 
 function filesOf(listing: Map<string, number>, folder: string, storage: StorageType): DuplicateFile[] {

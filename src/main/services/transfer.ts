@@ -1,7 +1,7 @@
 // Copies a session's files to one device, one after another, and proves each copy by MD5 beside the next copies.
 import fs from 'node:fs';
 import type { FileRecord, TransferSession, TransferStats, UnstampedRunEvent } from '../../shared';
-import { STORAGE_FALLBACK_PREFIX } from '../../shared';
+import { joinDevicePath, STORAGE_FALLBACK_PREFIX } from '../../shared';
 import { fileExistsOnDevice, getDeviceMd5, getExistingFiles, isAdbError, pushFile, shellCommand } from './adb';
 import { getConfig } from './config';
 import { md5OfFile } from './file-md5';
@@ -60,11 +60,7 @@ export function backoffFor(attempt: number): number {
   return BACKOFF_MS[Math.min(attempt, BACKOFF_MS.length - 1)];
 }
 
-/** A device folder and a name joined with one `/`. */
-export function joinDevicePath(folder: string, name: string): string {
-  const trimmed = folder.replace(/\/+$/, '');
-  return `${trimmed}/${name}`;
-}
+export { joinDevicePath };
 
 function deviceFolderOf(devicePath: string): string {
   const slash = devicePath.lastIndexOf('/');

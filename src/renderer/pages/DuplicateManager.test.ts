@@ -275,6 +275,16 @@ describe('selection', () => {
     await click(view, '[data-action="no-prefix"]');
     expect(checkedPaths(view)).toEqual([`${INT}/2_x.mp4`]);
   });
+
+  it('offers the files of a target folder written with a trailing slash', async () => {
+    const view = await showManager({}, { deviceProfile: { ...PROFILE, targetDir: `${INT}/` } });
+    const row = rows(view, I_VIDEO.path)[0];
+    expect(row.find('input').attributes('disabled')).toBeUndefined();
+    expect(row.find('[data-action="delete"]').attributes('disabled')).toBeUndefined();
+    await row.find('[data-action="delete"]').trigger('click');
+    await flushPromises();
+    expect(argsOf('deleteDeviceFile')).toEqual([['S1', I_VIDEO.path]]);
+  });
 });
 
 describe('deleting', () => {
