@@ -189,6 +189,35 @@ describe('the profile form', () => {
     expect(saveButton().attributes('disabled')).toBeDefined();
   });
 
+  it('a tab or line break pasted at an end is trimmed away and the profile saves', async () => {
+    store.detectedDeviceModel = 'A8210';
+    await mountPage();
+    await view!.find('[data-action="new-profile"]').trigger('click');
+    await field('displayName').setValue('Casque 4\t');
+    await field('model').setValue('\tA8210\r\n');
+    await field('aliases').setValue('a\t, b');
+    expect(view!.find('.profile-form__problem').exists()).toBe(false);
+    await saveButton().trigger('click');
+    await flushPromises();
+    expect(callsOf('saveCustomProfile')[0].args[0]).toMatchObject({
+      displayName: 'Casque 4',
+      model: 'A8210',
+      aliases: ['a', 'b'],
+    });
+  });
+
+  it('a control character inside a text is refused with the field named', async () => {
+    store.detectedDeviceModel = 'A8210';
+    await mountPage();
+    await view!.find('[data-action="new-profile"]').trigger('click');
+    await field('description').setValue('Salle\t2');
+    expect(saveButton().attributes('disabled')).toBeDefined();
+    expect(view!.find('.profile-form__problem').text()).toContain('« Description »');
+    await field('description').setValue('Salle 2');
+    expect(view!.find('.profile-form__problem').exists()).toBe(false);
+    expect(saveButton().attributes('disabled')).toBeUndefined();
+  });
+
   it('choosing a type moves only the repository', async () => {
     store.deviceProfile = PICO;
     await mountPage();
