@@ -329,6 +329,39 @@ describe('applyUpdate', () => {
     expect(fs.existsSync(stagedPath)).toBe(false);
     expect(fs.readFileSync(path.join(root, 'open-args'), 'utf8')).toBe(`${bundle}\n`);
   });
+
+  it('starts one swap helper for two apply requests close together', async () => {
+    const bin = path.join(root, 'bin');
+    fs.mkdirSync(bin);
+    for (const tool of ['open', 'osascript']) {
+      fs.writeFileSync(path.join(bin, tool), `#!/bin/bash\nprintf '%s\\n' "$*" >> '${root}/${tool}-calls'\n`, {
+        mode: 0o755,
+      });
+    }
+    fs.mkdirSync(path.join(root, 'Install Dir', 'CalvorinInstaller.app'), { recursive: true });
+    const tmpDir = path.join(root, 'tmp');
+    fs.mkdirSync(tmpDir);
+    let quits = 0;
+    await downloaded(
+      {
+        quit: () => (quits += 1),
+        swapHelper: {
+          tmpDir,
+          pid: spawnSync('/bin/true').pid,
+          env: { ...process.env, PATH: `${bin}:${process.env.PATH}` },
+        },
+      },
+      { platform: 'darwin', execPath: '/usr/local/bin/node' },
+    );
+
+    await Promise.all([applyUpdate(), applyUpdate()]);
+    await waitFor(() => fs.readdirSync(tmpDir).length === 0 && fs.existsSync(path.join(root, 'open-calls')));
+    expect(fs.readFileSync(archivePath).equals(ARCHIVE)).toBe(true);
+    expect(fs.readFileSync(path.join(root, 'open-calls'), 'utf8').trim().split('\n')).toHaveLength(1);
+    // The alert of an interrupted update goes through osascript.
+    expect(fs.existsSync(path.join(root, 'osascript-calls'))).toBe(false);
+    expect(events.filter((event) => event.kind === 'UpdateApplyFailed')).toEqual([]);
+  });
 });
 
 async function waitFor(condition: () => boolean): Promise<void> {

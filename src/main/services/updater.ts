@@ -317,8 +317,25 @@ export function abortInFlightDownload(): void {
 
 // ---------------------------------------------------------------------------------------------- apply
 
+let applying = false;
+
 /** Hands the staged archive to the swap helper and quits; the archive is run only if its digest still matches. */
 export async function applyUpdate(): Promise<void> {
+  // The digest check takes a while; a second request meanwhile would start a second swap helper, which then
+  // finds the archive already swapped and reports the update as interrupted.
+  if (applying) {
+    logInfo('applyUpdate already in progress');
+    return;
+  }
+  applying = true;
+  try {
+    await applyOnce();
+  } finally {
+    applying = false;
+  }
+}
+
+async function applyOnce(): Promise<void> {
   const state = getUpdateState();
   if (state.phase !== 'ready') {
     logInfo('applyUpdate called outside ready state', { phase: state.phase });
