@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { useScenario } from './__fakes__/test-scenario';
 import { getLogFilePath, initLogger } from './logger';
-import { baseNameOf, postResultDigest, scanDuplicates } from './maintenance';
+import { baseNameOf, isRedirectAllowed, MAX_DIGEST_REDIRECTS, postResultDigest, scanDuplicates } from './maintenance';
 
 const INTERNAL = '/storage/emulated/0/Calvorin';
 const SDCARD = '/storage/ABCD-1234/Calvorin';
@@ -141,15 +141,48 @@ describe('postResultDigest', () => {
     expect(await postResultDigest(`${base}/hook`, {})).toEqual({ success: false, status, error: `HTTP ${status}` });
   });
 
-  it('does not follow a redirect elsewhere', async () => {
+  it('does not follow a redirect elsewhere, and says so', async () => {
     const elsewhere = await serve((_req, res) => res.writeHead(200).end());
     const { base } = await serve((_req, res) => res.writeHead(307, { Location: `${elsewhere.base}/steal` }).end());
-    expect(await postResultDigest(`${base}/hook`, { a: 1 })).toEqual({
-      success: false,
-      status: 307,
-      error: 'HTTP 307',
-    });
+    const result = await postResultDigest(`${base}/hook`, { a: 1 });
+    expect(result).toMatchObject({ success: false, status: 307 });
+    expect(result.error).toContain(`autre serveur (${elsewhere.base}`);
     expect(elsewhere.received).toEqual([]);
+  });
+
+  it.each([301, 302, 307, 308])('follows a %i on the same server and posts the digest again', async (status) => {
+    const { base, received } = await serve((req, res) =>
+      req.url === '/old' ? res.writeHead(status, { Location: '/new' }).end() : res.writeHead(200).end(),
+    );
+    expect(await postResultDigest(`${base}/old`, { a: 1 })).toEqual({ success: true, status: 200 });
+    expect(received.map((r) => [r.method, r.path, r.body])).toEqual([
+      ['POST', '/old', '{"a":1}'],
+      ['POST', '/new', '{"a":1}'],
+    ]);
+  });
+
+  it.each<[string, number, Record<string, string>, RegExp]>([
+    ['a 303, which would drop the digest', 303, { Location: '/new' }, /redirection \(HTTP 303\)/],
+    ['a redirect without an address', 302, {}, /redirection \(HTTP 302\)/],
+    ['an endless chain', 308, { Location: '/again' }, /Trop de redirections/],
+  ])('refuses %s with a clear message', async (_name, status, headers, message) => {
+    const { base, received } = await serve((_req, res) => res.writeHead(status, headers).end());
+    const result = await postResultDigest(`${base}/hook`, {});
+    expect(result).toMatchObject({ success: false, status });
+    expect(result.error).toMatch(message);
+    expect(received.length).toBeLessThanOrEqual(MAX_DIGEST_REDIRECTS + 1);
+  });
+
+  it.each([
+    ['http://hooks.example/a', 'https://hooks.example/b', true],
+    ['http://hooks.example:8080/a', 'https://hooks.example:8080/a', true],
+    ['https://hooks.example/a', 'https://hooks.example/b', true],
+    ['https://hooks.example/a', 'http://hooks.example/a', false],
+    ['http://hooks.example/a', 'https://other.example/a', false],
+    ['http://hooks.example/a', 'http://hooks.example:9000/a', false],
+    ['http://hooks.example:8080/a', 'https://hooks.example:9443/a', false],
+  ])('a redirect from %s to %s is followed: %s', (from, to, allowed) => {
+    expect(isRedirectAllowed(new URL(from), new URL(to))).toBe(allowed);
   });
 
   it.each([
@@ -170,7 +203,7 @@ describe('postResultDigest', () => {
     const result = await postResultDigest(`${base}/hook`, {});
     expect(result.success).toBe(false);
     expect(result.status).toBeUndefined();
-    expect(result.error).toMatch(/ECONNREFUSED/);
+    expect(result.error).toMatch(/^Le webhook n'a pas répondu \(.*ECONNREFUSED.*\) : vérifiez son adresse/);
   });
 
   it('gives up on a server that never answers', async () => {

@@ -87,10 +87,49 @@ function failureMessage(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
   // fetch says only "fetch failed"; the reason (refused, unknown host, reset) is in its cause.
   const cause = (error as Error & { cause?: unknown }).cause;
-  if (cause instanceof Error && cause.message && cause.message !== error.message) {
-    return `${error.message}: ${cause.message}`;
+  const reason = cause instanceof Error && cause.message && cause.message !== error.message ? cause.message : '';
+  if (error.message === 'fetch failed') {
+    return `Le webhook n'a pas répondu${reason ? ` (${reason})` : ''} : vérifiez son adresse dans les Paramètres et la connexion réseau.`;
   }
-  return error.message;
+  return reason ? `${error.message}: ${reason}` : error.message;
+}
+
+/** Redirects followed before the post counts as failed. */
+export const MAX_DIGEST_REDIRECTS = 3;
+/** Statuses after which the same POST may be sent again (303 would turn it into a GET without the digest). */
+const REPOSTED_STATUSES = new Set([301, 302, 307, 308]);
+
+/**
+ * A redirect the digest may follow: the same host and port under the same scheme, or the same host moved from
+ * http to https (on the standard port or the same one). Anything else would hand the digest to another server.
+ */
+export function isRedirectAllowed(from: URL, to: URL): boolean {
+  if (to.hostname !== from.hostname) return false;
+  if (to.protocol === from.protocol) return to.port === from.port;
+  return from.protocol === 'http:' && to.protocol === 'https:' && (to.port === '' || to.port === from.port);
+}
+
+function redirectTarget(location: string | null, from: URL): URL | null {
+  if (!location) return null;
+  try {
+    return new URL(location, from);
+  } catch {
+    return null;
+  }
+}
+
+/** Why a redirect is not followed, in the operator's words; null when it may be. */
+function redirectRefusal(status: number, from: URL, to: URL | null, followed: number): string | null {
+  if (to === null || !REPOSTED_STATUSES.has(status)) {
+    return `Le webhook a répondu par une redirection (HTTP ${status}) que le rapport ne peut pas suivre : indiquez sa nouvelle adresse dans les Paramètres.`;
+  }
+  if (!isRedirectAllowed(from, to)) {
+    return `Le webhook redirige vers un autre serveur (${to.origin}, HTTP ${status}) : le rapport n'y est pas envoyé. Si cette adresse est la bonne, indiquez-la dans les Paramètres.`;
+  }
+  if (followed >= MAX_DIGEST_REDIRECTS) {
+    return `Trop de redirections du webhook (plus de ${MAX_DIGEST_REDIRECTS}) : indiquez son adresse finale dans les Paramètres.`;
+  }
+  return null;
 }
 
 /** Posts the digest as compact JSON. Never fails: every outcome is a DigestPostResult. */
@@ -114,22 +153,37 @@ export async function postResultDigest(
   try {
     const body = JSON.stringify(digest);
     if (body === undefined) throw new Error('Le rapport ne peut pas être converti en JSON');
-    const response = await fetch(target, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body,
-      signal: controller.signal,
-      // The digest goes to the configured address only, never on to wherever a redirect points.
-      redirect: 'manual',
-    });
-    // Only the status matters; the body is not read.
-    await response.body?.cancel().catch(() => undefined);
-    if (response.status >= 200 && response.status <= 299) {
-      logInfo('Result digest sent', { url: shown, status: response.status });
-      return { success: true, status: response.status };
+    let current = target;
+    for (let redirects = 0; ; redirects++) {
+      const response = await fetch(current, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body,
+        signal: controller.signal,
+        // Each redirect is checked here: the digest never goes on to another server.
+        redirect: 'manual',
+      });
+      // Only the status matters; the body is not read.
+      await response.body?.cancel().catch(() => undefined);
+      const status = response.status;
+      if (status >= 200 && status <= 299) {
+        logInfo('Result digest sent', { url: shown, status });
+        return { success: true, status };
+      }
+      if (status >= 300 && status <= 399) {
+        const next = redirectTarget(response.headers.get('location'), current);
+        const refusal = redirectRefusal(status, current, next, redirects);
+        if (refusal === null && next !== null) {
+          logInfo('Result digest redirected', { url: shown, status, to: loggableUrl(next) });
+          current = next;
+          continue;
+        }
+        logError('Result digest redirect refused', { url: shown, status, to: next ? loggableUrl(next) : null });
+        return { success: false, status, error: refusal ?? `HTTP ${status}` };
+      }
+      logError('Result digest failed', { url: shown, status });
+      return { success: false, status, error: `HTTP ${status}` };
     }
-    logError('Result digest failed', { url: shown, status: response.status });
-    return { success: false, status: response.status, error: `HTTP ${response.status}` };
   } catch (error) {
     const message = timedOut
       ? `Aucune réponse du serveur après ${timeoutMs >= 1000 ? `${Math.round(timeoutMs / 1000)} s` : `${timeoutMs} ms`}`
