@@ -21,3 +21,17 @@ export class AdbError extends Error {
 export function isAdbError(error: unknown): error is AdbError {
   return error instanceof AdbError;
 }
+
+export const ADB_DOWNLOAD_URL = 'https://developer.android.com/tools/releases/platform-tools';
+
+/** The adb program is not on the search path: says what to install and from where. */
+export class AdbNotFoundError extends AdbError {
+  override name = 'AdbNotFoundError';
+  constructor(description: string) {
+    super(
+      `Android Debug Bridge (adb) introuvable. Installez les Android SDK Platform-Tools depuis ${ADB_DOWNLOAD_URL}, ` +
+        `ajoutez leur dossier au PATH puis relancez CalvorinInstaller (${description}).`,
+      { exitCode: 1 },
+    );
+  }
+}

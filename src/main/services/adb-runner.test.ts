@@ -162,14 +162,19 @@ describe('adb process runs', () => {
     expect(error).toMatchObject({ exitCode: 3, stderr: '', isStorageFull: false, isDisconnected: false });
   });
 
-  it('gives exit code 1 and the "not found" description when adb is not on the search path', async () => {
+  it('says what to install, and from where, when adb is not on the search path', async () => {
     const empty = fs.mkdtempSync(path.join(os.tmpdir(), 'calvorin-nopath-'));
     const savedPath = process.env.PATH;
     process.env.PATH = empty;
     try {
       const error = await failure(adb(['devices', '-l']));
       expect(error.exitCode).toBe(1);
-      expect(error.message).toBe('adb devices -l failed: spawn adb ENOENT');
+      expect(error).toBeInstanceOf(AdbError);
+      expect(error.message).toBe(
+        'Android Debug Bridge (adb) introuvable. Installez les Android SDK Platform-Tools depuis ' +
+          'https://developer.android.com/tools/releases/platform-tools, ajoutez leur dossier au PATH puis ' +
+          'relancez CalvorinInstaller (spawn adb ENOENT).',
+      );
     } finally {
       process.env.PATH = savedPath;
       fs.rmSync(empty, { recursive: true, force: true });

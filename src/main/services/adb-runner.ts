@@ -2,7 +2,7 @@
 import { spawn } from 'node:child_process';
 import type { TimeoutsConfig } from '../../shared';
 import { runFakeAdb } from './__fakes__/adb-fake';
-import { AdbError } from './adb-error';
+import { AdbError, AdbNotFoundError } from './adb-error';
 import { getConfig } from './config';
 import { logDebug } from './logger';
 
@@ -165,9 +165,11 @@ function run(args: readonly string[], timeoutMs: number, signal: AbortSignal | u
     const timer = setTimeout(() => terminate(`timed out after ${timeoutMs} ms, process terminated`), timeoutMs);
     signal?.addEventListener('abort', onAbort, { once: true });
 
-    child.on('error', (error) => {
+    child.on('error', (error: NodeJS.ErrnoException) => {
       // The program could not start (not on the search path, not executable).
-      finish(() => reject(adbFailure(args, '', '', 1, error.message)));
+      const failure =
+        error.code === 'ENOENT' ? new AdbNotFoundError(error.message) : adbFailure(args, '', '', 1, error.message);
+      finish(() => reject(failure));
     });
     child.on('exit', () => {
       exited = true;
