@@ -45,3 +45,11 @@ export interface AppConfig {
 
 /** A configuration file's content as the settings page sends it; written exactly as received. */
 export type RawConfig = Record<string, unknown>;
+
+/** Opening words of the engine's message for a config.json that cannot be read at all. */
+export const CONFIG_UNREADABLE_PREFIX = 'Configuration illisible';
+
+/** True for a failure that says config.json cannot be read (as opposed to a setting left empty). */
+export function isConfigUnreadable(message: string): boolean {
+  return message.startsWith(CONFIG_UNREADABLE_PREFIX);
+}

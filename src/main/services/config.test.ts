@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { configFilePath, getConfig, resetConfigCache, writeConfig } from './config';
+import { configFilePath, getConfig, jsonErrorPlace, resetConfigCache, writeConfig } from './config';
 import { getLogFilePath, initLogger } from './logger';
 
 let dir: string;
@@ -57,23 +57,38 @@ afterEach(() => {
 });
 
 describe('getConfig load failures', () => {
-  it.each<[string, () => void, RegExp]>([
-    ['missing file', () => {}, /^Cannot load config\.json: Error: ENOENT: no such file or directory/],
-    ['empty file', () => writeRaw(''), /^Cannot load config\.json: SyntaxError: /],
-    ['invalid JSON', () => writeRaw('{ "github": '), /^Cannot load config\.json: SyntaxError: /],
+  const unreadable = (problem: string): string =>
+    `Configuration illisible : ${configFile()} — ${problem}. Corrigez ce fichier dans un éditeur de texte ` +
+    '(les Paramètres ⚙ indiquent où il se trouve), puis réessayez.';
+
+  it.each<[string, () => void, string]>([
+    ['missing file', () => {}, 'fichier absent'],
+    ['empty file', () => writeRaw(''), 'fichier vide'],
     [
-      'a list instead of an object',
-      () => writeRaw('[1, 2]'),
-      /^Cannot load config\.json: Error: config\.json does not hold a JSON object$/,
+      'a missing comma on line 3',
+      () => writeRaw('{\n    "github": { "owner": "C" }\n    "webhooks": {}\n}'),
+      "JSON invalide ligne 3, colonne 5 (Expected ',' or '}' after property value in JSON at position 37)",
     ],
     [
-      'JSON null',
-      () => writeRaw('null'),
-      /^Cannot load config\.json: Error: config\.json does not hold a JSON object$/,
+      'a file cut short',
+      () => writeRaw('{\n  "github": '),
+      'JSON invalide ligne 2, colonne 13 (Unexpected end of JSON input)',
     ],
-  ])('%s gives a load error, never a crash', (_name, arrange, message) => {
+    ['a list instead of an object', () => writeRaw('[1, 2]'), "le contenu n'est pas un objet JSON ({ ... })"],
+    ['JSON null', () => writeRaw('null'), "le contenu n'est pas un objet JSON ({ ... })"],
+  ])('%s: names the file, the place and the way to fix it, never a crash', (_name, arrange, problem) => {
     arrange();
-    expect(loadError()).toMatch(message);
+    expect(loadError()).toBe(unreadable(problem));
+  });
+
+  it.each([
+    ['{"a": 1 "b"}', 8, 1, 9],
+    ['{\r\n  "a": 1\r\n  x', 15, 3, 3],
+    ['{', undefined, 1, 2],
+  ])('places a JSON failure of %j', (text, position, line, column) => {
+    const message =
+      position === undefined ? 'Unexpected end of JSON input' : `Bad thing in JSON at position ${position}`;
+    expect(jsonErrorPlace(text, message)).toEqual({ line, column });
   });
 
   it.each<[string, unknown, string]>([

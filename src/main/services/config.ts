@@ -1,6 +1,7 @@
 // The operator's config.json: read once, normalised, checked, and cached until it is saved again.
 import fs from 'node:fs';
 import path from 'node:path';
+import { CONFIG_UNREADABLE_PREFIX } from '../../shared';
 import type { AppConfig, RawConfig } from '../../shared';
 import { writeFileAtomicSync } from './atomic-file';
 import { logError, logInfo } from './logger';
@@ -140,10 +141,57 @@ function describe(error: unknown): string {
   return `Error: ${String(error)}`;
 }
 
+/** A config.json that cannot be read at all (missing, unreadable, not JSON, not an object); words it in French. */
+export class ConfigUnreadableError extends Error {
+  override name = 'ConfigUnreadableError';
+  /** The failure as the log words it. */
+  readonly reason: string;
+  constructor(file: string, problem: string, reason: string) {
+    super(
+      `${CONFIG_UNREADABLE_PREFIX} : ${file} — ${problem}. Corrigez ce fichier dans un éditeur de texte ` +
+        '(les Paramètres ⚙ indiquent où il se trouve), puis réessayez.',
+    );
+    this.reason = reason;
+  }
+}
+
+/** Line and column (from 1) of a JSON.parse failure, read from its "at position N"; the end when it ran out. */
+export function jsonErrorPlace(text: string, message: string): { line: number; column: number } {
+  const match = /at position (\d+)/.exec(message);
+  const offset = match ? Math.min(Number(match[1]), text.length) : text.length;
+  const before = text.slice(0, offset).split('\n');
+  return { line: before.length, column: before[before.length - 1].length + 1 };
+}
+
+function readJsonFile(file: string): unknown {
+  let text: string;
+  try {
+    // A file saved by a Windows editor may start with a byte-order mark, which JSON does not allow.
+    text = fs.readFileSync(file, 'utf8').replace(/^\uFEFF/, '');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    const problem = code === 'ENOENT' ? 'fichier absent' : `lecture impossible (${code ?? describe(error)})`;
+    throw new ConfigUnreadableError(file, problem, describe(error));
+  }
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    const detail = error instanceof Error ? error.message : String(error);
+    const { line, column } = jsonErrorPlace(text, detail);
+    const problem = text.trim() === '' ? 'fichier vide' : `JSON invalide ligne ${line}, colonne ${column} (${detail})`;
+    throw new ConfigUnreadableError(file, problem, describe(error));
+  }
+}
+
 function load(file: string): AppConfig {
-  // A file saved by a Windows editor may start with a byte-order mark, which JSON does not allow.
-  const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8').replace(/^\uFEFF/, ''));
-  if (!isObject(parsed)) throw new Error('config.json does not hold a JSON object');
+  const parsed = readJsonFile(file);
+  if (!isObject(parsed)) {
+    throw new ConfigUnreadableError(
+      file,
+      "le contenu n'est pas un objet JSON ({ ... })",
+      'Error: config.json does not hold a JSON object',
+    );
+  }
   const config = normaliseConfig(parsed);
   const problem = validateConfig(config);
   if (problem) throw new Error(problem);
@@ -158,6 +206,10 @@ export function getConfig(): AppConfig {
   try {
     cached = load(file);
   } catch (error) {
+    if (error instanceof ConfigUnreadableError) {
+      logError('Failed to load config', { path: file, error: error.reason });
+      throw error;
+    }
     const reason = describe(error);
     logError('Failed to load config', { path: file, error: reason });
     throw new Error(`Cannot load config.json: ${reason}`);

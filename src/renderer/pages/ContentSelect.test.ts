@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { AssetPlan, RequestName, TransferSession } from '../../shared';
 import ContentSelectStorageBar from '../components/ContentSelectStorageBar.vue';
 import type { InstallationStore, WizardFields } from '../stores/installation';
+import { useTabsStore } from '../stores/tabs';
 import { formatSize } from '../utils/format';
 import { deferred, fail } from '../test-support/async';
 import type { FakeBridge } from '../test-support/fake-bridge';
@@ -105,6 +106,27 @@ describe('product and quality lists', () => {
     if (shown.length === 0) expect(view.text()).toContain('Aucun produit trouvé');
     expect(argsOf('listQualities').length > 0).toBe(qualitiesAsked);
     expect(view.text()).not.toContain('boom');
+  });
+
+  it('says the configuration cannot be read, leads to the settings and lists again on "Réessayer"', async () => {
+    const broken =
+      "Configuration illisible : /home/op/config.json — JSON invalide ligne 3, colonne 5 (Expected ','). Corrigez ce fichier.";
+    let attempts = 0;
+    const view = await showPage({
+      loadProducts: () => (++attempts === 1 ? Promise.reject(new Error(broken)) : ['Expo']),
+    });
+    const box = view.find('[data-error="config"]');
+    expect(box.text()).toContain('La configuration est illisible');
+    expect(box.text()).toContain('ligne 3, colonne 5');
+    expect(view.text()).not.toContain('Aucun produit trouvé');
+    const tabs = useTabsStore();
+    expect(tabs.settingsOpen).toBe(false);
+    await box.find('[data-action="open-settings"]').trigger('click');
+    expect(tabs.settingsOpen).toBe(true);
+    await box.find('[data-action="reload-lists"]').trigger('click');
+    await flushPromises();
+    expect(view.find('[data-error="config"]').exists()).toBe(false);
+    expect(view.findAll('[data-group="product"] label').map((label) => label.text())).toEqual(['Expo']);
   });
 
   it('lists again when the device type changes, and returning to the page computes no plan', async () => {

@@ -21,6 +21,8 @@ export const useTabsStore = defineStore('tabs', () => {
   const pinia = getActivePinia();
   const tabs = ref<TabRecord[]>([]);
   const activeTabId = ref('');
+  /** The window-wide settings panel; a page may open it to lead the operator to a setting. */
+  const settingsOpen = ref(false);
   // Kept out of the store's state: the installation stores are stores of their own.
   const registry = new Map<string, InstallationStore>();
 
@@ -81,9 +83,15 @@ export const useTabsStore = defineStore('tabs', () => {
     return registry.get(tabId)?.isExecuting ?? false;
   }
 
+  function openSettings(): void {
+    settingsOpen.value = true;
+  }
+
   return {
     tabs,
     activeTabId,
+    settingsOpen,
+    openSettings,
     createTab,
     closeTab,
     switchTab,
