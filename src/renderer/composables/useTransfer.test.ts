@@ -107,7 +107,7 @@ describe('startExecution', () => {
       'Nom: Salle 1 | Réseau: Expo-5G',
       'Produit: Expo | Qualité: HD',
       'Politique: Écraser tout | Fichiers: 3 | APK: v3.1.0',
-      "Stockage: Les deux (SD d'abord) | Vérif. MD5: oui | Emplacements: 2 (internal, sdcard)",
+      "Stockage: Les deux (SD d'abord) | Vérif. MD5: oui | Emplacements: 2 (interne, carte SD)",
       LOG_RULE,
     ]);
     expect(messages()[0]).toMatch(/^═══ Début de l'installation — .+ à \d\d:\d\d ═══$/);
@@ -129,7 +129,7 @@ describe('startExecution', () => {
         'Nom: —',
         'Produit: — | Qualité: —',
         'Politique: Mise à jour (différent) | Fichiers: 0 | APK: local',
-        'Stockage: Interne | Vérif. MD5: non | Emplacements: 0 ()',
+        'Stockage: Interne | Vérif. MD5: non | Emplacements: 0',
       ],
     ],
     [
@@ -148,7 +148,7 @@ describe('startExecution', () => {
         'Nom: Tablette 4',
         'Produit: — | Qualité: —',
         'Politique: Ignorer existants | Fichiers: 0 | APK: ignoré',
-        'Stockage: Carte SD | Vérif. MD5: oui | Emplacements: 0 ()',
+        'Stockage: Carte SD | Vérif. MD5: oui | Emplacements: 0',
       ],
     ],
     [
@@ -163,7 +163,7 @@ describe('startExecution', () => {
         'Nom: —',
         'Produit: — | Qualité: —',
         'Politique: mirror | Fichiers: 0 | APK: local',
-        "Stockage: Les deux (interne d'abord) | Vérif. MD5: oui | Emplacements: 0 ()",
+        "Stockage: Les deux (interne d'abord) | Vérif. MD5: oui | Emplacements: 0",
       ],
     ],
     [
@@ -177,7 +177,7 @@ describe('startExecution', () => {
         'Nom: —',
         'Produit: — | Qualité: —',
         'Politique: Mise à jour (différent) | Fichiers: 0 | APK: local',
-        'Stockage: cloud | Vérif. MD5: oui | Emplacements: 0 ()',
+        'Stockage: cloud | Vérif. MD5: oui | Emplacements: 0',
       ],
     ],
   ])('header lines 2 to 6: %s', async (_case, fields, expected) => {

@@ -20,6 +20,12 @@ const STORAGE_MODE_LABELS: Record<string, string> = {
   both: 'Les deux',
 };
 
+/** Storage types as the run log names them for the operator. */
+const STORAGE_TYPE_LABELS: Record<string, string> = {
+  internal: 'interne',
+  sdcard: 'carte SD',
+};
+
 const STORAGE_PRIORITY_LABELS: Record<string, string> = {
   'internal-first': "interne d'abord",
   'sdcard-first': "SD d'abord",
@@ -94,7 +100,8 @@ export function runLogHeader(state: PlanSource, now: Date): string[] {
   const mode = STORAGE_MODE_LABELS[state.storageMode] ?? state.storageMode;
   const priority =
     state.storageMode === 'both' ? ` (${STORAGE_PRIORITY_LABELS[state.storagePriority] ?? state.storagePriority})` : '';
-  const types = state.storageLocations.map((location) => location.type).join(', ');
+  const types = state.storageLocations.map((location) => STORAGE_TYPE_LABELS[location.type] ?? location.type);
+  const places = types.length > 0 ? `${types.length} (${types.join(', ')})` : '0';
   return [
     `═══ Début de l'installation — ${formatRunDate(now)} ═══`,
     `Appareil: ${deviceLabel} (${state.selectedDeviceId || NONE})`,
@@ -102,7 +109,7 @@ export function runLogHeader(state: PlanSource, now: Date): string[] {
     `Produit: ${state.product || NONE} | Qualité: ${state.quality || NONE}`,
     `Politique: ${policy} | Fichiers: ${state.requiredFiles.length} | APK: ${apk}`,
     `Stockage: ${mode}${priority} | Vérif. MD5: ${state.enableVerification ? 'oui' : 'non'}` +
-      ` | Emplacements: ${state.storageLocations.length} (${types})`,
+      ` | Emplacements: ${places}`,
     LOG_RULE,
   ];
 }

@@ -387,7 +387,12 @@ describe('event folding', () => {
       expected: {
         filesVerifiedCount: 1,
         filesVerifyFailedCount: 2,
-        fileErrors: { 'b.mp4': 'MD5 mismatch: host=h2 device=d2', 'c.mp4': 'MD5 mismatch: host=h3 device=n/a' },
+        fileErrors: {
+          'b.mp4':
+            "Copie corrompue : MD5 différent (poste h2, appareil d2). Relancez l'installation avec « Tout écraser » pour recopier ce fichier.",
+          'c.mp4':
+            "Vérification MD5 impossible : le fichier n'a pas pu être relu sur l'appareil (poste h3). Relancez l'installation avec « Tout écraser » pour recopier ce fichier.",
+        },
       },
       logs: [
         ['Vérifié: a.mp4 (host=h1 device=h1)', 'success'],

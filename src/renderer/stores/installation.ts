@@ -345,6 +345,15 @@ function installationSetup(tabId: string) {
     fields.deviceDisconnected = !devices.some((device) => device.serial === chosen && device.status === 'device');
   }
 
+  /** What a failed MD5 check means for the operator, and how to get a good copy. */
+  function md5FailureText(hostMd5: string, deviceMd5: string | undefined): string {
+    const again = "Relancez l'installation avec « Tout écraser » pour recopier ce fichier.";
+    if (!deviceMd5 || deviceMd5.startsWith('n/a')) {
+      return `Vérification MD5 impossible : le fichier n'a pas pu être relu sur l'appareil (poste ${hostMd5}). ${again}`;
+    }
+    return `Copie corrompue : MD5 différent (poste ${hostMd5}, appareil ${deviceMd5}). ${again}`;
+  }
+
   function handleIpcEvent(event: EngineEvent): void {
     switch (event.kind) {
       case 'DeviceListChanged':
@@ -392,7 +401,7 @@ function installationSetup(tabId: string) {
           addLogEntry(`Vérifié: ${event.fileName} (${sums})`, 'success');
         } else {
           fields.filesVerifyFailedCount += 1;
-          fields.fileErrors[event.fileName] = `MD5 mismatch: ${sums}`;
+          fields.fileErrors[event.fileName] = md5FailureText(event.hostMd5, event.deviceMd5);
           addLogEntry(`Vérification échouée: ${event.fileName} (${sums})`, 'error');
         }
         break;
