@@ -85,6 +85,7 @@ describe('what the page shows', () => {
       { serial: 'U1', status: 'unauthorized', model: 'Quest' },
       { serial: 'O1', status: 'offline' },
       { serial: 'R1', status: 'recovery' },
+      { serial: 'N1', status: 'no' },
     ];
     const view = await mountPage(newTab());
     expect(view.text()).not.toContain("Recherche d'appareils...");
@@ -97,14 +98,17 @@ describe('what the page shows', () => {
 
     const other = view.find('[data-group="other"]');
     expect(other.text()).toContain('Autres appareils');
-    for (const [serial, sign, badge] of [
-      ['U1', '⚠', 'Non autorisé'],
-      ['O1', '✗', 'Hors ligne'],
-      ['R1', '?', 'recovery'],
-    ]) {
+    for (const [serial, sign, badge, hint] of [
+      ['U1', '⚠', 'Non autorisé', 'acceptez « Autoriser le débogage USB »'],
+      ['O1', '✗', 'Hors ligne', 'rebranchez le câble USB'],
+      ['R1', '?', 'recovery', null],
+      ['N1', '?', 'Accès USB refusé', 'groupe plugdev et une règle udev'],
+    ] as const) {
       const row = other.find(`[data-serial="${serial}"]`);
       expect(row.text()).toContain(sign);
       expect(row.text()).toContain(badge);
+      if (hint === null) expect(row.find('[data-role="hint"]').exists()).toBe(false);
+      else expect(row.find('[data-role="hint"]').text()).toContain(hint);
     }
     await other.find('[data-serial="U1"]').trigger('click');
     expect(useTabsStore().getAllStores()[0].selectedDeviceId).toBeUndefined();

@@ -94,6 +94,23 @@ describe('release list', () => {
     expect(store.releaseTag).toBe('local');
   });
 
+  it('offers "Réessayer" after a failed listing, not after a profile problem', async () => {
+    let attempt = 0;
+    const view = await showPage({
+      fetchReleases: () => (++attempt === 1 ? Promise.reject(new Error('gh: timeout')) : RELEASES),
+    });
+    expect(view.find('[data-error="list"]').text()).toContain('gh: timeout');
+    await view.find('[data-action="retry-releases"]').trigger('click');
+    await flushPromises();
+    expect(argsOf('fetchReleases')).toHaveLength(2);
+    expect(view.find('[data-error="list"]').exists()).toBe(false);
+    expect(view.findAll('[data-release]')).toHaveLength(2);
+
+    const noRepo = await showPage({}, { deviceProfile: { ...PROFILE, repo: '' } });
+    expect(noRepo.find('[data-error="list"]').exists()).toBe(true);
+    expect(noRepo.find('[data-action="retry-releases"]').exists()).toBe(false);
+  });
+
   it('with the installation skipped asks nothing until it is unchecked, then asks once', async () => {
     const view = await showPage({}, { skipApk: true, releaseTag: 'v3.2.0' });
     expect(argsOf('fetchReleases')).toEqual([]);
