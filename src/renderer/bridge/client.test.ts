@@ -121,7 +121,8 @@ describe('bridge client', () => {
     const pending = bridge.invoke('fetchReleases', 'CalvorinManager');
     socket().drop();
     await expect(pending).rejects.toThrow(
-      'Connexion au moteur perdue : la requête fetchReleases est restée sans réponse.',
+      'Connexion au moteur interrompue : cette action est restée sans réponse (fetchReleases). ' +
+        'Refaites-la ; si ce message revient, relancez CalvorinInstaller.',
     );
     expect(bridge.status).toBe('lost');
     expect(statuses).toEqual(['open', 'lost']);

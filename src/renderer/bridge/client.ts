@@ -46,7 +46,11 @@ interface Call {
 const OPEN = 1;
 
 function lostDuring(request: string): Error {
-  return new Error(`Connexion au moteur perdue : la requête ${request} est restée sans réponse.`);
+  // The bridge tries to reconnect; the action itself is not replayed, so the operator is told to redo it.
+  return new Error(
+    `Connexion au moteur interrompue : cette action est restée sans réponse (${request}). ` +
+      'Refaites-la ; si ce message revient, relancez CalvorinInstaller.',
+  );
 }
 
 export function createBridgeClient(options: BridgeClientOptions): CalvorinBridge {
