@@ -3,7 +3,7 @@ import { APP_NAME, APP_VERSION } from '../shared';
 import { stopDevicePolling } from './device-polling';
 import { createRequestDispatcher, registerIpcHandlers } from './ipc-handlers';
 import { createAccessToken, devServerOriginOf } from './platform/access';
-import { isHeadless, windowAddress } from './platform/launch-options';
+import { isHeadless, noWindowNotice, windowAddress } from './platform/launch-options';
 import { portSettingFromEnv } from './platform/port';
 import { quitsWhenLastWindowCloses, watchLastWindow } from './platform/quit-rules';
 import { startShellServer, type ShellServer } from './platform/server';
@@ -121,6 +121,7 @@ async function main(): Promise<void> {
     address: () => windowAddress(port, tickets.mint(), devServerOrigin ? devServerUrl : null),
     profileDir: getUserDataPath('window-profile'),
     headless,
+    onNoWindow: () => process.stderr.write(noWindowNotice()),
   });
   createWindow();
 

@@ -18,3 +18,13 @@ export function windowAddress(port: number, ticket: string, devServerUrl: string
   }
   return `http://127.0.0.1:${port}/#${fragment}`;
 }
+
+/** Printed on the error stream when no window could be opened: what the person at the terminal can do. */
+export function noWindowNotice(): string {
+  return [
+    "CalvorinInstaller : aucune fenêtre n'a pu être ouverte (ni Chrome, Edge ou Chromium, ni le navigateur par défaut).",
+    "  Ouvrez à la main, dans Chrome, Edge ou Chromium, l'adresse complète de la ligne « ready at » ci-dessus,",
+    '  ou indiquez le navigateur avec CALVORIN_BROWSER=chemin, ou lancez sans fenêtre avec --headless (CALVORIN_HEADLESS=1).',
+    '',
+  ].join('\n');
+}

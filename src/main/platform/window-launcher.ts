@@ -96,16 +96,35 @@ export interface WindowTarget {
   headless: boolean;
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
+  /** Neither a browser nor the default browser could show the window. */
+  onNoWindow?: () => void;
 }
 
-/** Started detached, with no standard streams: the window lives its own life beside the engine. */
+/** A browser that ends this soon with a failure never showed a window (no display, a broken install). */
+export const EARLY_EXIT_MS = 15000;
+
+/**
+ * Started detached, with no standard streams: the window lives its own life beside the engine. A program that
+ * cannot start, or that ends with a failure soon after, counts as failed (once).
+ */
 function startDetached(command: string, args: string[], onFailure: (error: Error) => void): void {
+  let failed = false;
+  const fail = (error: Error): void => {
+    if (failed) return;
+    failed = true;
+    onFailure(error);
+  };
   try {
+    const startedAt = Date.now();
     const child = spawn(command, args, { detached: true, stdio: 'ignore', windowsHide: false });
-    child.once('error', onFailure);
+    child.once('error', fail);
+    child.once('exit', (code, signal) => {
+      if (Date.now() - startedAt > EARLY_EXIT_MS) return;
+      if (code !== 0 || signal !== null) fail(new Error(`${command} ended with ${signal ?? `code ${code}`}`));
+    });
     child.unref();
   } catch (error) {
-    onFailure(error as Error);
+    fail(error as Error);
   }
 }
 
@@ -119,7 +138,10 @@ export function windowOpener(target: WindowTarget): () => void {
     const openDefault = (): void => {
       const { command, args } = openAddressCommand(platform, address);
       logInfo('Opening window in the default browser');
-      startDetached(command, args, (error) => logWarn('Could not open the window', { error }));
+      startDetached(command, args, (error) => {
+        logWarn('Could not open the window', { error: error.message });
+        target.onNoWindow?.();
+      });
     };
     const configured = env.CALVORIN_BROWSER?.trim();
     const browser = configured ? resolveProgram(configured, platform, env) : findBrowser(platform, env);
@@ -133,7 +155,7 @@ export function windowOpener(target: WindowTarget): () => void {
     fs.mkdirSync(target.profileDir, { recursive: true });
     logInfo('Opening window', { browser });
     startDetached(browser, appModeArgs(address, target.profileDir, asRoot), (error) => {
-      logWarn('Browser could not be started, using the default browser', { browser, error });
+      logWarn('Browser could not be started, using the default browser', { browser, error: error.message });
       openDefault();
     });
   };

@@ -71,11 +71,18 @@ export const useTabsStore = defineStore('tabs', () => {
     return inUse;
   }
 
+  /** A device tab's label in its two parts, so the row can shorten the profile and keep the device name. */
+  function getTabLabelParts(tabId: string): { profile: string; device: string } | null {
+    const displayName = registry.get(tabId)?.deviceProfile?.displayName;
+    if (!displayName) return null;
+    return { profile: displayName, device: registry.get(tabId)?.deviceName || 'N/D' };
+  }
+
   function getTabLabel(tabId: string): string {
     const store = registry.get(tabId);
     if (!store) return 'Onglet';
-    const displayName = store.deviceProfile?.displayName;
-    if (displayName) return `${displayName} — ${store.deviceName || 'N/D'}`;
+    const parts = getTabLabelParts(tabId);
+    if (parts) return `${parts.profile} — ${parts.device}`;
     return STEP_LABELS[store.currentStep] ?? 'Nouveau';
   }
 
@@ -99,6 +106,7 @@ export const useTabsStore = defineStore('tabs', () => {
     getAllStores,
     devicesInUseExcept,
     getTabLabel,
+    getTabLabelParts,
     isTabExecuting,
   };
 });
