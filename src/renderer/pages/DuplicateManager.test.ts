@@ -88,6 +88,19 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
+describe('a device that is gone', () => {
+  it.each([
+    ['before the scan', [[], []]],
+    ['during the scan', [[{ serial: 'S1', status: 'device' }], []]],
+  ])('%s: says so instead of "Aucun doublon détecté"', async (_case, lists) => {
+    let call = 0;
+    const view = await showManager({ detectDevices: () => lists[Math.min(call++, lists.length - 1)] });
+    expect(view.find('[data-role="scan-error"]').text()).toContain('Appareil non connecté');
+    expect(view.text()).not.toContain('Aucun doublon détecté');
+    expect(argsOf('scanDuplicates')).toHaveLength(lists[0].length === 0 ? 0 : 1);
+  });
+});
+
 describe('scanning', () => {
   it.each([
     ['with an SD card', [INTERNAL, SDCARD], INT, [['S1', INT, SD]]],
@@ -309,12 +322,26 @@ describe('deleting', () => {
     expect(checkedPaths(view)).toEqual([]);
   });
 
-  it('"Sélectionner les doublons" keeps the first file that is still there', async () => {
+  it('"Sélectionner les doublons" of a prefix group keeps the variant still there that a transfer uses', async () => {
     const view = await showManager();
     await rows(view, I_1INTRO.path)[0].find('[data-action="delete"]').trigger('click');
     await flushPromises();
     await click(view, '[data-section="prefix"] [data-action="select-duplicates"]');
-    expect(checkedPaths(view)).toEqual([S_1INTRO.path]);
+    // The SD copy of 1_intro.mp4 is now the one the app is given: the unprefixed internal file goes.
+    expect(checkedPaths(view)).toEqual([I_INTRO.path]);
+  });
+
+  it.each([
+    ['0_ listed before 1_', ['0_intro.mp4', '1_intro.mp4'], ['0_intro.mp4']],
+    ['no prefix, 0_ and 2_', ['intro.mp4', '0_intro.mp4', '2_intro.mp4'], ['0_intro.mp4', 'intro.mp4']],
+    ['0_ and none', ['intro.mp4', '0_intro.mp4'], ['intro.mp4']],
+  ])('a prefix group with %s keeps the variant of the lookup order 1_ > 2_ > 0_ > none', async (_c, names, picked) => {
+    const files = names.map((name) => file('internal', name));
+    const view = await showManager({
+      scanDuplicates: { ...RESULT, crossStorage: [], prefixVariants: [{ baseName: 'intro.mp4', files }] },
+    });
+    await click(view, '[data-section="prefix"] [data-action="select-duplicates"]');
+    expect(checkedPaths(view)).toEqual(picked.map((name) => `${INT}/${name}`).sort());
   });
 
   it('shows "..." on a row while its deletion runs, other rows stay free', async () => {

@@ -188,7 +188,23 @@ describe('result banner', () => {
     const banner = view.find('.results__banner');
     expect(banner.attributes('data-state')).toBe(state);
     expect(banner.find('.results__title').text()).toBe(title);
-    expect(banner.findAll('.results__reason').map((line) => line.text())).toEqual(reasons);
+    expect(banner.findAll('.results__reason:not([data-role])').map((line) => line.text())).toEqual(reasons);
+  });
+
+  it.each([
+    [
+      'an APK failure',
+      "Erreur: Échec de l'installation de l'APK: adb: failed to install app.apk: Failure [INSTALL_FAILED_VERSION_DOWNGRADE]",
+    ],
+    ['a disconnection', "Erreur: Appareil déconnecté pendant l'installation de l'APK."],
+  ])("%s: the engine's whole reason under the headline", async (_case, executionMessage) => {
+    const view = await mountPage({ executionSuccess: false, executionMessage });
+    expect(view.find('[data-role="full-reason"]').text()).toBe(executionMessage);
+  });
+
+  it('no second line when the message is the headline itself', async () => {
+    const view = await mountPage({ executionSuccess: false, executionMessage: "Installation annulée par l'utilisateur" });
+    expect(view.find('[data-role="full-reason"]').exists()).toBe(false);
   });
 
   it('shows the counters line and the tiles that apply', async () => {
@@ -523,10 +539,16 @@ describe('pushing a missing file by hand', () => {
   it('pushes under the missing name into the internal folder; all pushed leaves the banner unchanged', async () => {
     const view = await mountPage(MISSING, { pickFile: '/home/op/found/a-v2.mp4', pushSingleFile: true });
     expect(view.find('.results__missing .card__title').text()).toBe('Fichiers manquants (2 restants)');
-    await view.findAll('[data-action="browse"]')[0].trigger('click');
-    await flushPromises();
-    await view.findAll('[data-action="browse"]')[0].trigger('click');
-    await flushPromises();
+    for (const name of ['a.mp4', 'b.mp4']) {
+      await view.findAll('[data-action="browse"]')[0].trigger('click');
+      await flushPromises();
+      // Another name than the missing one: nothing is copied before the operator agrees.
+      expect(view.find('.confirm-dialog').text()).toContain(
+        `Le fichier choisi « a-v2.mp4 » ne porte pas le nom attendu « ${name} »`,
+      );
+      await view.find('.confirm-dialog [data-action="confirm"]').trigger('click');
+      await flushPromises();
+    }
     expect(callsOf('pushSingleFile')).toEqual([
       ['PA7L10', '/home/op/found/a-v2.mp4', `${VR_PROFILE.targetDir}/a.mp4`],
       ['PA7L10', '/home/op/found/a-v2.mp4', `${VR_PROFILE.targetDir}/b.mp4`],
@@ -535,6 +557,31 @@ describe('pushing a missing file by hand', () => {
     expect(view.findAll('.results__missing li').map((line) => line.text())).toEqual(['✓a.mp4OK', '✓b.mp4OK']);
     expect(logLines()).toEqual(['success: Résolu: a.mp4', 'success: Résolu: b.mp4']);
     expect(view.find('.results__banner').attributes('data-state')).toBe('warning');
+  });
+
+  it.each([
+    ['refused', { pickFile: '/photos/IMG_0001.jpg' }, 'cancel', 0, 'amber'],
+    ['device does not list the file afterwards', { pickFile: '/src/a.mp4', fileExistsOnDevice: false }, '', 1, 'amber'],
+    ['device gone before the dialog', { pickFile: '/src/a.mp4', detectDevices: [] }, '', 0, 'amber'],
+  ] as const)('a hand push %s is not marked "OK"', async (_case, answers, choice, pushes, tone) => {
+    const view = await mountPage(MISSING, { pushSingleFile: true, ...answers });
+    await view.findAll('[data-action="browse"]')[0].trigger('click');
+    await flushPromises();
+    if (choice) {
+      expect(view.find('.confirm-dialog').text()).toContain('« IMG_0001.jpg » ne porte pas le nom attendu « a.mp4 »');
+      await view.find(`.confirm-dialog [data-action="${choice}"]`).trigger('click');
+      await flushPromises();
+    }
+    expect(callsOf('pushSingleFile')).toHaveLength(pushes);
+    expect(view.findAll('.results__missing li')[0].classes()).toContain(`results__line--${tone}`);
+    expect(view.find('.results__missing .card__title').text()).toBe('Fichiers manquants (2 restants)');
+    if (_case === 'device gone before the dialog') {
+      expect(callsOf('pickFile')).toEqual([]);
+      expect(view.find('[data-role="missing-error"]').text()).toContain('Appareil non connecté');
+    }
+    if (_case === 'device does not list the file afterwards') {
+      expect(view.find('[data-role="missing-error"]').text()).toContain("n'apparaît pas sur l'appareil");
+    }
   });
 
   it('marks the line while the push runs', async () => {
@@ -821,6 +868,72 @@ describe('result digest', () => {
   });
 });
 
+describe('a device that is gone after the run', () => {
+  const fail = (message: string) => () => Promise.reject(new Error(message));
+  const GONE: Answers = { detectDevices: [{ serial: 'OTHER', status: 'device' }] };
+
+  it('each check says so and changes nothing', async () => {
+    const view = await mountPage({ fileFallbacks: {} }, { ...GONE, scanDuplicates: fail('never') });
+    expect(view.find('.results__notice--device').text()).toContain("L'appareil n'est plus connecté");
+    expect(callsOf('scanDuplicates')).toEqual([]);
+
+    await button(view, 'verify').trigger('click');
+    await flushPromises();
+    expect(view.find('[data-role="presence-error"]').text()).toContain('Appareil non connecté');
+    expect(view.find('.results__presence-line').exists()).toBe(false);
+    expect(callsOf('fileExistsOnDevice')).toEqual([]);
+
+    await button(view, 'launch').trigger('click');
+    await flushPromises();
+    expect(view.find('.results__error').text()).toContain('Appareil non connecté');
+    expect(callsOf('forceStopApp')).toEqual([]);
+    expect(button(view, 'launch').text()).toBe("Lancer l'application");
+  });
+
+  it('a device that leaves during the presence check gives no false "missing" list', async () => {
+    let lists = 0;
+    const view = await mountPage(
+      {},
+      {
+        detectDevices: () => (lists++ < 2 ? [{ serial: 'PA7L10', status: 'device' }] : []),
+        fileExistsOnDevice: false,
+      },
+    );
+    await button(view, 'verify').trigger('click');
+    await flushPromises();
+    expect(view.find('.results__presence-line').exists()).toBe(false);
+    expect(view.find('[data-role="presence-error"]').text()).toContain('rebranchez-le');
+  });
+
+  it('a launch that fails because the device left says so in French', async () => {
+    let lists = 0;
+    const view = await mountPage(
+      {},
+      {
+        detectDevices: () => (lists++ < 2 ? [{ serial: 'PA7L10', status: 'device' }] : []),
+        launchApp: fail("adb: device 'PA7L10' not found"),
+      },
+    );
+    await button(view, 'launch').trigger('click');
+    await flushPromises();
+    expect(view.find('.results__error').text()).toContain('Appareil non connecté');
+    expect(view.text()).not.toContain('not found');
+  });
+});
+
+describe('a file sent to the other storage', () => {
+  it('is listed as copied there, not as an error, on a successful run', async () => {
+    const view = await mountPage({
+      fileFallbacks: { 'salle.mp4': 'carte SD', 'nuit.mp4': 'carte SD' },
+      fileStatuses: { 'salle.mp4': 'verified', 'nuit.mp4': 'failed' },
+      fileErrors: { 'nuit.mp4': 'Stockage plein' },
+    });
+    expect(view.find('.results__fallbacks .card__title').text()).toBe("Copiés sur l'autre stockage (1)");
+    expect(view.find('.results__fallbacks li').text()).toBe('↪salle.mp4stockage plein, copié vers carte SD');
+    expect(view.findAll('.results__errors li').map((line) => line.text())).toEqual(['✗nuit.mp4Stockage plein']);
+  });
+});
+
 describe('log export and new installation', () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -839,6 +952,30 @@ describe('log export and new installation', () => {
     expect(button(view, 'export').text()).toBe('Copié !');
     await vi.advanceTimersByTimeAsync(2000);
     expect(button(view, 'export').text()).toBe('Exporter le journal');
+  });
+
+  it("keeps the run's header and marks the dropped lines in the export, and shows the log on the page", async () => {
+    const view = await mountPage();
+    store.startRunLog(['Début', 'Appareil: Casque G3 (PA7L10)']);
+    for (let i = 1; i <= 2100; i++) store.addLogEntry(`ligne ${i}`);
+    await flushPromises();
+    await button(view, 'export').trigger('click');
+    await flushPromises();
+    const lines = clipboardText[0].split('\n');
+    expect(lines.slice(0, 4).map((line) => line.replace(/^\[[^\]]*\] /, ''))).toEqual([
+      '[info] Début',
+      '[info] Appareil: Casque G3 (PA7L10)',
+      '… 102 ligne(s) plus ancienne(s) omise(s) …',
+      '[info] ligne 103',
+    ]);
+    expect(lines).toHaveLength(2001);
+
+    const log = view.find('[data-card="run-log"]');
+    expect(log.find('summary').text()).toBe("Journal de l'installation (2000 lignes)");
+    expect(log.find('.log-panel').exists()).toBe(false);
+    (log.element as HTMLDetailsElement).open = true;
+    await log.trigger('toggle');
+    expect(log.find('.log-panel').exists()).toBe(true);
   });
 
   it('a refused clipboard changes nothing', async () => {

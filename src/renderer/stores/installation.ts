@@ -15,6 +15,7 @@ import type {
   TransferStats,
 } from '../../shared';
 import { isVrType, storageFallbackTarget } from '../../shared';
+import { isDeviceReady } from '../utils/device-presence';
 import { formatClock, retryWaitText } from '../utils/format';
 import { RESULTS_STEP, TOTAL_STEPS } from '../utils/steps';
 
@@ -342,7 +343,7 @@ function installationSetup(tabId: string) {
   function markDeviceFromList(devices: DeviceEntry[]): void {
     const chosen = fields.selectedDeviceId;
     if (chosen === undefined) return;
-    fields.deviceDisconnected = !devices.some((device) => device.serial === chosen && device.status === 'device');
+    fields.deviceDisconnected = !isDeviceReady(devices, chosen);
   }
 
   /** What a failed MD5 check means for the operator, and how to get a good copy. */
