@@ -188,7 +188,7 @@ describe('result banner', () => {
     const banner = view.find('.results__banner');
     expect(banner.attributes('data-state')).toBe(state);
     expect(banner.find('.results__title').text()).toBe(title);
-    expect(banner.findAll('.results__reason:not([data-role])').map((line) => line.text())).toEqual(reasons);
+    expect(banner.findAll('.results__reason').map((line) => line.text())).toEqual(reasons);
   });
 
   it.each([
