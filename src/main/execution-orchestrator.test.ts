@@ -326,7 +326,7 @@ describe('failures end the run with one RunFinished', () => {
       "Erreur: Espace insuffisant sur l'appareil pour installer l'APK. Libérez de l'espace et réessayez.",
     ],
     ['disconnect', "Erreur: Appareil déconnecté pendant l'installation de l'APK."],
-    ['fail-generic', "Erreur: Échec de l'installation de l'APK: adb install failed"],
+    ['fail-generic', "Erreur: Échec de l'installation de l'APK: adb install failed: INSTALL_FAILED_INVALID_APK"],
   ])('an install failing with %s', async (action, message) => {
     const scenario = start();
     fixture.writeScenario({
@@ -352,7 +352,7 @@ describe('failures end the run with one RunFinished', () => {
     expect(finished).toEqual([
       expect.objectContaining({
         success: false,
-        message: 'Erreur: Échec de la création du fichier settings.csv: adb push failed',
+        message: 'Erreur: Échec de la création du fichier settings.csv: adb push failed: unknown push error',
       }),
     ]);
     expect(fs.readdirSync(os.tmpdir()).filter((name) => name.startsWith(`settings-${serial}-`))).toEqual([]);

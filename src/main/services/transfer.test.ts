@@ -225,13 +225,13 @@ describe('failure table, one row at a time', () => {
         attempt: index + 1,
         maxRetries,
         delayMs,
-        error: 'adb push failed',
+        error: 'adb push failed: unknown push error',
       })),
     );
     if (status === 'failed') {
-      expect(file).toMatchObject({ errorMessage: 'adb push failed', exitCode: 1 });
+      expect(file).toMatchObject({ errorMessage: 'adb push failed: unknown push error', exitCode: 1 });
       expect(ofKind(events, 'FileFailed')).toEqual([
-        { kind: 'FileFailed', fileName: 'a.mp4', error: 'adb push failed' },
+        { kind: 'FileFailed', fileName: 'a.mp4', error: 'adb push failed: unknown push error' },
       ]);
       expect(stats.filesFailed).toBe(1);
     } else {

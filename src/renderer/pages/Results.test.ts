@@ -203,7 +203,10 @@ describe('result banner', () => {
   });
 
   it('no second line when the message is the headline itself', async () => {
-    const view = await mountPage({ executionSuccess: false, executionMessage: "Installation annulée par l'utilisateur" });
+    const view = await mountPage({
+      executionSuccess: false,
+      executionMessage: "Installation annulée par l'utilisateur",
+    });
     expect(view.find('[data-role="full-reason"]').exists()).toBe(false);
   });
 

@@ -126,7 +126,7 @@ describe('install', () => {
     const installIndex = counters().installIndex;
     sim.write({ ...base, installTriggers: [{ installIndex, action, errorMessage }] });
     const error = await failure(runFakeAdb(['-s', S, 'install', '-r', apk]));
-    expect(error).toMatchObject({ message: 'adb install failed', stderr, exitCode: 1, ...flags });
+    expect(error).toMatchObject({ message: `adb install failed: ${stderr}`, stderr, exitCode: 1, ...flags });
     // The trigger is tied to its index: the next install succeeds.
     expect((await runFakeAdb(['-s', S, 'install', '-r', apk])).stdout).toBe('Success\n');
     expect(lastCall()).toMatchObject({ kind: 'install', args: [S, 'install', '-r', apk] });
@@ -136,7 +136,10 @@ describe('install', () => {
     sim.write({ ...base, installTriggers: [{ installIndex: counters().installIndex, action: 'explode' }] });
     const missing = path.join(sim.dir, 'none.apk');
     const error = await failure(runFakeAdb(['-s', S, 'install', '-r', missing]));
-    expect([error.message, error.stderr]).toEqual(['adb install failed', `apk not found: ${missing}`]);
+    expect([error.message, error.stderr]).toEqual([
+      `adb install failed: apk not found: ${missing}`,
+      `apk not found: ${missing}`,
+    ]);
   });
 });
 
@@ -148,7 +151,7 @@ describe('push', () => {
   ])('a %s trigger fails that push with %s', async (action, stderr, flags) => {
     sim.write({ ...base, pushTriggers: [{ pushIndex: counters().pushIndex, action }] });
     const error = await failure(runFakeAdb(['-s', S, 'push', source, `${DIR}/clip.mp4`]));
-    expect(error).toMatchObject({ message: 'adb push failed', stderr, exitCode: 1, ...flags });
+    expect(error).toMatchObject({ message: `adb push failed: ${stderr}`, stderr, exitCode: 1, ...flags });
     expect(getSimulationState().scenario.deviceFiles[S][DIR].map((e) => e.name)).toEqual(['old.mp4']);
   });
 

@@ -31,6 +31,12 @@ function fail(message: string, fields: FailureFields = {}): AdbError {
   return new AdbError(message, { exitCode: 1, stderr: '', ...fields });
 }
 
+/** A failed push or install: like the real runner's, its message carries what the tool printed. */
+function toolFail(message: string, fields: FailureFields): AdbError {
+  const detail = fields.stderr?.trim();
+  return fail(detail ? `${message}: ${detail}` : message, fields);
+}
+
 const ok = (stdout = ''): AdbOutput => ({ stdout, stderr: '' });
 
 /** Resolves after `ms`; fails with "Aborted" as soon as the signal fires. */
@@ -93,9 +99,9 @@ async function install(serial: string, rest: string[], signal?: AbortSignal): Pr
     disconnect: DEVICE_NOT_FOUND,
     'fail-generic': 'INSTALL_FAILED_INVALID_APK',
   });
-  if (failure) throw fail('adb install failed', failure);
+  if (failure) throw toolFail('adb install failed', failure);
   if (rest.length < 2 || !(await statOrNull(apkPath))) {
-    throw fail('adb install failed', { stderr: `apk not found: ${apkPath}` });
+    throw toolFail('adb install failed', { stderr: `apk not found: ${apkPath}` });
   }
   return ok('Success\n');
 }
@@ -114,11 +120,11 @@ async function push(serial: string, rest: string[], signal?: AbortSignal): Promi
   });
   if (failure) {
     if (trigger?.action === 'disconnect') live.scenario.devices = [];
-    throw fail('adb push failed', failure);
+    throw toolFail('adb push failed', failure);
   }
   const stat = await statOrNull(source);
-  if (!stat) throw fail('adb push failed', { stderr: `cannot stat '${source}': No such file or directory` });
-  if (target === '') throw fail('adb push failed', { stderr: 'adb: push requires a target path' });
+  if (!stat) throw toolFail('adb push failed', { stderr: `cannot stat '${source}': No such file or directory` });
+  if (target === '') throw toolFail('adb push failed', { stderr: 'adb: push requires a target path' });
   // A target ending in "/" names a folder, as with the real tool: the file keeps the source's name.
   const devicePath = target.endsWith('/') ? target + path.basename(source) : target;
   const md5 = await workstationMd5(source);
