@@ -71,7 +71,7 @@ describe('enterBelongsToTarget', () => {
     ['a select', { tagName: 'SELECT' }, true],
     ['a link', { tagName: 'A', hasAttribute: (name: string) => name === 'href' }, true],
     ['an anchor without address', { tagName: 'A', hasAttribute: () => false }, false],
-    ['a radio choice', { tagName: 'INPUT', type: 'radio' }, true],
+    ['a radio choice', { tagName: 'INPUT', type: 'radio' }, false],
     ['a card standing for a choice', { tagName: 'DIV' }, false],
   ])('%s: %s', (_name, target, expected) => {
     expect(enterBelongsToTarget(target as EventTarget | null)).toBe(expected);
