@@ -7,9 +7,11 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DeviceProfile } from '../../src/shared';
-import { describeE2e, openWindow, startEngine, stopAll, type Engine } from './harness';
+import { describeE2e, openWindow, repoRoot, startEngine, stopAll, type Engine } from './harness';
 
 const POLL = { timeout: 10_000 };
+
+const screenshotDir = path.join(repoRoot, 'tests', 'e2e', 'screenshots');
 
 const PROFILE: DeviceProfile = {
   model: 'A8150',
@@ -90,6 +92,7 @@ describeE2e('operator guidance in the browser', () => {
       expect(text).toContain(path.join(userDataDir, 'config.json'));
       expect(text).toContain('ligne 3, colonne 3');
       expect(await page.locator('[data-page="ContentSelect"]').textContent()).not.toContain('Aucun produit trouvé');
+      await page.screenshot({ path: path.join(screenshotDir, 'broken-config-960x700.png') });
 
       await box.locator('[data-action="open-settings"]').click();
       await page.locator('[data-page="Settings"] [data-role="load-error"]').waitFor(POLL);
@@ -112,12 +115,27 @@ describeE2e('operator guidance in the browser', () => {
 
     beforeAll(async () => {
       ({ engine, page } = await openWindow(
-        { scenario: { devices: [{ serial: 'S1', status: 'device', model: 'A8150' }] } },
+        {
+          scenario: {
+            devices: [
+              { serial: 'S1', status: 'device', model: 'A8150' },
+              { serial: 'U1', status: 'unauthorized' },
+              { serial: 'N1', status: 'no' },
+            ],
+          },
+        },
         { width: 800, height: 600 },
       ));
     }, 90_000);
 
     afterAll(stopAll, 30_000);
+
+    it('tells what to do on the cards of devices that cannot be used yet', async () => {
+      const hints = page.locator('[data-group="other"] [data-role="hint"]');
+      await expect.poll(async () => hints.count(), POLL).toBe(2);
+      expect(await hints.first().textContent()).toContain('Autoriser le débogage USB');
+      await page.screenshot({ path: path.join(screenshotDir, 'device-cards-800x600.png') });
+    });
 
     it('is marked French and not to be translated', async () => {
       const marks = await page
@@ -156,9 +174,16 @@ describeE2e('operator guidance in the browser', () => {
       }
       const devices = page.locator('.tabbar__device');
       await expect.poll(async () => devices.count(), POLL).toBe(8);
+      // Whole, and within the visible part of the tab row (not scrolled away).
       const shown = await devices.evaluateAll((spans) =>
-        spans.map((span) => ({ text: span.textContent?.trim(), cut: span.scrollWidth > span.clientWidth + 1 })),
+        spans.map((span) => {
+          const row = span.closest('.tabbar')!.getBoundingClientRect();
+          const box = span.getBoundingClientRect();
+          const inRow = box.width > 0 && box.left >= row.left - 1 && box.right <= row.right + 1;
+          return { text: span.textContent?.trim(), cut: span.scrollWidth > span.clientWidth + 1 || !inRow };
+        }),
       );
+      await page.screenshot({ path: path.join(screenshotDir, 'many-tabs-800x600.png') });
       expect(shown).toEqual(Array.from({ length: 8 }, (_, i) => ({ text: `Salle ${i + 10}`, cut: false })));
     });
   });
