@@ -203,6 +203,7 @@ describeE2e('failure paths in the browser', () => {
     const runDone = run();
     const row = page.locator('[data-file="salle.mp4"] .file-row__status');
     await expect.poll(() => row.textContent(), UI).toMatch(/^nouvel essai (dans \d s, 1\/1|1\/1\.\.\.)$/);
+    if (shotDir) await page.screenshot({ path: path.join(shotDir, 'execution-retry-960x700.png') });
     // The checks hold the run on the execution page once the copies are over.
     await page.locator('[data-chip="verifying"]').waitFor(UI);
     const volume = await page.locator('[data-stat="volume"]').textContent();
