@@ -451,6 +451,8 @@ describe('closing the leftovers of a completed run', () => {
     ];
     for (const session of [...leftovers, ...others]) putIncomplete(`${session.sessionId}.json`, session);
     putIncomplete('broken.json', '{');
+    // A FIFO under a session's name must not hold the engine.
+    if (process.platform !== 'win32') execFileSync('mkfifo', [path.join(incompleteDir(), 'fifo.json')]);
     const finished = makeSession({
       sessionId: '20240201000000_SER1_Demo_HD',
       createdAt: '2024-02-01T00:00:00.000Z',
@@ -464,7 +466,11 @@ describe('closing the leftovers of a completed run', () => {
       sessionId: '20240301000000_SER1_Demo_HD',
     });
     expect(fs.readdirSync(incompleteDir()).sort()).toEqual(
-      ['broken.json', ...others.map((session) => `${session.sessionId}.json`)].sort(),
+      [
+        'broken.json',
+        ...(process.platform !== 'win32' ? ['fifo.json'] : []),
+        ...others.map((session) => `${session.sessionId}.json`),
+      ].sort(),
     );
     for (const session of leftovers) {
       const doc = readJson(path.join(completedDir(), `${session.sessionId}.json`));

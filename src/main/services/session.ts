@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import type { FileRecord, TransferSession } from '../../shared';
 import { writeChunksAtomic, writeJsonAtomicSync } from './atomic-file';
 import { logInfo, logWarn } from './logger';
-import { readRegularFile } from './regular-file';
+import { readRegularFile, readRegularFileSync } from './regular-file';
 import { getUserDataPath } from './paths';
 import { isPlainName } from './plain-name';
 
@@ -448,7 +448,8 @@ export function closeSupersededSessions(finished: TransferSession): number {
   for (const name of fs.readdirSync(dir).filter((entry) => entry.endsWith('.json'))) {
     let session: TransferSession | null;
     try {
-      session = parseSession(fs.readFileSync(path.join(dir, name), 'utf8'));
+      // A FIFO or device under a session's name is refused without waiting on it.
+      session = parseSession(readRegularFileSync(path.join(dir, name)));
     } catch {
       continue;
     }
