@@ -1,0 +1,269 @@
+// End-to-end rig with the real tools: loopback devices behind an adb server of the test's own, the real gh
+// against a local HTTPS GitHub API, and the engine started as an operator starts it (no simulation).
+//
+//   const rig = await startRig({ devices: [{ model: 'Pico G3' }] });   // devices connected, window open
+//   rig.devices[0].state.packages; rig.gh.requests; rig.engine.output();
+//   await rig.stop();                                                    // also in stopAll()
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { describe, it } from 'vitest';
+import { startGhApiServer, type ApiRelease, type GhApiServer } from '../support/gh-api-server';
+import { AdbHost, findAdb } from '../support/loopback-device/adb-host';
+import { LoopbackDevice, type LoopbackDeviceOptions } from '../support/loopback-device/loopback-device';
+import {
+  ensureRendererBuilt,
+  launchBrowser,
+  openPage,
+  repoRoot,
+  startEngine,
+  testBrowser,
+  type Engine,
+} from './harness';
+
+export const OWNER = 'Calvorin';
+export const VR_REPO = 'CalvorinVR_PicoG3';
+export const VR_PACKAGE = 'com.DAXO.CalvorinVR6';
+export const APP_DIR = `/storage/emulated/0/Android/data/${VR_PACKAGE}/files`;
+export const TARGET = `${APP_DIR}/Calvorin`;
+export const REPORT_PATH = `${APP_DIR}/ConfigVR.log`;
+export const PRODUCT = 'Visite Test';
+export const PRODUCT_FILE = 'visite.calvorin';
+export const SD_ID = '1A2B-3C4D';
+/** An APK the loopback device installs as the VR app. */
+export const APK = Buffer.from(`PK\u0003\u0004 AndroidManifest package=${VR_PACKAGE} ${'x'.repeat(40_000)}`);
+
+function onPath(name: string): boolean {
+  try {
+    execFileSync('sh', ['-c', 'command -v "$0"', name], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const missingTools = [
+  ...(testBrowser ? [] : ['chromium']),
+  ...(findAdb() ? [] : ['adb']),
+  ...(onPath('gh') ? [] : ['gh']),
+  ...(onPath('openssl') ? [] : ['openssl']),
+];
+
+/**
+ * A describe block for runs through the real adb and gh. Without them: skipped with a loud message, or one
+ * failing test when CALVORIN_REQUIRE_E2E=1.
+ */
+export function describeRealTools(title: string, body: () => void): void {
+  if (missingTools.length === 0) {
+    describe(title, body);
+    return;
+  }
+  const message =
+    `\n*** REAL-TOOL END-TO-END TESTS SKIPPED: ${missingTools.join(', ')} not found (Debian packages ` +
+    `chromium, adb, gh and openssl) — "${title}" ***\n`;
+  if (process.env.CALVORIN_REQUIRE_E2E === '1') {
+    describe(title, () => {
+      it('needs chromium, adb, gh and openssl (CALVORIN_REQUIRE_E2E=1)', () => {
+        throw new Error(message);
+      });
+    });
+    return;
+  }
+  console.warn(message);
+  describe.skip(title, body);
+}
+
+export interface Content {
+  root: string;
+  userData: string;
+  /** The HD media folder of the VR headsets. */
+  hd: string;
+}
+
+/** Products, media of the given sizes and a configuration pointing at them, in a temporary folder. */
+export function makeContent(media: Record<string, number>, requirements = Object.keys(media)): Content {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'calvorin-real-'));
+  const products = path.join(root, 'Produits');
+  const vr = path.join(root, 'Medias', 'VR');
+  const hd = path.join(vr, 'HD');
+  const product = path.join(products, PRODUCT);
+  fs.mkdirSync(path.join(product, 'VideoAssetsRequirements'), { recursive: true });
+  fs.writeFileSync(
+    path.join(product, 'VideoAssetsRequirements', 'video_requirements.txt'),
+    `# ${PRODUCT}\n${requirements.join('\n')}\n`,
+  );
+  fs.writeFileSync(path.join(product, 'calvorinFileName.env'), `${PRODUCT_FILE}\n`);
+  fs.writeFileSync(path.join(product, PRODUCT_FILE), Buffer.alloc(1024, 7));
+  fs.mkdirSync(hd, { recursive: true });
+  for (const [name, size] of Object.entries(media)) {
+    // Distinct bytes per file, so that a file copied under another name fails its checksum.
+    const data = Buffer.alloc(size);
+    for (let at = 0; at < size; at += 4096) data.write(`${name}:${at}\n`, at);
+    fs.writeFileSync(path.join(hd, name), data);
+  }
+  const userData = path.join(root, 'donnees');
+  const config = JSON.parse(fs.readFileSync(path.join(repoRoot, 'resources', 'config.json'), 'utf8'));
+  config.mediaTransfer.parentSourceDirVR = vr;
+  config.mediaTransfer.parentSourceDirTAB = path.join(root, 'Medias', 'TAB');
+  config.mediaTransfer.parentFileListDir = products;
+  fs.mkdirSync(userData, { recursive: true });
+  fs.writeFileSync(path.join(userData, 'config.json'), JSON.stringify(config, null, 4));
+  return { root, userData, hd };
+}
+
+export function vrRelease(tag: string, publishedAt: string): ApiRelease {
+  return {
+    tagName: tag,
+    name: `Calvorin VR ${tag.slice(1)}`,
+    publishedAt,
+    assets: [{ name: `${VR_REPO}-${tag}.apk`, content: APK }],
+  };
+}
+
+/** A Pico G3 as the profiles know it (product A7Q10), with the app's files where the app writes them. */
+export function headset(name: string, options: LoopbackDeviceOptions = {}): LoopbackDeviceOptions {
+  return { product: 'A7Q10', model: 'Pico G3', device: name, ...options };
+}
+
+/** Files a headset holds before the run: the names the app wrote, the IMEI. */
+export function seedDevice(device: LoopbackDevice, files: Record<string, string>): void {
+  for (const [devicePath, text] of Object.entries(files)) {
+    const local = device.storage.resolve(devicePath)!.local;
+    fs.mkdirSync(path.dirname(local), { recursive: true });
+    fs.writeFileSync(local, text);
+  }
+}
+
+export interface RigOptions {
+  devices: LoopbackDeviceOptions[];
+  media: Record<string, number>;
+  requirements?: string[];
+  releases?: ApiRelease[];
+  /** Runs once the devices are up, before the engine first sees them. */
+  prepare?: (devices: LoopbackDevice[]) => void;
+}
+
+export interface Rig {
+  host: AdbHost;
+  gh: GhApiServer;
+  devices: LoopbackDevice[];
+  content: Content;
+  engine: Engine;
+  browser: Browser;
+  page: Page;
+  /** The device's file as the workstation holds it; undefined when absent. */
+  deviceFile(device: LoopbackDevice, devicePath: string): Buffer | undefined;
+  stop(): Promise<void>;
+}
+
+/**
+ * Loopback devices connected to a fresh adb server (an `unauthorized` one stays so), the GitHub API server,
+ * the content, the engine on the real tools and a window on its first page.
+ */
+export async function startRig(options: RigOptions): Promise<Rig> {
+  await ensureRendererBuilt();
+  const host = await AdbHost.start();
+  const devices: LoopbackDevice[] = [];
+  let gh: GhApiServer | undefined;
+  let content: Content | undefined;
+  const stop = async (): Promise<void> => {
+    await Promise.allSettled(devices.map((device) => device.stop()));
+    await gh?.close();
+    await host.stop();
+    if (content) fs.rmSync(content.root, { recursive: true, force: true });
+  };
+  try {
+    for (const deviceOptions of options.devices) {
+      const device = await LoopbackDevice.start(deviceOptions);
+      devices.push(device);
+      // The device is listed unauthorized when it refuses the key, otherwise online.
+      await host.connect(device.serial, device.knobs.refuseAuth ? 'unauthorized' : 'device');
+    }
+    options.prepare?.(devices);
+    gh = await startGhApiServer({
+      releases: {
+        [`${OWNER}/${VR_REPO}`]: options.releases ?? [
+          vrRelease('v6.4.2', '2026-11-28T09:15:00Z'),
+          vrRelease('v6.4.1', '2026-10-30T14:02:00Z'),
+        ],
+      },
+    });
+    content = makeContent(options.media, options.requirements);
+    const engine = await startEngine({
+      userDataDir: content.userData,
+      env: {
+        CALVORIN_TEST_MODE: undefined,
+        CALVORIN_TEST_SCENARIO: undefined,
+        ...host.env,
+        ...gh.env(),
+      },
+    });
+    const browser = await launchBrowser();
+    const page = await openPage(browser, engine);
+    await page.setViewportSize({ width: 960, height: 700 });
+    await page.locator('.tab-layout').first().waitFor();
+    return {
+      host,
+      gh,
+      devices,
+      content,
+      engine,
+      browser,
+      page,
+      deviceFile: (device, devicePath) => {
+        const local = device.storage.resolve(devicePath)?.local;
+        return local && fs.existsSync(local) ? fs.readFileSync(local) : undefined;
+      },
+      stop: async () => {
+        await engine.stop();
+        await stop();
+      },
+    };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+export const UI = { timeout: 20_000 };
+
+/** The visible tab's part of the window. */
+export const visibleTab = (page: Page) => page.locator('.tab-layout:visible');
+
+/**
+ * Steps 0 to 4 in the visible tab through the page controls: the device, its names, the product in HD, the
+ * newest release, then the launch. Resolves once the execution page shows.
+ */
+export async function walkToLaunch(
+  page: Page,
+  serial: string,
+  names = { device: 'Casque-12', network: 'S9' },
+): Promise<void> {
+  const tab = visibleTab(page);
+  const card = tab.locator(`.device-card[data-serial="${serial}"]`);
+  await card.waitFor(UI);
+  await card.click();
+  const next = tab.locator('.wizard-footer [data-action="next"]');
+  await next.click();
+
+  const name = tab.locator('[data-field="deviceName"]');
+  await name.waitFor(UI);
+  await name.fill(names.device);
+  await tab.locator('[data-field="networkName"]').fill(names.network);
+  await next.click();
+
+  const content = tab.locator('[data-page="ContentSelect"]');
+  await content.getByRole('radio', { name: PRODUCT }).check(UI);
+  await content.getByRole('radio', { name: 'HD' }).check(UI);
+  await content.locator('[data-row="required"] dd').waitFor(UI);
+  await next.click();
+
+  const release = tab.locator('[data-release]', { hasText: 'v6.4.2' });
+  await release.click(UI);
+  await next.click();
+
+  await tab.locator('[data-page="Review"]').getByRole('button', { name: "Lancer l'installation" }).click(UI);
+  await tab.locator('[data-page="Execution"]').waitFor(UI);
+}
