@@ -139,3 +139,21 @@ export function catFailureOf(output: string, devicePath: string): string | undef
   const match = new RegExp(`^cat: ${pathForm}: ([^\n]+)\r?\n?$`).exec(output);
   return match ? match[0].trim() : undefined;
 }
+
+const INSTALL_FAILURE = /Failure \[([A-Z0-9_]+)[^\]]*\]/;
+
+/**
+ * The failure code of an install's status line ("Failure [INSTALL_FAILED_...]"), or undefined. A device without
+ * the shell protocol makes `adb install` end with 0 whatever the package manager said, so only this line tells.
+ */
+export function parseInstallFailure(output: string): string | undefined {
+  return INSTALL_FAILURE.exec(output)?.[1];
+}
+
+/**
+ * Whether `monkey` found nothing to start. Without the shell protocol its exit code is lost and this line, mixed
+ * into the output, is all that says the launch did not happen.
+ */
+export function isMonkeyAborted(output: string): boolean {
+  return /monkey aborted/i.test(output);
+}

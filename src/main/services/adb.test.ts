@@ -305,6 +305,8 @@ describe('fileExistsOnDevice', () => {
     ['found as written', '', true, 1],
     ['found only decoded', `case "$4" in *%*) exit 1 ;; esac`, true, 2],
     ['found nowhere', 'exit 1', false, 2],
+    // Without the shell protocol adb ends with 0 whatever the device said; only the echo tells.
+    ['found nowhere, every exit code 0', 'exit 0', false, 2],
   ])('%s', async (_name, before, expected, calls) => {
     tool.respond(deviceShell(before));
     expect(await fileExistsOnDevice(S, '/sdcard/caf%C3%A9.mp4')).toBe(expected);
@@ -353,6 +355,21 @@ describe('installApk', () => {
     tool.respond(`echo 'adb: failed to install: Failure [INSTALL_FAILED_VERSION_DOWNGRADE]' >&2; exit 1`);
     await expect(installApk(S, '/a.apk')).rejects.toThrow('INSTALL_FAILED_VERSION_DOWNGRADE');
   });
+
+  // What adb 29 printed against a device whose package manager refused the APK for want of room.
+  it.each<[string, string]>([
+    [
+      'streamed install, exit code 1',
+      `printf 'Performing Streamed Install\\n'; echo 'adb: failed to install /a.apk: Failure [INSTALL_FAILED_INSUFFICIENT_STORAGE]' >&2; exit 1`,
+    ],
+    [
+      'push install on a device without the shell protocol, exit code 0',
+      `printf 'Performing Push Install\\n/a.apk: 1 file pushed, 0 skipped.\\nFailure [INSTALL_FAILED_INSUFFICIENT_STORAGE]\\n'`,
+    ],
+  ])('fails as a full storage: %s', async (_name, respond) => {
+    tool.respond(respond);
+    await expect(installApk(S, '/a.apk')).rejects.toMatchObject({ name: 'AdbError', isStorageFull: true });
+  });
 });
 
 describe('configureDevice', () => {
@@ -397,6 +414,11 @@ describe('launchApp', () => {
     ]);
     tool.respond(`echo 'error: closed' >&2; exit 1`);
     await expect(launchApp(S, 'com.x')).rejects.toMatchObject({ isDisconnected: true });
+  });
+
+  it('fails when monkey found nothing to start, although the exit code says 0', async () => {
+    tool.respond(`echo '** No activities found to run, monkey aborted.'`);
+    await expect(launchApp(S, 'com.x')).rejects.toMatchObject({ name: 'AdbError' });
   });
 });
 

@@ -1,12 +1,14 @@
 // Device operations over adb: detection, storage, listing, checksums, file moves, install, configuration.
 import type { DeviceEntry, StorageLocation } from '../../shared';
-import { AdbError } from './adb-error';
+import { AdbError, isAdbError } from './adb-error';
 import {
   catFailureOf,
   fallbackInternalLocation,
+  isMonkeyAborted,
   isSyncPushSkipped,
   parseDeviceList,
   parseLsListing,
+  parseInstallFailure,
   parseMd5Output,
   parseStorageLocations,
 } from './adb-parsers';
@@ -147,8 +149,9 @@ export async function getDeviceMd5(serial: string, filePath: string): Promise<st
 export async function fileExistsOnDevice(serial: string, devicePath: string): Promise<boolean> {
   for (const candidate of devicePathCandidates(devicePath)) {
     try {
-      await shell(serial, `test -f ${quoteForDeviceShell(candidate)} && echo EXISTS`);
-      return true;
+      // The echo, not the exit code: a device without the shell protocol ends every command with 0.
+      const { stdout } = await shell(serial, `test -f ${quoteForDeviceShell(candidate)} && echo EXISTS`);
+      if (stdout.includes('EXISTS')) return true;
     } catch {
       // Try the next variant.
     }
@@ -205,7 +208,30 @@ export async function pushFile(
 export async function installApk(serial: string, apkPath: string): Promise<void> {
   validateSerial(serial);
   logInfo('Installing APK', { serial, apkPath });
-  await adbForDevice(serial, ['install', '-r', apkPath], getTimeout('installTimeoutMs'));
+  const args = ['install', '-r', apkPath];
+  let output: string;
+  try {
+    ({ stdout: output } = await adbForDevice(serial, args, getTimeout('installTimeoutMs')));
+  } catch (error) {
+    // The package manager's storage failure names no "no space" words that the runner would know.
+    if (
+      isAdbError(error) &&
+      !error.isStorageFull &&
+      parseInstallFailure(error.stderr)?.includes('INSUFFICIENT_STORAGE')
+    ) {
+      throw new AdbError(error.message, { exitCode: error.exitCode, stderr: error.stderr, isStorageFull: true });
+    }
+    throw error;
+  }
+  const failure = parseInstallFailure(output);
+  if (failure !== undefined) {
+    // Only a device without the shell protocol gets here: adb ended with 0 although the install failed.
+    throw new AdbError(`adb -s ${serial} ${args.join(' ')} failed: Failure [${failure}]`, {
+      exitCode: 0,
+      stderr: `Failure [${failure}]`,
+      isStorageFull: failure.includes('INSUFFICIENT_STORAGE'),
+    });
+  }
   logInfo('APK installed', { serial });
 }
 
@@ -264,7 +290,14 @@ export async function launchApp(serial: string, packageName: string): Promise<vo
   validateSerial(serial);
   logInfo('Launching app', { serial, packageName });
   await wakeDevice(serial);
-  await shell(serial, joinShellWords(['monkey', '-p', packageName, '-c', 'android.intent.category.LAUNCHER', '1']));
+  const words = ['monkey', '-p', packageName, '-c', 'android.intent.category.LAUNCHER', '1'];
+  const { stdout, stderr } = await shell(serial, joinShellWords(words));
+  if (isMonkeyAborted(stdout + stderr)) {
+    throw new AdbError(`adb -s ${serial} shell ${joinShellWords(words)} failed: no activity to start`, {
+      exitCode: 0,
+      stderr: (stdout + stderr).trim(),
+    });
+  }
 }
 
 export async function forceStopApp(serial: string, packageName: string): Promise<void> {
