@@ -240,6 +240,7 @@ export async function walkToLaunch(
   page: Page,
   serial: string,
   names = { device: 'Casque-12', network: 'S9' },
+  onContent?: () => Promise<void>,
 ): Promise<void> {
   const tab = visibleTab(page);
   const card = tab.locator(`.device-card[data-serial="${serial}"]`);
@@ -258,6 +259,7 @@ export async function walkToLaunch(
   await content.getByRole('radio', { name: PRODUCT }).check(UI);
   await content.getByRole('radio', { name: 'HD' }).check(UI);
   await content.locator('[data-row="required"] dd').waitFor(UI);
+  await onContent?.();
   await next.click();
 
   const release = tab.locator('[data-release]', { hasText: 'v6.4.2' });

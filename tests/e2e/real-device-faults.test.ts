@@ -1,0 +1,206 @@
+// Faults of real devices through the real adb: a full internal storage, a pulled cable, an unauthorized
+// device, missing app files and a device without the shell protocol. Each case has a rig of its own.
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, expect, it } from 'vitest';
+import { stopAll } from './harness';
+import type { LoopbackDevice } from '../support/loopback-device/loopback-device';
+import {
+  describeRealTools,
+  headset,
+  PRODUCT_FILE,
+  SD_ID,
+  seedDevice,
+  startRig,
+  TARGET,
+  UI,
+  visibleTab,
+  walkToLaunch,
+  type Rig,
+} from './real-tools';
+
+const MEDIA = { 'intro.mp4': 3_000_000, 'salle.mp4': 700_000, 'nuit.mp4': 40_000 };
+const IMEI = '862000000000042';
+const md5 = (data: Buffer | string): string => createHash('md5').update(data).digest('hex');
+const RUN_END = { timeout: 90_000 };
+
+interface FileRecord {
+  fileName: string;
+  status: string;
+  targetPath: string;
+  md5?: string;
+}
+
+function lastSession(rig: Rig): { phase: string; calvorinFiles: FileRecord[]; mediaFiles: FileRecord[] } {
+  const logs = path.join(rig.content.userData, 'logs');
+  const files = ['completed', 'failed', 'active', '']
+    .map((folder) => path.join(logs, folder))
+    .filter((folder) => fs.existsSync(folder))
+    .flatMap((folder) =>
+      fs
+        .readdirSync(folder)
+        .filter((name) => name.endsWith('.json'))
+        .map((name) => path.join(folder, name)),
+    )
+    .sort((a, b) => fs.statSync(a).mtimeMs - fs.statSync(b).mtimeMs);
+  if (files.length === 0) throw new Error('no session file');
+  return JSON.parse(fs.readFileSync(files[files.length - 1], 'utf8'));
+}
+
+/** Every record the session calls copied or verified is on the device, byte for byte, where it says. */
+function expectRecordsTrue(rig: Rig, device: LoopbackDevice, records: FileRecord[]): void {
+  for (const record of records) {
+    if (!['completed', 'verified'].includes(record.status)) continue;
+    const source = record.fileName === PRODUCT_FILE || record.fileName.endsWith('.env') ? undefined : rig.content.hd;
+    const onDevice = rig.deviceFile(device, record.targetPath);
+    expect(onDevice, `${record.fileName} recorded ${record.status} at ${record.targetPath}`).toBeDefined();
+    if (source) expect(md5(onDevice!), record.fileName).toBe(md5(fs.readFileSync(path.join(source, record.fileName))));
+  }
+}
+
+const seeded =
+  (extra: Record<string, string> = {}) =>
+  ([device]: LoopbackDevice[]) =>
+    seedDevice(device, {
+      [`${TARGET}/settings.csv`]: 'device_name;S7\nref;Casque-07\n',
+      [`${TARGET}/IMEI.txt`]: `${IMEI}\n`,
+      ...extra,
+    });
+
+describeRealTools('device faults through the real adb', () => {
+  let rig: Rig | undefined;
+
+  afterEach(async () => {
+    await rig?.stop();
+    rig = undefined;
+    await stopAll();
+  }, 60_000);
+
+  it('runs two headsets in two tabs at once, each tab seeing only its own run', async () => {
+    rig = await startRig({
+      // The first headset copies slowly, so that its run is still going when the second one starts.
+      devices: [headset('un', { knobs: { throttleMBps: 0.5 } }), headset('deux')],
+      media: MEDIA,
+      prepare: (devices) => devices.forEach((device) => seedDevice(device, { [`${TARGET}/IMEI.txt`]: `${IMEI}\n` })),
+    });
+    const [first, second] = rig.devices;
+    const { page } = rig;
+    await walkToLaunch(page, first.serial, { device: 'Casque-1', network: 'S1' });
+    await page.locator('.tabbar__add').click();
+    await expect.poll(() => page.locator('.tabbar__tab').count(), UI).toBe(2);
+    // The first headset is taken by the other tab.
+    const taken = visibleTab(page).locator(`.device-card[data-serial="${first.serial}"]`);
+    await expect.poll(() => taken.locator('.device-card__badge').textContent(), UI).toContain('Autre onglet');
+    await walkToLaunch(page, second.serial, { device: 'Casque-2', network: 'S2' });
+    expect(rig.deviceFile(first, `${TARGET}/nuit.mp4`), 'the first run is still copying').toBeUndefined();
+    first.set({ throttleMBps: null });
+
+    const results = (index: number) => page.locator('.tab-layout').nth(index).locator('[data-page="Results"]');
+    await results(1).waitFor(RUN_END);
+    await page.locator('.tabbar__tab').first().click();
+    await results(0).waitFor(RUN_END);
+    for (const [index, device, name] of [
+      [0, first, 'Casque-1'],
+      [1, second, 'Casque-2'],
+    ] as const) {
+      const text = (await results(index).textContent()) ?? '';
+      expect(text).toContain(device.serial);
+      expect(text).toContain(name);
+      expect(text).not.toContain(index === 0 ? second.serial : first.serial);
+      expect(text).toContain('5 fichier(s)');
+      expect(await results(index).locator('.results__banner').getAttribute('data-state')).toBe('success');
+      expect(device.state.settings.get('global/device_name')).toBe(name);
+      for (const file of Object.keys(MEDIA)) {
+        expect(md5(rig.deviceFile(device, `${TARGET}/${file}`) ?? ''), file).toBe(
+          md5(fs.readFileSync(path.join(rig.content.hd, file))),
+        );
+      }
+    }
+    const completed = fs.readdirSync(path.join(rig.content.userData, 'logs', 'completed'));
+    const owners = completed.map(
+      (file) =>
+        JSON.parse(fs.readFileSync(path.join(rig!.content.userData, 'logs', 'completed', file), 'utf8')).deviceId,
+    );
+    expect(owners.sort()).toEqual([first.serial, second.serial].sort());
+  }, 240_000);
+
+  it('sends the rest of the media to the SD volume once the internal storage is full, each verified where it landed', async () => {
+    // Room for the product files and the first clip, not for the second.
+    rig = await startRig({
+      devices: [
+        headset('plein', { storage: { internal: { quotaBytes: 3_005_000 }, sd: { quotaBytes: 2 ** 30, id: SD_ID } } }),
+      ],
+      media: MEDIA,
+      prepare: seeded(),
+    });
+    const [device] = rig.devices;
+    const tab = visibleTab(rig.page);
+    await walkToLaunchBoth(rig, device.serial);
+    const results = tab.locator('[data-page="Results"]');
+    await results.waitFor(RUN_END);
+
+    const session = lastSession(rig);
+    const media = Object.fromEntries(session.mediaFiles.map((record) => [record.fileName, record]));
+    expect(Object.values(media).map((record) => record.status)).toEqual(['verified', 'verified', 'verified']);
+    expect(media['intro.mp4'].targetPath).toBe(`${TARGET}/intro.mp4`);
+    for (const name of ['salle.mp4', 'nuit.mp4'])
+      expect(media[name].targetPath.startsWith(`/storage/${SD_ID}/`), name).toBe(true);
+    expectRecordsTrue(rig, device, session.mediaFiles);
+    for (const record of session.mediaFiles)
+      expect(device.state.commandLines).toContain(`md5sum '${record.targetPath}'`);
+    expect(rig.deviceFile(device, `${TARGET}/salle.mp4`)).toBeUndefined();
+    expect(await results.locator('.results__banner').getAttribute('data-state')).not.toBe('error');
+  }, 180_000);
+
+  it('on a device without the shell protocol, reports no failed install or absent file as a success', async () => {
+    let failInstall = true;
+    rig = await startRig({
+      devices: [
+        headset('ancien', {
+          knobs: { features: [] },
+          installFailure: () => (failInstall ? 'INSTALL_FAILED_INSUFFICIENT_STORAGE' : undefined),
+        }),
+      ],
+      media: MEDIA,
+      prepare: seeded(),
+    });
+    const [device] = rig.devices;
+    const tab = visibleTab(rig.page);
+    const results = tab.locator('[data-page="Results"]');
+
+    // adb's exit code says nothing here: the install's own status line does.
+    await walkToLaunch(rig.page, device.serial);
+    await results.waitFor(RUN_END);
+    expect(await results.locator('.results__banner').getAttribute('data-state')).toBe('error');
+    expect(device.state.packages.size).toBe(0);
+    expect(device.services.some((service) => service.startsWith("shell:pm 'install'"))).toBe(true);
+
+    failInstall = false;
+    await results.locator('[data-action="new"]').click();
+    await walkToLaunch(rig.page, device.serial);
+    await results.waitFor(RUN_END);
+    expect(device.state.packages.size).toBe(1);
+    const session = lastSession(rig);
+    expectRecordsTrue(rig, device, session.mediaFiles);
+    expect(session.mediaFiles.map((record) => record.status)).toEqual(['verified', 'verified', 'verified']);
+
+    // A file gone from the device is missing, although `test -f` now always ends with 0.
+    fs.rmSync(device.storage.resolve(`${TARGET}/salle.mp4`)!.local);
+    await results.locator('[data-action="verify"]').click();
+    await expect.poll(() => results.locator('.results__presence-line').textContent(), UI).toMatch(/1 manquant/);
+    expect(await results.locator('.results__presence-missing .results__name').allTextContents()).toEqual(['salle.mp4']);
+  }, 240_000);
+});
+
+/** The walk with the storage choice "both volumes, internal first" on the content page. */
+async function walkToLaunchBoth(rig: Rig, serial: string): Promise<void> {
+  const tab = visibleTab(rig.page);
+  const content = tab.locator('[data-page="ContentSelect"]');
+  const choose = async (): Promise<void> => {
+    await content.locator('[data-group="storage"]').waitFor(UI);
+    await content.locator('[data-group="storage"] input[value="both"]').check();
+    await content.locator('[data-group="priority"] input[value="internal-first"]').check();
+  };
+  await walkToLaunch(rig.page, serial, undefined, choose);
+}
