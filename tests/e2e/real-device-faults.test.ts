@@ -10,6 +10,7 @@ import {
   describeRealTools,
   headset,
   PRODUCT_FILE,
+  REPORT_PATH,
   SD_ID,
   seedDevice,
   startRig,
@@ -152,6 +153,61 @@ describeRealTools('device faults through the real adb', () => {
     expect(rig.deviceFile(device, `${TARGET}/salle.mp4`)).toBeUndefined();
     expect(await results.locator('.results__banner').getAttribute('data-state')).not.toBe('error');
   }, 180_000);
+
+  it('ends a run whose cable is pulled in the middle of a copy as a disconnection, and records only verified files', async () => {
+    rig = await startRig({ devices: [headset('debranche')], media: MEDIA, prepare: seeded() });
+    const [device] = rig.devices;
+    const host = rig.host;
+    // About one megabyte into the first clip; the device then leaves adb's list as a USB device does.
+    device.set({ dropAfterPushBytes: 1_100_000 });
+    device.once('unplugged', () => void host.disconnect(device.serial));
+    const tab = visibleTab(rig.page);
+    await walkToLaunch(rig.page, device.serial);
+    const results = tab.locator('[data-page="Results"]');
+    await results.waitFor(RUN_END);
+
+    expect(await results.locator('.results__banner').getAttribute('data-state')).toBe('error');
+    const text = (await results.textContent()) ?? '';
+    expect(text).toMatch(/déconnecté/i);
+    expect(text).not.toMatch(/annulé/i);
+    const session = lastSession(rig);
+    expectRecordsTrue(rig, device, [...session.calvorinFiles, ...session.mediaFiles]);
+    const intro = session.mediaFiles.find((record) => record.fileName === 'intro.mp4')!;
+    expect(['completed', 'verified']).not.toContain(intro.status);
+    expect(rig.deviceFile(device, `${TARGET}/intro.mp4`)).toBeUndefined();
+  }, 180_000);
+
+  it('shows an unauthorized device with its badge and what to do on the headset, and runs nothing on it', async () => {
+    rig = await startRig({ devices: [headset('refuse', { knobs: { refuseAuth: true } })], media: MEDIA });
+    const [device] = rig.devices;
+    const card = visibleTab(rig.page).locator(`.device-card[data-serial="${device.serial}"]`);
+    await card.waitFor(UI);
+    expect(await card.locator('.device-card__badge').textContent()).toContain('Non autorisé');
+    await card.click();
+    expect(await visibleTab(rig.page).locator('[data-page="DeviceConnect"]').count()).toBe(1);
+    expect(device.services).toEqual([]);
+  }, 120_000);
+
+  it('says that the report and the IMEI file are missing, never showing an error text as their content', async () => {
+    rig = await startRig({ devices: [headset('vide', { onLaunch: () => undefined })], media: MEDIA });
+    const [device] = rig.devices;
+    const tab = visibleTab(rig.page);
+    await walkToLaunch(rig.page, device.serial);
+    const results = tab.locator('[data-page="Results"]');
+    await results.waitFor(RUN_END);
+    expect(await results.locator('.results__imei').textContent()).toContain('IMEI non disponible');
+    await results.locator('[data-action="launch"]').click();
+    await expect.poll(() => device.state.launches.length, UI).toBe(1);
+    // The page waits a minute for the app to write its report, then says it never came; a reread says missing.
+    await results.getByText("Le rapport n'a pas été généré dans le délai imparti (60s).").waitFor({ timeout: 120_000 });
+    await results.locator('[data-action="reread"]').click();
+    await results.getByText("Rapport introuvable sur l'appareil.").waitFor(UI);
+    const text = (await results.textContent()) ?? '';
+    expect(text).not.toContain('No such file');
+    expect(text).not.toContain('cat:');
+    expect(await results.locator('.results__report-text').count()).toBe(0);
+    expect(rig.deviceFile(device, REPORT_PATH)).toBeUndefined();
+  }, 240_000);
 
   it('on a device without the shell protocol, reports no failed install or absent file as a success', async () => {
     let failInstall = true;
