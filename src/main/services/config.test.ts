@@ -91,6 +91,12 @@ describe('getConfig load failures', () => {
     expect(jsonErrorPlace(text, message)).toEqual({ line, column });
   });
 
+  it('names no place for a failure that gives none', () => {
+    writeRaw('{\n  "a": x\n}');
+    expect(jsonErrorPlace('{"a": x}', `Unexpected token 'x', "{"a": x}" is not valid JSON`)).toBeNull();
+    expect(loadError()).toMatch(/— JSON invalide \(Unexpected token 'x'/);
+  });
+
   it.each<[string, unknown, string]>([
     ['no sections at all', {}, 'Missing parentSourceDirVR'],
     ['empty VR folder', withMedia({ parentSourceDirVR: '' }), 'Missing parentSourceDirVR'],

@@ -155,9 +155,13 @@ export class ConfigUnreadableError extends Error {
   }
 }
 
-/** Line and column (from 1) of a JSON.parse failure, read from its "at position N"; the end when it ran out. */
-export function jsonErrorPlace(text: string, message: string): { line: number; column: number } {
+/**
+ * Line and column (from 1) of a JSON.parse failure, read from its "at position N", or the end of the text when
+ * it ran out; null when the message names no place (an unexpected token is reported without one).
+ */
+export function jsonErrorPlace(text: string, message: string): { line: number; column: number } | null {
   const match = /at position (\d+)/.exec(message);
+  if (!match && !message.includes('Unexpected end of JSON input')) return null;
   const offset = match ? Math.min(Number(match[1]), text.length) : text.length;
   const before = text.slice(0, offset).split('\n');
   return { line: before.length, column: before[before.length - 1].length + 1 };
@@ -177,8 +181,9 @@ function readJsonFile(file: string): unknown {
     return JSON.parse(text);
   } catch (error) {
     const detail = error instanceof Error ? error.message : String(error);
-    const { line, column } = jsonErrorPlace(text, detail);
-    const problem = text.trim() === '' ? 'fichier vide' : `JSON invalide ligne ${line}, colonne ${column} (${detail})`;
+    const place = jsonErrorPlace(text, detail);
+    const where = place ? ` ligne ${place.line}, colonne ${place.column}` : '';
+    const problem = text.trim() === '' ? 'fichier vide' : `JSON invalide${where} (${detail})`;
     throw new ConfigUnreadableError(file, problem, describe(error));
   }
 }
