@@ -105,8 +105,10 @@ const steps = (events: EngineEvent[]): string[] =>
 function sessionsIn(folder: 'completed' | 'incomplete'): TransferSession[] {
   const dir = path.join(fixture.userData, 'logs', folder);
   if (!fs.existsSync(dir)) return [];
+  // As the engine reads them: a write cut short by a kill may leave its temporary file beside the sessions.
   return fs
     .readdirSync(dir)
+    .filter((name) => name.endsWith('.json'))
     .map((name) => JSON.parse(fs.readFileSync(path.join(dir, name), 'utf8')) as TransferSession);
 }
 
