@@ -15,6 +15,7 @@ import {
   type TransferStats,
   type UnstampedRunEvent,
 } from '../shared';
+import { RunBook, type RunRecord } from './run-book';
 import { DEFAULT_TAB_ID, tabIdOf, validateExecutionPlan, wantsTransfer } from './execution-plan';
 import { configureDevice, installApk, isAdbError, pushFile, type PlaceholderValues } from './services/adb';
 import { assertExtraDirs, createSourceLookup, getSourceDirs } from './services/assets';
@@ -39,6 +40,8 @@ import { searchFolders } from './services/source-lookup';
 export interface ExecutionContext {
   abortControllers: Map<string, AbortController>;
   abortSerials: Map<string, string>;
+  /** Every tab's latest run and its events, for windows that come back. */
+  runs: RunBook;
 }
 
 export type Broadcast = (event: EngineEvent) => void;
@@ -66,7 +69,7 @@ export class RunRefusedError extends Error {
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export function createExecutionContext(): ExecutionContext {
-  return { abortControllers: new Map(), abortSerials: new Map() };
+  return { abortControllers: new Map(), abortSerials: new Map(), runs: new RunBook() };
 }
 
 /**
@@ -386,7 +389,12 @@ export async function handleStartExecution(
   broadcast: Broadcast,
 ): Promise<void> {
   const tabId = tabIdOf(rawPlan);
-  const emit = emitForTab(tabId, broadcast);
+  let run: RunRecord | undefined;
+  // Recorded before it is sent, so a window asking for the run between the two never misses an event.
+  const emit = emitForTab(tabId, (event) => {
+    run?.add(event as RunEvent);
+    broadcast(event);
+  });
   const controller = new AbortController();
   let registered = false;
   let outcome: RunFinishedFields;
@@ -397,6 +405,7 @@ export async function handleStartExecution(
     const serial = plan.selectedDeviceId;
     claimRun(context, tabId, serial, controller);
     registered = true;
+    run = context.runs.begin(tabId, plan);
 
     const profile = plan.deviceProfile;
     if (!plan.skipApk && profile) await installStep(plan, profile, serial, emit);

@@ -156,6 +156,8 @@ export function registerIpcHandlers(shell: ShellAccess): RequestHandlers {
     },
     recordDeliveryReadings: async (sessionId, readings) => recordDeliveryReadings(sessionId, readings),
     stationDeviceNames: async () => stationDeviceNames(),
+    // Answered at once from memory: events sent before the answer are in it, events sent after it are not.
+    runStates: async () => context.runs.snapshot(),
   };
 
   startDevicePolling(context, broadcast);

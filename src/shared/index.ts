@@ -7,3 +7,4 @@ export * from './delivery';
 export * from './media-files';
 export * from './run-refusal';
 export * from './device-path';
+export * from './run-state';

@@ -1,5 +1,6 @@
-// The 47 requests the interface may send: name -> positional arguments and answer.
+// The 48 requests the interface may send: name -> positional arguments and answer.
 import type { AppConfig, RawConfig } from './config';
+import type { RunStates } from './run-state';
 import type { DeliveryExportFormat, DeliveryReadings, DeliveryReport } from './delivery';
 import type {
   AssetPlan,
@@ -78,6 +79,7 @@ export interface RequestMap {
   exportDeliveryReport: { args: [from: string, to: string, format: DeliveryExportFormat]; result: string };
   recordDeliveryReadings: { args: [sessionId: string, readings: DeliveryReadings]; result: true };
   stationDeviceNames: { args: []; result: string[] };
+  runStates: { args: []; result: RunStates };
 }
 
 export type RequestName = keyof RequestMap;
@@ -133,6 +135,7 @@ export const REQUEST_NAMES = [
   'exportDeliveryReport',
   'recordDeliveryReadings',
   'stationDeviceNames',
+  'runStates',
 ] as const satisfies readonly RequestName[];
 
 // Compile-time proof that the list names every request exactly once.

@@ -72,6 +72,7 @@ export const REQUEST_ARGUMENTS: { readonly [K in RequestName]: readonly ArgSpec[
   exportDeliveryReport: [text('from'), text('to'), text('format')],
   recordDeliveryReadings: [text('sessionId'), record('readings')],
   stationDeviceNames: [],
+  runStates: [],
 };
 
 export class RequestArgumentError extends Error {

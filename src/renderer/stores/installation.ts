@@ -7,6 +7,7 @@ import type {
   DeviceProfile,
   EngineEvent,
   ProductFile,
+  RunState,
   SourceDuplicate,
   StorageLocation,
   StorageMode,
@@ -17,7 +18,7 @@ import type {
 import { isVrType, storageFallbackTarget } from '../../shared';
 import { isDeviceReady } from '../utils/device-presence';
 import { formatClock, retryWaitText } from '../utils/format';
-import { RESULTS_STEP, TOTAL_STEPS } from '../utils/steps';
+import { EXECUTION_STEP, RESULTS_STEP, TOTAL_STEPS } from '../utils/steps';
 
 export const MAX_LOG_ENTRIES = 2000;
 export const MAX_RECENT_DEVICES = 5;
@@ -133,6 +134,35 @@ export interface WizardFields {
   /** Run log lines dropped by the cap, between the header and the oldest line kept. */
   logDroppedCount: number;
 }
+
+/** What a run changes in its tab: put back to the start before a kept run is folded again. */
+export const RUN_FIELDS = [
+  'isExecuting',
+  'startRefusal',
+  'executionPhase',
+  'executionMessage',
+  'executionStats',
+  'executionSuccess',
+  'executionSessionId',
+  'deviceDisconnected',
+  'logEntries',
+  'filesCompleted',
+  'filesTotal',
+  'filesSkippedCount',
+  'filesMissingCount',
+  'filesVerifiedCount',
+  'filesVerifyFailedCount',
+  'bytesTransferred',
+  'bytesHandled',
+  'executionStartedAt',
+  'transferStartedAt',
+  'fileStatuses',
+  'fileErrors',
+  'fileRetries',
+  'fileFallbacks',
+  'logHeaderCount',
+  'logDroppedCount',
+] as const satisfies readonly (keyof WizardFields)[];
 
 export function initialWizardFields(): WizardFields {
   return {
@@ -297,8 +327,11 @@ function installationSetup(tabId: string) {
     if (Number.isInteger(step) && step >= 0 && step < totalSteps) fields.currentStep = step;
   }
 
+  // The time events are folded at: now, except while a run kept by the engine is folded again at its own times.
+  let clock: () => number = Date.now;
+
   function logEntry(message: string, type: LogType): LogEntry {
-    return { time: formatClock(new Date()), message, type };
+    return { time: formatClock(new Date(clock())), message, type };
   }
 
   function addLogEntry(message: string, type: LogType = 'info'): void {
@@ -364,8 +397,8 @@ function installationSetup(tabId: string) {
       case 'StepMessage':
         fields.executionPhase = event.phase;
         fields.executionMessage = event.message;
-        if (fields.executionStartedAt === null) fields.executionStartedAt = Date.now();
-        if (fields.transferStartedAt === null && event.phase === 'transfer') fields.transferStartedAt = Date.now();
+        if (fields.executionStartedAt === null) fields.executionStartedAt = clock();
+        if (fields.transferStartedAt === null && event.phase === 'transfer') fields.transferStartedAt = clock();
         addLogEntry(event.message, 'info');
         break;
       case 'FileStateChanged':
@@ -387,7 +420,7 @@ function installationSetup(tabId: string) {
           attempt: event.attempt,
           maxRetries: event.maxRetries,
           delayMs: event.delayMs,
-          since: Date.now(),
+          since: clock(),
         };
         const wait = retryWaitText(event.delayMs, event.attempt, event.maxRetries);
         const reason = event.error ? ` — ${event.error}` : '';
@@ -448,6 +481,33 @@ function installationSetup(tabId: string) {
     }
   }
 
+  /**
+   * Rebuilds the tab's run from the events the engine kept, each at the time it was sent, so a window that
+   * was reloaded shows the counts, statuses and log caught up rather than restarted from zero.
+   */
+  function foldRun(run: Pick<RunState, 'startedAt' | 'running' | 'events'>, header: readonly string[]): void {
+    const initial = initialWizardFields();
+    Object.assign(fields, Object.fromEntries(RUN_FIELDS.map((key) => [key, initial[key]])));
+    copiedFiles.clear();
+    const statuses: Record<string, string> = {};
+    for (const name of fields.missingFiles) statuses[name] = 'missing';
+    fields.fileStatuses = statuses;
+    try {
+      clock = () => run.startedAt;
+      startRunLog(header);
+      fields.isExecuting = true;
+      fields.currentStep = EXECUTION_STEP;
+      for (const { at, event } of run.events) {
+        clock = () => at;
+        handleIpcEvent(event);
+      }
+    } finally {
+      clock = Date.now;
+    }
+    fields.executionStartedAt ??= run.startedAt;
+    fields.isExecuting = run.running;
+  }
+
   return {
     tabId,
     totalSteps,
@@ -465,6 +525,7 @@ function installationSetup(tabId: string) {
     saveRecentDevice,
     reset,
     handleIpcEvent,
+    foldRun,
   };
 }
 

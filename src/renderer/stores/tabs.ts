@@ -3,11 +3,29 @@ import { defineStore, getActivePinia } from 'pinia';
 import { ref } from 'vue';
 import { invoke } from '../composables/useIpc';
 import { STEP_LABELS } from '../utils/steps';
-import { createInstallationStore, disposeInstallationStore, type InstallationStore } from './installation';
+import {
+  createInstallationStore,
+  disposeInstallationStore,
+  initialWizardFields,
+  type InstallationStore,
+  type WizardFields,
+} from './installation';
 
 export interface TabRecord {
   id: string;
 }
+
+/** A tab as the window keeps it across a reload: its record and its wizard fields. */
+export interface SavedTab {
+  record: TabRecord;
+  fields: Partial<WizardFields>;
+}
+
+// Left out of a saved tab: the device list comes again with the next poll, and a dialog is not reopened.
+const UNSAVED_FIELDS: ReadonlySet<string> = new Set<keyof WizardFields>(['devices', 'showCancelConfirm']);
+const SAVED_FIELDS = Object.keys(initialWizardFields()).filter(
+  (key) => !UNSAVED_FIELDS.has(key),
+) as (keyof WizardFields)[];
 
 let tabCounter = 0;
 
@@ -27,11 +45,48 @@ export const useTabsStore = defineStore('tabs', () => {
   const registry = new Map<string, InstallationStore>();
 
   function createTab(): string {
-    const id = generateTabId();
+    let id = generateTabId();
+    while (registry.has(id)) id = generateTabId();
     registry.set(id, createInstallationStore(id, pinia));
     tabs.value.push({ id });
     activeTabId.value = id;
     return id;
+  }
+
+  /** Opens a tab under a known id (one the window had before), its store starting from `fields`. */
+  function openTab(record: TabRecord, fields: Partial<WizardFields> = {}): InstallationStore {
+    const existing = registry.get(record.id);
+    if (existing) return existing;
+    const store = createInstallationStore(record.id, pinia);
+    store.$patch(fields as Parameters<InstallationStore['$patch']>[0] & object);
+    registry.set(record.id, store);
+    tabs.value.push({ ...record });
+    return store;
+  }
+
+  /** Every tab with the fields worth keeping, in tab order. */
+  function savedTabs(): SavedTab[] {
+    return tabs.value.map((record) => {
+      const store = registry.get(record.id) as unknown as Record<string, unknown> | undefined;
+      const fields: Record<string, unknown> = {};
+      if (store) for (const key of SAVED_FIELDS) fields[key] = store[key];
+      return { record: { ...record }, fields: fields as Partial<WizardFields> };
+    });
+  }
+
+  /**
+   * Puts back the tabs a reloaded window had, in place of the ones it opened with. No run is stopped: the
+   * replaced tabs are the window's fresh start, not the operator's work.
+   */
+  function restoreTabs(saved: readonly SavedTab[], activeId: string): void {
+    if (saved.length === 0) return;
+    for (const [id, store] of [...registry]) {
+      registry.delete(id);
+      disposeInstallationStore(store, pinia);
+    }
+    tabs.value = [];
+    for (const tab of saved) openTab(tab.record, tab.fields);
+    activeTabId.value = tabs.value.some((tab) => tab.id === activeId) ? activeId : tabs.value[0].id;
   }
 
   function closeTab(tabId: string): void {
@@ -100,6 +155,9 @@ export const useTabsStore = defineStore('tabs', () => {
     settingsOpen,
     openSettings,
     createTab,
+    openTab,
+    savedTabs,
+    restoreTabs,
     closeTab,
     switchTab,
     getTabStore,
