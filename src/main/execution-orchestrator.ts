@@ -17,7 +17,14 @@ import {
 } from '../shared';
 import { RunBook, type RunRecord } from './run-book';
 import { DEFAULT_TAB_ID, tabIdOf, validateExecutionPlan, wantsTransfer } from './execution-plan';
-import { configureDevice, installApk, isAdbError, pushFile, type PlaceholderValues } from './services/adb';
+import {
+  configureDevice,
+  installApk,
+  isAdbError,
+  pushFile,
+  reportsExitCodes,
+  type PlaceholderValues,
+} from './services/adb';
 import { assertExtraDirs, createSourceLookup, getSourceDirs } from './services/assets';
 import { getConfig } from './services/config';
 import { readCommandFile } from './services/devices';
@@ -232,6 +239,9 @@ async function pushSettingsFile(plan: ExecutionPlan, profile: DeviceProfile, ser
   }
 }
 
+export const NO_EXIT_CODES_NOTICE =
+  "Cet appareil ne renvoie pas le résultat de ses commandes : la réussite de la configuration ne peut pas être vérifiée. Contrôlez les réglages sur l'appareil.";
+
 /** The command file's lines; a critical line that finds the device gone says so in French. */
 async function runConfiguration(serial: string, lines: string[], values: PlaceholderValues): Promise<void> {
   try {
@@ -246,6 +256,10 @@ async function runConfiguration(serial: string, lines: string[], values: Placeho
 
 async function configureStep(plan: ExecutionPlan, profile: DeviceProfile, serial: string, emit: RunEventSender) {
   emit({ kind: 'StepMessage', phase: 'configure', icon: '⚙', message: "Configuration de l'appareil..." });
+  if (!(await reportsExitCodes(serial))) {
+    logWarn('Device shell reports no exit codes (no shell_v2); command results cannot be checked', { serial });
+    emit({ kind: 'StepMessage', phase: 'configure', icon: '⚠', message: NO_EXIT_CODES_NOTICE });
+  }
   const lines = readCommandFile(profile.commandFile);
   await runConfiguration(serial, lines, {
     DEVICE_NAME: plan.deviceName,

@@ -237,6 +237,10 @@ describeRealTools('device faults through the real adb', () => {
     await walkToLaunch(rig.page, device.serial);
     await results.waitFor(RUN_END);
     expect(device.state.packages.size).toBe(1);
+    // The command file's results cannot be known here, and the run says so.
+    const runLog = results.locator('[data-card="run-log"]');
+    await runLog.locator('summary').click();
+    await runLog.getByText('ne renvoie pas le résultat de ses commandes', { exact: false }).waitFor(UI);
     const session = lastSession(rig);
     expectRecordsTrue(rig, device, session.mediaFiles);
     expect(session.mediaFiles.map((record) => record.status)).toEqual(['verified', 'verified', 'verified']);

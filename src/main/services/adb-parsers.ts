@@ -157,3 +157,11 @@ export function parseInstallFailure(output: string): string | undefined {
 export function isMonkeyAborted(output: string): boolean {
   return /monkey aborted/i.test(output);
 }
+
+/** The feature names `adb features` prints, one a line (nothing at all for a device that advertises none). */
+export function parseFeatures(output: string): string[] {
+  return output
+    .split(/[\r\n,]+/)
+    .map((word) => word.trim())
+    .filter((word) => word !== '');
+}

@@ -23,6 +23,7 @@ import {
   pushFile,
   pushSingleFile,
   readDeviceFile,
+  reportsExitCodes,
   shellCommand,
 } from './adb';
 import { resetConfigCache } from './config';
@@ -369,6 +370,19 @@ describe('installApk', () => {
   ])('fails as a full storage: %s', async (_name, respond) => {
     tool.respond(respond);
     await expect(installApk(S, '/a.apk')).rejects.toMatchObject({ name: 'AdbError', isStorageFull: true });
+  });
+});
+
+describe('reportsExitCodes', () => {
+  // `adb features` as adb 29 printed it for a device of today and for one that advertises nothing.
+  it.each<[string, string, boolean]>([
+    ['shell protocol', `printf 'shell_v2\\ncmd\\n'`, true],
+    ['no features', 'exit 0', false],
+    ['device gone: unknown, so yes', `echo "error: device '${S}' not found" >&2; exit 1`, true],
+  ])('%s', async (_name, respond, expected) => {
+    tool.respond(respond);
+    expect(await reportsExitCodes(S)).toBe(expected);
+    expect(tool.calls()).toEqual([['-s', S, 'features']]);
   });
 });
 

@@ -8,6 +8,7 @@ import {
   isSyncPushSkipped,
   parseDeviceList,
   parseLsListing,
+  parseFeatures,
   parseInstallFailure,
   parseMd5Output,
   parseStorageLocations,
@@ -66,6 +67,22 @@ export async function detectModel(serial: string): Promise<string> {
 export async function detectMarketingModel(serial: string): Promise<string> {
   const { stdout } = await shell(serial, 'getprop ro.product.model');
   return stdout.trim();
+}
+
+/**
+ * Whether the device's shell reports exit codes (the `shell_v2` feature). Without it adb ends every shell command
+ * with 0, so a failing command cannot be told from one that worked. A device adb cannot ask counts as yes: the
+ * commands that follow will say what is wrong with it.
+ */
+export async function reportsExitCodes(serial: string): Promise<boolean> {
+  validateSerial(serial);
+  try {
+    const { stdout } = await adbForDevice(serial, ['features']);
+    return parseFeatures(stdout).includes('shell_v2');
+  } catch (error) {
+    logDebug('Could not read device features', { serial, error: errorText(error) });
+    return true;
+  }
 }
 
 /** The device's volumes, never empty: an unreadable `df` still gives the internal storage. */

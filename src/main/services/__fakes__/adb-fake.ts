@@ -167,6 +167,8 @@ export async function runFakeAdb(args: string[], signal?: AbortSignal): Promise<
     return ok(await handleShell(serial, line, signal));
   }
   if (IGNORED_COMMANDS.has(command)) return ok();
+  // Simulated devices are of today's kind: exit codes come through the shell protocol.
+  if (command === 'features') return ok('shell_v2\ncmd\n');
   recordCall('unknown', [serial, ...rest]);
   return ok();
 }
