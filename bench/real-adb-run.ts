@@ -1,0 +1,50 @@
+// One transfer run of the tool through the real adb, in a process of its own so that its CPU time and peak
+// memory are the engine's alone. Prints one JSON line: { wallMs, cpuMs, maxRssMb, failures }.
+//
+//   tsx bench/real-adb-run.ts MEDIA_VR_DIR NAMES_FILE SERIAL...   (ADB_SERVER_SOCKET names the adb server)
+import fs from 'node:fs';
+import path from 'node:path';
+import type { EngineEvent } from '../src/shared';
+import { createExecutionContext, handleStartExecution } from '../src/main/execution-orchestrator';
+import { createRunFixture, mediaRunPlan } from '../src/main/run-fixture';
+import { initLogger } from '../src/main/services/logger';
+import { settleTransfers } from '../src/main/services/transfer';
+
+async function main(): Promise<void> {
+  const [mediaVr, namesFile, ...serials] = process.argv.slice(2);
+  const names = fs.readFileSync(namesFile, 'utf8').split('\n').filter(Boolean);
+  const fixture = createRunFixture({}, { mediaTransfer: { parentSourceDirVR: mediaVr } });
+  // The fixture's workstation, but every device command through the real adb.
+  delete process.env.CALVORIN_TEST_MODE;
+  delete process.env.CALVORIN_TEST_SCENARIO;
+  initLogger(path.join(fixture.userData, 'logs'));
+  const failures: string[] = [];
+  const broadcast = (event: EngineEvent): void => {
+    if (event.kind === 'RunFinished' && !event.success) failures.push(event.message);
+  };
+  const log = console.log;
+  console.log = () => undefined;
+  const cpuBefore = process.cpuUsage();
+  const started = performance.now();
+  try {
+    const context = createExecutionContext();
+    await Promise.all(serials.map((serial) => handleStartExecution(mediaRunPlan(serial, names), context, broadcast)));
+    const wallMs = performance.now() - started;
+    await settleTransfers();
+    const cpu = process.cpuUsage(cpuBefore);
+    const maxRssMb = process.resourceUsage().maxRSS / 1024;
+    console.log = log;
+    console.log(JSON.stringify({ wallMs, cpuMs: (cpu.user + cpu.system) / 1000, maxRssMb, failures }));
+  } finally {
+    console.log = log;
+    fixture.dispose();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.log(JSON.stringify({ error: error instanceof Error ? error.message : String(error) }));
+    process.exit(1);
+  },
+);
