@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -201,7 +202,10 @@ describe('report of a day or a range', () => {
     writeCompleted(session('early', { createdAt: at('2026-12-24', 0), deviceId: 'A' }));
     writeCompleted(session('before', { createdAt: at('2026-12-23', 23) }));
     writeCompleted(session('after', { createdAt: at('2026-12-26', 0) }));
-    fs.writeFileSync(path.join(path.dirname(sessionFilePath('x', true)), 'broken.json'), '{');
+    const folder = path.dirname(sessionFilePath('x', true));
+    fs.writeFileSync(path.join(folder, 'broken.json'), '{');
+    // A FIFO under a session's name would hold the read forever.
+    execFileSync('mkfifo', [path.join(folder, 'fifo.json')]);
 
     const day = deliveryReport('2026-12-24', '2026-12-24');
     expect(day.rows.map((row) => row.sessionId)).toEqual(['early', 'late']);

@@ -16,6 +16,7 @@ import {
 } from '../../shared';
 import { writeJsonAtomicSync } from './atomic-file';
 import { logInfo, logWarn } from './logger';
+import { readRegularFileSync } from './regular-file';
 import { sessionDocument, sessionFilePath, sessionsFolder } from './session';
 import { ERROR_CANCELLED, ERROR_DISCONNECTED } from './transfer';
 
@@ -101,7 +102,7 @@ export function deliveryRow(session: TransferSession): DeliveryRow {
 
 function readSession(file: string): TransferSession | null {
   try {
-    const document: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    const document: unknown = JSON.parse(readRegularFileSync(file));
     if (!document || typeof document !== 'object' || Array.isArray(document)) return null;
     return document as TransferSession;
   } catch {

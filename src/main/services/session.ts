@@ -236,7 +236,7 @@ export function saveSession(session: TransferSession): void {
 function keepRecordedReadings(session: TransferSession, file: string): void {
   let stored: Partial<TransferSession>;
   try {
-    stored = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<TransferSession>;
+    stored = JSON.parse(readRegularFileSync(file)) as Partial<TransferSession>;
   } catch {
     return;
   }
