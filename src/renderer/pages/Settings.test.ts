@@ -91,6 +91,7 @@ describe('opening', () => {
       'Performance',
       'Webhooks',
       'Cache et sessions',
+      'Livraison',
     ]);
     expect(view.findAll('[data-section="folders"] label').map((label) => label.text())).toEqual([
       'Source vidéos VR',

@@ -17,6 +17,7 @@ export const STEP_BAR_STEPS = 5;
 /** Steps with a footer ("Annuler", "Retour", "Suivant") and where Enter may advance. */
 export const LAST_FOOTER_STEP = 3;
 
+export const CONTENT_STEP = 2;
 export const REVIEW_STEP = 4;
 export const EXECUTION_STEP = 5;
 export const RESULTS_STEP = 6;

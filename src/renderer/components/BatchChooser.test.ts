@@ -1,0 +1,118 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount } from '@vue/test-utils';
+import { createPinia, setActivePinia, type Pinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installFakeBridge, removeFakeBridge } from '../test-support/fake-bridge';
+import { internalStorage, sampleVrProfile } from '../test-support/samples';
+import { useTabsStore } from '../stores/tabs';
+import BatchChooser from './BatchChooser.vue';
+
+const MODELS: Record<string, string> = { SRC: 'A8150', A: 'A8150', B: 'QUEST', D: 'A8150', E: 'UNKNOWN' };
+const TYPES: Record<string, string> = { A8150: 'PICOG3', QUEST: 'QUEST3' };
+
+let pinia: Pinia;
+let sourceId: string;
+
+beforeEach(() => {
+  pinia = createPinia();
+  setActivePinia(pinia);
+  installFakeBridge({
+    detectDevices: [
+      { serial: 'SRC', status: 'device' },
+      { serial: 'A', status: 'device' },
+      { serial: 'B', status: 'device' },
+      { serial: 'C', status: 'offline' },
+      { serial: 'D', status: 'device' },
+      { serial: 'E', status: 'device' },
+    ],
+    detectModel: (serial: unknown) => MODELS[serial as string] ?? '',
+    findProfileByModel: (model: unknown) =>
+      TYPES[model as string] ? sampleVrProfile({ type: TYPES[model as string] }) : null,
+    stationDeviceNames: ['CASQUE-07', 'TABLETTE-30'],
+    detectStorageLocations: [internalStorage()],
+    planAssets: { requiredFiles: [], missingFiles: [], calvorinFiles: [], fileSizes: {}, totalSize: 0, totalCount: 0 },
+  });
+  const tabs = useTabsStore();
+  sourceId = tabs.createTab();
+  tabs.getTabStore(sourceId)!.$patch({
+    currentStep: 4,
+    selectedDeviceId: 'SRC',
+    deviceProfile: sampleVrProfile(),
+    deviceName: 'CASQUE-01',
+    product: 'Visite',
+    quality: 'HD',
+    releaseTag: 'v6.4.2',
+  });
+});
+
+afterEach(() => removeFakeBridge());
+
+async function open() {
+  const view = mount(BatchChooser, { props: { sourceTabId: sourceId }, global: { plugins: [pinia] } });
+  await flushPromises();
+  return view;
+}
+
+const names = (view: Awaited<ReturnType<typeof open>>) =>
+  view
+    .findAll('[data-serial]')
+    .map((row) => [
+      row.attributes('data-serial'),
+      (row.find('[data-field="deviceName"]').element as HTMLInputElement).value,
+      (row.find('[data-field="networkName"]').element as HTMLInputElement).value,
+    ]);
+
+describe('batch chooser', () => {
+  it('offers the other ready devices of the same type, named after the highest name in use', async () => {
+    const view = await open();
+    // SRC is this tab's, B is another type, C is offline, E has no profile.
+    expect(names(view)).toEqual([
+      ['A', 'CASQUE-08', 'CASQUE-08'],
+      ['D', 'CASQUE-09', 'CASQUE-09'],
+    ]);
+    expect((view.find('[data-field="namePattern"]').element as HTMLInputElement).value).toBe('CASQUE-{nn}');
+    expect(view.find('[data-action="prepare"]').text()).toBe('Préparer 2 appareil(s)');
+    view.unmount();
+  });
+
+  it('renumbers on a new pattern or an unticked device, keeping names typed by hand', async () => {
+    const view = await open();
+    await view.find('[data-field="namePattern"]').setValue('SALLE {n}');
+    expect(names(view).map((row) => row[1])).toEqual(['SALLE 1', 'SALLE 2']);
+    await view.find('[data-serial="D"] [data-field="deviceName"]').setValue('ACCUEIL');
+    await view.find('[data-serial="A"] input[type="checkbox"]').setValue(false);
+    expect(names(view)).toEqual([
+      ['A', 'SALLE 1', 'SALLE 1'],
+      ['D', 'ACCUEIL', 'ACCUEIL'],
+    ]);
+    expect(view.find('[data-action="prepare"]').text()).toBe('Préparer 1 appareil(s)');
+    view.unmount();
+  });
+
+  it('refuses a pattern without its number and a name given twice', async () => {
+    const view = await open();
+    await view.find('[data-field="namePattern"]').setValue('CASQUE');
+    expect(view.find('[role="alert"]').text()).toContain('{n}');
+    expect(view.find('[data-action="prepare"]').attributes('disabled')).toBeDefined();
+    await view.find('[data-field="namePattern"]').setValue('CASQUE-{n}');
+    await view.find('[data-serial="D"] [data-field="deviceName"]').setValue('CASQUE-8');
+    expect(view.find('[role="alert"]').text()).toBe('Le nom « CASQUE-8 » est donné à deux appareils.');
+    expect(view.find('[data-action="prepare"]').attributes('disabled')).toBeDefined();
+    view.unmount();
+  });
+
+  it('prepares one tab per ticked device and closes', async () => {
+    const view = await open();
+    await view.find('[data-action="prepare"]').trigger('click');
+    await flushPromises();
+    expect(view.emitted('close')).toHaveLength(1);
+    const tabs = useTabsStore();
+    const prepared = tabs.getAllStores().filter((store) => store.tabId !== sourceId);
+    expect(prepared.map((store) => [store.selectedDeviceId, store.deviceName, store.currentStep])).toEqual([
+      ['A', 'CASQUE-08', 4],
+      ['D', 'CASQUE-09', 4],
+    ]);
+    expect(tabs.activeTabId).toBe(sourceId);
+    view.unmount();
+  });
+});

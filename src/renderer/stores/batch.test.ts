@@ -1,0 +1,221 @@
+// @vitest-environment happy-dom
+import { flushPromises } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AssetPlan, StorageLocation } from '../../shared';
+import { installFakeBridge, removeFakeBridge, type FakeBridge } from '../test-support/fake-bridge';
+import { callArgs } from '../test-support/page-harness';
+import { internalStorage, sampleVrProfile, sdCardStorage } from '../test-support/samples';
+import { batchSummary, type BatchMemberState } from '../utils/batch-summary';
+import { useBatchStore, type BatchStore } from './batch';
+import type { InstallationStore } from './installation';
+import { useTabsStore, type TabsStore } from './tabs';
+
+const PROFILE = sampleVrProfile();
+
+function plan(serial: string): AssetPlan {
+  return {
+    requiredFiles: ['intro.mp4', `${serial}.mp4`],
+    missingFiles: [],
+    calvorinFiles: [],
+    fileSizes: { 'intro.mp4': 10 },
+    totalSize: serial === 'B' ? 50 : 20,
+    totalCount: 2,
+    existingOnDeviceSize: 0,
+    existingOnDeviceCount: 0,
+    netTransferSize: 20,
+    duplicateFiles: [],
+    sourceDuplicates: [],
+  };
+}
+
+const STORAGE: Record<string, StorageLocation[]> = { A: [internalStorage()], B: [internalStorage(), sdCardStorage()] };
+
+let bridge: FakeBridge;
+let tabs: TabsStore;
+let batch: BatchStore;
+let source: InstallationStore;
+
+beforeEach(() => {
+  setActivePinia(createPinia());
+  bridge = installFakeBridge({
+    detectModel: () => 'A8150',
+    detectStorageLocations: (serial: unknown) => STORAGE[serial as string] ?? [],
+    planAssets: (...args: unknown[]) => {
+      if (args[4] === 'BROKEN') throw new Error('Dossier des produits introuvable');
+      return plan(args[4] as string);
+    },
+    handleStartExecution: () => new Promise(() => undefined),
+  });
+  tabs = useTabsStore();
+  batch = useBatchStore();
+  const id = tabs.createTab();
+  source = tabs.getTabStore(id)!;
+  source.$patch({
+    currentStep: 4,
+    selectedDeviceId: 'SRC',
+    deviceProfile: PROFILE,
+    deviceName: 'CASQUE-01',
+    networkName: 'CASQUE-01',
+    product: 'Visite',
+    quality: 'HD',
+    releaseTag: 'v6.4.2',
+    releaseName: 'Calvorin 6.4.2',
+    transferPolicy: 'overwrite-all',
+    enableVerification: false,
+    storageMode: 'both',
+    storagePriority: 'sdcard-first',
+    extraSearchDirs: ['/media/extra'],
+    storageLocations: [internalStorage()],
+    totalAssetSize: 999,
+  });
+});
+
+afterEach(() => removeFakeBridge());
+
+describe('preparing a batch', () => {
+  it('gives each device a tab with the source choices, its own names, storage and plan, on its review page', async () => {
+    const ids = await batch.prepareBatch(source.tabId, [
+      { serial: 'A', deviceName: 'CASQUE-02', networkName: 'NET-02' },
+      { serial: 'B', model: 'A8150', deviceName: 'CASQUE-03', networkName: 'NET-03' },
+    ]);
+    expect(tabs.activeTabId).toBe(source.tabId);
+    const [a, b] = ids.map((id) => tabs.getTabStore(id)!);
+    for (const store of [a, b]) {
+      expect(store).toMatchObject({
+        currentStep: 4,
+        product: 'Visite',
+        quality: 'HD',
+        releaseTag: 'v6.4.2',
+        transferPolicy: 'overwrite-all',
+        enableVerification: false,
+        storageMode: 'both',
+        storagePriority: 'sdcard-first',
+        extraSearchDirs: ['/media/extra'],
+        detectedDeviceModel: 'A8150',
+      });
+      expect(store.deviceProfile).toEqual(PROFILE);
+      expect(store.deviceProfile).not.toBe(source.deviceProfile);
+    }
+    expect([a.deviceName, a.networkName, b.deviceName]).toEqual(['CASQUE-02', 'NET-02', 'CASQUE-03']);
+    expect(b.storageLocations).toEqual(STORAGE.B);
+    expect([a.totalAssetSize, b.totalAssetSize]).toEqual([20, 50]);
+    expect(b.requiredFiles).toEqual(['intro.mp4', 'B.mp4']);
+    // Each plan asks about its own device, with the SD folder of its own card.
+    const plans = callArgs(bridge, 'planAssets');
+    expect(plans.map((args) => [args[4], args[6]])).toEqual([
+      ['A', null],
+      ['B', '/storage/1234-ABCD/Calvorin'],
+    ]);
+    expect(callArgs(bridge, 'detectModel')).toEqual([['A']]);
+  });
+
+  it('leaves a tab whose plan fails on its content page with the reason in its log', async () => {
+    const [id] = await batch.prepareBatch(source.tabId, [{ serial: 'BROKEN', deviceName: 'X-1', networkName: '' }]);
+    const store = tabs.getTabStore(id)!;
+    expect(store.currentStep).toBe(2);
+    expect(store.logEntries.at(-1)?.message).toBe('Préparation du lot impossible : Dossier des produits introuvable');
+    expect(batch.launchAll()).toBe(0);
+  });
+
+  it('"Lancer tout" starts only the batch tabs waiting on their review page', async () => {
+    const ids = await batch.prepareBatch(source.tabId, [
+      { serial: 'A', deviceName: 'CASQUE-02', networkName: '' },
+      { serial: 'B', deviceName: 'CASQUE-03', networkName: '' },
+    ]);
+    tabs.getTabStore(ids[1])!.goToStep(2);
+    expect(batch.launchAll()).toBe(1);
+    await flushPromises();
+    const started = callArgs(bridge, 'handleStartExecution').map((args) => (args[0] as { tabId: string }).tabId);
+    expect(started).toEqual([ids[0]]);
+    expect(tabs.getTabStore(ids[0])).toMatchObject({ currentStep: 5, isExecuting: true });
+    expect(source.isExecuting).toBe(false);
+    // A second press does not start a tab twice.
+    expect(batch.launchAll()).toBe(0);
+  });
+
+  it('drops closed tabs from the batch', async () => {
+    const ids = await batch.prepareBatch(source.tabId, [
+      { serial: 'A', deviceName: 'CASQUE-02', networkName: '' },
+      { serial: 'B', deviceName: 'CASQUE-03', networkName: '' },
+    ]);
+    tabs.closeTab(ids[0]);
+    expect(batch.members.map((store) => store.tabId)).toEqual([ids[1]]);
+  });
+});
+
+describe('the batch line figures', () => {
+  function member(overrides: Partial<BatchMemberState>): BatchMemberState {
+    return {
+      tabId: 't',
+      deviceName: 'CASQUE',
+      currentStep: 5,
+      isExecuting: false,
+      executionSuccess: null,
+      executionMessage: '',
+      executionStats: null,
+      executionStartedAt: null,
+      filesMissingCount: 0,
+      filesVerifyFailedCount: 0,
+      bytesTransferred: 0,
+      totalAssetSize: 0,
+      ...overrides,
+    };
+  }
+  const stats = {
+    filesTransferred: 1,
+    filesSkipped: 0,
+    filesFailed: 0,
+    filesMissing: 0,
+    bytesTransferred: 1,
+    durationSeconds: 1,
+  };
+  const NOW = 1_000_000;
+
+  it('counts done, running, failed and ready devices, sums bytes and names the slowest', () => {
+    const summary = batchSummary(
+      [
+        member({ executionSuccess: true, executionStats: stats, bytesTransferred: 100 }),
+        member({ executionSuccess: true, executionStats: stats, filesMissingCount: 2, bytesTransferred: 50 }),
+        member({ executionSuccess: false, executionMessage: 'Installation terminée avec 1 erreur(s)' }),
+        member({ executionSuccess: true, executionStats: stats, filesVerifyFailedCount: 1 }),
+        // 10 s in, 100 of 1100 bytes: 100 s left; the other has 10 s left.
+        member({
+          deviceName: 'CASQUE-09',
+          isExecuting: true,
+          executionStartedAt: NOW - 10_000,
+          bytesTransferred: 100,
+          totalAssetSize: 1100,
+        }),
+        member({
+          deviceName: 'CASQUE-04',
+          isExecuting: true,
+          executionStartedAt: NOW - 10_000,
+          bytesTransferred: 500,
+          totalAssetSize: 1000,
+        }),
+        member({ currentStep: 4 }),
+      ],
+      NOW,
+    );
+    expect(summary).toEqual({
+      total: 7,
+      ready: 1,
+      running: 2,
+      done: 2,
+      failed: 2,
+      bytes: 750,
+      slowest: { deviceName: 'CASQUE-09', seconds: 100 },
+      finished: false,
+    });
+  });
+
+  it('is finished once every device has run', () => {
+    const summary = batchSummary(
+      [member({ executionSuccess: true, executionStats: stats }), member({ executionSuccess: false })],
+      NOW,
+    );
+    expect(summary).toMatchObject({ finished: true, done: 1, failed: 1, running: 0 });
+    expect(summary.slowest).toBeUndefined();
+  });
+});

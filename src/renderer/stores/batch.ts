@@ -1,0 +1,154 @@
+// A batch: several tabs prepared with the choices of one, started together and followed on one line.
+import { defineStore } from 'pinia';
+import { computed, ref, toRaw } from 'vue';
+import { applyAssetPlan, requestAssetPlan } from '../composables/asset-plan';
+import { invoke } from '../composables/useIpc';
+import { useTransfer } from '../composables/useTransfer';
+import { CONTENT_STEP, EXECUTION_STEP, REVIEW_STEP } from '../utils/steps';
+import type { InstallationStore } from './installation';
+import { useTabsStore } from './tabs';
+
+/** One ticked device of the chooser, with the names the operator settled on. */
+export interface BatchChoice {
+  serial: string;
+  model?: string;
+  deviceName: string;
+  networkName: string;
+}
+
+function copyOf<T>(value: T): T {
+  return structuredClone(toRaw(value));
+}
+
+/** The choices of the source tab that every batch tab takes over unchanged. */
+function copyChoices(source: InstallationStore, target: InstallationStore): void {
+  target.deviceProfile = copyOf(source.deviceProfile);
+  target.product = source.product;
+  target.quality = source.quality;
+  target.releaseTag = source.releaseTag;
+  target.releaseName = source.releaseName;
+  target.releaseDate = source.releaseDate;
+  target.localApkPath = source.localApkPath;
+  target.skipApk = source.skipApk;
+  target.skipFiles = source.skipFiles;
+  target.transferPolicy = source.transferPolicy;
+  target.enableVerification = source.enableVerification;
+  target.storageMode = source.storageMode;
+  target.storagePriority = source.storagePriority;
+  target.extraSearchDirs = [...source.extraSearchDirs];
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export const useBatchStore = defineStore('batch', () => {
+  const tabs = useTabsStore();
+  const tabIds = ref<string[]>([]);
+  /** Tab whose choices the chooser copies; none while the chooser is closed. */
+  const chooserSourceTabId = ref<string | null>(null);
+  const reportOpen = ref(false);
+
+  /** The batch tabs still open, in batch order. */
+  const members = computed(() =>
+    tabIds.value.map((id) => tabs.getTabStore(id)).filter((store): store is InstallationStore => !!store),
+  );
+
+  function openChooser(sourceTabId: string): void {
+    chooserSourceTabId.value = sourceTabId;
+  }
+
+  function closeChooser(): void {
+    chooserSourceTabId.value = null;
+  }
+
+  /** The device's own listing and storage decide its plan; a tab whose plan fails waits on its content page. */
+  async function prepareTab(store: InstallationStore, choice: BatchChoice): Promise<void> {
+    const serial = choice.serial;
+    try {
+      const [model, locations] = await Promise.all([
+        choice.model ? Promise.resolve(choice.model) : invoke('detectModel', serial),
+        invoke('detectStorageLocations', serial),
+      ]);
+      store.detectedDeviceModel = model || undefined;
+      store.storageLocations = Array.isArray(locations) ? locations : [];
+      if (!store.skipFiles) {
+        const plan = await requestAssetPlan(store);
+        if (plan) applyAssetPlan(store, plan);
+      }
+      store.goToStep(REVIEW_STEP);
+    } catch (error) {
+      store.addLogEntry(`Préparation du lot impossible : ${messageOf(error)}`, 'error');
+      store.goToStep(CONTENT_STEP);
+    }
+  }
+
+  /**
+   * One tab per ticked device, with the source tab's choices and the device's own names and plan. The source tab
+   * stays on screen. A finished batch is replaced; tabs added to a running one join it.
+   */
+  async function prepareBatch(sourceTabId: string, choices: readonly BatchChoice[]): Promise<string[]> {
+    const source = tabs.getTabStore(sourceTabId);
+    if (!source || choices.length === 0) return [];
+    if (members.value.length === 0 || summaryFinished()) tabIds.value = [];
+    const created: { store: InstallationStore; choice: BatchChoice }[] = [];
+    for (const choice of choices) {
+      const id = tabs.createTab();
+      const store = tabs.getTabStore(id);
+      if (!store) continue;
+      copyChoices(source, store);
+      store.selectedDeviceId = choice.serial;
+      store.deviceName = choice.deviceName;
+      store.networkName = choice.networkName;
+      created.push({ store, choice });
+      tabIds.value.push(id);
+    }
+    tabs.switchTab(sourceTabId);
+    await Promise.all(created.map(({ store, choice }) => prepareTab(store, choice)));
+    return created.map(({ store }) => store.tabId);
+  }
+
+  function summaryFinished(): boolean {
+    return members.value.every((store) => store.executionSuccess !== null && !store.isExecuting);
+  }
+
+  /** Starts every batch tab waiting on its review page; each runs as a tab of its own. */
+  function launchAll(): number {
+    let started = 0;
+    for (const store of members.value) {
+      if (store.currentStep !== REVIEW_STEP || store.isExecuting) continue;
+      store.goToStep(EXECUTION_STEP);
+      void useTransfer(store).startExecution();
+      started += 1;
+    }
+    return started;
+  }
+
+  function dismiss(): void {
+    tabIds.value = [];
+  }
+
+  function openReport(): void {
+    reportOpen.value = true;
+  }
+
+  function closeReport(): void {
+    reportOpen.value = false;
+  }
+
+  return {
+    tabIds,
+    members,
+    chooserSourceTabId,
+    reportOpen,
+    openChooser,
+    closeChooser,
+    prepareBatch,
+    launchAll,
+    dismiss,
+    openReport,
+    closeReport,
+  };
+});
+
+export type BatchStore = ReturnType<typeof useBatchStore>;

@@ -1,0 +1,65 @@
+// The batch line's figures, from the stores of the batch's tabs.
+import type { TransferStats } from '../../shared';
+import { resultState } from '../pages/Results.vue';
+import { remainingSeconds } from './run-figures';
+import { REVIEW_STEP } from './steps';
+
+/** What the summary reads of one batch tab's store. */
+export interface BatchMemberState {
+  tabId: string;
+  deviceName: string;
+  currentStep: number;
+  isExecuting: boolean;
+  executionSuccess: boolean | null;
+  executionMessage: string;
+  executionStats: TransferStats | null;
+  executionStartedAt: number | null;
+  filesMissingCount: number;
+  filesVerifyFailedCount: number;
+  bytesTransferred: number;
+  totalAssetSize: number;
+}
+
+export interface BatchSummary {
+  total: number;
+  /** On the review page, waiting for "Lancer tout". */
+  ready: number;
+  running: number;
+  /** Finished without an error (warnings included). */
+  done: number;
+  failed: number;
+  bytes: number;
+  /** The running device with the most time left, when one can be estimated. */
+  slowest?: { deviceName: string; seconds: number };
+  /** Every tab has run and none runs any more. */
+  finished: boolean;
+}
+
+export function batchSummary(members: readonly BatchMemberState[], now: number): BatchSummary {
+  const summary: BatchSummary = {
+    total: members.length,
+    ready: 0,
+    running: 0,
+    done: 0,
+    failed: 0,
+    bytes: 0,
+    finished: false,
+  };
+  for (const member of members) {
+    summary.bytes += member.bytesTransferred;
+    if (member.isExecuting) {
+      summary.running += 1;
+      const seconds = remainingSeconds(member, now);
+      if (seconds !== undefined && (summary.slowest === undefined || seconds > summary.slowest.seconds)) {
+        summary.slowest = { deviceName: member.deviceName, seconds };
+      }
+    } else if (member.executionSuccess !== null) {
+      if (resultState(member) === 'error') summary.failed += 1;
+      else summary.done += 1;
+    } else if (member.currentStep === REVIEW_STEP) {
+      summary.ready += 1;
+    }
+  }
+  summary.finished = members.length > 0 && summary.done + summary.failed === members.length;
+  return summary;
+}
