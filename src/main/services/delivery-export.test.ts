@@ -92,6 +92,14 @@ describe('printable page', () => {
     expect(html).toContain("default-src 'none'");
   });
 
+  it('gives times only on a one-day page and dates with times over a range', () => {
+    const oneDay = deliveryHtml(report([row()]));
+    expect(oneDay).toContain(`<td>${localDateTime('2026-12-24T10:00:00.000Z').slice(11)}</td>`);
+    const range = deliveryHtml({ ...report([row()]), to: '2026-12-26' });
+    expect(range).toContain(`<td>${localDateTime('2026-12-24T10:00:00.000Z')}</td>`);
+    expect(range).toContain('du 24/12/2026 au 26/12/2026');
+  });
+
   it('says so when the period holds no session', () => {
     expect(deliveryHtml(report([]))).toContain('Aucune session terminée pour cette période.');
   });

@@ -81,10 +81,16 @@ function rangeText(report: DeliveryReport): string {
 
 /** One self-contained page: one table, the station and the date, nothing loaded from elsewhere. */
 export function deliveryHtml(report: DeliveryReport, now: Date = new Date()): string {
+  // A one-day page names the day once in its header; its rows keep the times only, so the table fits the page.
+  const oneDay = report.from === report.to;
+  const shown = (column: (typeof COLUMNS)[number], row: DeliveryRow): string | number => {
+    const value = column.value(row);
+    return oneDay && (column.title === 'Début' || column.title === 'Fin') ? String(value).slice(11) : value;
+  };
   const head = COLUMNS.map((column) => `<th>${escapeHtml(column.title)}</th>`).join('');
   const body = report.rows
     .map((row) => {
-      const cells = COLUMNS.map((column) => `<td>${escapeHtml(column.value(row))}</td>`).join('');
+      const cells = COLUMNS.map((column) => `<td>${escapeHtml(shown(column, row))}</td>`).join('');
       return `<tr class="outcome-${row.outcome}">${cells}</tr>`;
     })
     .join('\n');
@@ -97,11 +103,11 @@ export function deliveryHtml(report: DeliveryReport, now: Date = new Date()): st
 <title>Rapport de livraison — ${escapeHtml(report.station)} — ${escapeHtml(rangeText(report))}</title>
 <style>
   @page { size: A4 landscape; margin: 12mm; }
-  body { font-family: system-ui, sans-serif; font-size: 11px; color: #1f2933; margin: 16px; }
+  body { font-family: system-ui, sans-serif; font-size: 10.5px; color: #1f2933; margin: 12px; }
   h1 { font-size: 18px; margin: 0 0 4px; }
   p.meta { margin: 0 0 12px; color: #52606d; }
   table { border-collapse: collapse; width: 100%; }
-  th, td { border: 1px solid #cbd2d9; padding: 3px 5px; text-align: left; vertical-align: top; }
+  th, td { border: 1px solid #cbd2d9; padding: 3px 4px; text-align: left; vertical-align: top; }
   th { background: #f0f4f8; }
   tr.outcome-failed td, tr.outcome-disconnected td, tr.outcome-cancelled td { color: #b42318; }
   tr.outcome-warning td { color: #9a6700; }

@@ -115,32 +115,40 @@ describe('preparing a batch', () => {
     const store = tabs.getTabStore(id)!;
     expect(store.currentStep).toBe(2);
     expect(store.logEntries.at(-1)?.message).toBe('Préparation du lot impossible : Dossier des produits introuvable');
-    expect(batch.launchAll()).toBe(0);
+    // Only the source, still on its review page, starts.
+    expect(batch.launchAll()).toBe(1);
+    expect(store.isExecuting).toBe(false);
   });
 
-  it('"Lancer tout" starts only the batch tabs waiting on their review page', async () => {
+  it('"Lancer tout" starts the source and the batch tabs waiting on their review page', async () => {
     const ids = await batch.prepareBatch(source.tabId, [
       { serial: 'A', deviceName: 'CASQUE-02', networkName: '' },
       { serial: 'B', deviceName: 'CASQUE-03', networkName: '' },
     ]);
     tabs.getTabStore(ids[1])!.goToStep(2);
-    expect(batch.launchAll()).toBe(1);
+    expect(batch.launchAll()).toBe(2);
     await flushPromises();
     const started = callArgs(bridge, 'handleStartExecution').map((args) => (args[0] as { tabId: string }).tabId);
-    expect(started).toEqual([ids[0]]);
+    expect(started).toEqual([source.tabId, ids[0]]);
     expect(tabs.getTabStore(ids[0])).toMatchObject({ currentStep: 5, isExecuting: true });
-    expect(source.isExecuting).toBe(false);
+    expect(tabs.getTabStore(ids[1])?.isExecuting).toBe(false);
     // A second press does not start a tab twice.
     expect(batch.launchAll()).toBe(0);
   });
 
-  it('drops closed tabs from the batch', async () => {
+  it('leaves out a source that has run already, and drops closed tabs', async () => {
+    source.$patch({ currentStep: 6, executionSuccess: true });
+    await batch.prepareBatch(source.tabId, [{ serial: 'A', deviceName: 'CASQUE-02', networkName: '' }]);
+    expect(batch.members.map((store) => store.selectedDeviceId)).toEqual(['A']);
+    batch.dismiss();
+    source.$patch({ currentStep: 4, executionSuccess: null });
+
     const ids = await batch.prepareBatch(source.tabId, [
       { serial: 'A', deviceName: 'CASQUE-02', networkName: '' },
       { serial: 'B', deviceName: 'CASQUE-03', networkName: '' },
     ]);
     tabs.closeTab(ids[0]);
-    expect(batch.members.map((store) => store.tabId)).toEqual([ids[1]]);
+    expect(batch.members.map((store) => store.tabId)).toEqual([source.tabId, ids[1]]);
   });
 });
 

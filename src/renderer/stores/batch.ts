@@ -85,12 +85,17 @@ export const useBatchStore = defineStore('batch', () => {
 
   /**
    * One tab per ticked device, with the source tab's choices and the device's own names and plan. The source tab
-   * stays on screen. A finished batch is replaced; tabs added to a running one join it.
+   * stays on screen and joins the batch when it has not run yet. A finished batch is replaced; tabs added to a
+   * running one join it.
    */
   async function prepareBatch(sourceTabId: string, choices: readonly BatchChoice[]): Promise<string[]> {
     const source = tabs.getTabStore(sourceTabId);
     if (!source || choices.length === 0) return [];
     if (members.value.length === 0 || summaryFinished()) tabIds.value = [];
+    // A source still on its review page is the batch's first device: "Lancer tout" starts it with the others.
+    if (source.currentStep === REVIEW_STEP && !source.isExecuting && !tabIds.value.includes(sourceTabId)) {
+      tabIds.value.push(sourceTabId);
+    }
     const created: { store: InstallationStore; choice: BatchChoice }[] = [];
     for (const choice of choices) {
       const id = tabs.createTab();
