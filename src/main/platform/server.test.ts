@@ -1,11 +1,13 @@
 // The loopback server against real sockets: who may talk to it, what it serves, how the bridge holds up.
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { initLogger } from '../services/logger';
+import { getLogFilePath, initLogger } from '../services/logger';
+import { REFUSALS_LOGGED_PER_MINUTE } from './refusal-log';
 import { CONTENT_POLICY, SESSION_PATH, startShellServer, type ShellServer } from './server';
 import { WindowTickets } from './window-tickets';
 import { WindowRegistry } from './windows';
@@ -61,6 +63,14 @@ afterAll(async () => {
   delete process.env.CALVORIN_RENDERER_DIR;
   fs.rmSync(root, { recursive: true, force: true });
 });
+
+async function waitUntil(check: () => boolean, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('condition not reached in time');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
 
 interface Reply {
   status: number;
@@ -378,4 +388,73 @@ describe('window tickets', () => {
     const reply = await request(SESSION_PATH, { headers: { Origin: origin() } });
     expect(reply.status).toBe(405);
   });
+});
+
+describe('hostile neighbours', () => {
+  async function ownServer(options: { maxUnadmittedSockets?: number; unadmittedIdleMs?: number } = {}) {
+    const own = await startShellServer({
+      token: TOKEN,
+      port: { port: 0, fallback: false },
+      windows: new WindowRegistry(),
+      dispatch: async (request) => request,
+      ...options,
+    });
+    const bridge = (pageOrigin = `http://127.0.0.1:${own.port}`) =>
+      new Promise<WebSocket | number>((resolve) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${own.port}/bridge?token=${TOKEN}`, { origin: pageOrigin });
+        sockets.push(ws);
+        ws.once('open', () => resolve(ws));
+        ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+        ws.once('error', () => resolve(-1));
+      });
+    return { own, bridge };
+  }
+
+  it('holds a bounded number of unadmitted sockets and closes silent ones, while the windows go on', async () => {
+    const { own, bridge } = await ownServer({ maxUnadmittedSockets: 8, unadmittedIdleMs: 400 });
+    const raws: net.Socket[] = [];
+    try {
+      const first = await bridge();
+      if (typeof first === 'number') throw new Error(`bridge refused: ${first}`);
+      let closed = 0;
+      for (let i = 0; i < 300; i++) {
+        const raw = net.connect({ host: '127.0.0.1', port: own.port });
+        raw.on('error', () => undefined);
+        raw.once('close', () => (closed += 1));
+        // Half a request, or nothing at all: never the token.
+        if (i % 2) raw.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+        raws.push(raw);
+      }
+      await waitUntil(() => closed >= 300 - 8, 15_000);
+      // The window admitted before the flood still answers; a new one still gets in.
+      expect(await call(first, { type: 'invoke', id: 1, request: 'ping', args: [] })).toMatchObject({ ok: true });
+      const second = await bridge();
+      expect(typeof second).toBe('object');
+      // The last few close on their own once silent past the time-out.
+      await waitUntil(() => closed === 300, 15_000);
+      expect(await call(first, { type: 'invoke', id: 2, request: 'ping', args: [] })).toMatchObject({ ok: true });
+    } finally {
+      for (const raw of raws) raw.destroy();
+      await own.close();
+    }
+  }, 40_000);
+
+  it('logs refusals at a bounded rate with header values cut short', async () => {
+    const logs = fs.mkdtempSync(path.join(os.tmpdir(), 'calvorin-refusals-'));
+    initLogger(logs);
+    const { own, bridge } = await ownServer();
+    try {
+      const hostile = 'http://evil.example/' + 'A'.repeat(8000);
+      for (let i = 0; i < 200; i++) expect(await bridge(hostile)).toBe(403);
+      const lines = fs.readFileSync(getLogFilePath(), 'utf8').split('\n').filter(Boolean);
+      const refused = lines.filter((line) => line.includes('Bridge connection refused'));
+      expect(refused).toHaveLength(REFUSALS_LOGGED_PER_MINUTE);
+      expect(Math.max(...lines.map((line) => line.length))).toBeLessThan(600);
+      expect(refused[0]).toContain('(8020 characters)');
+    } finally {
+      await own.close();
+      initLogger(path.join(root, 'logs'));
+      fs.rmSync(logs, { recursive: true, force: true });
+    }
+  }, 40_000);
 });

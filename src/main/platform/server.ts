@@ -1,12 +1,14 @@
 // The loopback HTTP server: the built interface, the bridge socket, the second-launch notice and diagnostics.
 import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { BRIDGE_PATH } from '../../shared';
 import { logError, logInfo, logWarn } from '../services/logger';
 import { allowedOrigins, bearerToken, isAllowedHost, isAllowedOrigin, tokensEqual } from './access';
 import { parsePageFrame, resultFrameText } from './frames';
+import { createRefusalLog, headerForLog } from './refusal-log';
 import { listenOnLoopback, type PortSetting } from './port';
 import { getRendererAsset } from './renderer-assets';
 import type { WindowRegistry } from './windows';
@@ -22,6 +24,17 @@ export const SESSION_PATH = '/session';
 const MAX_TICKET_BODY_BYTES = 1024;
 /** Larger frames close that socket; the engine and the other windows go on. */
 export const MAX_FRAME_BYTES = 8 * 1024 * 1024;
+
+/**
+ * Connections not admitted to the bridge (page files, the ticket trade, anything that knocks) get this many
+ * places; past it the oldest idle one is closed, so a flood never takes the files a run needs.
+ */
+export const MAX_UNADMITTED_SOCKETS = 64;
+/** An unadmitted connection silent this long is closed. */
+export const UNADMITTED_IDLE_MS = 10_000;
+/** Time for a request's headers, and for the whole request. */
+const HEADERS_TIMEOUT_MS = 10_000;
+const REQUEST_TIMEOUT_MS = 15_000;
 
 export type Dispatch = (request: string, args: unknown[]) => Promise<unknown>;
 
@@ -41,6 +54,8 @@ export interface ShellServerOptions {
   /** The simulation's diagnostics; undefined outside simulation. */
   simulationState?: () => unknown;
   maxFrameBytes?: number;
+  maxUnadmittedSockets?: number;
+  unadmittedIdleMs?: number;
 }
 
 export interface ShellServer {
@@ -92,6 +107,9 @@ function pathOf(req: IncomingMessage): URL | null {
 
 export async function startShellServer(options: ShellServerOptions): Promise<ShellServer> {
   const { token, windows } = options;
+  const refusals = createRefusalLog();
+  const maxUnadmitted = options.maxUnadmittedSockets ?? MAX_UNADMITTED_SOCKETS;
+  const idleMs = options.unadmittedIdleMs ?? UNADMITTED_IDLE_MS;
   let port = 0;
   let origins: string[] = [];
   const wss = new WebSocketServer({
@@ -139,7 +157,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
   const tradeTicket = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const pageOrigin = req.headers.origin;
     if (!isAllowedOrigin(pageOrigin, origins)) {
-      logWarn('Window ticket refused: foreign origin', { origin: pageOrigin ?? '' });
+      refusals.refused('Window ticket refused: foreign origin', { origin: headerForLog(pageOrigin) });
       return answer(res, 403, 'Forbidden');
     }
     // Only admitted origins ever read the answer.
@@ -151,15 +169,29 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     const outcome = options.tickets ? options.tickets.redeem(body.trim()) : 'refused';
     if (outcome !== 'redeemed') {
       // A spent ticket shown again means someone else read the window's address, or the page retried.
-      if (outcome === 'reused') logWarn('Window ticket presented again after it was spent');
-      else logWarn('Window ticket refused: unknown or expired');
+      if (outcome === 'reused') refusals.refused('Window ticket presented again after it was spent');
+      else refusals.refused('Window ticket refused: unknown or expired');
       return answer(res, 403, 'Forbidden');
     }
     logInfo('Window ticket traded for the session');
     answer(res, 200, JSON.stringify({ token }), 'application/json; charset=utf-8');
   };
 
+  // Unadmitted sockets in arrival order, and those with a request under way (kept over idle ones).
+  const unadmitted = new Set<Socket>();
+  const busy = new Set<Socket>();
+  const admit = (socket: Socket): void => {
+    unadmitted.delete(socket);
+    busy.delete(socket);
+    socket.setTimeout(0);
+  };
+
   const server = http.createServer((req, res) => {
+    const socket = req.socket;
+    if (unadmitted.has(socket)) {
+      busy.add(socket);
+      res.once('close', () => busy.delete(socket));
+    }
     serveRequest(req, res).catch((error: unknown) => {
       logError('HTTP request failed', { error });
       if (!res.headersSent) answer(res, 500, 'Internal Server Error');
@@ -167,6 +199,25 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     });
   });
   server.on('clientError', (_error, socket) => socket.destroy());
+  server.headersTimeout = HEADERS_TIMEOUT_MS;
+  server.requestTimeout = REQUEST_TIMEOUT_MS;
+  server.on('connection', (socket: Socket) => {
+    unadmitted.add(socket);
+    socket.setTimeout(idleMs, () => socket.destroy());
+    socket.once('close', () => {
+      unadmitted.delete(socket);
+      busy.delete(socket);
+    });
+    if (unadmitted.size <= maxUnadmitted) return;
+    let victim: Socket | undefined;
+    for (const candidate of unadmitted) {
+      if (!busy.has(candidate)) {
+        victim = candidate;
+        break;
+      }
+    }
+    (victim ?? unadmitted.values().next().value)?.destroy();
+  });
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
@@ -177,9 +228,13 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
       isAllowedOrigin(req.headers.origin, origins) &&
       tokensEqual(url.searchParams.get('token'), token);
     if (!admitted) {
-      logWarn('Bridge connection refused', { origin: req.headers.origin ?? '', host: req.headers.host ?? '' });
+      refusals.refused('Bridge connection refused', {
+        origin: headerForLog(req.headers.origin),
+        host: headerForLog(req.headers.host),
+      });
       return refuseUpgrade(socket, 403);
     }
+    admit(socket as Socket);
     wss.handleUpgrade(req, socket, head, (ws) => attachWindow(ws));
   });
 
@@ -230,6 +285,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     port,
     close: () =>
       new Promise<void>((resolve) => {
+        refusals.close();
         for (const client of wss.clients) client.terminate();
         wss.close();
         server.closeAllConnections();

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getLogFilePath, initLogger, logDebug, logError, logInfo, logWarn } from './logger';
+import { DEFAULT_LOG_LIMITS, getLogFilePath, initLogger, logDebug, logError, logInfo, logWarn } from './logger';
 
 let dir: string;
 
@@ -59,5 +59,35 @@ describe('logger', () => {
     fs.rmSync(path.join(dir, 'gone'), { recursive: true });
     fs.writeFileSync(path.join(dir, 'gone'), 'a file where the folder was');
     expect(() => logInfo('Dropped')).not.toThrow();
+  });
+
+  it('keeps the folder bounded: parts past the file size, oldest files removed past the folder size', () => {
+    const folder = path.join(dir, 'logs');
+    fs.mkdirSync(folder);
+    fs.writeFileSync(path.join(folder, 'notes.txt'), 'not a log file');
+    const limits = { maxFileBytes: 2000, maxFolderBytes: 6000, maxAgeDays: 30 };
+    initLogger(folder, limits);
+    for (let i = 0; i < 400; i++) logInfo('Bridge connection refused', { origin: 'x'.repeat(50), i });
+    const names = fs.readdirSync(folder);
+    const logs = names.filter((name) => name.endsWith('.log'));
+    const total = logs.reduce((sum, name) => sum + fs.statSync(path.join(folder, name)).size, 0);
+    expect(total).toBeLessThanOrEqual(limits.maxFolderBytes + limits.maxFileBytes);
+    expect(logs.length).toBeGreaterThan(1);
+    expect(names).toContain('notes.txt');
+    expect(JSON.parse(fs.readFileSync(getLogFilePath(), 'utf8').trim().split('\n').at(-1)!).context.i).toBe(399);
+  });
+
+  it('removes daily files older than the age limit when it starts', () => {
+    const folder = path.join(dir, 'logs');
+    fs.mkdirSync(folder);
+    const old = path.join(folder, 'calvorin-2020-01-01.log');
+    const recent = path.join(folder, 'calvorin-2020-01-02.log');
+    fs.writeFileSync(old, '{}\n');
+    fs.writeFileSync(recent, '{}\n');
+    const longAgo = new Date(Date.now() - (DEFAULT_LOG_LIMITS.maxAgeDays + 1) * 86_400_000);
+    fs.utimesSync(old, longAgo, longAgo);
+    initLogger(folder);
+    expect(fs.existsSync(old)).toBe(false);
+    expect(fs.existsSync(recent)).toBe(true);
   });
 });
