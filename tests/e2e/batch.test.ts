@@ -1,13 +1,13 @@
 // A batch of headsets from one configured tab: the chooser names the others from a pattern, "Lancer tout" starts
 // all three, one is unplugged mid-run and only its own tab ends; the day's delivery report then lists all three,
 // exported as CSV and read back, and as the printable page.
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { localDay, type RunFinishedEvent } from '../../src/shared';
+import { batchScenario, configureFirstTab, imeiOf, makeBatchContent, PRODUCT, type BatchContent } from './batch-kit';
 import {
   describeE2e,
   ensureRendererBuilt,
@@ -16,7 +16,6 @@ import {
   openPage,
   recordEvents,
   recordedEvents,
-  repoRoot,
   startEngine,
   stopAll,
   waitFor,
@@ -25,94 +24,14 @@ import {
 
 const SERIALS = ['PICO0101', 'PICO0102', 'PICO0103'];
 const UNPLUGGED = 'PICO0103';
-const APP_DIR = '/storage/emulated/0/Android/data/com.DAXO.CalvorinVR6/files';
-const TARGET = `${APP_DIR}/Calvorin`;
-const PRODUCT = 'Visite Test';
 const MEDIA_COUNT = 24;
+const DELAYS = { pushMs: 300, md5Ms: 40, installMs: 100 };
 const UI = { timeout: 15_000 };
 // Screenshots for the operator's guide, when a folder is named.
 const SHOTS = process.env.CALVORIN_SHOTS_DIR;
 
-const md5 = (data: Buffer): string => createHash('md5').update(data).digest('hex');
-const imeiOf = (serial: string): string => `86200000000${serial.slice(-4)}`;
-
-interface Content {
-  root: string;
-  userData: string;
-  media: { name: string; size: number; md5: string }[];
-}
-
-function makeContent(): Content {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'calvorin-e2e-batch-'));
-  const products = path.join(root, 'Produits');
-  const hd = path.join(root, 'Medias', 'VR', 'HD');
-  const requirements = path.join(products, PRODUCT, 'VideoAssetsRequirements');
-  fs.mkdirSync(requirements, { recursive: true });
-  fs.mkdirSync(hd, { recursive: true });
-  const media: Content['media'] = [];
-  for (let index = 1; index <= MEDIA_COUNT; index++) {
-    const name = `scene-${String(index).padStart(2, '0')}.mp4`;
-    const data = Buffer.alloc(32 * 1024, index);
-    fs.writeFileSync(path.join(hd, name), data);
-    media.push({ name, size: data.length, md5: md5(data) });
-  }
-  fs.writeFileSync(path.join(requirements, 'video_requirements.txt'), media.map((file) => file.name).join('\n') + '\n');
-
-  const userData = path.join(root, 'donnees');
-  const config = JSON.parse(fs.readFileSync(path.join(repoRoot, 'resources', 'config.json'), 'utf8'));
-  config.mediaTransfer.parentSourceDirVR = path.join(root, 'Medias', 'VR');
-  config.mediaTransfer.parentSourceDirTAB = path.join(root, 'Medias', 'TAB');
-  config.mediaTransfer.parentFileListDir = products;
-  fs.mkdirSync(userData, { recursive: true });
-  fs.writeFileSync(path.join(userData, 'config.json'), JSON.stringify(config, null, 4));
-  return { root, userData, media };
-}
-
-/**
- * Three headsets. Their media folders already list every file with its checksum, so a rewritten scenario (the
- * unplug) keeps what the other two hold and their checks stay true.
- */
-function scenario(content: Content, connected: string[] = SERIALS): Record<string, unknown> {
-  const per = <T>(make: (serial: string) => T): Record<string, T> =>
-    Object.fromEntries(SERIALS.map((serial) => [serial, make(serial)]));
-  return {
-    devices: connected.map((serial) => ({ serial, status: 'device', model: 'Pico_G3', product: 'A7Q10' })),
-    deviceProps: per(() => ({ 'ro.product.name': 'PICO G3' })),
-    storage: per(() => [
-      { type: 'internal', path: '/storage/emulated/0', totalKb: 67108864, usedKb: 16777216, availableKb: 50331648 },
-    ]),
-    deviceFiles: per(() => ({
-      [TARGET]: content.media.map((file) => ({ name: file.name, sizeBytes: file.size, md5: file.md5 })),
-    })),
-    fileContents: per((serial) => ({ [`${TARGET}/IMEI.txt`]: `${imeiOf(serial)}\n` })),
-    releases: {
-      CalvorinVR_PicoG3: [{ tagName: 'v6.4.2', name: 'Calvorin VR 6.4.2', publishedAt: '2026-11-28T09:15:00Z' }],
-    },
-    defaultInstallDelayMs: 100,
-    defaultPushDelayMs: 300,
-    shellDelayMs: { md5sum: 40 },
-  };
-}
-
-/** The first headset through the wizard, by the page controls, up to its review page. */
-async function configureFirstTab(page: Page): Promise<void> {
-  await page.locator(`[data-serial="${SERIALS[0]}"]`).click(UI);
-  const next = page.locator('[data-action="next"]');
-  await next.click();
-  await page.locator('[data-field="deviceName"]').fill('CASQUE-1');
-  await page.locator('[data-field="networkName"]').fill('CASQUE-1');
-  await next.click();
-  const content = page.locator('[data-page="ContentSelect"]');
-  await content.getByRole('radio', { name: PRODUCT }).check(UI);
-  await content.getByRole('radio', { name: 'HD' }).check(UI);
-  await expect.poll(() => content.locator('[data-row="required"] dd').textContent(), UI).toBe(String(MEDIA_COUNT));
-  await next.click();
-  const release = page.locator('[data-release]', { hasText: 'v6.4.2' });
-  await release.click(UI);
-  await expect.poll(() => release.getAttribute('aria-pressed'), UI).toBe('true');
-  await next.click();
-  await page.locator('[data-page="Review"]').waitFor(UI);
-}
+const scenario = (content: BatchContent, connected: string[] = SERIALS) =>
+  batchScenario(content, SERIALS, DELAYS, connected);
 
 async function shot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return;
@@ -153,14 +72,14 @@ function readCsv(text: string): string[][] {
 }
 
 describeE2e('a batch of headsets and its delivery report', () => {
-  let content: Content;
+  let content: BatchContent;
   let engine: Engine;
   let browser: Browser;
   let page: Page;
 
   beforeAll(async () => {
     await ensureRendererBuilt();
-    content = makeContent();
+    content = makeBatchContent(MEDIA_COUNT, 32 * 1024);
     engine = await startEngine({ scenario: scenario(content), userDataDir: content.userData });
     browser = await launchBrowser();
     page = await openPage(browser, engine);
@@ -169,11 +88,11 @@ describeE2e('a batch of headsets and its delivery report', () => {
 
   afterAll(async () => {
     await stopAll();
-    if (content) fs.rmSync(content.root, { recursive: true, force: true });
+    content?.dispose();
   }, 30_000);
 
   it('prepares two more headsets from one tab, starts all three, and one unplugged ends only its own tab', async () => {
-    await configureFirstTab(page);
+    await configureFirstTab(page, SERIALS[0], 'CASQUE-1', MEDIA_COUNT);
 
     await page.locator('[data-page="Review"] [data-action="prepare-others"]').click();
     const chooser = page.locator('.batch-chooser');
@@ -285,4 +204,54 @@ describeE2e('a batch of headsets and its delivery report', () => {
     await shot(printable, 'delivery-report-printable.png');
     await printable.close();
   }, 60_000);
+});
+
+describeE2e('sixteen headsets in one window', () => {
+  const serials = Array.from({ length: 16 }, (_, i) => `PICO02${String(i + 1).padStart(2, '0')}`);
+  let content: BatchContent;
+
+  afterAll(async () => {
+    await stopAll();
+    content?.dispose();
+  }, 30_000);
+
+  it('keeps every tab naming its device in full and the batch line on one row at 960×700', async () => {
+    await ensureRendererBuilt();
+    content = makeBatchContent(2, 1024);
+    const engine = await startEngine({
+      scenario: batchScenario(content, serials, DELAYS),
+      userDataDir: content.userData,
+    });
+    const page = await openPage(await launchBrowser(), engine);
+    await page.setViewportSize({ width: 960, height: 700 });
+    await configureFirstTab(page, serials[0], 'CASQUE-01', 2);
+    await page.locator('[data-page="Review"] [data-action="prepare-others"]').click();
+    const chooser = page.locator('.batch-chooser');
+    await expect.poll(() => chooser.locator('[data-serial]').count(), UI).toBe(15);
+    await chooser.locator('[data-action="prepare"]').click();
+    const line = page.locator('[data-batch-line]');
+    await expect
+      .poll(async () => (await line.locator('[data-figure="ready"]').textContent())?.trim(), { timeout: 30_000 })
+      .toBe('16 prêt(s)');
+
+    const shown = await page.locator('.tabbar__tab').evaluateAll((tabs) =>
+      tabs.map((tab) => {
+        const name = (tab.querySelector('.tabbar__device') ?? tab.querySelector('.tabbar__label'))!;
+        const box = name.getBoundingClientRect();
+        const inWindow =
+          box.width > 0 &&
+          box.left >= 0 &&
+          box.right <= (globalThis as unknown as { innerWidth: number }).innerWidth &&
+          box.bottom <= 120;
+        return { text: name.textContent?.trim(), cut: name.scrollWidth > name.clientWidth + 1 || !inWindow };
+      }),
+    );
+    expect(shown).toEqual(
+      Array.from({ length: 16 }, (_, i) => ({ text: `CASQUE-${String(i + 1).padStart(2, '0')}`, cut: false })),
+    );
+    const lineBox = await line.boundingBox();
+    expect(lineBox?.height).toBeLessThanOrEqual(40);
+    expect(await line.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
+    await shot(page, 'sixteen-tabs.png');
+  }, 90_000);
 });
