@@ -54,9 +54,16 @@ type EntryKind = 'file' | 'probe';
 
 interface FolderIndex {
   dir: string;
-  entries: Map<string, EntryKind>;
-  /** Case-folded, NFC names, for file systems that find "Video.mp4" when asked for "video.mp4". */
-  folded: Set<string>;
+  /** The folder's path with its separator: names are joined by concatenation, a path.join per name costs. */
+  base: string;
+  /** Entries by the name they would have without each prefix: one look-up answers every prefix of a name. */
+  byBareName: Map<string, { prefix: string; kind: EntryKind }[]>;
+  /** Case-folded, NFC names of entries whose name is not its own folded form ("Video.mp4", not "video.mp4"). */
+  variants: Set<string>;
+  /** Every entry's name, folders included. */
+  names: string[];
+  /** Every entry's folded name, made on first need: only names that are not their own folded form need it. */
+  folded: Set<string> | undefined;
 }
 
 function fold(name: string): string {
@@ -70,15 +77,42 @@ async function indexFolder(dir: string): Promise<FolderIndex | null> {
   } catch {
     return null; // a folder that does not exist or cannot be read is skipped
   }
-  const entries = new Map<string, EntryKind>();
-  const folded = new Set<string>();
+  const byBareName = new Map<string, { prefix: string; kind: EntryKind }[]>();
+  const variants = new Set<string>();
+  const add = (bare: string, prefix: string, kind: EntryKind): void => {
+    const list = byBareName.get(bare);
+    if (list) list.push({ prefix, kind });
+    else byBareName.set(bare, [{ prefix, kind }]);
+  };
   for (const dirent of dirents) {
+    const name = dirent.name;
     // A link may lead to a file: it is examined when it becomes a candidate.
-    if (dirent.isFile()) entries.set(dirent.name, 'file');
-    else if (dirent.isSymbolicLink()) entries.set(dirent.name, 'probe');
-    folded.add(fold(dirent.name));
+    const kind: EntryKind | undefined = dirent.isFile() ? 'file' : dirent.isSymbolicLink() ? 'probe' : undefined;
+    if (kind) {
+      for (const prefix of FILE_PREFIXES) {
+        if (prefix !== '' && name.startsWith(prefix)) add(name.slice(prefix.length), prefix, kind);
+      }
+      add(name, '', kind);
+    }
+    const folded = fold(name);
+    if (folded !== name) variants.add(folded);
   }
-  return { dir, entries, folded };
+  const base = path.join(dir, '.').replace(/[\\/]*$/, path.sep);
+  return { dir, base, byBareName, variants, names: dirents.map((dirent) => dirent.name), folded: undefined };
+}
+
+function foldedNames(index: FolderIndex): Set<string> {
+  index.folded ??= new Set(index.names.map(fold));
+  return index.folded;
+}
+
+/**
+ * Whether the folder holds an entry under another spelling of `fileName` (its folded form is `foldedFileName`).
+ * A name that is its own folded form can only be met by an entry that is not: the variants alone answer.
+ */
+function hasOtherSpelling(index: FolderIndex, fileName: string, foldedFileName: string): boolean {
+  if (fileName === foldedFileName) return index.variants.size > 0 && index.variants.has(foldedFileName);
+  return foldedNames(index).has(foldedFileName);
 }
 
 export interface SourceLookup {
@@ -99,15 +133,19 @@ export async function createSourceLookup(folders: readonly string[]): Promise<So
       const foldedName = fold(name);
       const found: { path: string; size: number }[] = [];
       const names: string[] = [];
+      // Other spellings matter only for a name that is not its own folded form, or a folder holding such names.
+      const spellings = foldedName !== name;
       for (const index of indexes) {
+        const present = index.byBareName.get(name);
+        if (!present && !spellings && index.variants.size === 0) continue;
         for (const prefix of FILE_PREFIXES) {
           const fileName = prefix + name;
-          let kind = index.entries.get(fileName);
+          let kind = present?.find((entry) => entry.prefix === prefix)?.kind;
           if (kind === undefined) {
-            if (!index.folded.has(prefix + foldedName)) continue;
+            if (!hasOtherSpelling(index, fileName, prefix + foldedName)) continue;
             kind = 'probe';
           }
-          const candidate = path.join(index.dir, fileName);
+          const candidate = index.base + fileName;
           if (kind === 'probe' || found.length === 0) {
             // A synchronous stat costs a few microseconds; through the thread pool it costs ten times that.
             const size = fileSize(candidate);
