@@ -6,6 +6,7 @@ import {
   isSyncPushSkipped,
   parseDeviceList,
   parseLsListing,
+  parseMd5Lines,
   parseMd5Output,
   parseSize,
   parseStorageLocations,
@@ -143,6 +144,21 @@ describe('parseMd5Output', () => {
     [`${hash}0  /x`, undefined],
   ])('%j', (output, expected) => {
     expect(parseMd5Output(output)).toBe(expected);
+  });
+});
+
+describe('parseMd5Lines', () => {
+  const a = 'd41d8cd98f00b204e9800998ecf8427e';
+  const b = '33c719ce25a7bf63f784e476467ce53c';
+  it('keys each digest by the path asked, names with blanks included, and leaves out what has no line', () => {
+    const asked = ['/sdcard/a b.mp4', '/sdcard/c.mp4', '/sdcard/gone.mp4'];
+    const output = `${a}  /sdcard/a b.mp4\r\n${b}  /sdcard/c.mp4\nmd5sum: /sdcard/gone.mp4: No such file\n${a}  /other\n`;
+    expect(Object.fromEntries(parseMd5Lines(output, asked))).toEqual({ '/sdcard/a b.mp4': a, '/sdcard/c.mp4': b });
+  });
+
+  it('reads the captured output of the real tool', () => {
+    const output = fs.readFileSync(path.resolve('tests/fixtures/real-adb-29-device/shell-md5sum.stdout'), 'utf8');
+    expect(parseMd5Lines(output, ['/sdcard/x']).get('/sdcard/x')).toBe(b);
   });
 });
 

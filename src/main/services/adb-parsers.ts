@@ -120,6 +120,24 @@ export function parseMd5Output(text: string): string | undefined {
 }
 
 /**
+ * `md5sum` output for several paths, one "digest  path" line each, keyed by the asked path; a path without a
+ * line of its own is left out.
+ */
+export function parseMd5Lines(text: string, asked: readonly string[]): Map<string, string> {
+  const wanted = new Set(asked);
+  const digests = new Map<string, string>();
+  for (const raw of text.split('\n')) {
+    const line = raw.replace(/\r$/, '');
+    const digest = line.slice(0, 32);
+    const rest = line.slice(32);
+    if (!MD5_HEX.test(digest) || !/^ [ *]/.test(rest)) continue;
+    const filePath = rest.slice(2);
+    if (wanted.has(filePath)) digests.set(filePath, digest);
+  }
+  return digests;
+}
+
+/**
  * Whether a `push --sync` copied nothing because the device copy was up to date. The count must be a whole
  * number zero: "10 files pushed" is not a skip.
  */

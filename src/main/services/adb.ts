@@ -10,6 +10,7 @@ import {
   parseLsListing,
   parseFeatures,
   parseInstallFailure,
+  parseMd5Lines,
   parseMd5Output,
   parseStorageLocations,
 } from './adb-parsers';
@@ -219,6 +220,41 @@ export async function pushFile(
   const args = sync ? ['push', '--sync', sourcePath, targetPath] : ['push', sourcePath, targetPath];
   const { stdout } = await adbForDevice(serial, args, getTimeout('pushTimeoutMs'), signal);
   return { skipped: sync && isSyncPushSkipped(stdout) };
+}
+
+/**
+ * Copies several files into one device folder in one call (each keeps its own name). Fails as a whole: the
+ * caller copies them one by one then.
+ */
+export async function pushFilesToFolder(
+  serial: string,
+  sourcePaths: readonly string[],
+  folder: string,
+  signal?: AbortSignal,
+): Promise<void> {
+  const target = folder.endsWith('/') ? folder : `${folder}/`;
+  await adbForDevice(serial, ['push', ...sourcePaths, target], getTimeout('pushTimeoutMs'), signal);
+}
+
+/**
+ * MD5 of several device files in one call, by path as given; null when the call fails (a missing file fails
+ * it), so that the caller asks one path at a time with the retries and path variants of `getDeviceMd5`.
+ */
+export async function getDeviceMd5s(serial: string, filePaths: readonly string[]): Promise<Map<string, string> | null> {
+  validateSerial(serial);
+  if (filePaths.length === 0) return new Map();
+  let stdout: string;
+  try {
+    ({ stdout } = await shell(
+      serial,
+      `md5sum ${filePaths.map((p) => quoteForDeviceShell(p)).join(' ')}`,
+      getTimeout('md5TimeoutMs'),
+    ));
+  } catch (error) {
+    logDebug('Grouped MD5 command failed', { count: filePaths.length, error: errorText(error) });
+    return null;
+  }
+  return parseMd5Lines(stdout, filePaths);
 }
 
 /** Installs or replaces the app, keeping its data. */

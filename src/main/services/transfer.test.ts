@@ -16,6 +16,7 @@ import {
   md5CacheKey,
   purgeMd5Cache,
   settleTransfers,
+  transferGrouping,
   transferTiming,
 } from './transfer';
 
@@ -27,6 +28,11 @@ const md5 = (text: string): string => createHash('md5').update(text).digest('hex
 let fixture: RunFixture;
 let waits: number[];
 const savedTiming = { ...transferTiming };
+const savedGrouping = { ...transferGrouping };
+/** For cases about the one-by-one path: no file shares a copy call. */
+const oneByOne = (): void => {
+  transferGrouping.maxFiles = 1;
+};
 const savedMd5Retry = DEVICE_TIMING.md5RetryBaseMs;
 
 function start(scenario: object = {}, config: Record<string, Record<string, unknown>> = {}): void {
@@ -44,6 +50,7 @@ beforeEach(() => {
 afterEach(async () => {
   await settleTransfers();
   Object.assign(transferTiming, savedTiming);
+  Object.assign(transferGrouping, savedGrouping);
   DEVICE_TIMING.md5RetryBaseMs = savedMd5Retry;
   fixture?.dispose();
 });
@@ -317,6 +324,7 @@ describe('failure table, one row at a time', () => {
 
   it('reports a device lost during the fallback push as a disconnection, not a full storage', async () => {
     start();
+    oneByOne();
     const base = nextPush();
     fixture.writeScenario({
       devices: [{ serial: SERIAL, status: 'device' }],
@@ -334,6 +342,7 @@ describe('failure table, one row at a time', () => {
 
   it('stops the loop on a disconnection and still awaits the checks already queued', async () => {
     start();
+    oneByOne();
     const base = nextPush();
     fixture.writeScenario({
       devices: [{ serial: SERIAL, status: 'device' }],
@@ -359,6 +368,7 @@ describe('failure table, one row at a time', () => {
   });
 
   it('removes the partial copy on a stop during a push, and ends before the next file', async () => {
+    oneByOne();
     start({
       defaultPushDelayMs: 10,
       deviceFiles: { [SERIAL]: { [INTERNAL]: [{ name: 'c.mp4', sizeBytes: 1 }] } },
@@ -549,6 +559,92 @@ if [ "$3" = shell ]; then device_shell "$4"; fi`);
   });
 });
 
+describe('small files in groups', () => {
+  const calls = (kind: string): string[][] =>
+    getSimulationState()
+      .calls.filter((c) => c.kind === kind)
+      .map((c) => c.args);
+  const md5Calls = (): string[][] => calls('shell').filter((args) => args.some((a) => a.startsWith('md5sum')));
+
+  it('copies and checks neighbours in one call each, every file with its own events and record', async () => {
+    start();
+    transferGrouping.maxFileBytes = 4;
+    const pushesBefore = calls('push').length;
+    const md5Before = md5Calls().length;
+    // "big.mp4" is past the group size: it ends the first group and is copied alone.
+    const session = makeSession({
+      files: { 'a.mp4': 'a', 'b.mp4': 'b', 'big.mp4': 'bigger', 'c.mp4': 'c', 'd.mp4': 'd' },
+    });
+    const { stats, events } = await run(session);
+    const pushes = calls('push').slice(pushesBefore);
+    expect(pushes.map((args) => args.slice(2).map((a) => path.basename(a)))).toEqual([
+      ['a.mp4', 'b.mp4', 'Calvorin'],
+      ['big.mp4', 'big.mp4'],
+      ['c.mp4', 'd.mp4', 'Calvorin'],
+    ]);
+    expect(md5Calls().length - md5Before).toBe(3);
+    expect(stats).toMatchObject({ filesTransferred: 5, filesFailed: 0 });
+    expect(session.mediaFiles.map((f) => f.status)).toEqual(Array(5).fill('verified'));
+    expect(ofKind(events, 'FileDone').map((e) => [e.fileName, e.completed])).toEqual([
+      ['a.mp4', 1],
+      ['b.mp4', 2],
+      ['big.mp4', 3],
+      ['c.mp4', 4],
+      ['d.mp4', 5],
+    ]);
+    for (const name of ['a.mp4', 'b.mp4', 'c.mp4']) {
+      const states = ofKind(events, 'FileStateChanged').filter((e) => e.fileName === name);
+      expect(states.map((e) => e.status)).toEqual(['pending', 'transferring', 'completed', 'verifying', 'verified']);
+    }
+    expect(ofKind(events, 'StepMessage')[0].message).toBe('Vérification MD5 de 5 fichier(s)...');
+  });
+
+  it('copies one file at a time when the grouped call fails, each failure its own', async () => {
+    start();
+    const base = nextPush();
+    fixture.writeScenario({
+      devices: [{ serial: SERIAL, status: 'device' }],
+      pushTriggers: [{ pushIndex: base + 1, action: 'fail-generic', errorMessage: 'bad block' }],
+    });
+    const session = makeSession({ files: { 'a.mp4': 'a', 'b.mp4': 'b', 'c.mp4': 'c' } });
+    const { stats, events } = await run(session);
+    expect(session.mediaFiles.map((f) => f.status)).toEqual(['verified', 'failed', 'verified']);
+    expect(ofKind(events, 'FileFailed').map((e) => e.fileName)).toEqual(['b.mp4']);
+    expect(stats).toMatchObject({ filesTransferred: 2, filesFailed: 1 });
+    expect(deviceFolder(INTERNAL).sort()).toEqual(['a.mp4', 'c.mp4']);
+  });
+
+  it('on a stop during a grouped copy, cancels the file it announced and leaves no copy of the call', async () => {
+    start({ defaultPushDelayMs: 20 });
+    const controller = new AbortController();
+    const session = makeSession({ files: { 'a.mp4': 'a', 'b.mp4': 'b', 'c.mp4': 'c' } });
+    const { stats, events } = await run(session, {
+      signal: controller.signal,
+      onEvent: (e) => {
+        if (e.kind === 'FileStateChanged' && e.fileName === 'a.mp4' && e.status === 'transferring') {
+          setTimeout(() => controller.abort(), 30);
+        }
+      },
+    });
+    expect(session.mediaFiles.map((f) => f.status)).toEqual(['failed', 'pending', 'pending']);
+    expect(session.mediaFiles[0].errorMessage).toBe("Annulé par l'utilisateur");
+    expect(ofKind(events, 'FileFailed')).toEqual([{ kind: 'FileFailed', fileName: 'a.mp4', error: 'Annulé' }]);
+    expect(events.some((e) => 'fileName' in e && e.fileName !== 'a.mp4')).toBe(false);
+    expect(deviceFolder(INTERNAL)).toEqual([]);
+    expect(stats).toMatchObject({ filesTransferred: 0, filesFailed: 1 });
+  });
+
+  it.each<[string, Partial<SessionSpec>]>([
+    ['a skip test per file', { policy: 'skip-existing' }],
+    ['a sync push per file', { policy: 'update-different' }],
+  ])('copies one by one under %s', async (_label, spec) => {
+    start();
+    const pushesBefore = calls('push').length;
+    await run(makeSession({ files: { 'a.mp4': 'a', 'b.mp4': 'b' }, ...spec }), { verify: false });
+    expect(calls('push').length - pushesBefore).toBe(2);
+  });
+});
+
 describe('verification bound', () => {
   it.each([
     { bound: 2, expected: 2 },
@@ -557,6 +653,7 @@ describe('verification bound', () => {
     { bound: 'many', expected: 1 },
   ])('runs at most $expected checks at once with maxConcurrentVerify $bound', async ({ bound, expected }) => {
     start({ shellDelayMs: { md5sum: 200 } }, { performance: { maxConcurrentVerify: bound } });
+    oneByOne();
     const session = makeSession({ files: Object.fromEntries(['a', 'b', 'c', 'd', 'e'].map((n) => [`${n}.mp4`, n])) });
     let running = 0;
     let most = 0;

@@ -1,8 +1,18 @@
 // Copies a session's files to one device, one after another, and proves each copy by MD5 beside the next copies.
 import fs from 'node:fs';
+import path from 'node:path';
 import type { FileRecord, TransferSession, TransferStats, UnstampedRunEvent } from '../../shared';
 import { joinDevicePath, STORAGE_FALLBACK_PREFIX } from '../../shared';
-import { fileExistsOnDevice, getDeviceMd5, getExistingFiles, isAdbError, pushFile, shellCommand } from './adb';
+import {
+  fileExistsOnDevice,
+  getDeviceMd5,
+  getDeviceMd5s,
+  getExistingFiles,
+  isAdbError,
+  pushFile,
+  pushFilesToFolder,
+  shellCommand,
+} from './adb';
 import { getConfig } from './config';
 import { md5OfFile } from './file-md5';
 import { logError, logInfo, logWarn } from './logger';
@@ -163,9 +173,9 @@ function isAbortedBy(signal: AbortSignal | undefined): boolean {
   return signal?.aborted === true;
 }
 
-async function removePartialCopy(serial: string, targetPath: string): Promise<void> {
+async function removePartialCopy(serial: string, targetPath: string | readonly string[]): Promise<void> {
   try {
-    await shellCommand(serial, ['rm', '-f', targetPath]);
+    await shellCommand(serial, ['rm', '-f', ...(typeof targetPath === 'string' ? [targetPath] : targetPath)]);
   } catch {
     // The device may be gone; nothing more to do.
   }
@@ -351,6 +361,8 @@ export async function verifyFile(
   serial: string,
   emit: RunEventSender,
   session: TransferSession,
+  /** Device digests already read for some paths (a grouped check); other paths are asked one by one. */
+  knownDeviceMd5?: ReadonlyMap<string, string>,
 ): Promise<boolean> {
   record.status = 'verifying';
   emit({ kind: 'FileStateChanged', fileName: record.fileName, status: 'verifying' });
@@ -360,7 +372,7 @@ export async function verifyFile(
     const candidates = verificationCandidates(record, session);
     let found: { hash: string; path: string } | undefined;
     for (const candidate of candidates) {
-      const hash = await getDeviceMd5(serial, candidate);
+      const hash = knownDeviceMd5?.get(candidate) ?? (await getDeviceMd5(serial, candidate));
       if (!hash) continue;
       if (sameDigest(hash, hostMd5)) {
         found = { hash, path: candidate };
@@ -404,6 +416,56 @@ export async function verifyFile(
     emit({ kind: 'FileStateChanged', fileName: record.fileName, status: 'verify-failed' });
     return false;
   }
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Small files in groups: one adb call copies (and one checks) several, since a call costs a process start.
+
+/**
+ * Files up to `maxFileBytes` go in groups of at most `maxFiles` files and `maxBytes` bytes; a larger file's
+ * copy dwarfs the cost of its own call. Tests of the one-by-one path set `maxFiles` to 1.
+ */
+export const transferGrouping = {
+  maxFileBytes: 8 * 1024 * 1024,
+  maxFiles: 32,
+  maxBytes: 64 * 1024 * 1024,
+};
+
+const sameFolder = (a: string, b: string): boolean => a.replace(/\/+$/, '') === b.replace(/\/+$/, '');
+
+/**
+ * A record that can share a copy call: plain overwriting (a skip test or a sync push reports per file), a small
+ * source whose own name is its device name, bound for the folder made at the start of the run.
+ */
+function groupable(record: FileRecord, session: TransferSession): boolean {
+  return (
+    session.transferPolicy === 'overwrite-all' &&
+    !isSpecialFile(record) &&
+    !DONE_STATUSES.has(record.status) &&
+    record.status !== 'missing' &&
+    record.sourcePath !== '' &&
+    record.fileSizeBytes <= transferGrouping.maxFileBytes &&
+    path.basename(record.sourcePath) === deviceBaseName(record.targetPath) &&
+    sameFolder(deviceFolderOf(record.targetPath), session.deviceTargetPath)
+  );
+}
+
+/** The records from `start` that go in one call with it; fewer than two is no group. */
+function groupFrom(work: readonly FileRecord[], start: number, session: TransferSession): FileRecord[] {
+  const group: FileRecord[] = [];
+  let bytes = 0;
+  const names = new Set<string>();
+  for (let index = start; index < work.length && group.length < transferGrouping.maxFiles; index++) {
+    const record = work[index];
+    if (!groupable(record, session) || bytes + record.fileSizeBytes > transferGrouping.maxBytes) break;
+    // Two sources of one name would land on one device file.
+    const name = deviceBaseName(record.targetPath);
+    if (names.has(name)) break;
+    names.add(name);
+    bytes += record.fileSizeBytes;
+    group.push(record);
+  }
+  return group.length >= 2 ? group : [];
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -476,28 +538,129 @@ export async function executeTransfer(options: TransferOptions): Promise<Transfe
 
   const semaphore = new Semaphore(verificationBound());
   const verifications: Promise<void>[] = [];
-  const queueVerification = (record: FileRecord): void => {
+  let queuedChecks = 0;
+  /** One task checks the records given; a group's device digests are read in one call first. */
+  const queueVerification = (...records: FileRecord[]): void => {
+    queuedChecks += records.length;
     const task = (async () => {
       await semaphore.acquire();
       try {
-        writer.markDirty(record);
-        await verifyFile(record, serial, emit, session);
+        const known =
+          records.length > 1
+            ? await getDeviceMd5s(
+                serial,
+                records.map((record) => record.targetPath),
+              )
+            : null;
+        for (const record of records) {
+          writer.markDirty(record);
+          await verifyFile(record, serial, emit, session, known ?? undefined);
+          // A failed save after a check is ignored: the next save writes the whole session again.
+          writer.markDirty(record);
+        }
       } finally {
         semaphore.release();
       }
-      // A failed save after a check is ignored: the next save writes the whole session again.
-      writer.markDirty(record);
     })().catch(() => undefined);
     verifications.push(task);
   };
 
+  /**
+   * Copies a group in one call, each file with its own events, record and save. The first file is announced
+   * as being copied; the others are told once the call has copied them. Answers false when the call failed
+   * for another reason than a stop: the records are then as before, to be copied one by one.
+   */
+  const copyGroup = async (group: FileRecord[], start: number): Promise<boolean> => {
+    const [first] = group;
+    const before = { status: first.status, startedAt: first.startedAt };
+    emit({ kind: 'FileStateChanged', fileName: first.fileName, status: first.status });
+    emit({ kind: 'FileStateChanged', fileName: first.fileName, status: 'transferring' });
+    const startedAt = now();
+    first.status = 'transferring';
+    first.startedAt = startedAt;
+    writer.markDirty(first);
+    if (enableVerification) {
+      for (const record of group) computeHostMd5Stream(record.sourcePath).catch(() => undefined);
+    }
+    try {
+      await pushFilesToFolder(
+        serial,
+        group.map((record) => record.sourcePath),
+        session.deviceTargetPath,
+        signal,
+      );
+    } catch (error) {
+      if (!signal.aborted) {
+        logInfo('Grouped copy failed, copying one file at a time', { count: group.length, error: errorText(error) });
+        first.status = before.status;
+        if (before.startedAt === undefined) delete first.startedAt;
+        else first.startedAt = before.startedAt;
+        writer.markDirty(first);
+        return false;
+      }
+      // The announced file takes the outcome; the others were never reported and stay to be copied. A lost
+      // device is that, with nothing to clean; an operator's stop leaves no copy of the call, whole or partial.
+      if (abortedByDevice(signal)) {
+        failDisconnected(first, emit);
+      } else {
+        await removePartialCopy(
+          serial,
+          group.map((record) => record.targetPath),
+        );
+        failCancelled(first, emit);
+      }
+      stats.filesFailed += 1;
+      emit({ kind: 'FileStateChanged', fileName: first.fileName, status: first.status });
+      await saveFromLoop(first);
+      emit({ kind: 'FileDone', fileName: first.fileName, size: first.fileSizeBytes, completed: start + 1, total });
+      return true;
+    }
+    const completedAt = now();
+    for (const [i, record] of group.entries()) {
+      if (i > 0) {
+        emit({ kind: 'FileStateChanged', fileName: record.fileName, status: record.status });
+        emit({ kind: 'FileStateChanged', fileName: record.fileName, status: 'transferring' });
+        record.startedAt = startedAt;
+      }
+      record.retryCount = 0;
+      record.status = 'completed';
+      record.completedAt = completedAt;
+      stats.filesTransferred += 1;
+      stats.bytesTransferred += record.fileSizeBytes;
+      session.totalBytesTransferred += record.fileSizeBytes;
+      emit({ kind: 'FileStateChanged', fileName: record.fileName, status: 'completed' });
+      await saveFromLoop(record);
+      emit({
+        kind: 'FileDone',
+        fileName: record.fileName,
+        size: record.fileSizeBytes,
+        completed: start + i + 1,
+        total,
+      });
+    }
+    if (enableVerification) queueVerification(...group);
+    return true;
+  };
+
   try {
+    /** Records before this position are copied one by one: their group call failed. */
+    let singlyUntil = 0;
     for (let index = 0; index < total; index++) {
       const record = work[index];
       if (signal.aborted) {
         if (abortedByDevice(signal)) logInfo('Transfer aborted, device disconnected');
         else logInfo('Transfer aborted by user');
         break;
+      }
+      if (index >= singlyUntil) {
+        const group = groupFrom(work, index, session);
+        if (group.length > 0) {
+          if (await copyGroup(group, index)) {
+            index += group.length - 1;
+            continue;
+          }
+          singlyUntil = index + group.length;
+        }
       }
       emit({ kind: 'FileStateChanged', fileName: record.fileName, status: record.status });
       if (DONE_STATUSES.has(record.status)) {
@@ -555,7 +718,7 @@ export async function executeTransfer(options: TransferOptions): Promise<Transfe
         kind: 'StepMessage',
         phase: 'verifying',
         icon: '🔍',
-        message: `Vérification MD5 de ${verifications.length} fichier(s)...`,
+        message: `Vérification MD5 de ${queuedChecks} fichier(s)...`,
       });
       await Promise.all(verifications);
     }

@@ -7,6 +7,7 @@ import {
   currentScenario,
   forgetPushedSource,
   notePushedSource,
+  peekCounter,
   pushedSourceOf,
   recordCall,
   takeCounter,
@@ -106,7 +107,40 @@ async function install(serial: string, rest: string[], signal?: AbortSignal): Pr
   return ok('Success\n');
 }
 
+/**
+ * Several sources into one folder: each source takes its own push turn and delay. A planned failure belongs to
+ * one file's copy, so a call that would meet one is refused whole without using up any turn: the one-by-one
+ * copies that follow meet it at its own place.
+ */
+async function pushMany(
+  serial: string,
+  rest: string[],
+  sources: string[],
+  folder: string,
+  signal?: AbortSignal,
+): Promise<AdbOutput> {
+  recordCall('push', [serial, ...rest]);
+  const first = peekCounter('pushIndex');
+  const planned = currentScenario().scenario.pushTriggers.some(
+    (t) => typeof t?.pushIndex === 'number' && t.pushIndex >= first && t.pushIndex < first + sources.length,
+  );
+  if (planned) throw fail('adb push failed', { stderr: 'adb: error: grouped copy refused by the scenario' });
+  for (const source of sources) {
+    takeCounter('pushIndex');
+    await wait(currentScenario().scenario.defaultPushDelayMs, signal);
+    const stat = await statOrNull(source);
+    if (!stat) throw fail('adb push failed', { stderr: `cannot stat '${source}': No such file or directory` });
+    const devicePath = (folder.endsWith('/') ? folder : `${folder}/`) + path.basename(source);
+    const md5 = await workstationMd5(source);
+    currentScenario().files.put(serial, devicePath, { sizeBytes: stat.size, md5 });
+    notePushedSource(serial, devicePath, source);
+  }
+  return ok(`${sources.length} files pushed, 0 skipped.\n`);
+}
+
 async function push(serial: string, rest: string[], signal?: AbortSignal): Promise<AdbOutput> {
+  const words = rest[1] === '--sync' ? rest.slice(2) : rest.slice(1);
+  if (words.length > 2) return pushMany(serial, rest, words.slice(0, -1), words[words.length - 1], signal);
   const index = takeCounter('pushIndex');
   const [source = '', target = ''] = rest[1] === '--sync' ? rest.slice(2) : rest.slice(1);
   recordCall('push', [serial, ...rest]);
@@ -225,8 +259,12 @@ export async function handleShell(serial: string, commandLine: string, signal?: 
     case 'ls':
       if (first !== '-l' || words[1] === undefined) return '';
       return formatListing(files.list(serial, words[1]));
-    case 'md5sum':
-      return first === undefined ? '' : md5sum(serial, first);
+    case 'md5sum': {
+      // Several paths: one line each, and a missing one fails the command, as the device tool does.
+      let text = '';
+      for (const word of words) text += await md5sum(serial, word);
+      return text;
+    }
     case 'test':
       if (first !== '-f' || words[1] === undefined) return '';
       if (fileExists(serial, words[1])) return 'EXISTS\n';

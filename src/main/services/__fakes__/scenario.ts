@@ -92,6 +92,11 @@ export function currentScenario(): LiveScenario {
 }
 
 /** Takes the counter's value and adds one. */
+/** The counter's next value, without taking it. */
+export function peekCounter(name: keyof SimulationCounters): number {
+  return counters[name];
+}
+
 export function takeCounter(name: keyof SimulationCounters): number {
   const value = counters[name];
   counters[name] = value + 1;
