@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { DeviceEntry, EngineEvent, ExecutionPlan, RunFinishedEvent } from '../shared';
 import { installFakeAdb, type FakeAdbTool } from '../../tests/fixtures/fake-adb-tool';
 import { doPoll, notifyAdbActivity, startDevicePolling, stopDevicePolling } from './device-polling';
@@ -12,7 +12,7 @@ import {
 import { createRunFixture, mediaRunPlan, type RunFixture } from './run-fixture';
 import { getSimulationState } from './services/__fakes__/scenario';
 import { DeviceListLostAbort } from './services/run-abort';
-import { settleTransfers } from './services/transfer';
+import { settleTransfers, transferGrouping } from './services/transfer';
 
 let fixture: RunFixture | undefined;
 let tool: FakeAdbTool | undefined;
@@ -158,6 +158,12 @@ describe('a device pulled out during a run', () => {
   it('stops that tab only; the other run goes on', async () => {
     const scenario = { devices: [device('DEV1'), device('DEV2')], defaultPushDelayMs: 20 };
     fixture = createRunFixture(scenario);
+    // The device leaves between two copies: each file has a call of its own.
+    const grouping = { ...transferGrouping };
+    transferGrouping.maxFiles = 1;
+    onTestFinished(() => {
+      Object.assign(transferGrouping, grouping);
+    });
     const names = ['a.mp4', 'b.mp4', 'c.mp4', 'd.mp4'];
     fixture.mediaFiles(path.join(fixture.mediaVr, 'hd'), Object.fromEntries(names.map((n) => [n, n])));
     const context = createExecutionContext();

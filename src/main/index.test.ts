@@ -207,7 +207,8 @@ describe('engine start-up', () => {
         product: 'prod',
         quality: 'hd',
         skipFiles: false,
-        transferPolicy: 'overwrite-all',
+        // A policy that copies file by file (small files under plain overwriting share one call).
+        transferPolicy: 'update-different',
         enableVerification: false,
         totalAssetSize: 10,
         netTransferSize: 10,

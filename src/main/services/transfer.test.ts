@@ -473,6 +473,8 @@ if [ "$3" = shell ]; then device_shell "$4"; fi`);
 describe('failure rows with the outputs of the real adb 29 (real child process)', () => {
   let tool: ReturnType<typeof installFakeAdb> | undefined;
   const savedMode = process.env.CALVORIN_TEST_MODE;
+  // Rows about one file's push: each file has a call of its own.
+  beforeEach(oneByOne);
   afterEach(() => {
     tool?.dispose();
     tool = undefined;
@@ -632,6 +634,27 @@ describe('small files in groups', () => {
     expect(events.some((e) => 'fileName' in e && e.fileName !== 'a.mp4')).toBe(false);
     expect(deviceFolder(INTERNAL)).toEqual([]);
     expect(stats).toMatchObject({ filesTransferred: 0, filesFailed: 1 });
+  });
+
+  it('stops at once when the device is lost during a grouped copy: no copy one by one, no later file', async () => {
+    start();
+    delete process.env.CALVORIN_TEST_MODE;
+    const tool = installFakeAdb();
+    try {
+      tool.respond(`if [ "$3" = push ]; then echo "adb: error: failed to copy: device 'DEV1' not found"; exit 1; fi`);
+      const session = makeSession({ files: { 'a.mp4': 'a', 'b.mp4': 'b', 'c.mp4': 'c' }, maxRetries: 3 });
+      const { stats, events } = await run(session);
+      expect(tool.calls().filter((args) => args[2] === 'push')).toHaveLength(1);
+      expect(session.mediaFiles.map((f) => f.status)).toEqual(['failed', 'pending', 'pending']);
+      expect(ofKind(events, 'FileFailed')).toEqual([
+        { kind: 'FileFailed', fileName: 'a.mp4', error: 'Appareil déconnecté' },
+      ]);
+      expect(events.some((e) => 'fileName' in e && e.fileName !== 'a.mp4')).toBe(false);
+      expect(stats).toMatchObject({ filesFailed: 1, filesTransferred: 0 });
+    } finally {
+      tool.dispose();
+      process.env.CALVORIN_TEST_MODE = '1';
+    }
   });
 
   it.each<[string, Partial<SessionSpec>]>([

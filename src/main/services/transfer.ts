@@ -568,9 +568,10 @@ export async function executeTransfer(options: TransferOptions): Promise<Transfe
   /**
    * Copies a group in one call, each file with its own events, record and save. The first file is announced
    * as being copied; the others are told once the call has copied them. Answers false when the call failed
-   * for another reason than a stop: the records are then as before, to be copied one by one.
+   * for another reason than a stop or a lost device ('singly'): the records are then as before, to be copied one
+   * by one. 'stopped' ends the loop at once, as a lost device does for one file.
    */
-  const copyGroup = async (group: FileRecord[], start: number): Promise<boolean> => {
+  const copyGroup = async (group: FileRecord[], start: number): Promise<'copied' | 'singly' | 'stopped'> => {
     const [first] = group;
     const before = { status: first.status, startedAt: first.startedAt };
     emit({ kind: 'FileStateChanged', fileName: first.fileName, status: first.status });
@@ -590,13 +591,21 @@ export async function executeTransfer(options: TransferOptions): Promise<Transfe
         signal,
       );
     } catch (error) {
+      if (!signal.aborted && isAdbError(error) && error.isDisconnected && !error.isStorageFull) {
+        failDisconnected(first, emit);
+        stats.filesFailed += 1;
+        emit({ kind: 'FileStateChanged', fileName: first.fileName, status: first.status });
+        writer.markDirty(first);
+        logInfo('Device disconnected, aborting remaining transfers');
+        return 'stopped';
+      }
       if (!signal.aborted) {
         logInfo('Grouped copy failed, copying one file at a time', { count: group.length, error: errorText(error) });
         first.status = before.status;
         if (before.startedAt === undefined) delete first.startedAt;
         else first.startedAt = before.startedAt;
         writer.markDirty(first);
-        return false;
+        return 'singly';
       }
       // The announced file takes the outcome; the others were never reported and stay to be copied. A lost
       // device is that, with nothing to clean; an operator's stop leaves no copy of the call, whole or partial.
@@ -613,7 +622,7 @@ export async function executeTransfer(options: TransferOptions): Promise<Transfe
       emit({ kind: 'FileStateChanged', fileName: first.fileName, status: first.status });
       await saveFromLoop(first);
       emit({ kind: 'FileDone', fileName: first.fileName, size: first.fileSizeBytes, completed: start + 1, total });
-      return true;
+      return 'copied';
     }
     const completedAt = now();
     for (const [i, record] of group.entries()) {
@@ -639,7 +648,7 @@ export async function executeTransfer(options: TransferOptions): Promise<Transfe
       });
     }
     if (enableVerification) queueVerification(...group);
-    return true;
+    return 'copied';
   };
 
   try {
@@ -655,7 +664,9 @@ export async function executeTransfer(options: TransferOptions): Promise<Transfe
       if (index >= singlyUntil) {
         const group = groupFrom(work, index, session);
         if (group.length > 0) {
-          if (await copyGroup(group, index)) {
+          const outcome = await copyGroup(group, index);
+          if (outcome === 'stopped') break;
+          if (outcome === 'copied') {
             index += group.length - 1;
             continue;
           }
