@@ -128,7 +128,8 @@ describeE2e('a window reloaded in the middle of a run', () => {
           skipApk: true,
           product: 'Visite',
           quality: 'HD',
-          transferPolicy: 'overwrite-all',
+          // Copies file by file, so the run is still going at the reload (overwriting shares calls).
+          transferPolicy: 'update-different',
           storageLocations: [{ type: 'internal', path: '/storage/emulated/0', displayName: 'Stockage interne' }],
           requiredFiles: FILES,
           totalAssetSize: FILES.length * 2048,
