@@ -257,6 +257,11 @@ describeE2e('failure paths in the browser', () => {
     await results.locator('[data-card="run-log"] .log-line').first().waitFor(UI);
     const lines = await results.locator('[data-card="run-log"] .log-line__message').allTextContents();
     expect(lines.some((line) => line.includes('INSTALL_FAILED_VERSION_DOWNGRADE'))).toBe(true);
+    // Nothing was copied: no transfer counters, and the missing file waits for a run that reaches the copy.
+    expect(await results.locator('[data-role="no-transfer"]').count()).toBe(1);
+    expect(await results.locator('.results__tiles').count()).toBe(0);
+    expect(await results.locator('.results__missing').textContent()).toContain('absent.mp4');
+    expect(await results.locator('[data-action="browse"]').count()).toBe(0);
     await shots(page, 'results-apk-failure', '[data-card="run-log"]');
     await newInstallation();
   }, 90_000);

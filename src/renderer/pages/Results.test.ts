@@ -231,6 +231,28 @@ describe('result banner', () => {
     expect(view.findAll('.results__tile').at(-1)!.text()).toBe(`${text}Durée`);
   });
 
+  it.each<[string, Partial<WizardFields>, boolean]>([
+    ['an APK failure before the copy', { transferStartedAt: null }, true],
+    ['a failure during the copy', { transferStartedAt: 1000 }, false],
+    ['a failed run that copied no files by choice', { transferStartedAt: null, skipFiles: true }, false],
+  ])('%s: transfer counters and hand pushes only where a copy ran', async (_case, fields, stoppedBefore) => {
+    const view = await mountPage({
+      executionSuccess: false,
+      executionMessage: "Erreur: Échec de l'installation de l'APK: adb: failed to install",
+      executionStats: stats({ filesTransferred: 0, bytesTransferred: 0, durationSeconds: 0 }),
+      missingFiles: ['absent.mp4'],
+      filesMissingCount: 1,
+      ...fields,
+    });
+    expect(view.find('[data-role="no-transfer"]').exists()).toBe(stoppedBefore);
+    expect(view.find('.results__tiles').exists()).toBe(!stoppedBefore);
+    expect(view.find('.results__stats-line').exists()).toBe(!stoppedBefore);
+    // The missing file stays listed; a hand push waits for a run that reached the copy.
+    expect(view.find('.results__missing').text()).toContain('absent.mp4');
+    expect(button(view, 'browse').exists()).toBe(!stoppedBefore);
+    expect(view.find('[data-role="missing-later"]').exists()).toBe(stoppedBefore);
+  });
+
   it('has no counters without stats', async () => {
     const view = await mountPage({ executionStats: null });
     expect(view.find('.results__stats-line').exists()).toBe(false);
