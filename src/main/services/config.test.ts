@@ -56,11 +56,11 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-describe('getConfig load failures', () => {
-  const unreadable = (problem: string): string =>
-    `Configuration illisible : ${configFile()} — ${problem}. Corrigez ce fichier dans un éditeur de texte ` +
-    '(les Paramètres ⚙ indiquent où il se trouve), puis réessayez.';
+const unreadable = (problem: string): string =>
+  `Configuration illisible : ${configFile()} — ${problem}. Corrigez ce fichier dans un éditeur de texte ` +
+  '(les Paramètres ⚙ indiquent où il se trouve), puis réessayez.';
 
+describe('getConfig load failures', () => {
   it.each<[string, () => void, string]>([
     ['missing file', () => {}, 'fichier absent'],
     ['empty file', () => writeRaw(''), 'fichier vide'],
@@ -115,7 +115,11 @@ describe('getConfig load failures', () => {
     ['mediaTransfer is a number', { ...valid, mediaTransfer: 5 }, 'Missing parentSourceDirVR'],
   ])('%s: "%s"', (_name, content, validation) => {
     writeJson(content);
-    expect(loadError()).toBe(`Cannot load config.json: Error: ${validation}`);
+    const setting = validation.replace('Missing ', '').replace(/^(?!github)/, 'mediaTransfer.');
+    expect(loadError()).toBe(unreadable(`valeur obligatoire absente (${setting})`));
+    expect(
+      logLines().some((l) => l.message === 'Failed to load config' && l.context?.error === `Error: ${validation}`),
+    ).toBe(true);
   });
 
   it('reads a file that starts with a byte-order mark', () => {
@@ -283,7 +287,7 @@ describe('writeConfig', () => {
     writeJson(valid);
     getConfig();
     expect(writeConfig({ github: { owner: 'x' } })).toBe(true);
-    expect(loadError()).toBe('Cannot load config.json: Error: Missing parentSourceDirVR');
+    expect(loadError()).toBe(unreadable('valeur obligatoire absente (mediaTransfer.parentSourceDirVR)'));
   });
 
   it('creates the user-data folder when needed', () => {

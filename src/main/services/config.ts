@@ -188,6 +188,19 @@ function readJsonFile(file: string): unknown {
   }
 }
 
+const SETTING_PATHS: Record<string, string> = {
+  parentSourceDirVR: 'mediaTransfer.parentSourceDirVR',
+  parentSourceDirTAB: 'mediaTransfer.parentSourceDirTAB',
+  parentFileListDir: 'mediaTransfer.parentFileListDir',
+  deviceTargets: 'mediaTransfer.deviceTargets',
+};
+
+/** The setting a validation message names, as written in the file. */
+function settingOf(problem: string): string {
+  const name = problem.replace(/^Missing /, '');
+  return SETTING_PATHS[name] ?? name;
+}
+
 function load(file: string): AppConfig {
   const parsed = readJsonFile(file);
   if (!isObject(parsed)) {
@@ -199,7 +212,9 @@ function load(file: string): AppConfig {
   }
   const config = normaliseConfig(parsed);
   const problem = validateConfig(config);
-  if (problem) throw new Error(problem);
+  if (problem) {
+    throw new ConfigUnreadableError(file, `valeur obligatoire absente (${settingOf(problem)})`, `Error: ${problem}`);
+  }
   return config;
 }
 
