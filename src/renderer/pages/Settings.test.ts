@@ -112,10 +112,11 @@ describe('opening', () => {
   });
 
   it('tells why the configuration cannot be read, offers no field, and still shows where the file is', async () => {
-    const view = await showSettings({ getConfig: fail('Cannot load config.json: Error: Missing github.owner') });
-    expect(view.find('[data-role="load-error"]').text()).toBe(
-      'Impossible de lire la configuration : Cannot load config.json: Error: Missing github.owner',
-    );
+    const broken =
+      'Configuration illisible : /home/op/config.json — valeur obligatoire absente (github.owner). Corrigez ce fichier.';
+    const view = await showSettings({ getConfig: fail(broken) });
+    // Said once, not wrapped in a second "cannot read" of its own.
+    expect(view.find('[data-role="load-error"]').text()).toBe(broken);
     expect(view.findAll('input')).toHaveLength(0);
     expect(view.find('[data-action="save"]').exists()).toBe(false);
     await view.find('[data-role="config-path"] button').trigger('click');
