@@ -62,14 +62,14 @@ export class AdbHost {
     return host;
   }
 
-  run(args: string[], options: { input?: Buffer; withoutSocket?: boolean } = {}): Promise<AdbRun> {
+  run(args: string[], options: { input?: Buffer; withoutSocket?: boolean; timeoutMs?: number } = {}): Promise<AdbRun> {
     const env: NodeJS.ProcessEnv = { ...process.env, ...this.env };
     if (options.withoutSocket) delete env.ADB_SERVER_SOCKET;
     return new Promise((resolve) => {
       const child = execFile(
         'adb',
         args,
-        { env, timeout: ADB_TIMEOUT_MS, maxBuffer: 64 * 1024 * 1024, encoding: 'utf8' },
+        { env, timeout: options.timeoutMs ?? ADB_TIMEOUT_MS, maxBuffer: 64 * 1024 * 1024, encoding: 'utf8' },
         (error, stdout, stderr) => {
           const code = error ? (typeof error.code === 'number' ? error.code : -1) : 0;
           resolve({ code, stdout, stderr });

@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import type { DeviceStorage } from './device-storage';
 import { parseShellLine, ShellSyntaxError, type SimpleCommand } from './shell-line';
 
@@ -61,7 +62,33 @@ function defaultPackageOfApk(apk: Buffer): string | undefined {
   return /package=([A-Za-z0-9_.]+)/.exec(apk.toString('latin1'))?.[1];
 }
 
+/** Above this size a file is hashed on a worker thread, as a device runs md5sum beside adbd. */
+const WORKER_HASH_BYTES = 8 * 1024 * 1024;
+
+const HASH_WORKER = `
+const { createHash } = require('node:crypto');
+const fs = require('node:fs');
+const { parentPort, workerData } = require('node:worker_threads');
+const hash = createHash('md5');
+fs.createReadStream(workerData, { highWaterMark: 1024 * 1024 })
+  .on('data', (chunk) => hash.update(chunk))
+  .on('error', (error) => parentPort.postMessage({ error: error.message }))
+  .on('end', () => parentPort.postMessage({ digest: hash.digest('hex') }));
+`;
+
+/** The file's MD5; a large file is hashed off the thread that answers the link, so pushes keep their pace. */
 export async function md5OfFile(file: string): Promise<string> {
+  if (fs.statSync(file).size > WORKER_HASH_BYTES) {
+    return new Promise((resolve, reject) => {
+      const worker = new Worker(HASH_WORKER, { eval: true, workerData: file });
+      worker.once('message', (message: { digest?: string; error?: string }) => {
+        void worker.terminate();
+        if (message.digest) resolve(message.digest);
+        else reject(new Error(message.error ?? 'hash failed'));
+      });
+      worker.once('error', reject);
+    });
+  }
   const hash = createHash('md5');
   for await (const chunk of fs.createReadStream(file, { highWaterMark: 1024 * 1024 })) hash.update(chunk as Buffer);
   return hash.digest('hex');

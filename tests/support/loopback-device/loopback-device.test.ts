@@ -204,6 +204,18 @@ describe.skipIf(!adbFound)('loopback device through the real adb', () => {
     expect(fs.readdirSync(device.storage.volume('tmp')!.folder)).toEqual([]);
   });
 
+  it('leaves a push waiting forever once it stops acknowledging, as a hung device does', async () => {
+    const device = await start();
+    await host.connect(device.serial);
+    const data = file('hang', 5_000_000);
+    device.set({ hung: true });
+    // adb has no push time-out: only the caller's own ends it.
+    const result = await host.run(['-s', device.serial, 'push', data, '/sdcard/hang'], { timeoutMs: 3000 });
+    expect(result.code).not.toBe(0);
+    expect(result.stdout).not.toContain('1 file pushed');
+    expect(fs.existsSync(device.storage.resolve('/sdcard/hang')!.local)).toBe(false);
+  });
+
   it('throttles pushes to the rate it is given', async () => {
     const device = await start({ knobs: { throttleMBps: 20 } });
     await host.connect(device.serial);
@@ -212,5 +224,10 @@ describe.skipIf(!adbFound)('loopback device through the real adb', () => {
     expect((await host.run(['-s', device.serial, 'push', data, '/sdcard/rate'])).code).toBe(0);
     // 10 MB at 20 MB/s cannot take less than half a second; the upper side is left to the benchmarks.
     expect(performance.now() - started).toBeGreaterThanOrEqual(450);
+    // A file this large is hashed on a worker thread; the digest is the same.
+    const digest = createHash('md5').update(fs.readFileSync(data)).digest('hex');
+    expect((await host.run(['-s', device.serial, 'shell', 'md5sum /sdcard/rate'])).stdout).toBe(
+      `${digest}  /sdcard/rate\n`,
+    );
   });
 });

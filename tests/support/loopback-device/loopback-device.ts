@@ -244,9 +244,15 @@ class Connection {
     this.send(A_OKAY, stream.localId, remoteId);
 
     if (line === undefined) return;
-    const result: ShellResult = line.trim() === '' ? { stdout: '', stderr: '', exitCode: 0 } : await shell.run(line);
+    // The command runs beside the link, as a device process runs beside adbd: a long md5sum holds up no push.
+    void this.runCommand(stream, line, shellV2 !== null).then(finish, finish);
+  }
+
+  private async runCommand(stream: Stream, line: string, shellProtocol: boolean): Promise<void> {
+    const result: ShellResult =
+      line.trim() === '' ? { stdout: '', stderr: '', exitCode: 0 } : await this.device.shell.run(line);
     let output: Buffer;
-    if (shellV2) {
+    if (shellProtocol) {
       const parts: Buffer[] = [];
       if (result.stdout) parts.push(shellPacket(1, Buffer.from(result.stdout, 'utf8')));
       if (result.stderr) parts.push(shellPacket(2, Buffer.from(result.stderr, 'utf8')));
@@ -256,7 +262,7 @@ class Connection {
       // Without the shell protocol both outputs come mixed and the exit code is lost.
       output = Buffer.from(result.stdout + result.stderr, 'utf8');
     }
-    void this.write(stream, output).then(finish);
+    await this.write(stream, output);
   }
 
   private refuseOpen(remoteId: number): void {
