@@ -183,6 +183,7 @@ describeRealTools('device faults through the real adb', () => {
     const card = visibleTab(rig.page).locator(`.device-card[data-serial="${device.serial}"]`);
     await card.waitFor(UI);
     expect(await card.locator('.device-card__badge').textContent()).toContain('Non autorisé');
+    expect(await card.locator('[data-role="hint"]').textContent()).toContain('Autoriser le débogage USB');
     await card.click();
     expect(await visibleTab(rig.page).locator('[data-page="DeviceConnect"]').count()).toBe(1);
     expect(device.services).toEqual([]);
