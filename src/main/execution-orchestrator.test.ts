@@ -360,12 +360,15 @@ describe('failures end the run with one RunFinished', () => {
     expect(fs.readdirSync(os.tmpdir()).filter((name) => name.startsWith(`settings-${serial}-`))).toEqual([]);
   });
 
-  it('fails with the release client message when the tag does not exist', async () => {
+  it('fails before any install when the tag does not exist, in French, saying what to do', async () => {
     start();
-    const { finished } = await runPlan(plan({ releaseTag: '9.9.9' }));
+    const { events, finished } = await runPlan(plan({ releaseTag: '9.9.9' }));
+    expect(steps(events)).toEqual(["⬇ Téléchargement de l'APK..."]);
     expect(finished).toHaveLength(1);
     expect(finished[0].success).toBe(false);
-    expect(finished[0].message).toMatch(/^Erreur: .*9\.9\.9/);
+    expect(finished[0].message).toMatch(
+      /^Erreur: Échec du téléchargement de l'APK de la version 9\.9\.9\. Vérifiez la connexion .* choisissez un APK local, puis relancez\. Détail : .*9\.9\.9/,
+    );
   });
 
   it('fails with the missing command file', async () => {

@@ -28,7 +28,7 @@ import {
 import { assertExtraDirs, createSourceLookup, getSourceDirs } from './services/assets';
 import { getConfig } from './services/config';
 import { readCommandFile } from './services/devices';
-import { downloadApk } from './services/github';
+import { downloadApk, GhNotFoundError, GhNotSignedInError } from './services/github';
 import { logError, logInfo, logWarn } from './services/logger';
 import { deliveryOf } from './services/delivery-report';
 import { closeSupersededSessions, completeSessionAsync, generateSessionId, saveSessionAsync } from './services/session';
@@ -192,6 +192,16 @@ function interruptedMessage(signal: AbortSignal, deviceLost: boolean): string | 
   return undefined;
 }
 
+/** gh's own failure is English and names no way out; the gh messages that already do are kept whole. */
+export function downloadFailureMessage(tag: string, error: unknown): string {
+  const head = `Échec du téléchargement de l'APK de la version ${tag}`;
+  if (error instanceof GhNotFoundError || error instanceof GhNotSignedInError) return `${head} : ${error.message}`;
+  return (
+    `${head}. Vérifiez la connexion Internet et que cette version est toujours publiée, ou choisissez un APK ` +
+    `local, puis relancez. Détail : ${errorText(error)}`
+  );
+}
+
 function installFailureMessage(error: unknown): string {
   if (isAdbError(error) && error.isStorageFull) {
     return "Espace insuffisant sur l'appareil pour installer l'APK. Libérez de l'espace et réessayez.";
@@ -207,7 +217,11 @@ async function installStep(plan: ExecutionPlan, profile: DeviceProfile, serial: 
     emit({ kind: 'StepMessage', phase: 'download', icon: '✓', message: 'APK local sélectionné' });
   } else if (plan.releaseTag) {
     emit({ kind: 'StepMessage', phase: 'download', icon: '⬇', message: "Téléchargement de l'APK..." });
-    apkPath = await downloadApk(profile.repo, plan.releaseTag);
+    try {
+      apkPath = await downloadApk(profile.repo, plan.releaseTag);
+    } catch (error) {
+      throw new RunStepError(downloadFailureMessage(plan.releaseTag, error));
+    }
   }
   if (!apkPath) return;
   emit({ kind: 'StepMessage', phase: 'install', icon: '📦', message: "Installation de l'APK..." });

@@ -177,6 +177,16 @@ describe('result banner', () => {
       ['Échec installation APK'],
     ],
     [
+      'a release that could not be downloaded',
+      {
+        executionSuccess: false,
+        executionMessage: "Erreur: Échec du téléchargement de l'APK de la version 9.9.9. Vérifiez la connexion.",
+      },
+      'error',
+      'Installation échouée',
+      ['Échec téléchargement APK'],
+    ],
+    [
       'no outcome and no message',
       { executionSuccess: null, executionMessage: '' },
       'error',
