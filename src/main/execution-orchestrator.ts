@@ -5,6 +5,7 @@ import path from 'node:path';
 import {
   deviceBusyMessage,
   isVrType,
+  sdTargetDir,
   tabBusyMessage,
   type DeviceProfile,
   type EngineEvent,
@@ -53,7 +54,6 @@ export interface ExecutionContext {
 
 export type Broadcast = (event: EngineEvent) => void;
 
-export const INTERNAL_STORAGE_ROOT = '/storage/emulated/0';
 export const SETTINGS_FILE_NAME = 'settings.csv';
 export const MESSAGE_CANCELLED = "Installation annulée par l'utilisateur";
 export const MESSAGE_DISCONNECTED =
@@ -162,11 +162,8 @@ interface StorageDecision {
 
 export function decideStorage(plan: ExecutionPlan): StorageDecision {
   const internal = plan.deviceProfile?.targetDir ?? '';
-  const card = (plan.storageLocations ?? []).find((location) => location.type === 'sdcard');
-  const sdcard = card
-    ? card.path.replace(/\/+$/, '') +
-      (internal.startsWith(INTERNAL_STORAGE_ROOT) ? internal.slice(INTERNAL_STORAGE_ROOT.length) : internal)
-    : undefined;
+  // The page plans the SD copy by the same rule, so the run copies where the plan looked.
+  const sdcard = sdTargetDir(plan.storageLocations ?? [], internal) ?? undefined;
   const wantsCard =
     plan.storageMode === 'sdcard' || (plan.storageMode === 'both' && plan.storagePriority === 'sdcard-first');
   return { internal, sdcard, effective: wantsCard && sdcard ? sdcard : internal };
