@@ -538,6 +538,26 @@ describe('presence check', () => {
     expect(card.findAll('.results__presence-missing').map((line) => line.text())).toEqual(['?fin.mp4']);
   });
 
+  it('a target folder written with a trailing "/" asks and pushes with a single "/"', async () => {
+    const view = await mountPage(
+      {
+        deviceProfile: { ...VR_PROFILE, targetDir: `${VR_PROFILE.targetDir}/` },
+        requiredFiles: ['intro.mp4'],
+        missingFiles: ['a.mp4'],
+      },
+      { pickFile: '/home/op/a.mp4', pushSingleFile: true },
+    );
+    await button(view, 'verify').trigger('click');
+    await flushPromises();
+    await button(view, 'browse').trigger('click');
+    await flushPromises();
+    expect(callsOf('fileExistsOnDevice').map((args) => args[1])).toEqual([
+      `${VR_PROFILE.targetDir}/intro.mp4`,
+      `${VR_PROFILE.targetDir}/a.mp4`,
+    ]);
+    expect(callsOf('pushSingleFile').map((args) => args[2])).toEqual([`${VR_PROFILE.targetDir}/a.mp4`]);
+  });
+
   it('all present', async () => {
     const view = await mountPage();
     await button(view, 'verify').trigger('click');
