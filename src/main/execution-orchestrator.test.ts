@@ -328,7 +328,11 @@ describe('failures end the run with one RunFinished', () => {
       "Erreur: Espace insuffisant sur l'appareil pour installer l'APK. Libérez de l'espace et réessayez.",
     ],
     ['disconnect', "Erreur: Appareil déconnecté pendant l'installation de l'APK."],
-    ['fail-generic', "Erreur: Échec de l'installation de l'APK: adb install failed: INSTALL_FAILED_INVALID_APK"],
+    [
+      'fail-generic',
+      "Erreur: Échec de l'installation de l'APK: adb install failed: INSTALL_FAILED_INVALID_APK. Vérifiez que le " +
+        'fichier APK choisi convient à cet appareil, puis relancez.',
+    ],
   ])('an install failing with %s', async (action, message) => {
     const scenario = start();
     fixture.writeScenario({

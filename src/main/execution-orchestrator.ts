@@ -17,6 +17,7 @@ import {
   type UnstampedRunEvent,
 } from '../shared';
 import { RunBook, type RunRecord } from './run-book';
+import { parseInstallFailure } from './services/adb-parsers';
 import { DEFAULT_TAB_ID, tabIdOf, validateExecutionPlan, wantsTransfer } from './execution-plan';
 import {
   configureDevice,
@@ -204,8 +205,20 @@ function installFailureMessage(error: unknown): string {
     return "Espace insuffisant sur l'appareil pour installer l'APK. Libérez de l'espace et réessayez.";
   }
   if (isAdbError(error) && error.isDisconnected) return "Appareil déconnecté pendant l'installation de l'APK.";
-  return "Échec de l'installation de l'APK: " + errorText(error);
+  const code = parseInstallFailure(`${errorText(error)}\n${isAdbError(error) ? error.stderr : ''}`);
+  return `Échec de l'installation de l'APK: ${errorText(error)}. ${INSTALL_ADVICE[code ?? ''] ?? INSTALL_ADVICE_OTHER}`;
 }
+
+// What the operator can do about the package manager's usual refusals.
+const INSTALL_ADVICE: Record<string, string> = {
+  INSTALL_FAILED_VERSION_DOWNGRADE:
+    "Une version plus récente de l'application est déjà sur l'appareil : choisissez une version au moins aussi " +
+    "récente, ou désinstallez l'application de l'appareil (ses données y seront effacées), puis relancez.",
+  INSTALL_FAILED_UPDATE_INCOMPATIBLE:
+    "L'application déjà sur l'appareil n'est pas signée de la même façon : désinstallez-la de l'appareil (ses " +
+    'données y seront effacées), puis relancez.',
+};
+const INSTALL_ADVICE_OTHER = 'Vérifiez que le fichier APK choisi convient à cet appareil, puis relancez.';
 
 async function installStep(plan: ExecutionPlan, profile: DeviceProfile, serial: string, emit: RunEventSender) {
   let apkPath: string | undefined;

@@ -250,9 +250,10 @@ describeE2e('failure paths in the browser', () => {
     await run({ skipApk: false, releaseTag: 'local', localApkPath: apk, releaseName: 'app.apk' });
     const results = page.locator('[data-page="Results"]');
     expect(await results.locator('.results__reason').first().textContent()).toBe('Échec installation APK');
-    expect(await results.locator('[data-role="full-reason"]').textContent()).toContain(
-      'INSTALL_FAILED_VERSION_DOWNGRADE',
-    );
+    const reason = await results.locator('[data-role="full-reason"]').textContent();
+    expect(reason).toContain('INSTALL_FAILED_VERSION_DOWNGRADE');
+    // And what to do about it.
+    expect(reason).toContain("Une version plus récente de l'application est déjà sur l'appareil");
     await results.locator('[data-card="run-log"] summary').click();
     await results.locator('[data-card="run-log"] .log-line').first().waitFor(UI);
     const lines = await results.locator('[data-card="run-log"] .log-line__message').allTextContents();
