@@ -215,6 +215,27 @@ describe('phase chips', () => {
     ).toEqual(states);
     expect(wrapper!.find('[data-chip="verifying"]').exists()).toBe(executionPhase === 'verifying');
   });
+
+  it.each<[string, Partial<WizardFields>, string[]]>([
+    [
+      'a skipped APK',
+      { skipApk: true },
+      ['–Téléchargement APK ignoré', '–Installation APK ignorée', '✓Configuration', '◐Transfert'],
+    ],
+    [
+      'a profile without command file',
+      { deviceProfile: sampleVrProfile({ commandFile: '' }) },
+      ['✓Téléchargement APK', '✓Installation APK', '–Configuration ignorée', '◐Transfert'],
+    ],
+    [
+      'files left out',
+      { executionPhase: 'configure', skipFiles: true },
+      ['✓Téléchargement APK', '✓Installation APK', '◐Configuration', '–Transfert ignoré'],
+    ],
+  ])('%s: the phase left out says so, never ticked as done', (_case, fields, texts) => {
+    mountPage({ executionPhase: 'transfer', ...fields });
+    expect(wrapper!.findAll('.phase-chip:not([data-chip])').map((chip) => chip.text())).toEqual(texts);
+  });
 });
 
 describe('run control and notices', () => {
