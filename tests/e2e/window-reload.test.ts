@@ -106,6 +106,21 @@ describeE2e('a window reloaded in the middle of a run', () => {
 
   it('finds every tab on its step, the run caught up, and its results at the end', async () => {
     const profile = await invokeInPage(page, 'findProfileByModel', 'PICO G3');
+    const runFields = {
+      selectedDeviceId: SERIAL,
+      detectedDeviceModel: 'PICO G3',
+      deviceProfile: profile,
+      deviceName: 'Casque-7',
+      networkName: 'S7',
+      skipApk: true,
+      product: 'Visite',
+      quality: 'HD',
+      // Copies file by file, so the run is still going at the reload (overwriting shares calls).
+      transferPolicy: 'update-different',
+      storageLocations: [{ type: 'internal', path: '/storage/emulated/0', displayName: 'Stockage interne' }],
+      requiredFiles: FILES,
+      totalAssetSize: FILES.length * 2048,
+    };
     // A second tab, left on the content step, then the run in the first.
     const ids = await page.evaluate(
       ([fields, other]) => {
@@ -119,22 +134,7 @@ describeE2e('a window reloaded in the middle of a run', () => {
         return [first, second];
       },
       [
-        {
-          selectedDeviceId: SERIAL,
-          detectedDeviceModel: 'PICO G3',
-          deviceProfile: profile,
-          deviceName: 'Casque-7',
-          networkName: 'S7',
-          skipApk: true,
-          product: 'Visite',
-          quality: 'HD',
-          // Copies file by file, so the run is still going at the reload (overwriting shares calls).
-          transferPolicy: 'update-different',
-          storageLocations: [{ type: 'internal', path: '/storage/emulated/0', displayName: 'Stockage interne' }],
-          requiredFiles: FILES,
-          totalAssetSize: FILES.length * 2048,
-          currentStep: 4,
-        },
+        { ...runFields, currentStep: 4 },
         { currentStep: 2, product: 'Autre visite' },
       ] as const,
     );
@@ -159,6 +159,25 @@ describeE2e('a window reloaded in the middle of a run', () => {
     expect(running.logs[1]).toContain(`(${SERIAL})`);
     expect(after.taken).toEqual([SERIAL]);
     await page.locator('.execution__stop').waitFor();
+
+    // The device is still taken: a start on it from the other tab is refused, in French, on its summary page.
+    await page.evaluate(
+      ([id, fields]) => {
+        const app = (globalThis as unknown as AppGlobals).document.querySelector('#app').__vue_app__;
+        const tabs = app.config.globalProperties.$pinia._s.get('tabs') as TabsLike;
+        tabs.switchTab(id);
+        tabs.getTabStore(id).$patch(fields);
+      },
+      [ids[1], { ...runFields, currentStep: 4 }] as const,
+    );
+    await page.locator('.review__launch').click();
+    await expect
+      .poll(() => page.locator('[data-alert="refusal"]').textContent(), { timeout: 15_000 })
+      .toContain(`Une installation est déjà en cours sur cet appareil (${SERIAL})`);
+    await page.evaluate((id) => {
+      const app = (globalThis as unknown as AppGlobals).document.querySelector('#app').__vue_app__;
+      (app.config.globalProperties.$pinia._s.get('tabs') as TabsLike).switchTab(id);
+    }, ids[0]);
 
     await waitFor(async () => (await tabViews(page)).tabs[0].step === 6, 30_000, 'the results of the run');
     const done = (await tabViews(page)).tabs[0];
