@@ -2,7 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { writeFileAtomicSync, writeJsonAtomic, writeJsonAtomicSync } from './atomic-file';
+import {
+  MAX_WRITE_LAG_MS,
+  spacedWriteDelay,
+  writeFileAtomicSync,
+  writeJsonAtomic,
+  writeJsonAtomicSync,
+} from './atomic-file';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -86,5 +92,16 @@ describe('durability of atomic writes', () => {
     const file = path.join(dir, 'é'.repeat(122) + '.json'); // 249 bytes
     writeFileAtomicSync(file, 'x');
     expect(fs.readdirSync(dir)).toEqual([path.basename(file)]);
+  });
+});
+
+describe('spacedWriteDelay', () => {
+  it.each([
+    [250, 0, 250],
+    [250, 20, 250],
+    [250, 100, 800],
+    [250, 10_000, MAX_WRITE_LAG_MS],
+  ])('waits %i ms base after a write of %i ms: %i ms', (base, last, expected) => {
+    expect(spacedWriteDelay(base, last)).toBe(expected);
   });
 });

@@ -121,3 +121,16 @@ export async function writeChunksAtomic(file: string, chunks: AsyncIterable<stri
   }
   await syncFolder(dir);
 }
+
+/** A long document takes a while to write; the next write of it waits this many times as long. */
+const WRITE_SPACING_FACTOR = 8;
+/** However long writes take, a file rewritten in the background is never further behind than this (plus one write). */
+export const MAX_WRITE_LAG_MS = 5000;
+
+/**
+ * How long a background rewrite waits after a change: the base delay, or eight times the last write's length
+ * when that is longer (so rewriting stays a small share of the time), at most MAX_WRITE_LAG_MS.
+ */
+export function spacedWriteDelay(baseMs: number, lastWriteMs: number): number {
+  return Math.max(baseMs, Math.min(MAX_WRITE_LAG_MS, WRITE_SPACING_FACTOR * lastWriteMs));
+}

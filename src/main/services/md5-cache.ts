@@ -4,7 +4,7 @@
 // the least recently used entries are dropped (about 45 MB of file at the bound). Read and written in slices
 // between which the engine answers other work, so a large cache never holds up a tab.
 import fs from 'node:fs';
-import { writeChunksAtomic, writeJsonAtomicSync } from './atomic-file';
+import { spacedWriteDelay, writeChunksAtomic, writeJsonAtomicSync } from './atomic-file';
 import { getUserDataPath } from './paths';
 
 export const MD5_CACHE_FILE = 'md5-cache.json';
@@ -41,6 +41,7 @@ class Md5Cache {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private writing: Promise<void> | undefined;
   private dropped = false;
+  private lastWriteMs = 0;
 
   constructor(readonly file: string) {}
 
@@ -77,10 +78,13 @@ class Md5Cache {
   private markDirty(): void {
     this.dirty = true;
     if (this.timer !== undefined || this.writing || this.dropped) return;
-    this.timer = setTimeout(() => {
-      this.timer = undefined;
-      void this.write();
-    }, md5CacheTiming.writeDelayMs);
+    this.timer = setTimeout(
+      () => {
+        this.timer = undefined;
+        void this.write();
+      },
+      spacedWriteDelay(md5CacheTiming.writeDelayMs, this.lastWriteMs),
+    );
   }
 
   /** One write at a time; changes made during a write are written by the next one. */
@@ -88,11 +92,13 @@ class Md5Cache {
     if (this.writing) return this.writing;
     if (!this.dirty || this.dropped) return Promise.resolve();
     this.dirty = false;
+    const started = performance.now();
     this.writing = writeChunksAtomic(this.file, this.chunks())
       .catch(() => {
         // The cache only saves time; a failed write is dropped.
       })
       .finally(() => {
+        this.lastWriteMs = performance.now() - started;
         this.writing = undefined;
         if (this.dirty) this.markDirty();
       });

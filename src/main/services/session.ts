@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import type { FileRecord, TransferSession } from '../../shared';
-import { writeChunksAtomic, writeJsonAtomicSync } from './atomic-file';
+import { spacedWriteDelay, writeChunksAtomic, writeJsonAtomicSync } from './atomic-file';
 import { logInfo, logWarn } from './logger';
 import { readRegularFile, readRegularFileSync } from './regular-file';
 import { getUserDataPath } from './paths';
@@ -161,7 +161,7 @@ export function sessionDocument(session: TransferSession): Record<string, unknow
 // The same text in slices: a session of 100,000 records is written without holding the engine's thread.
 
 /** Records serialised between two yields to the event loop. */
-const RECORDS_PER_SLICE = 2000;
+const RECORDS_PER_SLICE = 1000;
 const RECORD_LISTS: ReadonlySet<string> = new Set(['calvorinFiles', 'mediaFiles']);
 
 /** A record's written text, kept until the record is marked changed. */
@@ -307,11 +307,6 @@ export interface SessionWriter {
   flushSync(): void;
 }
 
-/** A large session takes a while to write; the next write waits this many times as long (saving stays a small share). */
-const WRITE_SPACING_FACTOR = 4;
-/** However long writes take, the file is never further behind than this (plus one write). */
-export const MAX_WRITE_LAG_MS = 5000;
-
 // Guarantee: writes never overlap, at most one is pending, each leaves a whole session on disk, and after flush()
 // resolves the file holds the session as it was when flush() was called. Records keep their written text
 // until they are marked changed, so a write of a long session costs little more than copying text.
@@ -324,18 +319,19 @@ export function createSessionWriter(session: TransferSession, options: SessionWr
   let writing: Promise<void> | undefined;
   let lastWriteMs = 0;
 
-  const waitMs = (): number => Math.max(delayMs, Math.min(MAX_WRITE_LAG_MS, WRITE_SPACING_FACTOR * lastWriteMs));
-
   const schedule = (): void => {
     if (timer !== undefined || writing !== undefined || !dirty) return;
-    timer = setTimeout(() => {
-      timer = undefined;
-      try {
-        writeNow().catch((error: unknown) => options.onError?.(error));
-      } catch (error) {
-        options.onError?.(error);
-      }
-    }, waitMs());
+    timer = setTimeout(
+      () => {
+        timer = undefined;
+        try {
+          writeNow().catch((error: unknown) => options.onError?.(error));
+        } catch (error) {
+          options.onError?.(error);
+        }
+      },
+      spacedWriteDelay(delayMs, lastWriteMs),
+    );
   };
 
   /** Throws at once when a synchronous `save` fails; a sliced write fails through its promise. */
