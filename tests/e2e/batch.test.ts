@@ -24,7 +24,7 @@ import {
 
 const SERIALS = ['PICO0101', 'PICO0102', 'PICO0103'];
 const UNPLUGGED = 'PICO0103';
-const MEDIA_COUNT = 24;
+const MEDIA_COUNT = 40;
 const DELAYS = { pushMs: 300, md5Ms: 40, installMs: 100 };
 const UI = { timeout: 15_000 };
 // Screenshots for the operator's guide, when a folder is named.

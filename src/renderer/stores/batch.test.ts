@@ -163,9 +163,11 @@ describe('the batch line figures', () => {
       executionMessage: '',
       executionStats: null,
       executionStartedAt: null,
+      transferStartedAt: null,
       filesMissingCount: 0,
       filesVerifyFailedCount: 0,
       bytesTransferred: 0,
+      bytesHandled: 0,
       totalAssetSize: 0,
       ...overrides,
     };
@@ -187,18 +189,20 @@ describe('the batch line figures', () => {
         member({ executionSuccess: true, executionStats: stats, filesMissingCount: 2, bytesTransferred: 50 }),
         member({ executionSuccess: false, executionMessage: 'Installation terminée avec 1 erreur(s)' }),
         member({ executionSuccess: true, executionStats: stats, filesVerifyFailedCount: 1 }),
-        // 10 s in, 100 of 1100 bytes: 100 s left; the other has 10 s left.
+        // 10 s into the copy, 100 of 1100 bytes: 100 s left; the other has 10 s left.
         member({
           deviceName: 'CASQUE-09',
           isExecuting: true,
-          executionStartedAt: NOW - 10_000,
+          transferStartedAt: NOW - 10_000,
+          bytesHandled: 100,
           bytesTransferred: 100,
           totalAssetSize: 1100,
         }),
         member({
           deviceName: 'CASQUE-04',
           isExecuting: true,
-          executionStartedAt: NOW - 10_000,
+          transferStartedAt: NOW - 10_000,
+          bytesHandled: 500,
           bytesTransferred: 500,
           totalAssetSize: 1000,
         }),

@@ -14,9 +14,11 @@ export interface BatchMemberState {
   executionMessage: string;
   executionStats: TransferStats | null;
   executionStartedAt: number | null;
+  transferStartedAt: number | null;
   filesMissingCount: number;
   filesVerifyFailedCount: number;
   bytesTransferred: number;
+  bytesHandled: number;
   totalAssetSize: number;
 }
 

@@ -1,16 +1,26 @@
-// Figures of a running transfer that more than one view shows.
+// Figures of a running transfer that more than one view shows (the execution page and the batch line).
 
 export interface RunProgress {
-  executionStartedAt: number | null;
-  bytesTransferred: number;
+  isExecuting: boolean;
+  /** When the copy phase began; APK and configuration time would make an estimate absurd. */
+  transferStartedAt: number | null;
+  /** Bytes of the files the run is through, skipped ones included. */
+  bytesHandled: number;
   totalAssetSize: number;
 }
 
-/** Seconds left at the average speed so far; none before the first byte or without a planned size. */
+/** Copy time and share of the list needed before a remaining time means anything. */
+export const MIN_ESTIMATE_SECONDS = 5;
+export const MIN_ESTIMATE_SHARE = 0.01;
+
+/** Seconds left at the copy phase's pace so far; none until enough of the list is behind the run. */
 export function remainingSeconds(run: RunProgress, now: number): number | undefined {
-  if (run.executionStartedAt === null) return undefined;
-  const elapsed = Math.max(1, Math.round((now - run.executionStartedAt) / 1000));
-  const speed = run.bytesTransferred / elapsed;
-  if (!(speed > 0) || run.totalAssetSize <= 0) return undefined;
-  return Math.round(Math.max(0, run.totalAssetSize - run.bytesTransferred) / speed);
+  const total = run.totalAssetSize;
+  const handled = run.bytesHandled;
+  const copySeconds = run.transferStartedAt === null ? 0 : Math.max(0, (now - run.transferStartedAt) / 1000);
+  if (!run.isExecuting || total <= 0 || handled <= 0 || copySeconds < MIN_ESTIMATE_SECONDS) return undefined;
+  if (handled < total * MIN_ESTIMATE_SHARE) return undefined;
+  const left = Math.max(0, total - handled);
+  if (left === 0) return undefined;
+  return Math.round((copySeconds * left) / handled);
 }
