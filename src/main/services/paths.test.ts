@@ -1,10 +1,14 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bootstrapUserData, getResourcePath, getUserDataPath } from './paths';
 
 const saved = { ...process.env };
+const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+const TSX = pathToFileURL(path.join(REPO_ROOT, 'node_modules', 'tsx', 'dist', 'esm', 'index.mjs')).href;
 let root: string;
 
 beforeEach(() => {
@@ -25,11 +29,33 @@ describe('folder roots', () => {
     expect(getUserDataPath('cache')).toBe(path.join(root, 'cache'));
   });
 
-  it('falls back to the working directory, made absolute, in a development run', () => {
+  it('keeps user data in the working directory in a development run', () => {
     delete process.env.CALVORIN_TEST_USER_DATA;
     delete process.env.CALVORIN_TEST_RESOURCES;
     expect(getUserDataPath('a')).toBe(path.resolve(process.cwd(), 'a'));
-    expect(getResourcePath()).toBe(path.resolve(process.cwd()));
+  });
+
+  // A development run (`npm start`) from the repository root, or from any other folder, reads the shipped
+  // files of the source tree: the engine's own process, started from each folder in turn.
+  it.each([
+    ['the repository root', REPO_ROOT],
+    ['another folder', os.tmpdir()],
+  ])('finds the shipped resources of the source tree when started from %s', (_label, cwd) => {
+    const script = `import { getResourcePath } from ${JSON.stringify(pathToFileURL(path.join(REPO_ROOT, 'src/main/services/paths.ts')).href)};
+console.log(JSON.stringify([getResourcePath('config.json'), getResourcePath('devices.json'), getResourcePath('commands')]));`;
+    const env = { ...process.env };
+    delete env.CALVORIN_TEST_RESOURCES;
+    const output = execFileSync(process.execPath, ['--import', TSX, '--input-type=module', '-e', script], {
+      cwd,
+      env,
+      encoding: 'utf8',
+    });
+    const shipped = path.join(REPO_ROOT, 'resources');
+    expect(JSON.parse(output)).toEqual([
+      path.join(shipped, 'config.json'),
+      path.join(shipped, 'devices.json'),
+      path.join(shipped, 'commands'),
+    ]);
   });
 });
 

@@ -1,9 +1,26 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { getArchivePath } from './runtime';
 
 const APP_FOLDER = 'CalvorinInstaller';
+const RESOURCES_FOLDER = 'resources';
+
+/**
+ * The source tree's `resources` folder: the nearest folder above this file that holds a package.json and a
+ * resources folder. A development run finds its shipped files there whatever folder it was started from.
+ */
+function sourceTreeResources(): string | null {
+  let folder = path.dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    const candidate = path.join(folder, RESOURCES_FOLDER);
+    if (fs.existsSync(path.join(folder, 'package.json')) && fs.existsSync(candidate)) return candidate;
+    const parent = path.dirname(folder);
+    if (parent === folder) return null;
+    folder = parent;
+  }
+}
 
 // Overrides are read on every call so that tests can point each case at its own folder.
 export function getResourcePath(...segments: string[]): string {
@@ -11,7 +28,7 @@ export function getResourcePath(...segments: string[]): string {
   if (override) return path.join(override, ...segments);
   const archive = getArchivePath();
   if (archive) return path.join(path.dirname(archive), ...segments);
-  return path.resolve(process.cwd(), ...segments);
+  return path.resolve(sourceTreeResources() ?? process.cwd(), ...segments);
 }
 
 export function getUserDataPath(...segments: string[]): string {
