@@ -22,6 +22,8 @@ export interface SwapHelperOptions {
   tmpDir?: string;
   now?: () => number;
   env?: NodeJS.ProcessEnv;
+  /** The folder the relaunched tool starts in: the one this copy runs from. */
+  workDir?: string;
 }
 
 export interface SwapHelperStarted {
@@ -106,6 +108,7 @@ async function spawnWindowsHelper(pendingPath: string, targetPath: string, o: Re
       logPath,
       scriptPath,
       launcherPath: vbsPath,
+      workDir: o.workDir,
     });
     fs.writeFileSync(scriptPath, generateWinSwapBat(), { encoding: 'utf8', flag: 'wx' });
     written.push(scriptPath);
@@ -135,6 +138,7 @@ export async function spawnSwapHelper(
     tmpDir: options.tmpDir ?? os.tmpdir(),
     now: options.now ?? Date.now,
     env: options.env ?? process.env,
+    workDir: options.workDir ?? process.cwd(),
   };
   switch (o.platform) {
     case 'win32':

@@ -81,6 +81,10 @@ describe('the Windows swap script text', () => {
     const relaunch = 'start "" "!CALVORIN_SWAP_EXEC!" "!CALVORIN_SWAP_TARGET!"';
     const dropLauncher = 'del /F /Q "!CALVORIN_SWAP_LAUNCHER!" >nul 2>&1';
     expect(moved).toEqual(expect.arrayContaining([relaunch, dropLauncher]));
+    // Both relaunches start the tool in the folder it ran from, not in the script's temporary folder.
+    for (const section of [moved, gaveUp]) {
+      expect(section[section.indexOf(relaunch) - 1]).toMatch(/^cd \/d "!CALVORIN_SWAP_WORKDIR!" >nul 2>&1 \|\| /);
+    }
     expect(moved.at(-1)).toBe('del /F /Q "!CALVORIN_SWAP_SCRIPT!" >nul 2>&1 & exit /b 0');
     expect(gaveUp).toEqual(expect.arrayContaining([relaunch, dropLauncher]));
     expect(gaveUp.join('\n')).not.toContain('CALVORIN_SWAP_SCRIPT');
@@ -100,6 +104,7 @@ describe('buildWinSwapEnvironment', () => {
       logPath: String.raw`C:\Temp\calvorin-update-1.log`,
       scriptPath: String.raw`C:\Temp\calvorin-update-1.bat`,
       launcherPath: String.raw`C:\Temp\calvorin-update-1.vbs`,
+      workDir: `${AWKWARD}\\resources`,
     };
     const env = buildWinSwapEnvironment(values);
     expect(env).toEqual({
@@ -110,6 +115,7 @@ describe('buildWinSwapEnvironment', () => {
       CALVORIN_SWAP_LOG: values.logPath,
       CALVORIN_SWAP_SCRIPT: values.scriptPath,
       CALVORIN_SWAP_LAUNCHER: values.launcherPath,
+      CALVORIN_SWAP_WORKDIR: values.workDir,
     });
   });
 
@@ -125,6 +131,7 @@ describe('buildWinSwapEnvironment', () => {
       logPath: 'l',
       scriptPath: 's',
       launcherPath: 'v',
+      workDir: 'w',
     };
     expect(() => buildWinSwapEnvironment({ ...base, ...change })).toThrow();
   });

@@ -16,6 +16,7 @@ export const WIN_SWAP_ENV = {
   logPath: 'CALVORIN_SWAP_LOG',
   scriptPath: 'CALVORIN_SWAP_SCRIPT',
   launcherPath: 'CALVORIN_SWAP_LAUNCHER',
+  workDir: 'CALVORIN_SWAP_WORKDIR',
 } as const;
 
 export interface WinSwapValues {
@@ -27,6 +28,8 @@ export interface WinSwapValues {
   logPath: string;
   scriptPath: string;
   launcherPath: string;
+  /** The folder the tool ran from; the relaunched tool starts there again, not in the temporary folder. */
+  workDir: string;
 }
 
 const CONTROL_CHARACTERS = /[\u0000-\u001f]/;
@@ -62,6 +65,11 @@ export function generateWinSwapBat(options: WinSwapScriptOptions = {}): string {
   const log = `>>"!${E.logPath}!"`;
   const sys = '%SystemRoot%\\System32';
   const pause = `"${sys}\\PING.EXE" -n 2 127.0.0.1 >nul`;
+  // The script runs in the temporary folder; a folder that is gone leaves it there rather than not starting.
+  const relaunch = [
+    `cd /d "!${E.workDir}!" >nul 2>&1 || ${log} echo [!time!] WARN working folder not found, starting from here`,
+    `start "" "!${E.execPath}!" "!${E.targetPath}!"`,
+  ];
   return crlf([
     '@echo off',
     'rem CalvorinInstaller swap helper: replaces the application archive after the application has quit.',
@@ -94,7 +102,7 @@ export function generateWinSwapBat(options: WinSwapScriptOptions = {}): string {
     'goto try_move',
     ':moved',
     `${log} echo [!time!] move ok, relaunching !${E.execPath}!`,
-    `start "" "!${E.execPath}!" "!${E.targetPath}!"`,
+    ...relaunch,
     `del /F /Q "!${E.launcherPath}!" >nul 2>&1`,
     'rem Deleting the running script is its last act; the rest of this line is already read.',
     `del /F /Q "!${E.scriptPath}!" >nul 2>&1 & exit /b 0`,
@@ -103,7 +111,7 @@ export function generateWinSwapBat(options: WinSwapScriptOptions = {}): string {
     `${log} echo(  PENDING=!${E.pendingPath}!`,
     `${log} echo(  TARGET=!${E.targetPath}!`,
     'rem The old archive is intact: start it again so that the operator is not left without the tool.',
-    `start "" "!${E.execPath}!" "!${E.targetPath}!"`,
+    ...relaunch,
     `del /F /Q "!${E.launcherPath}!" >nul 2>&1`,
     'exit /b 1',
   ]);
