@@ -167,7 +167,11 @@ describe('engine start-up', () => {
       fs.mkdirSync(path.join(media, 'hd'), { recursive: true });
       for (const name of ['a.mp4', 'b.mp4']) fs.writeFileSync(path.join(media, 'hd', name), name);
       const config = JSON.parse(fs.readFileSync(path.join(repoRoot, 'resources', 'config.json'), 'utf8'));
-      Object.assign(config.mediaTransfer, { parentSourceDirTAB: media, parentFileListDir: work });
+      Object.assign(config.mediaTransfer, {
+        parentSourceDirVR: media,
+        parentSourceDirTAB: media,
+        parentFileListDir: work,
+      });
       fs.mkdirSync(userDataDir);
       fs.writeFileSync(path.join(userDataDir, 'config.json'), JSON.stringify(config));
 

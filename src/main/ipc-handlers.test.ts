@@ -38,6 +38,13 @@ beforeAll(() => {
   });
   writeScenario({});
   bootstrapUserData();
+  // The shipped file names no workstation folder; the operator's first step is to fill them in.
+  const userConfig = path.join(root, 'data', 'config.json');
+  const shipped = JSON.parse(fs.readFileSync(userConfig, 'utf8'));
+  for (const key of ['parentSourceDirVR', 'parentSourceDirTAB', 'parentFileListDir']) {
+    shipped.mediaTransfer[key] = path.join(root, 'content', key);
+  }
+  fs.writeFileSync(userConfig, JSON.stringify(shipped, null, 4));
   const handlers = registerIpcHandlers({
     broadcast: (event) => broadcasts.push(event),
     hasWindow: () => windowOpen,

@@ -27,7 +27,7 @@ import { listQualities, loadProducts, planAssets } from './services/assets';
 import { checkExportFormat, writeDeliveryReport } from './services/delivery-export';
 import { detectProfileModel } from './services/device-model';
 import { deliveryReport, recordDeliveryReadings, stationDeviceNames } from './services/delivery-report';
-import { configFilePath, getConfig, writeConfig } from './services/config';
+import { configFilePath, getConfig, getConfigForEditing, writeConfig } from './services/config';
 import {
   commandFileNames,
   deleteCustomProfile,
@@ -92,7 +92,8 @@ export function registerIpcHandlers(shell: ShellAccess): RequestHandlers {
     findIncompleteSession: (serial, product, quality) => findIncompleteSession(serial, product, quality),
     pickLocalApk: () => openDialog('pickLocalApk', { hasWindow }),
     pickDirectory: () => openDialog('pickDirectory', { hasWindow }),
-    getConfig: async () => getConfig(),
+    // Also when folders are still missing: the settings page is where the operator fills them in.
+    getConfig: async () => getConfigForEditing(),
     writeConfig: async (config) => writeConfig(config),
     pushSingleFile: (serial, sourcePath, targetPath) => pushSingleFile(serial, sourcePath, targetPath),
     pickFile: () => openDialog('pickFile', { hasWindow }),

@@ -39,15 +39,17 @@ const CONFIG: AppConfig = {
   webhooks: { resultDigestUrl: '' },
 };
 
+const bridgeAnswers = () => ({
+  appVersion: '2.8.1',
+  handleStopExecution: () => new Promise(() => undefined),
+  getConfig: () => structuredClone(CONFIG),
+  configFilePath: '/home/op/.calvorin/config.json',
+});
+
 beforeEach(() => {
   pinia = createPinia();
   setActivePinia(pinia);
-  bridge = installFakeBridge({
-    appVersion: '2.8.1',
-    handleStopExecution: () => new Promise(() => undefined),
-    getConfig: () => structuredClone(CONFIG),
-    configFilePath: '/home/op/.calvorin/config.json',
-  });
+  bridge = installFakeBridge(bridgeAnswers());
 });
 
 afterEach(() => {
@@ -135,5 +137,34 @@ describe('the window frame', () => {
     await cancel.trigger('click');
     expect(panel().exists()).toBe(false);
     expect(bridge.calls.map((call) => call.name)).not.toContain('writeConfig');
+  });
+});
+
+describe('first start', () => {
+  const blank = (...keys: (keyof AppConfig['mediaTransfer'])[]): AppConfig => {
+    const config = structuredClone(CONFIG);
+    for (const key of keys) (config.mediaTransfer as unknown as Record<string, string>)[key] = '';
+    return config;
+  };
+
+  it.each<[string, () => unknown, string | null]>([
+    [
+      'no folder set yet',
+      () => blank('parentSourceDirVR', 'parentSourceDirTAB', 'parentFileListDir'),
+      'Configuration à compléter : choisissez les dossiers « Source vidéos VR », « Source vidéos Tablette » et ' +
+        '« Dossier des produits (listes) », puis enregistrez.',
+    ],
+    [
+      'only the products folder missing',
+      () => blank('parentFileListDir'),
+      'Configuration à compléter : choisissez le dossier « Dossier des produits (listes) », puis enregistrez.',
+    ],
+    ['every folder set', () => structuredClone(CONFIG), null],
+  ])('with %s, leads to the settings naming what is missing', async (_label, answer, notice) => {
+    installFakeBridge({ ...bridgeAnswers(), getConfig: answer });
+    const view = await mountApp();
+    const settings = view.find('[data-page="Settings"]');
+    expect(settings.exists()).toBe(notice !== null);
+    if (notice !== null) expect(settings.find('[data-role="missing-folders"]').text()).toContain(notice);
   });
 });

@@ -53,3 +53,18 @@ export const CONFIG_UNREADABLE_PREFIX = 'Configuration illisible';
 export function isConfigUnreadable(message: string): boolean {
   return message.startsWith(CONFIG_UNREADABLE_PREFIX);
 }
+
+/** The workstation folders without which the tool cannot work, in the order the engine checks them. */
+export const REQUIRED_FOLDERS = ['parentSourceDirVR', 'parentSourceDirTAB', 'parentFileListDir'] as const;
+export type RequiredFolder = (typeof REQUIRED_FOLDERS)[number];
+
+/** The required folders this configuration leaves empty, in check order (a first start leaves them all). */
+export function missingFolders(
+  config: { mediaTransfer?: Partial<MediaTransferConfig> } | null | undefined,
+): RequiredFolder[] {
+  const media = config?.mediaTransfer;
+  return REQUIRED_FOLDERS.filter((key) => {
+    const value: unknown = media?.[key];
+    return typeof value !== 'string' || value.trim() === '';
+  });
+}

@@ -68,6 +68,12 @@ export interface EngineOptions {
   args?: string[];
   /** User-data folder to use (default: a new temporary one, removed at stop). */
   userDataDir?: string;
+  /**
+   * Start as the tool's first start: the new user-data folder gets no configuration, so the engine copies
+   * the shipped one, which names no workstation folder. Otherwise a new folder gets the shipped
+   * configuration with its folders set to empty temporary ones.
+   */
+  firstStart?: boolean;
 }
 
 export interface Engine {
@@ -118,6 +124,21 @@ export function writeScenarioFile(file: string, scenario: Record<string, unknown
   fs.utimesSync(file, after, after);
 }
 
+/** The shipped configuration with its workstation folders set (empty folders under `contentDir`). */
+export function writeCompleteConfig(userDataDir: string, contentDir: string): void {
+  const config = JSON.parse(fs.readFileSync(path.join(repoRoot, 'resources', 'config.json'), 'utf8'));
+  for (const [key, folder] of [
+    ['parentSourceDirVR', 'vr'],
+    ['parentSourceDirTAB', 'tab'],
+    ['parentFileListDir', 'products'],
+  ]) {
+    config.mediaTransfer[key] = path.join(contentDir, folder);
+    fs.mkdirSync(config.mediaTransfer[key], { recursive: true });
+  }
+  fs.mkdirSync(userDataDir, { recursive: true });
+  fs.writeFileSync(path.join(userDataDir, 'config.json'), JSON.stringify(config, null, 4));
+}
+
 /** Runs the engine from its sources (one process: node with the tsx loader) and waits for its ready line. */
 export async function startEngine(options: EngineOptions = {}): Promise<Engine> {
   const ownUserData = options.userDataDir === undefined;
@@ -125,6 +146,7 @@ export async function startEngine(options: EngineOptions = {}): Promise<Engine> 
   const scenarioDir = makeTempDir('calvorin-e2e-scenario-');
   const scenarioPath = path.join(scenarioDir, 'scenario.json');
   writeScenarioFile(scenarioPath, options.scenario ?? {});
+  if (ownUserData && !options.firstStart) writeCompleteConfig(userDataDir, path.join(scenarioDir, 'content'));
 
   const child = spawn(
     process.execPath,

@@ -2,7 +2,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { configFilePath, getConfig, jsonErrorPlace, resetConfigCache, writeConfig } from './config';
+import { missingFolders } from '../../shared';
+import {
+  configFilePath,
+  getConfig,
+  getConfigForEditing,
+  jsonErrorPlace,
+  resetConfigCache,
+  writeConfig,
+} from './config';
 import { getLogFilePath, initLogger } from './logger';
 
 let dir: string;
@@ -318,14 +326,39 @@ describe('configFilePath and the shipped default', () => {
     expect(fs.existsSync(configFilePath())).toBe(false);
   });
 
-  it('ships a camelCase configuration that loads as is', () => {
+  // Relative folders would resolve against whatever folder the tool was started from (a shortcut, an update).
+  it('ships no workstation folder, so a first start is incomplete until the operator names them', () => {
     const shipped = fs.readFileSync(path.resolve('resources/config.json'), 'utf8');
     writeRaw(shipped);
+    expect(loadError()).toContain('valeur obligatoire absente (mediaTransfer.parentSourceDirVR)');
+    const editable = getConfigForEditing();
+    expect(missingFolders(editable)).toEqual(['parentSourceDirVR', 'parentSourceDirTAB', 'parentFileListDir']);
+    expect(editable.mediaTransfer).toMatchObject({ sourceDirOldVR: '', sourceDirOldTablet: '' });
+  });
+
+  it('ships a camelCase configuration that loads once the folders are filled', () => {
+    const shipped = fs.readFileSync(path.resolve('resources/config.json'), 'utf8');
+    const document = JSON.parse(shipped) as { mediaTransfer: Record<string, string> };
+    Object.assign(document.mediaTransfer, valid.mediaTransfer, { deviceTargets: document.mediaTransfer.deviceTargets });
+    writeJson(document);
     const config = getConfig();
     expect(config.github.owner).toBe('Calvorin');
     expect(Object.keys(config.mediaTransfer.deviceTargets).sort()).toEqual(['PICOG3', 'QUEST3', 'TAB', 'TABS9']);
     const keys = JSON.stringify(JSON.parse(shipped), (_k, v) => v).match(/"([A-Za-z0-9]+)":/g) ?? [];
     const pascal = keys.filter((k) => /^"[A-Z]/.test(k) && !/^"(PICOG3|QUEST3|TAB|TABS9)"/.test(k));
     expect(pascal).toEqual([]);
+  });
+});
+
+describe('getConfigForEditing', () => {
+  it('gives an incomplete file normalised, without caching it, and fails like getConfig on a broken one', () => {
+    writeJson(withMedia({ parentSourceDirTAB: '', parentFileListDir: 'relative/products' }));
+    const editable = getConfigForEditing();
+    expect(editable.mediaTransfer.parentSourceDirTAB).toBe('');
+    expect(editable.mediaTransfer.parentFileListDir).toBe(path.resolve('relative/products'));
+    expect(loadError()).toContain('valeur obligatoire absente (mediaTransfer.parentSourceDirTAB)');
+
+    writeRaw('{ not json');
+    expect(() => getConfigForEditing()).toThrow(/^Configuration illisible : .*JSON invalide ligne 1/);
   });
 });

@@ -1,8 +1,7 @@
 // The operator's config.json: read once, normalised, checked, and cached until it is saved again.
 import fs from 'node:fs';
 import path from 'node:path';
-import { CONFIG_UNREADABLE_PREFIX } from '../../shared';
-import type { AppConfig, RawConfig } from '../../shared';
+import { CONFIG_UNREADABLE_PREFIX, missingFolders, type AppConfig, type RawConfig } from '../../shared';
 import { writeFileAtomicSync } from './atomic-file';
 import { logError, logInfo } from './logger';
 import { getUserDataPath } from './paths';
@@ -127,9 +126,8 @@ export function normaliseConfig(raw: unknown): AppConfig {
 /** The first missing value without which the tool cannot work, as its message; undefined when all are there. */
 export function validateConfig(config: AppConfig): string | undefined {
   const media = config.mediaTransfer;
-  if (!media.parentSourceDirVR) return 'Missing parentSourceDirVR';
-  if (!media.parentSourceDirTAB) return 'Missing parentSourceDirTAB';
-  if (!media.parentFileListDir) return 'Missing parentFileListDir';
+  const folder = missingFolders(config)[0];
+  if (folder) return `Missing ${folder}`;
   const targets: unknown = media.deviceTargets;
   if (targets === false || targets === 0 || targets === '') return 'Missing deviceTargets';
   if (!config.github.owner) return 'Missing github.owner';
@@ -201,7 +199,7 @@ function settingOf(problem: string): string {
   return SETTING_PATHS[name] ?? name;
 }
 
-function load(file: string): AppConfig {
+function readNormalised(file: string): AppConfig {
   const parsed = readJsonFile(file);
   if (!isObject(parsed)) {
     throw new ConfigUnreadableError(
@@ -210,7 +208,11 @@ function load(file: string): AppConfig {
       'Error: config.json does not hold a JSON object',
     );
   }
-  const config = normaliseConfig(parsed);
+  return normaliseConfig(parsed);
+}
+
+function load(file: string): AppConfig {
+  const config = readNormalised(file);
   const problem = validateConfig(config);
   if (problem) {
     throw new ConfigUnreadableError(file, `valeur obligatoire absente (${settingOf(problem)})`, `Error: ${problem}`);
@@ -235,6 +237,24 @@ export function getConfig(): AppConfig {
     throw new Error(`Cannot load config.json: ${reason}`);
   }
   return cached;
+}
+
+/**
+ * The configuration for the settings page: normalised but not checked, so that a first start, whose
+ * folders are not set yet, can be completed there. Fails like getConfig when the file cannot be read or
+ * parsed; only a complete configuration is cached.
+ */
+export function getConfigForEditing(): AppConfig {
+  if (cached) return cached;
+  const file = configFilePath();
+  try {
+    return readNormalised(file);
+  } catch (error) {
+    // Only an unreadable file can fail here; it is worded for the operator.
+    const reason = error instanceof ConfigUnreadableError ? error.reason : describe(error);
+    logError('Failed to load config', { path: file, error: reason });
+    throw error;
+  }
 }
 
 /** Saves the object exactly as received (no normalisation, validation or merge), indented by four. */

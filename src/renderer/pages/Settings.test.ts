@@ -143,6 +143,27 @@ describe('opening', () => {
   });
 });
 
+describe('required folders', () => {
+  it('names the empty required folders above the form and forgets each once it is filled', async () => {
+    const incomplete = config();
+    incomplete.mediaTransfer.parentSourceDirVR = '';
+    incomplete.mediaTransfer.parentFileListDir = '';
+    const view = await showSettings({ getConfig: () => incomplete });
+    const notice = () => view.find('[data-role="missing-folders"]');
+    expect(notice().text()).toContain(
+      'choisissez les dossiers « Source vidéos VR » et « Dossier des produits (listes) », puis enregistrez.',
+    );
+    expect(view.find('[data-field="parentSourceDirVR"]').text()).toContain('Dossier obligatoire');
+    expect(view.find('[data-action="save"]').attributes('disabled')).toBeDefined();
+
+    await type(view, 'parentSourceDirVR', '/media/vr');
+    expect(notice().text()).toContain('choisissez le dossier « Dossier des produits (listes) », puis enregistrez.');
+    await type(view, 'parentFileListDir', '/media/products');
+    expect(notice().exists()).toBe(false);
+    expect(view.find('[data-action="save"]').attributes('disabled')).toBeUndefined();
+  });
+});
+
 describe('number fields', () => {
   it.each([
     ['adbDefaultMs', '30', '45', 45000],
