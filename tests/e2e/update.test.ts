@@ -9,7 +9,7 @@ import { buildInto, startBuiltTool } from './build-layout';
 import type { RunningTool } from './build-layout';
 import { ARCHIVE_PATH, manifestFor, startFakeUpdateServer } from './fake-update-server';
 import type { FakeUpdateServer } from './fake-update-server';
-import { describeE2e, engineEnv, launchBrowser, openPage, stopAll } from './harness';
+import { describeE2e, engineEnv, launchBrowser, openPage, stopAll, writeCompleteConfig } from './harness';
 import type { Engine } from './harness';
 
 const TOKEN = 'c0ffeec0ffeec0ffeec0ffeec0ffeec0ffeec0ff';
@@ -29,6 +29,8 @@ describeE2e('self-update of the built tool', () => {
     server.manifest = manifestFor(server.origin, '2.9.0', NEW_ARCHIVE);
     server.archive = { body: NEW_ARCHIVE, pieces: 16 };
     userData = path.join(out, 'user');
+    // A configured workstation: a first start would open the settings over the banner.
+    writeCompleteConfig(userData, path.join(out, 'content'));
     const scenario = path.join(out, 'scenario.json');
     fs.writeFileSync(scenario, JSON.stringify(emptyScenario()));
     tool = await startBuiltTool(

@@ -45,6 +45,7 @@ function makeContent(): { root: string; userData: string } {
   const userData = path.join(root, 'donnees');
   const config = JSON.parse(fs.readFileSync(path.join(repoRoot, 'resources', 'config.json'), 'utf8'));
   config.mediaTransfer.parentSourceDirVR = path.join(root, 'Medias', 'VR');
+  config.mediaTransfer.parentSourceDirTAB = path.join(root, 'Medias', 'TAB');
   config.mediaTransfer.parentFileListDir = path.join(root, 'Produits');
   fs.mkdirSync(userData, { recursive: true });
   fs.writeFileSync(path.join(userData, 'config.json'), JSON.stringify(config, null, 4));
