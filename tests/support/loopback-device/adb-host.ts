@@ -58,7 +58,10 @@ export class AdbHost {
     const host = new AdbHost(port, home, { ADB_SERVER_SOCKET: `tcp:127.0.0.1:${port}`, HOME: home, TMPDIR: tmp });
     // A server named by ADB_SERVER_SOCKET counts as remote and is never started by the client: start it by port.
     const started = await host.run(['-P', String(port), 'start-server'], { withoutSocket: true });
-    if (started.code !== 0) throw new Error(`adb start-server failed: ${started.stderr}`);
+    if (started.code !== 0) {
+      await host.stop();
+      throw new Error(`adb start-server failed: ${started.stderr}`);
+    }
     return host;
   }
 
