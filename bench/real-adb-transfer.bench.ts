@@ -117,6 +117,14 @@ export default async function realAdbTransfer(): Promise<BenchResult[]> {
   }
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'calvorin-bench-adb-'));
   const host = await AdbHost.start();
+  // A run stopped half-way must leave neither a gigabyte of media nor an adb server behind.
+  const onSignal = (signal: NodeJS.Signals): void => {
+    fs.rmSync(work, { recursive: true, force: true });
+    host.stopNow();
+    process.kill(process.pid, signal);
+  };
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
   const devices: DeviceProcess[] = [];
   try {
     const mediaVr = path.join(work, 'media-vr');
@@ -182,5 +190,7 @@ export default async function realAdbTransfer(): Promise<BenchResult[]> {
     await Promise.allSettled(devices.map(stopDevice));
     await host.stop();
     fs.rmSync(work, { recursive: true, force: true });
+    process.off('SIGINT', onSignal);
+    process.off('SIGTERM', onSignal);
   }
 }

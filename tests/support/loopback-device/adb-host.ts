@@ -1,6 +1,6 @@
 // An adb server of the test's own: its own port, HOME (where adb keeps its keys) and TMPDIR, ended through
 // its port. The environment it gives is what every adb command of the test, and the engine, runs with.
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -108,6 +108,18 @@ export class AdbHost {
   /** `adb disconnect`: the device leaves the list as an unplugged USB device does. */
   async disconnect(serial: string): Promise<void> {
     await this.run(['disconnect', serial]);
+  }
+
+  /** `stop` for a process that is about to die: synchronous. */
+  stopNow(): void {
+    const env: NodeJS.ProcessEnv = { ...process.env, ...this.env };
+    delete env.ADB_SERVER_SOCKET;
+    try {
+      execFileSync('adb', ['-P', String(this.port), 'kill-server'], { env, stdio: 'ignore', timeout: 10_000 });
+    } catch {
+      // Already gone.
+    }
+    fs.rmSync(this.home, { recursive: true, force: true });
   }
 
   async stop(): Promise<void> {
