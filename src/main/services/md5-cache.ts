@@ -155,44 +155,65 @@ class Md5Cache {
   }
 }
 
-/** Entries of a file in the one-entry-per-line form, read in slices; null when the text has another form. */
-async function parseLines(text: string, cache: Md5Cache): Promise<boolean> {
-  let position = 0;
-  let count = 0;
-  while (position < text.length) {
-    let end = text.indexOf('\n', position);
-    if (end < 0) end = text.length;
-    const line = text.slice(position, end);
-    position = end + 1;
-    const trimmed = line.trim();
-    if (trimmed === '{' || trimmed === '}' || trimmed === '{}' || trimmed === '') continue;
-    const match = ENTRY_LINE.exec(line);
-    if (!match) return false;
-    const key = match[1].includes('\\') ? (JSON.parse(`"${match[1]}"`) as string) : match[1];
-    cache.adopt(key, match[2]);
-    if (++count % SLICE === 0) await yieldToLoop();
-  }
+/** Reads of the file, decoded piece by piece: one decode of a 40 MB text would hold the engine's thread. */
+const READ_CHUNK_BYTES = 1024 * 1024;
+/** Lines read between two yields to the event loop. */
+const READ_SLICE_LINES = 1000;
+
+/** One line of the one-entry-per-line form into the cache; false when the line has another form. */
+function adoptLine(line: string, cache: Md5Cache): boolean {
+  const trimmed = line.trim();
+  if (trimmed === '{' || trimmed === '}' || trimmed === '{}' || trimmed === '') return true;
+  const match = ENTRY_LINE.exec(line);
+  if (!match) return false;
+  const key = match[1].includes('\\') ? (JSON.parse(`"${match[1]}"`) as string) : match[1];
+  cache.adopt(key, match[2]);
   return true;
 }
 
+/**
+ * Entries of the file as this cache writes it, read and parsed a chunk at a time. A file of another form (one
+ * line of JSON written by hand, say) is parsed whole at the end; an invalid one gives an empty cache.
+ */
 async function readCacheFile(cache: Md5Cache): Promise<void> {
-  let text: string;
+  const pieces: string[] = [];
+  let lineForm = true;
+  let rest = '';
+  let first = true;
   try {
-    text = await fs.promises.readFile(cache.file, 'utf8');
+    const stream = fs.createReadStream(cache.file, { encoding: 'utf8', highWaterMark: READ_CHUNK_BYTES });
+    for await (const chunk of stream as AsyncIterable<string>) {
+      const piece = first && chunk.charCodeAt(0) === 0xfeff ? chunk.slice(1) : chunk;
+      first = false;
+      pieces.push(piece);
+      const text = rest + piece;
+      const lastBreak = text.lastIndexOf('\n');
+      rest = lastBreak < 0 ? text : text.slice(lastBreak + 1);
+      if (!lineForm || lastBreak < 0) continue;
+      let position = 0;
+      let lines = 0;
+      while (position <= lastBreak) {
+        const end = text.indexOf('\n', position);
+        if (!adoptLine(text.slice(position, end), cache)) {
+          lineForm = false;
+          break;
+        }
+        position = end + 1;
+        if (++lines % READ_SLICE_LINES === 0) await yieldToLoop();
+      }
+      await yieldToLoop();
+    }
   } catch {
+    cache.entries.clear();
     return; // Missing or unreadable: start empty.
   }
-  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-  const trimmed = text.trim();
-  if (!trimmed.startsWith('{') || !trimmed.endsWith('}')) return;
-  try {
-    if (await parseLines(text, cache)) return;
-  } catch {
-    // Fall through to the full parser.
+  if (lineForm && adoptLine(rest, cache)) {
+    const last = [...pieces].reverse().find((piece) => piece.trim() !== '') ?? '';
+    if ((pieces[0] ?? '').trimStart().startsWith('{') && last.trimEnd().endsWith('}')) return;
   }
   cache.entries.clear();
   try {
-    const document: unknown = JSON.parse(text);
+    const document: unknown = JSON.parse(pieces.join(''));
     if (document && typeof document === 'object' && !Array.isArray(document)) {
       for (const [key, value] of Object.entries(document)) {
         if (typeof value === 'string' && DIGEST.test(value)) cache.adopt(key, value);
@@ -216,6 +237,7 @@ export function loadMd5Cache(): Promise<Md5Cache> {
   const file = cacheFile();
   if (current && current.file === file) return current.cache;
   const previous = current;
+  settled = undefined;
   const cache = new Md5Cache(file);
   const entry: { file: string; cache: Promise<Md5Cache> } = { file, cache: Promise.resolve(cache) };
   entry.cache = (async () => {
@@ -229,6 +251,11 @@ export function loadMd5Cache(): Promise<Md5Cache> {
 }
 
 export type { Md5Cache };
+
+/** The cache in memory when its file has been read, without waiting; undefined while it is being read. */
+export function loadedMd5Cache(): Md5Cache | undefined {
+  return settled && settled.file === cacheFile() ? settled : undefined;
+}
 
 /** Writes a pending change now and waits for it. */
 export async function flushMd5Cache(): Promise<void> {

@@ -19,6 +19,7 @@ import { logError, logInfo, logWarn } from './logger';
 import {
   flushMd5Cache,
   flushMd5CacheSync,
+  loadedMd5Cache,
   loadMd5Cache,
   md5CacheKey,
   purgeMd5Cache as dropMd5Cache,
@@ -132,16 +133,36 @@ export class Semaphore {
 
 const md5InFlight = new Map<string, Promise<string>>();
 
+/** While a large cache file is still being read, files up to this size are hashed rather than waited for. */
+const HASH_WHILE_LOADING_BYTES = 8 * 1024 * 1024;
+/** How long such a file waits for the cache first: a cache of usual size is read by then. */
+const CACHE_LOAD_WAIT_MS = 20;
+
 /** The workstation file's MD5 in lower-case hex, hashed off the engine's thread, through the cache. */
 export async function computeHostMd5Stream(filePath: string): Promise<string> {
   let key: string | undefined;
+  let size = 0;
   try {
-    key = md5CacheKey(filePath, await fs.promises.stat(filePath));
+    const stats = await fs.promises.stat(filePath);
+    key = md5CacheKey(filePath, stats);
+    size = stats.size;
   } catch {
     key = undefined;
   }
   if (key === undefined) return md5OfFile(filePath);
-  const cache = await loadMd5Cache();
+  const loading = loadMd5Cache();
+  let cache = loadedMd5Cache();
+  if (!cache && size <= HASH_WHILE_LOADING_BYTES) {
+    // A cache of hundreds of thousands of entries takes longer to read than a small file takes to hash.
+    const waited = new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), CACHE_LOAD_WAIT_MS));
+    cache = await Promise.race([loading, waited]);
+    if (!cache) {
+      const digest = await md5OfFile(filePath);
+      void loading.then((loaded) => loaded.set(key, digest)).catch(() => undefined);
+      return digest;
+    }
+  }
+  cache ??= await loading;
   const cached = cache.get(key);
   if (cached) return cached;
   // Two runs (or a run's early hash and its check) asking for the same file at once share one read.
