@@ -573,12 +573,15 @@ describe('presence check', () => {
     expect(view.findAll('.results__presence-missing').map((line) => line.text())).toEqual(['?../../data/secret']);
   });
 
-  it('a failed request writes a log line and shows no result', async () => {
+  it('a failed request writes a log line, shows no result and says so under the button', async () => {
     const view = await mountPage({}, { fileExistsOnDevice: () => Promise.reject(new Error('adb: device not found')) });
     await button(view, 'verify').trigger('click');
     await flushPromises();
     expect(view.find('.results__presence-line').exists()).toBe(false);
     expect(logLines()).toContain('error: Erreur vérification: adb: device not found');
+    expect(view.find('[data-role="presence-error"]').text()).toBe(
+      "La vérification n'a pas abouti (adb: device not found). Réessayez ; si l'erreur revient, rebranchez l'appareil.",
+    );
     expect(button(view, 'verify').text()).toBe('Vérifier la présence des fichiers');
   });
 });
@@ -654,14 +657,23 @@ describe('pushing a missing file by hand', () => {
     expect(view.findAll('.results__missing li')[0].classes()).toContain('results__line--green');
   });
 
-  it.each<[string, Partial<WizardFields>, Answers, string[], number]>([
-    ['a cancelled dialog', MISSING, { pickFile: null }, [], 0],
+  it.each<[string, Partial<WizardFields>, Answers, string[], number, string | null]>([
+    ['a cancelled dialog', MISSING, { pickFile: null }, [], 0, null],
     [
       'a failed push',
       MISSING,
       { pickFile: '/src/a.mp4', pushSingleFile: () => Promise.reject(new Error('Stockage plein')) },
       ['error: Erreur: a.mp4 — Stockage plein'],
       1,
+      'a.mp4 : Stockage plein',
+    ],
+    [
+      'a file dialog that fails',
+      MISSING,
+      { pickFile: () => Promise.reject(new Error('no dialog')) },
+      ['error: Erreur: a.mp4 — no dialog'],
+      0,
+      "a.mp4 : le choix du fichier n'a pas pu s'ouvrir (no dialog). Réessayez.",
     ],
     [
       'a name with a folder part',
@@ -669,12 +681,15 @@ describe('pushing a missing file by hand', () => {
       { pickFile: '/src/a.mp4', pushSingleFile: true },
       ['error: Erreur: ../etc/a.mp4 — Nom de fichier invalide'],
       0,
+      '../etc/a.mp4 : ce nom comporte un chemin de dossier et ne peut pas être ajouté ici ; corrigez la liste des fichiers du produit.',
     ],
-  ])('%s leaves the name unresolved', async (_label, fields, answers, lines, pushes) => {
+  ])('%s leaves the name unresolved', async (_label, fields, answers, lines, pushes, shown) => {
     const view = await mountPage(fields, answers);
     await view.findAll('[data-action="browse"]')[0].trigger('click');
     await flushPromises();
     expect(logLines()).toEqual(lines);
+    const error = view.find('[data-role="missing-error"]');
+    expect(error.exists() ? error.text() : null).toBe(shown);
     expect(view.findAll('.results__missing li')[0].find('[data-action="browse"]').exists()).toBe(true);
     expect(callsOf('pushSingleFile')).toHaveLength(pushes);
   });
