@@ -470,8 +470,19 @@ describe('launch and wait for the report', () => {
     expect(view.find('.results__error').text()).toBe("Rapport introuvable sur l'appareil.");
   });
 
-  it.each<[string, Answers, string]>([
-    ['the force-stop', { forceStopApp: () => Promise.reject(new Error('device offline')) }, "Lancer l'application"],
+  it.each<[string, Answers, string, string]>([
+    [
+      'the force-stop',
+      { forceStopApp: () => Promise.reject(new Error('device offline')) },
+      "Lancer l'application",
+      'Erreur: device offline',
+    ],
+    [
+      'the launch',
+      { launchApp: () => Promise.reject(new Error('no activity to start')) },
+      "Lancer l'application",
+      "L'application n'a pas pu être lancée (no activity to start). Vérifiez qu'elle est installée sur l'appareil, puis réessayez.",
+    ],
     [
       'a read after the launch',
       {
@@ -479,12 +490,13 @@ describe('launch and wait for the report', () => {
           p === '/sdcard/Calvorin/report.json' ? Promise.reject(new Error('device offline')) : null,
       },
       "Relancer l'application",
+      'Erreur: device offline',
     ],
-  ])('a failure of %s ends the wait with its message', async (_label, answers, label) => {
+  ])('a failure of %s ends the wait with its message', async (_label, answers, label, message) => {
     const view = await mountPage({ deviceProfile: TABLET_PROFILE }, answers);
     await button(view, 'launch').trigger('click');
     await vi.advanceTimersByTimeAsync(3000);
-    expect(view.find('.results__error').text()).toBe('Erreur: device offline');
+    expect(view.find('.results__error').text()).toBe(message);
     expect(button(view, 'launch').text()).toBe(label);
     expect(button(view, 'launch').attributes('disabled')).toBeUndefined();
   });
