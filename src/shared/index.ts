@@ -8,3 +8,4 @@ export * from './media-files';
 export * from './run-refusal';
 export * from './device-path';
 export * from './run-state';
+export * from './webhook-url';

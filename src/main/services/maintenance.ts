@@ -1,5 +1,5 @@
 // Post-run requests: duplicate media files on a device, and the result digest sent to the webhook.
-import { joinDevicePath } from '../../shared';
+import { joinDevicePath, parseWebhookUrl } from '../../shared';
 import type { DigestPostResult, DuplicateFile, DuplicateGroup, DuplicateScanResult, StorageType } from '../../shared';
 import { getExistingFiles, validateSerial } from './adb';
 import { logError, logInfo } from './logger';
@@ -65,17 +65,6 @@ export async function scanDuplicates(
 export interface PostDigestOptions {
   /** Time allowed for the answer's status line; tests shorten it. */
   timeoutMs?: number;
-}
-
-/** The address only when it is a well-formed http: or https: address. */
-export function parseWebhookUrl(url: unknown): URL | null {
-  if (typeof url !== 'string' || !url.startsWith('http')) return null;
-  try {
-    const parsed = new URL(url);
-    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed : null;
-  } catch {
-    return null;
-  }
 }
 
 /** What the log may hold of a webhook address: its origin. Paths and queries of webhooks often carry a secret. */
