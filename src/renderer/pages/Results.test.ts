@@ -908,38 +908,43 @@ describe('result digest', () => {
     expect(postedDigest().appReport).toBe('rapport');
   });
 
-  it.each<[string, Answers, string, string[]]>([
+  it.each<[string, Answers, string, string[], string | null]>([
     [
       'a success without status',
       { postResultDigest: { success: true } },
       'Envoyé ✓ (200)',
       ['success: Rapport envoyé au webhook (HTTP 200)'],
+      null,
     ],
     [
       'a refusal',
       { postResultDigest: { success: false, status: 404, error: 'HTTP 404' } },
       'Erreur: HTTP 404',
       ['error: Erreur envoi webhook: HTTP 404'],
+      "Le rapport n'a pas été envoyé : le webhook l'a refusé (HTTP 404). Réessayez plus tard, ou vérifiez son adresse dans les Paramètres.",
     ],
     [
       'a refusal without reason',
       { postResultDigest: { success: false } },
       'Erreur: inconnue',
       ['error: Erreur envoi webhook: inconnue'],
+      "Le rapport n'a pas été envoyé (raison inconnue). Réessayez.",
     ],
     [
       'a failed request',
       { postResultDigest: () => Promise.reject(new Error('bridge closed')) },
       'Erreur: bridge closed',
       [],
+      "Le rapport n'a pas été envoyé : bridge closed",
     ],
     [
       'an address that is not a web address',
       { getConfig: { webhooks: { resultDigestUrl: 'httpx://evil' } } },
       'Erreur: URL invalide',
       ['error: Erreur envoi webhook: URL invalide'],
+      "Le rapport n'a pas été envoyé : l'adresse du webhook n'est pas une adresse http:// ou https://. Corrigez-la dans les Paramètres.",
     ],
-  ])('%s', async (_label, answers, status, lines) => {
+  ])('%s', async (_label, answers, status, lines, explained) => {
     const view = await mountPage({ deviceProfile: TABLET_PROFILE }, { reportPathFor: '', ...answers });
     await button(view, 'digest').trigger('click');
     await flushPromises();
@@ -947,6 +952,11 @@ describe('result digest', () => {
     expect(button(view, 'digest').attributes('title')).toBe(status);
     expect(logLines()).toEqual(lines);
     if (status.includes('URL invalide')) expect(callsOf('postResultDigest')).toEqual([]);
+    // The button's status fades; the reason and the way on stay under it until the next send.
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(button(view, 'digest').text()).toBe('Envoyer le rapport');
+    const error = view.find('[data-role="digest-error"]');
+    expect(error.exists() ? error.text() : null).toBe(explained);
   });
 });
 
