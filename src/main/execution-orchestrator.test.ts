@@ -381,7 +381,12 @@ describe('failures end the run with one RunFinished', () => {
       plan({ deviceProfile: { ...VR_PROFILE, commandFile: 'absent.txt' }, skipFiles: true }),
     );
     expect(finished).toEqual([
-      expect.objectContaining({ success: false, message: expect.stringMatching(/^Erreur: .*absent\.txt/) }),
+      expect.objectContaining({
+        success: false,
+        message: expect.stringMatching(
+          /^Erreur: Fichier de commandes « absent\.txt » du profil .* introuvable ou illisible \(.*\)\. Corrigez le fichier de commandes de ce profil, puis relancez\.$/,
+        ),
+      }),
     ]);
   });
 

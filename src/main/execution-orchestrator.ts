@@ -284,7 +284,15 @@ async function configureStep(plan: ExecutionPlan, profile: DeviceProfile, serial
     logWarn('Device shell reports no exit codes (no shell_v2); command results cannot be checked', { serial });
     emit({ kind: 'StepMessage', phase: 'configure', icon: '⚠', message: NO_EXIT_CODES_NOTICE });
   }
-  const lines = readCommandFile(profile.commandFile);
+  let lines: string[];
+  try {
+    lines = readCommandFile(profile.commandFile);
+  } catch (error) {
+    throw new RunStepError(
+      `Fichier de commandes « ${profile.commandFile} » du profil ${profile.displayName || profile.model} introuvable ou illisible ` +
+        `(${errorText(error)}). Corrigez le fichier de commandes de ce profil, puis relancez.`,
+    );
+  }
   await runConfiguration(serial, lines, {
     DEVICE_NAME: plan.deviceName,
     NETWORK_NAME: plan.networkName,
