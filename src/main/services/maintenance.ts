@@ -1,5 +1,5 @@
 // Post-run requests: duplicate media files on a device, and the result digest sent to the webhook.
-import { joinDevicePath, parseWebhookUrl } from '../../shared';
+import { filePrefixOf, joinDevicePath, parseWebhookUrl } from '../../shared';
 import type { DigestPostResult, DuplicateFile, DuplicateGroup, DuplicateScanResult, StorageType } from '../../shared';
 import { getExistingFiles, validateSerial } from './adb';
 import { logError, logInfo } from './logger';
@@ -8,11 +8,9 @@ import { logError, logInfo } from './logger';
 export const DIGEST_TIMEOUT_MS = 30000;
 export const INVALID_URL_ERROR = 'URL invalide';
 
-const PREFIXED = /^[012]_(.+)$/s;
-
 /** The name without one leading "0_", "1_" or "2_" (which must be followed by something). */
 export function baseNameOf(fileName: string): string {
-  return PREFIXED.exec(fileName)?.[1] ?? fileName;
+  return fileName.slice(filePrefixOf(fileName).length);
 }
 
 function filesOf(listing: Map<string, number>, folder: string, storage: StorageType): DuplicateFile[] {
