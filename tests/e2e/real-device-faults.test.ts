@@ -202,7 +202,7 @@ describeRealTools('device faults through the real adb', () => {
     // The page waits a minute for the app to write its report, then says it never came; a reread says missing.
     await results.getByText("Le rapport n'a pas été généré dans le délai imparti (60s).").waitFor({ timeout: 120_000 });
     await results.locator('[data-action="reread"]').click();
-    await results.getByText("Rapport introuvable sur l'appareil.").waitFor(UI);
+    await results.getByText("Rapport introuvable sur l'appareil :").waitFor(UI);
     const text = (await results.textContent()) ?? '';
     expect(text).not.toContain('No such file');
     expect(text).not.toContain('cat:');

@@ -461,13 +461,18 @@ describe('launch and wait for the report', () => {
     const view = await mountPage({ deviceProfile: TABLET_PROFILE });
     await button(view, 'launch').trigger('click');
     await vi.advanceTimersByTimeAsync(20 * 3000);
-    expect(view.find('.results__error').text()).toBe("Le rapport n'a pas été généré dans le délai imparti (60s).");
+    expect(view.find('.results__error').text()).toBe(
+      "Le rapport n'a pas été généré dans le délai imparti (60s). Vérifiez sur l'appareil que l'application s'est " +
+        'bien ouverte, puis relancez-la.',
+    );
     expect(button(view, 'launch').attributes('disabled')).toBeUndefined();
     expect(button(view, 'reread').attributes('disabled')).toBeUndefined();
     expect(callsOf('readDeviceFile')).toHaveLength(20);
     await button(view, 'reread').trigger('click');
     await flushPromises();
-    expect(view.find('.results__error').text()).toBe("Rapport introuvable sur l'appareil.");
+    expect(view.find('.results__error').text()).toBe(
+      "Rapport introuvable sur l'appareil : l'application ne l'a pas encore écrit. Relancez-la, puis relisez le rapport.",
+    );
   });
 
   it.each<[string, Answers, string, string]>([
