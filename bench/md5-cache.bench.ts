@@ -20,6 +20,7 @@ interface Measure {
   longestRoundTripMs: number;
   roundTrips: number;
   success: boolean;
+  failure: string;
 }
 
 function fillerCache(file: string): void {
@@ -80,7 +81,12 @@ async function measure(withCache: boolean): Promise<Measure> {
     const names = Array.from({ length: FILES }, (_, i) => `clip-${String(i).padStart(4, '0')}.mp4`);
     for (const name of names) fs.writeFileSync(path.join(media, 'hd', name), `${name}\n`.repeat(200));
     const config = JSON.parse(fs.readFileSync(path.join(repoRoot, 'resources', 'config.json'), 'utf8'));
-    Object.assign(config.mediaTransfer, { parentSourceDirTAB: media, parentFileListDir: work });
+    fs.mkdirSync(path.join(work, 'media-vr'));
+    Object.assign(config.mediaTransfer, {
+      parentSourceDirTAB: media,
+      parentSourceDirVR: path.join(work, 'media-vr'),
+      parentFileListDir: work,
+    });
     fs.mkdirSync(userData, { recursive: true });
     fs.writeFileSync(path.join(userData, 'config.json'), JSON.stringify(config));
     if (withCache) fillerCache(path.join(userData, 'cache', 'md5-cache.json'));
@@ -102,6 +108,7 @@ async function measure(withCache: boolean): Promise<Measure> {
     let roundTrips = 0;
     let nextId = 100;
     let finished: (success: boolean) => void = () => undefined;
+    let failure = '';
     const done = new Promise<boolean>((resolve) => (finished = resolve));
     ws.on('message', (data) => {
       const frame = JSON.parse(String(data)) as {
@@ -114,7 +121,10 @@ async function measure(withCache: boolean): Promise<Measure> {
         sent.delete(frame.id);
         roundTrips++;
       }
-      if (frame.type === 'event' && frame.event?.kind === 'RunFinished') finished(frame.event.success === true);
+      if (frame.type === 'event' && frame.event?.kind === 'RunFinished') {
+        if (frame.event.success !== true) failure = String((frame.event as { message?: string }).message);
+        finished(frame.event.success === true);
+      }
     });
     const plan = {
       tabId: 'tab-1',
@@ -163,7 +173,7 @@ async function measure(withCache: boolean): Promise<Measure> {
     // A request still unanswered at the end counts with its wait so far.
     for (const at of sent.values()) longest = Math.max(longest, performance.now() - at);
     ws.close();
-    return { runMs, longestRoundTripMs: longest, roundTrips, success };
+    return { runMs, longestRoundTripMs: longest, roundTrips, success, failure };
   } finally {
     if (child && child.exitCode === null) {
       const exited = new Promise((resolve) => child!.once('exit', resolve));
@@ -180,7 +190,7 @@ export default async function md5CacheBench(): Promise<BenchResult[]> {
   await measure(false); // warm-up: the engine's first start compiles its sources
   const empty = await measure(false);
   const full = await measure(true);
-  const failed = !empty.success || !full.success ? ', a run failed' : '';
+  const failed = !empty.success || !full.success ? `, a run failed: ${empty.failure || full.failure}` : '';
   return [
     {
       name: 'bridge round trip during a 1,000-file run with 300,000 cache entries (longest / 50 ms)',
