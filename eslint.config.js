@@ -34,7 +34,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/main/services/**/*.ts'],
+    files: ['src/main/core/**/*.ts', 'src/main/devices/**/*.ts', 'src/main/content/**/*.ts', 'src/main/releases/**/*.ts', 'src/main/run/**/*.ts', 'src/main/reports/**/*.ts', 'src/main/update/**/*.ts', 'src/main/sim/**/*.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

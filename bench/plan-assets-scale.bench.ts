@@ -87,8 +87,8 @@ async function measure(count: number): Promise<{ planMs: number; floorMs: number
     process.env.CALVORIN_TEST_MODE = '1';
     process.env.CALVORIN_TEST_SCENARIO = path.join(tree.root, 'scenario.json');
     process.env.CALVORIN_TEST_USER_DATA = path.join(tree.root, 'user-data');
-    const { planAssets } = await import('../src/main/services/assets');
-    const { resetConfigCache } = await import('../src/main/services/config');
+    const { planAssets } = await import('../src/main/content/assets');
+    const { resetConfigCache } = await import('../src/main/core/config');
     resetConfigCache();
     const plan = (): Promise<unknown> => planAssets('Expo', 'HD', 'PICOG3', [], SERIAL, 'overwrite-all', null);
     console.log = () => undefined;

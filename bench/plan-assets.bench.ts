@@ -89,8 +89,8 @@ export default async function planAssetsBench(): Promise<BenchResult[]> {
     process.env.CALVORIN_TEST_MODE = '1';
     process.env.CALVORIN_TEST_SCENARIO = path.join(root, 'scenario.json');
     process.env.CALVORIN_TEST_USER_DATA = path.join(root, 'user-data');
-    const { planAssets } = await import('../src/main/services/assets');
-    const { resetConfigCache } = await import('../src/main/services/config');
+    const { planAssets } = await import('../src/main/content/assets');
+    const { resetConfigCache } = await import('../src/main/core/config');
     resetConfigCache();
 
     const plan = (): Promise<unknown> => planAssets('Expo', 'HD', 'PICOG3', [], SERIAL, 'update-different', null);

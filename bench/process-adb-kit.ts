@@ -9,10 +9,10 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { EngineEvent } from '../src/shared';
-import { createExecutionContext, handleStartExecution } from '../src/main/execution-orchestrator';
-import { createRunFixture, mediaRunPlan } from '../src/main/run-fixture';
-import { initLogger } from '../src/main/services/logger';
-import { settleTransfers } from '../src/main/services/transfer';
+import { createExecutionContext, handleStartExecution } from '../src/main/run/execution-orchestrator';
+import { createRunFixture, mediaRunPlan } from '../src/main/sim/run-fixture';
+import { initLogger } from '../src/main/core/logger';
+import { settleTransfers } from '../src/main/run/transfer';
 
 const run = promisify(execFile);
 const benchDir = path.dirname(fileURLToPath(import.meta.url));

@@ -5,10 +5,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { EngineEvent } from '../src/shared';
-import { createExecutionContext, handleStartExecution } from '../src/main/execution-orchestrator';
-import { createRunFixture, mediaRunPlan } from '../src/main/run-fixture';
-import { initLogger } from '../src/main/services/logger';
-import { settleTransfers } from '../src/main/services/transfer';
+import { createExecutionContext, handleStartExecution } from '../src/main/run/execution-orchestrator';
+import { createRunFixture, mediaRunPlan } from '../src/main/sim/run-fixture';
+import { initLogger } from '../src/main/core/logger';
+import { settleTransfers } from '../src/main/run/transfer';
 
 async function main(): Promise<void> {
   const [mediaVr, namesFile, ...serials] = process.argv.slice(2);

@@ -1,10 +1,10 @@
 // Shared set-up of the transfer benchmarks: simulated devices, media files and a run through the orchestrator.
 import path from 'node:path';
 import type { EngineEvent } from '../src/shared';
-import { createExecutionContext, handleStartExecution } from '../src/main/execution-orchestrator';
-import { createRunFixture, mediaRunPlan, type RunFixture } from '../src/main/run-fixture';
-import { initLogger } from '../src/main/services/logger';
-import { settleTransfers } from '../src/main/services/transfer';
+import { createExecutionContext, handleStartExecution } from '../src/main/run/execution-orchestrator';
+import { createRunFixture, mediaRunPlan, type RunFixture } from '../src/main/sim/run-fixture';
+import { initLogger } from '../src/main/core/logger';
+import { settleTransfers } from '../src/main/run/transfer';
 
 export interface RunShape {
   serials: string[];

@@ -75,7 +75,7 @@ async function saveBlock(): Promise<{ sliced: { blockMs: number; totalMs: number
   const saved = process.env.CALVORIN_TEST_USER_DATA;
   process.env.CALVORIN_TEST_USER_DATA = root;
   try {
-    const { saveSession, saveSessionAsync, sessionFilePath } = await import('../src/main/services/session');
+    const { saveSession, saveSessionAsync, sessionFilePath } = await import('../src/main/run/session');
     const session = longSession(RECORDS);
     await saveSessionAsync(session); // warm-up
     const sliced = await longestBlock(() => saveSessionAsync(session));

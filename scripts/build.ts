@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build as buildInterface } from 'vite';
 import { APP_NAME, APP_VERSION } from '../src/shared/wire';
-import { ARCHIVE_FILE_NAME } from '../src/main/services/runtime';
+import { ARCHIVE_FILE_NAME } from '../src/main/core/runtime';
 import { contentTypeFor } from '../src/main/platform/content-types';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

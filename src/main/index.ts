@@ -1,6 +1,6 @@
 // Engine entry point: single instance, user data, request registration, the window, one update check.
 import { APP_NAME, APP_VERSION } from '../shared';
-import { stopDevicePolling } from './device-polling';
+import { stopDevicePolling } from './devices/device-polling';
 import { createRequestDispatcher, registerIpcHandlers } from './ipc-handlers';
 import { createAccessToken, devServerOriginOf } from './platform/access';
 import { isHeadless, noWindowNotice, windowAddress } from './platform/launch-options';
@@ -11,14 +11,14 @@ import { claimSingleInstance } from './platform/single-instance';
 import { windowOpener } from './platform/window-launcher';
 import { WindowRegistry } from './platform/windows';
 import { WindowTickets } from './platform/window-tickets';
-import { getSimulationState, isSimulation } from './services/__fakes__/scenario';
-import { logError, logInfo, logWarn } from './services/logger';
-import { bootstrapUserData, getUserDataPath } from './services/paths';
-import { isInstalled } from './services/runtime';
-import { takeUpdateTokenFromEnvironment } from './services/update-server';
-import { flushTransferWrites } from './services/transfer';
-import { abortInFlightDownload, notifyWindowOpened } from './services/updater';
-import { checkForUpdates } from './services/version-checker';
+import { getSimulationState, isSimulation } from './sim/scenario';
+import { logError, logInfo, logWarn } from './core/logger';
+import { bootstrapUserData, getUserDataPath } from './core/paths';
+import { isInstalled } from './core/runtime';
+import { takeUpdateTokenFromEnvironment } from './update/update-server';
+import { flushTransferWrites } from './run/transfer';
+import { abortInFlightDownload, notifyWindowOpened } from './update/updater';
+import { checkForUpdates } from './update/version-checker';
 
 async function main(): Promise<void> {
   takeUpdateTokenFromEnvironment();

@@ -6,12 +6,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { REQUEST_NAMES, type EngineEvent } from '../shared';
-import { stopDevicePolling } from './device-polling';
+import { stopDevicePolling } from './devices/device-polling';
 import { createRequestDispatcher, registerIpcHandlers, type RequestDispatcher } from './ipc-handlers';
 import { REQUEST_ARGUMENTS } from './platform/request-arguments';
-import { getSimulationState } from './services/__fakes__/scenario';
-import { getLogFilePath } from './services/logger';
-import { bootstrapUserData } from './services/paths';
+import { getSimulationState } from './sim/scenario';
+import { getLogFilePath } from './core/logger';
+import { bootstrapUserData } from './core/paths';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const savedEnv = { ...process.env };

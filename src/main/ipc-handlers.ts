@@ -8,8 +8,8 @@ import {
   type ExecutionPlan,
   type RequestApi,
 } from '../shared';
-import { startDevicePolling } from './device-polling';
-import { createExecutionContext, handleStartExecution, handleStopExecution } from './execution-orchestrator';
+import { startDevicePolling } from './devices/device-polling';
+import { createExecutionContext, handleStartExecution, handleStopExecution } from './run/execution-orchestrator';
 import { openDialog } from './platform/dialogs';
 import { openFile, openInBrowser, revealInFileManager } from './platform/opener';
 import { checkRequestArguments } from './platform/request-arguments';
@@ -22,26 +22,26 @@ import {
   launchApp,
   pushSingleFile,
   readDeviceFile,
-} from './services/adb';
-import { listQualities, loadProducts, planAssets } from './services/assets';
-import { checkExportFormat, writeDeliveryReport } from './services/delivery-export';
-import { detectProfileModel } from './services/device-model';
-import { deliveryReport, recordDeliveryReadings, stationDeviceNames } from './services/delivery-report';
-import { configFilePath, getConfig, getConfigForEditing, writeConfig } from './services/config';
+} from './devices/adb';
+import { listQualities, loadProducts, planAssets } from './content/assets';
+import { checkExportFormat, writeDeliveryReport } from './reports/delivery-export';
+import { detectProfileModel } from './devices/device-model';
+import { deliveryReport, recordDeliveryReadings, stationDeviceNames } from './reports/delivery-report';
+import { configFilePath, getConfig, getConfigForEditing, writeConfig } from './core/config';
 import {
   commandFileNames,
   deleteCustomProfile,
   findProfileByModel,
   loadDevices,
   saveCustomProfile,
-} from './services/devices';
-import { fetchReleases, purgeApkCache } from './services/github';
-import { initLogger, logInfo } from './services/logger';
-import { postResultDigest, scanDuplicates } from './services/maintenance';
-import { findIncompleteSession, purgeCompletedSessions, purgeIncompleteSessions } from './services/session';
-import { purgeMd5Cache } from './services/transfer';
-import { applyUpdate, cancelDownload, getUpdateState, registerUpdater, startDownload } from './services/updater';
-import { checkForUpdates } from './services/version-checker';
+} from './devices/profiles';
+import { fetchReleases, purgeApkCache } from './releases/github';
+import { initLogger, logInfo } from './core/logger';
+import { postResultDigest, scanDuplicates } from './reports/maintenance';
+import { findIncompleteSession, purgeCompletedSessions, purgeIncompleteSessions } from './run/session';
+import { purgeMd5Cache } from './run/transfer';
+import { applyUpdate, cancelDownload, getUpdateState, registerUpdater, startDownload } from './update/updater';
+import { checkForUpdates } from './update/version-checker';
 
 export type Broadcast = (event: EngineEvent) => void;
 

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { emptyScenario } from '../../src/main/services/__fakes__/scenario-types';
+import { emptyScenario } from '../../src/main/sim/scenario-types';
 import { buildInto, repoRoot, startBuiltTool } from './build-layout';
 import type { RunningTool } from './build-layout';
 

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { emptyScenario } from '../../src/main/services/__fakes__/scenario-types';
+import { emptyScenario } from '../../src/main/sim/scenario-types';
 import { buildInto, startBuiltTool } from './build-layout';
 import type { RunningTool } from './build-layout';
 import { ARCHIVE_PATH, manifestFor, startFakeUpdateServer } from './fake-update-server';

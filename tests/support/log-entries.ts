@@ -1,6 +1,6 @@
 // The engine's log file as parsed entries, for tests that check what was logged.
 import fs from 'node:fs';
-import { getLogFilePath } from '../../src/main/services/logger';
+import { getLogFilePath } from '../../src/main/core/logger';
 
 export interface LoggedEntry {
   timestamp: string;

@@ -1,8 +1,8 @@
 // The workstation's own file and folder dialogs, run as child programs with constant titles.
 import os from 'node:os';
-import { logWarn } from '../services/logger';
-import { isSimulation, takeDialogAnswer } from '../services/__fakes__/scenario';
-import { ProgramNotFoundError, runProgram, type RunProgram } from './run-program';
+import { logWarn } from '../core/logger';
+import { isSimulation, takeDialogAnswer } from '../sim/scenario';
+import { ProgramNotFoundError, runProgram, type RunProgram } from '../core/run-program';
 
 export type DialogKind = 'pickDirectory' | 'pickFile' | 'pickLocalApk';
 

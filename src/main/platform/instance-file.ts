@@ -1,7 +1,7 @@
 // `instance.json` in the user-data folder: how a second launch finds and authenticates to the running copy.
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomicSync } from '../services/atomic-file';
+import { writeFileAtomicSync } from '../core/atomic-file';
 
 export const INSTANCE_FILE = 'instance.json';
 export const LOCK_FILE = 'instance.lock';

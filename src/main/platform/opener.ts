@@ -1,9 +1,9 @@
 // Hands a web address to the default browser and a workstation path to the file manager.
 import fs from 'node:fs';
 import path from 'node:path';
-import { isSimulation, recordCall } from '../services/__fakes__/scenario';
-import { logInfo } from '../services/logger';
-import { runProgram, type RunProgram } from './run-program';
+import { isSimulation, recordCall } from '../sim/scenario';
+import { logInfo } from '../core/logger';
+import { runProgram, type RunProgram } from '../core/run-program';
 
 const OPEN_TIMEOUT_MS = 15000;
 

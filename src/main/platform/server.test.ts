@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { getLogFilePath, initLogger } from '../services/logger';
+import { getLogFilePath, initLogger } from '../core/logger';
 import { REFUSALS_LOGGED_PER_MINUTE } from './refusal-log';
 import { CONTENT_POLICY, SESSION_PATH, startShellServer, type ShellServer } from './server';
 import { WindowTickets } from './window-tickets';

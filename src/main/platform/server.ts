@@ -5,7 +5,7 @@ import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { BRIDGE_PATH } from '../../shared';
-import { logError, logInfo, logWarn } from '../services/logger';
+import { logError, logInfo, logWarn } from '../core/logger';
 import { allowedOrigins, bearerToken, isAllowedHost, isAllowedOrigin, tokensEqual } from './access';
 import { parsePageFrame, resultFrameText } from './frames';
 import { createRefusalLog, headerForLog } from './refusal-log';

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { InstanceInfo } from './instance-file';
 import { mayBeThisTool } from './process-identity';
 import { claimSingleInstance } from './single-instance';
-import { initLogger } from '../services/logger';
+import { initLogger } from '../core/logger';
 import { readLogEntries } from '../../../tests/support/log-entries';
 
 let dir: string;

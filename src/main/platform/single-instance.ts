@@ -2,7 +2,7 @@
 // asks the first copy to bring its window forward.
 import fs from 'node:fs';
 import http from 'node:http';
-import { logWarn } from '../services/logger';
+import { logWarn } from '../core/logger';
 import { mayBeThisTool } from './process-identity';
 import { ACTIVATE_PATH } from './server';
 import { instancePaths, readInstanceFile, removeOwnFile, writeInstanceFile, type InstanceInfo } from './instance-file';

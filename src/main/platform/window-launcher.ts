@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { logInfo, logWarn } from '../services/logger';
+import { logInfo, logWarn } from '../core/logger';
 import { openAddressCommand } from './opener';
 
 export const WINDOW_WIDTH = 960;

@@ -3,7 +3,7 @@
 import type { AssetPlan, DeviceProfile, StorageLocation, StorageMode } from '../../shared';
 import type { InstallationStore } from '../stores/installation';
 import { sdTargetDir } from '../utils/device-paths';
-import { invoke } from './useIpc';
+import { invoke } from '../bridge/invoke';
 
 /** The text items of an answer that should be a list of texts. */
 export function texts(value: unknown): string[] {

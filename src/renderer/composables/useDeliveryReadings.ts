@@ -2,7 +2,7 @@
 // delivery report can list it. Each distinct reading is sent once; a failure is retried with the next reading.
 import { watch, type Ref } from 'vue';
 import type { InstallationStore } from '../stores/installation';
-import { invoke } from './useIpc';
+import { invoke } from '../bridge/invoke';
 
 export function useDeliveryReadings(
   store: InstallationStore,

@@ -4,7 +4,7 @@ import type { DeviceEntry, DeviceProfile } from '../../shared';
 import { isVrType } from '../../shared';
 import { useInstallationStore, type DeviceDetails, type InstallationStore } from '../stores/installation';
 import { isSafeDevicePath } from '../utils/device-paths';
-import { invoke } from './useIpc';
+import { invoke } from '../bridge/invoke';
 
 export const POLL_INTERVAL_MS = 3000;
 export const READY_STATUS = 'device';

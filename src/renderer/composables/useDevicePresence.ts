@@ -2,7 +2,7 @@
 import type { DeviceEntry } from '../../shared';
 import type { InstallationStore } from '../stores/installation';
 import { isDeviceReady } from '../utils/device-presence';
-import { invoke } from './useIpc';
+import { invoke } from '../bridge/invoke';
 
 export interface DevicePresence {
   /** True when the device is listed and ready now; the answer is also folded into the tab's state. */

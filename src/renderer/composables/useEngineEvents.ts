@@ -4,7 +4,7 @@ import { isUpdateEvent, type EngineEvent, type UpdateEvent } from '../../shared'
 import type { InstallationStore } from '../stores/installation';
 import { useTabsStore } from '../stores/tabs';
 import { useUpdateStore } from '../stores/update';
-import { onEvent } from './useIpc';
+import { onEvent } from '../bridge/invoke';
 
 export interface EventTargets {
   getAllStores(): InstallationStore[];

@@ -4,7 +4,7 @@ import { toRaw } from 'vue';
 import { isRunRefusal, type ExecutionPlan } from '../../shared';
 import { useInstallationStore, type InstallationStore } from '../stores/installation';
 import { REVIEW_STEP } from '../utils/steps';
-import { invoke } from './useIpc';
+import { invoke } from '../bridge/invoke';
 
 const NONE = '—';
 

@@ -5,7 +5,7 @@ import type { ExecutionPlan, RunStates } from '../../shared';
 import { initialWizardFields, type WizardFields } from '../stores/installation';
 import { useTabsStore, type SavedTab, type TabsStore } from '../stores/tabs';
 import { EXECUTION_STEP } from '../utils/steps';
-import { invoke } from './useIpc';
+import { invoke } from '../bridge/invoke';
 import { runLogHeader } from './useTransfer';
 
 export const SAVED_WINDOW_KEY = 'windowTabs';

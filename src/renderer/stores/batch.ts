@@ -2,7 +2,7 @@
 import { defineStore } from 'pinia';
 import { computed, ref, toRaw } from 'vue';
 import { applyAssetPlan, requestAssetPlan } from '../composables/asset-plan';
-import { invoke } from '../composables/useIpc';
+import { invoke } from '../bridge/invoke';
 import { useTransfer } from '../composables/useTransfer';
 import { CONTENT_STEP, EXECUTION_STEP, REVIEW_STEP } from '../utils/steps';
 import type { InstallationStore } from './installation';

@@ -1,7 +1,7 @@
 // The row of tabs: one installation store per tab, created with the tab and disposed when it closes.
 import { defineStore, getActivePinia } from 'pinia';
 import { ref } from 'vue';
-import { invoke } from '../composables/useIpc';
+import { invoke } from '../bridge/invoke';
 import { STEP_LABELS } from '../utils/steps';
 import {
   createInstallationStore,

@@ -2,7 +2,7 @@
 import { defineStore } from 'pinia';
 import { computed, onScopeDispose, ref } from 'vue';
 import type { UpdateArchive, UpdateEvent } from '../../shared';
-import { invoke } from '../composables/useIpc';
+import { invoke } from '../bridge/invoke';
 
 /**
  * Where the update stands as the window knows it. `applying` is shown once the engine has accepted

@@ -1,0 +1,132 @@
+// The plan arithmetic: pure functions over parsed lists and listings, apart from every disk and device read.
+import type { AssetPlan, ProductFile, SourceDuplicate } from '../../shared';
+import { FILE_PREFIXES } from '../../shared';
+import { isPlainName } from '../core/plain-name';
+
+export { FILE_PREFIXES };
+
+/** One required name looked up on the workstation. */
+export interface SourceMatch {
+  path: string;
+  size: number;
+  /** Every prefixed name found, per folder and prefix, in search order; only when more than one was found. */
+  duplicates?: string[];
+}
+
+/** The workstation part of a plan. */
+export interface AssetCalculation {
+  requiredFiles: string[];
+  resolvedFiles: Map<string, SourceMatch>;
+  missingFiles: string[];
+  calvorinFiles: ProductFile[];
+  sourceDuplicates: SourceDuplicate[];
+  totalSize: number;
+  totalCount: number;
+}
+
+/** Device file name to size, as one device folder lists it. */
+export type DeviceListing = ReadonlyMap<string, number>;
+
+export interface DeviceFigures {
+  existingOnDeviceSize: number;
+  existingOnDeviceCount: number;
+  /** What the transfer policy will not copy; subtracted from the total. */
+  notTransferredSize: number;
+  duplicateFiles: string[];
+}
+
+export const NO_DEVICE_FIGURES: Readonly<DeviceFigures> = Object.freeze({
+  existingOnDeviceSize: 0,
+  existingOnDeviceCount: 0,
+  notTransferredSize: 0,
+  duplicateFiles: [],
+});
+
+/** One name per line; Windows line ends, blanks around names, empty and `#` lines are dropped; repeats kept. */
+export function parseRequirementsText(text: string): string[] {
+  const names: string[] = [];
+  for (const line of text.split('\n')) {
+    const name = line.trim();
+    if (name && !name.startsWith('#')) names.push(name);
+  }
+  return names;
+}
+
+/** A required name is a bare file name; anything that could point into another folder is never looked up. */
+export function isBareFileName(name: string): boolean {
+  return isPlainName(name);
+}
+
+/** The device size of a bare name under the first prefix present in the listing. */
+export function deviceSizeOf(listing: DeviceListing, bareName: string): number | undefined {
+  for (const prefix of FILE_PREFIXES) {
+    const size = listing.get(prefix + bareName);
+    if (size !== undefined) return size;
+  }
+  return undefined;
+}
+
+/**
+ * Compares each found required name (once per name) with the device listings. Sizes are the workstation
+ * sizes; "update-different" keeps a file whose device copy (internal first) differs in size.
+ */
+export function compareWithDevice(
+  resolvedFiles: ReadonlyMap<string, SourceMatch>,
+  internal: DeviceListing,
+  sdcard: DeviceListing | null,
+  transferPolicy: string,
+  figures: DeviceFigures = { ...NO_DEVICE_FIGURES, duplicateFiles: [] },
+): DeviceFigures {
+  // Mutates `figures` as it goes, so that a caller that catches a failure keeps what was computed.
+  for (const [name, match] of resolvedFiles) {
+    const onInternal = deviceSizeOf(internal, name);
+    const onSdcard = sdcard ? deviceSizeOf(sdcard, name) : undefined;
+    if (onInternal !== undefined && onSdcard !== undefined) figures.duplicateFiles.push(name);
+    if (onInternal === undefined && onSdcard === undefined) continue;
+    figures.existingOnDeviceCount += 1;
+    figures.existingOnDeviceSize += match.size;
+    if (transferPolicy === 'skip-existing') {
+      figures.notTransferredSize += match.size;
+    } else if (transferPolicy === 'update-different') {
+      const deviceSize = onInternal !== undefined ? onInternal : onSdcard;
+      if (deviceSize === match.size) figures.notTransferredSize += match.size;
+    }
+  }
+  return figures;
+}
+
+function chosenName(match: SourceMatch): string {
+  // The chosen file's own name, prefix included; the folder part is the workstation's business.
+  const cut = Math.max(match.path.lastIndexOf('/'), match.path.lastIndexOf('\\'));
+  return match.path.slice(cut + 1);
+}
+
+/** Product files first, then the chosen names in list order, then the missing names as listed. */
+export function buildAssetPlan(calculation: AssetCalculation, device: DeviceFigures = NO_DEVICE_FIGURES): AssetPlan {
+  // No prototype: a media file may well be called "__proto__" or "constructor".
+  const fileSizes: Record<string, number> = Object.create(null);
+  const requiredFiles: string[] = [];
+  for (const file of calculation.calvorinFiles) {
+    requiredFiles.push(file.fileName);
+    fileSizes[file.fileName] = file.size;
+  }
+  for (const match of calculation.resolvedFiles.values()) {
+    const name = chosenName(match);
+    requiredFiles.push(name);
+    fileSizes[name] = match.size;
+  }
+  requiredFiles.push(...calculation.missingFiles);
+  return {
+    requiredFiles,
+    missingFiles: [...calculation.missingFiles],
+    calvorinFiles: calculation.calvorinFiles,
+    fileSizes,
+    totalSize: calculation.totalSize,
+    totalCount: calculation.totalCount,
+    existingOnDeviceSize: device.existingOnDeviceSize,
+    existingOnDeviceCount: device.existingOnDeviceCount,
+    netTransferSize: Math.max(0, calculation.totalSize - device.notTransferredSize),
+    duplicateFiles: [...device.duplicateFiles],
+    sourceDuplicates: calculation.sourceDuplicates,
+  };
+}

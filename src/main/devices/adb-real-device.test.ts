@@ -1,0 +1,104 @@
+// Device operations through the real adb client and server against loopback devices: what a real device
+// answers for a missing file, a pulled cable and its product code and model.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AdbHost, findAdb } from '../../../tests/support/loopback-device/adb-host';
+import { LoopbackDevice, type LoopbackDeviceOptions } from '../../../tests/support/loopback-device/loopback-device';
+import { pushFile, readDeviceFile } from './adb';
+import { detectProfileModel } from './device-model';
+import { resetConfigCache } from '../core/config';
+import { findProfileByModel, resetDevicesCache } from './profiles';
+import { initLogger } from '../core/logger';
+
+const adbFound = findAdb() !== null;
+// CI has adb; a workstation without it skips these unless the full suite is required.
+const runs = adbFound || process.env.CALVORIN_REQUIRE_E2E === '1';
+
+const ENV_NAMES = [
+  'ADB_SERVER_SOCKET',
+  'HOME',
+  'TMPDIR',
+  'CALVORIN_TEST_MODE',
+  'CALVORIN_TEST_RESOURCES',
+  'CALVORIN_TEST_USER_DATA',
+];
+
+describe.runIf(runs)('device operations through the real adb', () => {
+  let host: AdbHost;
+  let work: string;
+  let saved: [string, string | undefined][];
+  const devices: LoopbackDevice[] = [];
+
+  async function connected(options: LoopbackDeviceOptions): Promise<LoopbackDevice> {
+    const device = await LoopbackDevice.start(options);
+    devices.push(device);
+    await host.connect(device.serial);
+    return device;
+  }
+
+  beforeAll(async () => {
+    saved = ENV_NAMES.map((name) => [name, process.env[name]]);
+    host = await AdbHost.start();
+    work = fs.mkdtempSync(path.join(os.tmpdir(), 'calvorin-real-adb-'));
+    // The engine's adb calls go to this test's own server.
+    Object.assign(process.env, host.env, {
+      CALVORIN_TEST_RESOURCES: path.resolve('resources'),
+      CALVORIN_TEST_USER_DATA: path.join(work, 'user-data'),
+    });
+    delete process.env.CALVORIN_TEST_MODE;
+    initLogger(path.join(work, 'user-data', 'logs'));
+    resetConfigCache();
+    resetDevicesCache();
+  }, 60_000);
+
+  afterAll(async () => {
+    await Promise.all(devices.map((device) => device.stop()));
+    await host?.stop();
+    for (const [name, value] of saved ?? []) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+    resetDevicesCache();
+    if (work) fs.rmSync(work, { recursive: true, force: true });
+  }, 60_000);
+
+  it.each<[string, string, string, string]>([
+    // product code, marketing model, model the request answers, profile
+    ['eureka', 'Quest 3', 'eureka', 'Quest 3'],
+    ['gta8wifizz', 'SM-X200', 'SM-X200', 'Tablette Tab A8'],
+  ])(
+    'finds the shipped profile of a device reporting %s / %s',
+    async (product, model, answered, profile) => {
+      const device = await connected({ product, model });
+      expect(await detectProfileModel(device.serial)).toBe(answered);
+      expect(findProfileByModel(answered)?.displayName).toBe(profile);
+    },
+    60_000,
+  );
+
+  it('reads a missing device file as none and a present one as its text', async () => {
+    const device = await connected({});
+    const present = '/storage/emulated/0/Android/data/com.DAXO.CalvorinVR6/files/Calvorin/IMEI.txt';
+    const local = device.storage.resolve(present)!.local;
+    fs.mkdirSync(path.dirname(local), { recursive: true });
+    fs.writeFileSync(local, '862000000000042\r\n');
+    expect(await readDeviceFile(device.serial, present)).toBe('862000000000042\n');
+    expect(await readDeviceFile(device.serial, present.replace('IMEI.txt', 'absent.txt'))).toBeNull();
+  }, 60_000);
+
+  it('reports a push whose cable is pulled, and one to a device gone from the list, as disconnections', async () => {
+    const device = await connected({});
+    const source = path.join(work, 'big.bin');
+    fs.writeFileSync(source, Buffer.alloc(4_000_000, 7));
+    device.set({ dropAfterPushBytes: 1_000_000 });
+    const lost = await pushFile(device.serial, source, '/sdcard/big.bin').catch((error: unknown) => error);
+    expect(lost).toMatchObject({ name: 'AdbError', isDisconnected: true, isStorageFull: false });
+
+    await host.disconnect(device.serial);
+    const gone = await pushFile(device.serial, source, '/sdcard/big.bin').catch((error: unknown) => error);
+    expect(gone).toMatchObject({ name: 'AdbError', isDisconnected: true });
+    expect((gone as Error).message).toContain(`device '${device.serial}' not found`);
+  }, 60_000);
+});

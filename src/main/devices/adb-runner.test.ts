@@ -1,0 +1,371 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakeAdb, type FakeAdbTool } from '../../../tests/fixtures/fake-adb-tool';
+import { useScenario } from '../sim/test-scenario';
+import { AdbError } from './adb-error';
+import {
+  adb,
+  adbForDevice,
+  classifyError,
+  DEFAULT_TIMEOUTS,
+  failureText,
+  getTimeout,
+  onAdbActivity,
+  validateSerial,
+} from './adb-runner';
+import { resetConfigCache } from '../core/config';
+import { initLogger } from '../core/logger';
+
+const FIXTURES = path.resolve('tests/fixtures');
+/** A captured real output; "device/NAME" is one taken against a device, the others without one. */
+const real = (name: string): string =>
+  fs.readFileSync(
+    path.join(
+      FIXTURES,
+      name.startsWith('device/') ? 'real-adb-29-device' : 'real-adb-29',
+      name.replace(/^device\//, ''),
+    ),
+    'utf8',
+  );
+
+let tool: FakeAdbTool;
+let userData: string;
+const saved = { userData: process.env.CALVORIN_TEST_USER_DATA, mode: process.env.CALVORIN_TEST_MODE };
+
+async function failure(promise: Promise<unknown>): Promise<AdbError> {
+  const error = await promise.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(AdbError);
+  return error as AdbError;
+}
+
+/** Whether a process with this id still exists. */
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Waits until the fake tool has written its process id (it does so before sleeping). */
+async function pidOf(file: string): Promise<number> {
+  for (;;) {
+    const text = fs.existsSync(file) ? fs.readFileSync(file, 'utf8').trim() : '';
+    if (text !== '') return Number(text);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+beforeEach(() => {
+  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'calvorin-runner-'));
+  process.env.CALVORIN_TEST_USER_DATA = userData;
+  delete process.env.CALVORIN_TEST_MODE;
+  initLogger(path.join(userData, 'logs'));
+  resetConfigCache();
+  tool = installFakeAdb();
+});
+
+afterEach(() => {
+  onAdbActivity(null);
+  tool.dispose();
+  resetConfigCache();
+  for (const [name, value] of [
+    ['CALVORIN_TEST_USER_DATA', saved.userData],
+    ['CALVORIN_TEST_MODE', saved.mode],
+  ] as const) {
+    if (value === undefined) delete process.env[name];
+    else process.env[name] = value;
+  }
+  fs.rmSync(userData, { recursive: true, force: true });
+});
+
+describe('adb process runs', () => {
+  it('passes every argument as it is, with no workstation shell in between', async () => {
+    tool.respond(`printf 'out'; printf 'err' >&2`);
+    const args = ['-s', 'ABC', 'push', "/tmp/l'été $(id) `x`.mp4", '/sdcard/a b/"c".mp4'];
+    await expect(adb(args)).resolves.toEqual({ stdout: 'out', stderr: 'err' });
+    expect(tool.calls()).toEqual([args]);
+  });
+
+  it('reads output as UTF-8 even when a letter is split across chunks', async () => {
+    tool.respond(`printf 'mus\\303'; sleep 0.05; printf '\\251e'`);
+    await expect(adb(['x'])).resolves.toMatchObject({ stdout: 'musée' });
+  });
+
+  // Every failure captured from the real adb 29, without a device and against a device on the wire protocol.
+  it.each<[string, string, number, string, boolean, boolean]>([
+    // case, command, exit code, message detail, storage full, disconnected
+    ['shell-not-found', 'shell', 1, "error: device 'ABC123' not found", false, true],
+    ['shell-cold-start-not-found', 'shell', 1, "error: device 'ABC123' not found", false, true],
+    ['shell-offline', 'shell', 1, 'error: device offline', false, true],
+    ['shell-no-serial-no-devices', 'shell', 1, 'error: no devices/emulators found', false, true],
+    ['push-not-found', 'push', 1, "adb: error: failed to get feature set: device 'ABC123' not found", false, true],
+    ['push-sync-not-found', 'push', 1, "adb: error: failed to get feature set: device 'ABC123' not found", false, true],
+    ['push-offline', 'push', 1, 'adb: error: failed to get feature set: device offline', false, true],
+    ['push-sync-offline', 'push', 1, 'adb: error: failed to get feature set: device offline', false, true],
+    ['install-not-found', 'install', 255, "error: device 'ABC123' not found", false, true],
+    ['install-offline', 'install', 255, 'error: device offline', false, true],
+    ['execout-not-found', 'exec-out', 255, "error: device 'ABC123' not found", false, true],
+    ['execout-offline', 'exec-out', 255, 'error: device offline', false, true],
+    [
+      'device/push-connection-lost',
+      'push',
+      1,
+      "adb: error: failed to copy 'work/big20' to '/sdcard/die.bin': couldn't read from device\n" +
+        'work/big20: 0 files pushed, 0 skipped. 549.5 MB/s (5176712 bytes in 0.009s)',
+      false,
+      true,
+    ],
+    [
+      'device/push-no-space',
+      'push',
+      1,
+      "adb: error: failed to copy 'work/big20' to '/sdcard/nospace.bin': remote No space left on device\n" +
+        'work/big20: 0 files pushed, 0 skipped. 1245.9 MB/s (1113976 bytes in 0.001s)',
+      true,
+      false,
+    ],
+    [
+      'device/shell-unauthorized',
+      'shell',
+      1,
+      "error: device unauthorized.\nThis adb server's $ADB_VENDOR_KEYS is not set\nTry 'adb kill-server' if that " +
+        'seems wrong.\nOtherwise check for a confirmation dialog on your device.',
+      false,
+      false,
+    ],
+  ])('fails like the real tool for %s', async (name, command, code, detail, full, gone) => {
+    tool.writeFile('out', real(`${name}.stdout`));
+    tool.writeFile('err', real(`${name}.stderr`));
+    tool.respond(`cat "$here/out"; cat "$here/err" >&2; exit ${code}`);
+    const error = await failure(adb(['-s', 'ABC123', command, 'x']));
+    expect(error.message).toBe(`adb -s ABC123 ${command} x failed: ${detail}`);
+    expect(error).toMatchObject({ exitCode: code, stderr: detail, isStorageFull: full, isDisconnected: gone });
+  });
+
+  it('classifies a storage-full push reported on standard output', async () => {
+    tool.respond(`echo 'adb: error: failed to copy: remote No space left on device'; exit 1`);
+    const error = await failure(adb(['push', 'a', 'b']));
+    expect(error.isStorageFull).toBe(true);
+  });
+
+  it('describes a wordless failure by its exit code', async () => {
+    tool.respond('exit 3');
+    const error = await failure(adb(['shell', 'true']));
+    expect(error.message).toBe('adb shell true failed: exited with code 3');
+    expect(error).toMatchObject({ exitCode: 3, stderr: '', isStorageFull: false, isDisconnected: false });
+  });
+
+  it('says what to install, and from where, when adb is not on the search path', async () => {
+    const empty = fs.mkdtempSync(path.join(os.tmpdir(), 'calvorin-nopath-'));
+    const savedPath = process.env.PATH;
+    process.env.PATH = empty;
+    try {
+      const error = await failure(adb(['devices', '-l']));
+      expect(error.exitCode).toBe(1);
+      expect(error).toBeInstanceOf(AdbError);
+      expect(error.message).toBe(
+        'Android Debug Bridge (adb) introuvable. Installez les Android SDK Platform-Tools depuis ' +
+          'https://developer.android.com/tools/releases/platform-tools, ajoutez leur dossier au PATH puis ' +
+          'relancez CalvorinInstaller (spawn adb ENOENT).',
+      );
+    } finally {
+      process.env.PATH = savedPath;
+      fs.rmSync(empty, { recursive: true, force: true });
+    }
+  });
+
+  it('terminates the child on time-out', async () => {
+    tool.respond(`echo $$ > "$here/pid"; exec sleep 30`);
+    const error = await failure(adb(['-s', 'A', 'shell', 'md5sum x'], 300));
+    expect(error.exitCode).toBe(1);
+    expect(error.message).toBe('adb -s A shell md5sum x failed: timed out after 300 ms, process terminated');
+    expect(alive(await pidOf(path.join(tool.dir, 'pid')))).toBe(false);
+  });
+
+  it('stops waiting at the time-out when the tool has exited but a process it started holds the pipes', async () => {
+    tool.respond(`sleep 30 & echo $! > "$here/pid"; exit 0`);
+    const running = failure(adb(['-s', 'A', 'shell', 'true'], 300));
+    const orphan = await pidOf(path.join(tool.dir, 'pid'));
+    try {
+      const error = await running;
+      expect(error).toMatchObject({
+        exitCode: 1,
+        message: 'adb -s A shell true failed: timed out after 300 ms, process terminated',
+      });
+    } finally {
+      process.kill(orphan, 'SIGKILL');
+    }
+  });
+
+  it('terminates the child on abort and keeps what it printed', async () => {
+    tool.respond(`echo 'a.mp4: 12%'; echo $$ > "$here/pid"; exec sleep 30`);
+    const controller = new AbortController();
+    const pending = failure(adb(['push', 'a.mp4', '/sdcard/'], 60_000, controller.signal));
+    const pid = await pidOf(path.join(tool.dir, 'pid'));
+    controller.abort();
+    const error = await pending;
+    expect(error).toMatchObject({ exitCode: 1, message: 'adb push a.mp4 /sdcard/ failed: a.mp4: 12%' });
+    expect(alive(pid)).toBe(false);
+  });
+
+  it('refuses an already aborted call without starting anything', async () => {
+    const controller = new AbortController();
+    controller.abort();
+    const error = await failure(adb(['shell', 'true'], undefined, controller.signal));
+    expect(error).toMatchObject({ message: 'Aborted', exitCode: undefined, stderr: '' });
+    expect(tool.calls()).toEqual([]);
+  });
+
+  it('brings back a large output whole', async () => {
+    tool.writeFile('big', 'x'.repeat(8 * 1024 * 1024));
+    tool.respond(`cat "$here/big"`);
+    const { stdout } = await adb(['-s', 'A', 'shell', 'ls -l /x']);
+    expect(stdout.length).toBe(8 * 1024 * 1024);
+  });
+});
+
+describe('device activity notice', () => {
+  it('fires after successful device commands only, never for a device listing', async () => {
+    const listener = vi.fn();
+    onAdbActivity(listener);
+    await adb(['devices', '-l']);
+    expect(listener).not.toHaveBeenCalled();
+    await adb(['-s', 'A', 'shell', 'true']);
+    expect(listener).toHaveBeenCalledTimes(1);
+    tool.respond('exit 1');
+    await failure(adb(['-s', 'A', 'shell', 'false']));
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+
+  it('does not fail a command when the listener throws', async () => {
+    onAdbActivity(() => {
+      throw new Error('listener broke');
+    });
+    await expect(adb(['-s', 'A', 'shell', 'true'])).resolves.toEqual({ stdout: '', stderr: '' });
+  });
+
+  it('hands every call to the simulation in test mode: no process, no notice', async () => {
+    const scenario = useScenario({ devices: [{ serial: 'SIM1', status: 'device' }] });
+    try {
+      const listener = vi.fn();
+      onAdbActivity(listener);
+      const { stdout } = await adb(['devices', '-l']);
+      expect(stdout).toContain('SIM1\tdevice');
+      await adb(['-s', 'SIM1', 'shell', 'getprop ro.product.name']);
+      const error = await failure(adb(['-s', 'GONE', 'shell', 'true']));
+      expect(error.isDisconnected).toBe(true);
+      expect(listener).not.toHaveBeenCalled();
+      expect(tool.calls()).toEqual([]);
+    } finally {
+      scenario.dispose();
+    }
+  });
+});
+
+describe('validateSerial and adbForDevice', () => {
+  it.each(['R58N123ABC', 'emulator-5554', '192.168.1.40:5555', 'adb-2G0YC._adb-tls-connect._tcp'])(
+    'accepts %j',
+    (serial) => {
+      expect(() => validateSerial(serial)).not.toThrow();
+    },
+  );
+
+  it.each(['', 'ABC 123', 'A;reboot', '$(reboot)', "A'B", 'A"B', 'A\nB', 'ABC\n', 'A`id`', 'A|B', 'é'])(
+    'refuses %j before any process starts',
+    async (serial) => {
+      await expect(adbForDevice(serial, ['shell', 'true'])).rejects.toThrow(`Invalid device serial: ${serial}`);
+      const error = await adbForDevice(serial, ['shell', 'true']).catch((e: unknown) => e);
+      expect(error).not.toBeInstanceOf(AdbError);
+      expect(tool.calls()).toEqual([]);
+    },
+  );
+
+  it('puts -s and the serial before the arguments', async () => {
+    await adbForDevice('192.168.1.40:5555', ['shell', 'true']);
+    expect(tool.calls()).toEqual([['-s', '192.168.1.40:5555', 'shell', 'true']]);
+  });
+});
+
+describe('classifyError', () => {
+  it.each<[string, boolean, boolean]>([
+    ['adbd: No SPACE left on device', true, false],
+    ['Failure [INSTALL_FAILED_INSUFFICIENT_STORAGE]', false, false],
+    ['insufficient storage', true, false],
+    ['not enough space', true, false],
+    ['write failed: ENOSPC', true, false],
+    ['Disk full', true, false],
+    ['error: closed', false, true],
+    ['error: device offline', false, true],
+    ['error: device not found', false, true],
+    ['error: no devices/emulators found', false, true],
+    ["error: device 'ABC123' not found", false, true],
+    ["error: device '' not found", false, true],
+    ["adb: error: failed to copy 'a' to '/sdcard/a': couldn't read from device", false, true],
+    ["adb: error: failed to copy 'device' to '/sdcard/not found': remote Permission denied", false, false],
+    ['error: device unauthorized.', false, false],
+    ['no space left; error: closed', true, true],
+    ['', false, false],
+  ])('%j', (stderr, isStorageFull, isDisconnected) => {
+    expect(classifyError(stderr)).toEqual({ isStorageFull, isDisconnected });
+  });
+});
+
+describe('failureText', () => {
+  it.each<[string, string, string]>([
+    [
+      '* daemon not running; starting now at tcp:5037\n* daemon started successfully\n',
+      'adb: error: x\n',
+      'adb: error: x',
+    ],
+    ['* daemon started successfully\nerror: closed\n', 'ignored', 'error: closed'],
+    ['', '', ''],
+    ['  \n', 'out', 'out'],
+  ])('error output %j, standard output %j', (stderr, stdout, expected) => {
+    expect(failureText(stderr, stdout)).toBe(expected);
+  });
+});
+
+describe('getTimeout', () => {
+  const write = (timeouts: unknown): void => {
+    fs.writeFileSync(
+      path.join(userData, 'config.json'),
+      JSON.stringify({
+        mediaTransfer: { parentSourceDirVR: 'a', parentSourceDirTAB: 'b', parentFileListDir: 'c' },
+        github: { owner: 'o' },
+        timeouts,
+      }),
+    );
+  };
+
+  it('falls back to the built-in defaults without a configuration', () => {
+    expect(getTimeout('pushTimeoutMs')).toBe(600000);
+    expect(DEFAULT_TIMEOUTS).toEqual({
+      adbDefaultMs: 30000,
+      md5TimeoutMs: 300000,
+      pushTimeoutMs: 600000,
+      installTimeoutMs: 120000,
+    });
+  });
+
+  it('takes configured values and ignores ones that are no positive number', () => {
+    write({ adbDefaultMs: 1234, md5TimeoutMs: 'soon', pushTimeoutMs: 0, installTimeoutMs: -5 });
+    expect(getTimeout('adbDefaultMs')).toBe(1234);
+    expect(getTimeout('md5TimeoutMs')).toBe(300000);
+    expect(getTimeout('pushTimeoutMs')).toBe(600000);
+    expect(getTimeout('installTimeoutMs')).toBe(120000);
+  });
+
+  it('applies the configured default time-out to a call without one', async () => {
+    write({ adbDefaultMs: 200 });
+    tool.respond(`exec sleep 30`);
+    const error = await failure(adb(['shell', 'x']));
+    expect(error.message).toContain('timed out after 200 ms');
+  });
+});

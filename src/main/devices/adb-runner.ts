@@ -1,0 +1,222 @@
+// Runs the adb tool as a child process (argument list, time-out, abort) and classifies its failures.
+import { spawn } from 'node:child_process';
+import type { TimeoutsConfig } from '../../shared';
+import { runFakeAdb } from '../sim/adb-fake';
+import { AdbError, AdbNotFoundError } from './adb-error';
+import { getConfig } from '../core/config';
+import { logDebug } from '../core/logger';
+
+export interface AdbResult {
+  stdout: string;
+  stderr: string;
+}
+
+/** ASCII letters, digits, colon, period, underscore and hyphen: USB serials and address:port both pass. */
+export const SERIAL_REGEX = /^[A-Za-z0-9:._-]+$/;
+
+export const STORAGE_FULL_PATTERNS: readonly string[] = [
+  'no space left',
+  'not enough space',
+  'insufficient storage',
+  'disk full',
+  'enospc',
+];
+
+export const DISCONNECTED_PATTERNS: readonly string[] = [
+  'device not found',
+  'device offline',
+  'no devices',
+  'error: closed',
+  // A connection lost in the middle of a push (cable pulled, device rebooted).
+  "couldn't read from device",
+];
+
+/** How adb names a device that is not (or no longer) connected: "device 'SERIAL' not found". */
+const NAMED_DEVICE_NOT_FOUND = /device '[^'\n]*' not found/;
+
+export const DEFAULT_TIMEOUTS: Readonly<TimeoutsConfig> = {
+  adbDefaultMs: 30000,
+  md5TimeoutMs: 300000,
+  pushTimeoutMs: 600000,
+  installTimeoutMs: 120000,
+};
+
+export type TimeoutKey = keyof TimeoutsConfig;
+
+/** How long a terminated child may take to exit before it is killed outright. */
+const KILL_GRACE_MS = 2000;
+
+export class InvalidSerialError extends Error {
+  override name = 'Error';
+  constructor(serial: string) {
+    super(`Invalid device serial: ${serial}`);
+  }
+}
+
+export function validateSerial(serial: string): void {
+  if (typeof serial !== 'string' || !SERIAL_REGEX.test(serial)) throw new InvalidSerialError(String(serial));
+}
+
+/**
+ * The configured time-out, or the built-in default when the configuration cannot be read. A value that is
+ * no positive finite number would end every command at once (or never), so it falls back to the default too.
+ */
+export function getTimeout(key: TimeoutKey): number {
+  try {
+    const value = getConfig().timeouts[key];
+    if (Number.isFinite(value) && value > 0) return value;
+  } catch {
+    // No configuration: the defaults keep the device bridge working.
+  }
+  return DEFAULT_TIMEOUTS[key];
+}
+
+export function classifyError(stderr: string): { isStorageFull: boolean; isDisconnected: boolean } {
+  const text = stderr.toLowerCase();
+  return {
+    isStorageFull: STORAGE_FULL_PATTERNS.some((p) => text.includes(p)),
+    isDisconnected: DISCONNECTED_PATTERNS.some((p) => text.includes(p)) || NAMED_DEVICE_NOT_FOUND.test(text),
+  };
+}
+
+/**
+ * The text that explains a failure: the error output without the server start notices, or, when nothing
+ * else is there, the standard output (push reports its failures there and leaves the error output empty).
+ */
+export function failureText(stderr: string, stdout: string): string {
+  const meaningful = stderr
+    .split('\n')
+    .filter((line) => !line.startsWith('* daemon'))
+    .join('\n');
+  if (meaningful.trim() !== '') return meaningful.trim();
+  return stdout.trim();
+}
+
+let activityListener: (() => void) | null = null;
+
+/** Device polling's hook: called after every successful real command other than a device listing. */
+export function onAdbActivity(listener: (() => void) | null): void {
+  activityListener = listener;
+}
+
+function notifyActivity(): void {
+  try {
+    activityListener?.();
+  } catch {
+    // A failing listener must not turn a successful command into a failure.
+  }
+}
+
+function isSimulation(): boolean {
+  return process.env.CALVORIN_TEST_MODE === '1';
+}
+
+function adbFailure(
+  args: readonly string[],
+  stdout: string,
+  stderr: string,
+  exitCode: number,
+  reason: string,
+): AdbError {
+  const detail = failureText(stderr, stdout);
+  return new AdbError(`adb ${args.join(' ')} failed: ${detail || reason}`, {
+    exitCode,
+    stderr: detail,
+    ...classifyError(detail),
+  });
+}
+
+function run(args: readonly string[], timeoutMs: number, signal: AbortSignal | undefined): Promise<AdbResult> {
+  return new Promise((resolve, reject) => {
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    let settled = false;
+    let exited = false;
+    let stopReason: string | undefined;
+    let graceTimer: NodeJS.Timeout | undefined;
+
+    const child = spawn('adb', [...args], { shell: false, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
+    child.stderr.on('data', (chunk: Buffer) => err.push(chunk));
+
+    const text = (chunks: Buffer[]): string => Buffer.concat(chunks).toString('utf8');
+    const finish = (outcome: () => void): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      clearTimeout(graceTimer);
+      signal?.removeEventListener('abort', onAbort);
+      outcome();
+    };
+    const terminate = (reason: string): void => {
+      if (stopReason !== undefined || settled) return;
+      stopReason = reason;
+      if (exited) {
+        // The tool is gone but a process it started still holds the pipes: stop waiting for them.
+        child.stdout.destroy();
+        child.stderr.destroy();
+        return;
+      }
+      child.kill('SIGTERM');
+      graceTimer = setTimeout(() => child.kill('SIGKILL'), KILL_GRACE_MS);
+      graceTimer.unref();
+    };
+    const onAbort = (): void => terminate('aborted, process terminated');
+    const timer = setTimeout(() => terminate(`timed out after ${timeoutMs} ms, process terminated`), timeoutMs);
+    signal?.addEventListener('abort', onAbort, { once: true });
+
+    child.on('error', (error: NodeJS.ErrnoException) => {
+      // The program could not start (not on the search path, not executable).
+      const failure =
+        error.code === 'ENOENT' ? new AdbNotFoundError(error.message) : adbFailure(args, '', '', 1, error.message);
+      finish(() => reject(failure));
+    });
+    child.on('exit', () => {
+      exited = true;
+      // A terminated child may leave its pipes to a grandchild; do not wait for them.
+      if (stopReason === undefined) return;
+      child.stdout.destroy();
+      child.stderr.destroy();
+      finish(() => reject(adbFailure(args, text(out), text(err), 1, stopReason as string)));
+    });
+    child.on('close', (code, exitSignal) => {
+      const stdout = text(out);
+      const stderr = text(err);
+      if (stopReason === undefined && code === 0) {
+        finish(() => resolve({ stdout, stderr }));
+        return;
+      }
+      const reason = stopReason ?? (code !== null ? `exited with code ${code}` : `terminated by ${exitSignal}`);
+      finish(() =>
+        reject(adbFailure(args, stdout, stderr, stopReason === undefined && code !== null ? code : 1, reason)),
+      );
+    });
+  });
+}
+
+/**
+ * Runs `adb` with the arguments as given (no workstation shell). Fails with AdbError; in simulation mode the
+ * scenario answers instead, with no time-out, no log line and no activity notice.
+ */
+export async function adb(args: string[], timeoutMs?: number, signal?: AbortSignal): Promise<AdbResult> {
+  if (isSimulation()) return runFakeAdb(args, signal);
+  const effectiveTimeout =
+    timeoutMs !== undefined && Number.isFinite(timeoutMs) && timeoutMs > 0 ? timeoutMs : getTimeout('adbDefaultMs');
+  if (signal?.aborted) throw new AdbError('Aborted');
+  const listing = args[0] === 'devices';
+  if (!listing) logDebug('adb command', { args });
+  const result = await run(args, effectiveTimeout, signal);
+  if (!listing) notifyActivity();
+  return result;
+}
+
+/** `adb -s SERIAL ...` after the serial check. */
+export async function adbForDevice(
+  serial: string,
+  args: string[],
+  timeoutMs?: number,
+  signal?: AbortSignal,
+): Promise<AdbResult> {
+  validateSerial(serial);
+  return adb(['-s', serial, ...args], timeoutMs, signal);
+}

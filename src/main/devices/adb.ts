@@ -1,0 +1,368 @@
+// Device operations over adb: detection, storage, listing, checksums, file moves, install, configuration.
+import type { DeviceEntry, StorageLocation } from '../../shared';
+import { AdbError, isAdbError } from './adb-error';
+import {
+  catFailureOf,
+  fallbackInternalLocation,
+  isMonkeyAborted,
+  isSyncPushSkipped,
+  parseDeviceList,
+  parseLsListing,
+  parseFeatures,
+  parseInstallFailure,
+  parseMd5Lines,
+  parseMd5Output,
+  parseStorageLocations,
+} from './adb-parsers';
+import { adb, adbForDevice, getTimeout, validateSerial } from './adb-runner';
+import { parseCommandLine, type PlaceholderValues } from './command-file';
+import { joinShellWords, quoteForDeviceShell, quoteWordIfNeeded } from './device-shell-quote';
+import { logDebug, logError, logInfo, logWarn } from '../core/logger';
+
+export { AdbError, isAdbError } from './adb-error';
+export {
+  adb,
+  adbForDevice,
+  classifyError,
+  DEFAULT_TIMEOUTS,
+  DISCONNECTED_PATTERNS,
+  getTimeout,
+  InvalidSerialError,
+  onAdbActivity,
+  SERIAL_REGEX,
+  STORAGE_FULL_PATTERNS,
+  validateSerial,
+  type AdbResult,
+  type TimeoutKey,
+} from './adb-runner';
+export { NON_CRITICAL_PREFIXES, type PlaceholderValues } from './command-file';
+export { parseSize } from './adb-parsers';
+
+/** Waits between checksum attempts and after the wake-up key; tests shorten them. */
+export const DEVICE_TIMING = { md5RetryBaseMs: 1000, md5Attempts: 3, wakeSettleMs: 300 };
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** One command line for the device shell, passed to adb as a single argument. */
+function shell(serial: string, line: string, timeoutMs?: number): Promise<{ stdout: string; stderr: string }> {
+  return adbForDevice(serial, ['shell', line], timeoutMs);
+}
+
+export async function detectDevices(): Promise<DeviceEntry[]> {
+  logInfo('Detecting devices');
+  const { stdout } = await adb(['devices', '-l']);
+  const devices = parseDeviceList(stdout);
+  logInfo('Devices detected', { count: devices.length });
+  return devices;
+}
+
+/** The device's product name, matched to a profile elsewhere; empty when the property is not set. */
+export async function detectModel(serial: string): Promise<string> {
+  const { stdout } = await shell(serial, 'getprop ro.product.name');
+  return stdout.trim();
+}
+
+/** The device's marketing model ("Quest 3", "SM-X200"), blanks kept; empty when the property is not set. */
+export async function detectMarketingModel(serial: string): Promise<string> {
+  const { stdout } = await shell(serial, 'getprop ro.product.model');
+  return stdout.trim();
+}
+
+/**
+ * Whether the device's shell reports exit codes (the `shell_v2` feature). Without it adb ends every shell command
+ * with 0, so a failing command cannot be told from one that worked. A device adb cannot ask counts as yes: the
+ * commands that follow will say what is wrong with it.
+ */
+export async function reportsExitCodes(serial: string): Promise<boolean> {
+  validateSerial(serial);
+  try {
+    const { stdout } = await adbForDevice(serial, ['features']);
+    return parseFeatures(stdout).includes('shell_v2');
+  } catch (error) {
+    logDebug('Could not read device features', { serial, error: errorText(error) });
+    return true;
+  }
+}
+
+/** The device's volumes, never empty: an unreadable `df` still gives the internal storage. */
+export async function detectStorageLocations(serial: string): Promise<StorageLocation[]> {
+  validateSerial(serial);
+  logInfo('Detecting storage', { serial });
+  let locations: StorageLocation[] = [];
+  try {
+    const { stdout } = await shell(serial, 'df -h');
+    locations = parseStorageLocations(stdout, new Date().toISOString());
+  } catch (error) {
+    logWarn('Could not detect storage via df', { error: errorText(error) });
+  }
+  return locations.length > 0 ? locations : [fallbackInternalLocation()];
+}
+
+/** Device file name to size in one folder; empty when the folder cannot be listed. */
+export async function getExistingFiles(serial: string, dir: string): Promise<Map<string, number>> {
+  validateSerial(serial);
+  try {
+    const { stdout } = await shell(serial, `ls -l ${quoteWordIfNeeded(dir)}`);
+    return parseLsListing(stdout);
+  } catch {
+    logDebug('Could not list existing files', { dir });
+    return new Map();
+  }
+}
+
+/** The path as given (line breaks removed) and, when it holds a %-escape, its decoded form as well. */
+export function devicePathCandidates(devicePath: string): string[] {
+  const cleaned = devicePath.replace(/[\r\n]/g, '');
+  const candidates = [cleaned];
+  if (cleaned.includes('%')) {
+    try {
+      const decoded = decodeURIComponent(cleaned);
+      if (decoded !== cleaned) candidates.push(decoded);
+    } catch {
+      // Not a valid escape sequence: the path is taken as written only.
+    }
+  }
+  return candidates;
+}
+
+/** The device file's MD5 in 32 hexadecimal digits, or null when no path variant gives one. */
+export async function getDeviceMd5(serial: string, filePath: string): Promise<string | null> {
+  validateSerial(serial);
+  const candidates = devicePathCandidates(filePath);
+  for (const candidate of candidates) {
+    for (let attempt = 1; attempt <= DEVICE_TIMING.md5Attempts; attempt++) {
+      if (attempt > 1) await sleep(DEVICE_TIMING.md5RetryBaseMs * (attempt - 1));
+      let output: { stdout: string; stderr: string };
+      try {
+        output = await shell(serial, `md5sum ${quoteForDeviceShell(candidate)}`, getTimeout('md5TimeoutMs'));
+      } catch (error) {
+        const stderr = error instanceof AdbError ? error.stderr : errorText(error);
+        if (stderr.trim() !== '') {
+          // The file is missing or unreadable; asking again will not change that.
+          logDebug('MD5 command error', { filePath: candidate, stderr, attempt });
+          break;
+        }
+        logDebug('MD5 connection failed, will retry', { filePath: candidate, attempt });
+        continue;
+      }
+      const hash = parseMd5Output(output.stdout);
+      if (!hash) {
+        logWarn('MD5 output not a valid hash', { filePath: candidate, stdout: output.stdout, stderr: output.stderr });
+        break;
+      }
+      if (candidate !== candidates[0]) {
+        logInfo('MD5 succeeded with URL-decoded path', { original: candidates[0], decoded: candidate });
+      }
+      if (attempt > 1) logInfo('MD5 succeeded after retry', { filePath: candidate, attempt });
+      return hash;
+    }
+  }
+  logWarn('MD5 failed on all path variants', { filePath, tried: candidates });
+  return null;
+}
+
+/** True when `test -f` succeeds for a path variant; a refused serial or a failing command answers false. */
+export async function fileExistsOnDevice(serial: string, devicePath: string): Promise<boolean> {
+  for (const candidate of devicePathCandidates(devicePath)) {
+    try {
+      // The echo, not the exit code: a device without the shell protocol ends every command with 0.
+      const { stdout } = await shell(serial, `test -f ${quoteForDeviceShell(candidate)} && echo EXISTS`);
+      if (stdout.includes('EXISTS')) return true;
+    } catch {
+      // Try the next variant.
+    }
+  }
+  return false;
+}
+
+/** True when `rm -f` ran, also when there was no such file. */
+export async function deleteDeviceFile(serial: string, devicePath: string): Promise<boolean> {
+  validateSerial(serial);
+  try {
+    await shell(serial, `rm -f ${quoteForDeviceShell(devicePath)}`);
+    logInfo('Deleted file on device', { serial, devicePath });
+    return true;
+  } catch (error) {
+    logWarn('Failed to delete file on device', { devicePath, error: errorText(error) });
+    return false;
+  }
+}
+
+/** The file's text with CR LF turned into LF, or null when it cannot be read. */
+export async function readDeviceFile(serial: string, devicePath: string): Promise<string | null> {
+  validateSerial(serial);
+  try {
+    // exec-out hands over the bytes without terminal translation.
+    const { stdout } = await adbForDevice(serial, ['exec-out', `cat ${quoteForDeviceShell(devicePath)}`]);
+    const failure = catFailureOf(stdout, devicePath);
+    if (failure !== undefined) {
+      // A missing or unreadable file is no content: the caller must not show the error line as the file.
+      logWarn('readDeviceFile failed', { devicePath, error: failure });
+      return null;
+    }
+    return stdout.replace(/\r\n/g, '\n');
+  } catch (error) {
+    logWarn('readDeviceFile failed', { devicePath, error: errorText(error) });
+    return null;
+  }
+}
+
+/** Copies one file; with `sync`, `skipped` tells that the device copy was already up to date. */
+export async function pushFile(
+  serial: string,
+  sourcePath: string,
+  targetPath: string,
+  sync = false,
+  signal?: AbortSignal,
+): Promise<{ skipped: boolean }> {
+  const args = sync ? ['push', '--sync', sourcePath, targetPath] : ['push', sourcePath, targetPath];
+  const { stdout } = await adbForDevice(serial, args, getTimeout('pushTimeoutMs'), signal);
+  return { skipped: sync && isSyncPushSkipped(stdout) };
+}
+
+/**
+ * Copies several files into one device folder in one call (each keeps its own name). Fails as a whole: the
+ * caller copies them one by one then.
+ */
+export async function pushFilesToFolder(
+  serial: string,
+  sourcePaths: readonly string[],
+  folder: string,
+  signal?: AbortSignal,
+): Promise<void> {
+  const target = folder.endsWith('/') ? folder : `${folder}/`;
+  await adbForDevice(serial, ['push', ...sourcePaths, target], getTimeout('pushTimeoutMs'), signal);
+}
+
+/**
+ * MD5 of several device files in one call, by path as given; null when the call fails (a missing file fails
+ * it), so that the caller asks one path at a time with the retries and path variants of `getDeviceMd5`.
+ */
+export async function getDeviceMd5s(serial: string, filePaths: readonly string[]): Promise<Map<string, string> | null> {
+  validateSerial(serial);
+  if (filePaths.length === 0) return new Map();
+  let stdout: string;
+  try {
+    ({ stdout } = await shell(
+      serial,
+      `md5sum ${filePaths.map((p) => quoteForDeviceShell(p)).join(' ')}`,
+      getTimeout('md5TimeoutMs'),
+    ));
+  } catch (error) {
+    logDebug('Grouped MD5 command failed', { count: filePaths.length, error: errorText(error) });
+    return null;
+  }
+  return parseMd5Lines(stdout, filePaths);
+}
+
+/** Installs or replaces the app, keeping its data. */
+export async function installApk(serial: string, apkPath: string): Promise<void> {
+  validateSerial(serial);
+  logInfo('Installing APK', { serial, apkPath });
+  const args = ['install', '-r', apkPath];
+  let output: string;
+  try {
+    ({ stdout: output } = await adbForDevice(serial, args, getTimeout('installTimeoutMs')));
+  } catch (error) {
+    // The package manager's storage failure names no "no space" words that the runner would know.
+    if (
+      isAdbError(error) &&
+      !error.isStorageFull &&
+      parseInstallFailure(error.stderr)?.includes('INSUFFICIENT_STORAGE')
+    ) {
+      throw new AdbError(error.message, { exitCode: error.exitCode, stderr: error.stderr, isStorageFull: true });
+    }
+    throw error;
+  }
+  const failure = parseInstallFailure(output);
+  if (failure !== undefined) {
+    // Only a device without the shell protocol gets here: adb ended with 0 although the install failed.
+    throw new AdbError(`adb -s ${serial} ${args.join(' ')} failed: Failure [${failure}]`, {
+      exitCode: 0,
+      stderr: `Failure [${failure}]`,
+      isStorageFull: failure.includes('INSUFFICIENT_STORAGE'),
+    });
+  }
+  logInfo('APK installed', { serial });
+}
+
+/** Runs the words as one device shell line, each word quoted as needed; the trimmed output. */
+export async function shellCommand(serial: string, words: readonly string[]): Promise<string> {
+  const { stdout } = await shell(serial, joinShellWords(words));
+  return stdout.trim();
+}
+
+export interface ConfigureResult {
+  successes: string[];
+  failures: string[];
+}
+
+/**
+ * Runs a command file's lines in order. A failing non-critical line is noted and skipped; a failing critical
+ * line stops the run and passes its error on.
+ */
+export async function configureDevice(
+  serial: string,
+  lines: readonly string[],
+  values: PlaceholderValues,
+): Promise<ConfigureResult> {
+  validateSerial(serial);
+  const result: ConfigureResult = { successes: [], failures: [] };
+  for (const line of lines) {
+    const command = parseCommandLine(line, values);
+    if (!command) continue;
+    logInfo('Running device command', { serial, command: command.text });
+    try {
+      await adbForDevice(serial, command.words);
+      result.successes.push(command.text);
+    } catch (error) {
+      if (command.critical) {
+        logError('Critical command failed', { command: command.text, error: errorText(error) });
+        throw error;
+      }
+      logWarn('Non-critical command failed, continuing', { command: command.text, error: errorText(error) });
+      result.failures.push(command.text);
+    }
+  }
+  return result;
+}
+
+async function wakeDevice(serial: string): Promise<void> {
+  try {
+    await shell(serial, 'input keyevent 224');
+    await sleep(DEVICE_TIMING.wakeSettleMs);
+  } catch (error) {
+    logWarn('wakeDevice failed, continuing anyway', { serial, error: errorText(error) });
+  }
+}
+
+/** Wakes the device and sends one launcher event to the app. */
+export async function launchApp(serial: string, packageName: string): Promise<void> {
+  validateSerial(serial);
+  logInfo('Launching app', { serial, packageName });
+  await wakeDevice(serial);
+  const words = ['monkey', '-p', packageName, '-c', 'android.intent.category.LAUNCHER', '1'];
+  const { stdout, stderr } = await shell(serial, joinShellWords(words));
+  if (isMonkeyAborted(stdout + stderr)) {
+    throw new AdbError(`adb -s ${serial} shell ${joinShellWords(words)} failed: no activity to start`, {
+      exitCode: 0,
+      stderr: (stdout + stderr).trim(),
+    });
+  }
+}
+
+export async function forceStopApp(serial: string, packageName: string): Promise<void> {
+  validateSerial(serial);
+  logInfo('Force stopping app', { serial, packageName });
+  await shell(serial, joinShellWords(['am', 'force-stop', packageName]));
+}
+
+/** The results page's copy of one missing file: no verification, no folder creation. */
+export async function pushSingleFile(serial: string, sourcePath: string, targetPath: string): Promise<true> {
+  validateSerial(serial);
+  console.log(`[exec] Transfer single file: ${sourcePath} -> ${targetPath}`);
+  await pushFile(serial, sourcePath, targetPath);
+  return true;
+}

@@ -1,0 +1,102 @@
+// Watches devices come and go: an idle poll every 5 s, an extra look after device activity (at most every 2 s).
+import type { DeviceEntry } from '../../shared';
+import type { Broadcast, ExecutionContext } from '../run/execution-orchestrator';
+import { detectDevices, onAdbActivity } from './adb';
+import { logError } from '../core/logger';
+import { DeviceGoneAbort, DeviceListLostAbort } from '../run/run-abort';
+
+export const MIN_POLL_INTERVAL_MS = 2000;
+export const MAX_POLL_INTERVAL_MS = 5000;
+
+interface PollingState {
+  context: ExecutionContext;
+  broadcast: Broadcast;
+}
+
+let state: PollingState | null = null;
+let lastPollStartedAt = 0;
+let lastKnownSerials: string[] = [];
+let idleTimer: ReturnType<typeof setTimeout> | undefined;
+
+function send(current: PollingState, devices: DeviceEntry[]): void {
+  try {
+    current.broadcast({ kind: 'DeviceListChanged', devices });
+  } catch (error) {
+    logError('Device list emission failed', { error: error instanceof Error ? error.message : String(error) });
+  }
+}
+
+/** Aborts the runs whose device is not kept, with the reason, so that they end as disconnected, not cancelled. */
+function abortRuns(context: ExecutionContext, keep: (serial: string) => boolean, listLost = false): void {
+  for (const [tabId, controller] of context.abortControllers) {
+    const serial = context.abortSerials.get(tabId);
+    if (serial !== undefined && keep(serial)) continue;
+    controller.abort(listLost || serial === undefined ? new DeviceListLostAbort() : new DeviceGoneAbort(serial));
+  }
+}
+
+/** One poll; never fails towards its caller. */
+export async function doPoll(): Promise<void> {
+  const current = state;
+  if (!current) return;
+  lastPollStartedAt = Date.now();
+  let devices: DeviceEntry[];
+  try {
+    devices = await detectDevices();
+  } catch {
+    // Polling stopped meanwhile: the result belongs to nobody.
+    if (state !== current) return;
+    // The first failure after devices were known counts as every device gone; later ones stay silent.
+    if (lastKnownSerials.length === 0) return;
+    lastKnownSerials = [];
+    send(current, []);
+    abortRuns(current.context, () => false, true);
+    return;
+  }
+  if (state !== current) return;
+  const serials = devices.map((device) => device.serial).sort();
+  if (serials.join(',') === lastKnownSerials.join(',')) return;
+  lastKnownSerials = serials;
+  send(current, devices);
+  const present = new Set(serials);
+  abortRuns(current.context, (serial) => present.has(serial));
+}
+
+function startPoll(): void {
+  void doPoll();
+}
+
+function scheduleIdlePoll(): void {
+  if (idleTimer !== undefined) clearTimeout(idleTimer);
+  idleTimer = setTimeout(() => {
+    idleTimer = undefined;
+    startPoll();
+    scheduleIdlePoll();
+  }, MAX_POLL_INTERVAL_MS);
+}
+
+/** The command runner's hook: a device command has just succeeded. */
+export function notifyAdbActivity(): void {
+  if (!state) return;
+  if (Date.now() - lastPollStartedAt >= MIN_POLL_INTERVAL_MS) startPoll();
+  scheduleIdlePoll();
+}
+
+/** Stores the context and the broadcast, polls at once and arms the idle timer. */
+export function startDevicePolling(context: ExecutionContext, broadcast: Broadcast): void {
+  if (state) stopDevicePolling();
+  state = { context, broadcast };
+  lastPollStartedAt = 0;
+  lastKnownSerials = [];
+  onAdbActivity(notifyAdbActivity);
+  startPoll();
+  scheduleIdlePoll();
+}
+
+/** Cancels the timers and the activity hook; a poll under way finishes without effect. */
+export function stopDevicePolling(): void {
+  state = null;
+  if (idleTimer !== undefined) clearTimeout(idleTimer);
+  idleTimer = undefined;
+  onAdbActivity(null);
+}

@@ -1,0 +1,350 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { DeviceProfile } from '../../shared';
+import {
+  commandFileNames,
+  commandFilePath,
+  deleteCustomProfile,
+  findProfileByModel,
+  loadDevices,
+  readCommandFile,
+  resetDevicesCache,
+  saveCustomProfile,
+} from './profiles';
+import { initLogger } from '../core/logger';
+import { readLogEntries, type LoggedEntry } from '../../../tests/support/log-entries';
+
+let root: string;
+let resources: string;
+let userData: string;
+const savedEnv = { res: process.env.CALVORIN_TEST_RESOURCES, user: process.env.CALVORIN_TEST_USER_DATA };
+
+function profile(model: string, extra: Partial<DeviceProfile> = {}): DeviceProfile {
+  return {
+    model,
+    displayName: model,
+    type: 'TAB',
+    aliases: [],
+    repo: 'CalvorinManager',
+    packageName: 'com.DAXO.CalvorinManager',
+    commandFile: '',
+    targetDir: '/storage/emulated/0/x',
+    description: '',
+    ...extra,
+  };
+}
+
+function writeBundled(content: unknown): void {
+  fs.writeFileSync(
+    path.join(resources, 'devices.json'),
+    typeof content === 'string' ? content : JSON.stringify(content),
+  );
+}
+
+function writeCustom(content: unknown): void {
+  fs.writeFileSync(
+    path.join(userData, 'custom-devices.json'),
+    typeof content === 'string' ? content : JSON.stringify(content),
+  );
+}
+
+function readCustomText(): string {
+  return fs.readFileSync(path.join(userData, 'custom-devices.json'), 'utf8');
+}
+
+const logEntries = (): LoggedEntry[] => readLogEntries();
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'calvorin-devices-'));
+  resources = path.join(root, 'resources');
+  userData = path.join(root, 'user-data');
+  fs.mkdirSync(resources);
+  fs.mkdirSync(userData);
+  process.env.CALVORIN_TEST_RESOURCES = resources;
+  process.env.CALVORIN_TEST_USER_DATA = userData;
+  initLogger(path.join(root, 'logs'));
+  resetDevicesCache();
+});
+
+afterEach(() => {
+  resetDevicesCache();
+  for (const [name, value] of [
+    ['CALVORIN_TEST_RESOURCES', savedEnv.res],
+    ['CALVORIN_TEST_USER_DATA', savedEnv.user],
+  ] as const) {
+    if (value === undefined) delete process.env[name];
+    else process.env[name] = value;
+  }
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+describe('loadDevices', () => {
+  it('puts an operator profile with a shipped model in the shipped place, marked, counted once', () => {
+    writeBundled({ devices: [profile('A'), profile('B'), profile('C')] });
+    writeCustom({ devices: [profile('D'), profile('B', { displayName: 'mine' })] });
+    const list = loadDevices();
+    expect(list.map((p) => [p.model, p.displayName, p._custom])).toEqual([
+      ['A', 'A', undefined],
+      ['B', 'mine', true],
+      ['C', 'C', undefined],
+      ['D', 'D', true],
+    ]);
+    const loaded = logEntries().find((e) => e.message === 'Devices loaded');
+    expect(loaded?.context).toEqual({ bundled: 3, custom: 2, total: 4 });
+    const reading = logEntries().find((e) => e.message === 'Loading custom devices');
+    expect(reading?.context).toEqual({ path: path.join(userData, 'custom-devices.json'), exists: true });
+  });
+
+  it('keeps profiles whose models differ only in case apart', () => {
+    writeBundled({ devices: [profile('PICO G3', { type: 'PICOG3' })] });
+    writeCustom({ devices: [profile('pico g3')] });
+    expect(loadDevices().map((p) => p.model)).toEqual(['PICO G3', 'pico g3']);
+    expect(findProfileByModel('Pico G3')?._custom).toBeUndefined();
+  });
+
+  it('serves the cached list until a save, then reads both files again', () => {
+    writeBundled({ devices: [profile('A')] });
+    expect(loadDevices()).toHaveLength(1);
+    writeBundled({ devices: [profile('A'), profile('B')] });
+    expect(loadDevices()).toHaveLength(1);
+    saveCustomProfile(profile('C'));
+    expect(loadDevices().map((p) => p.model)).toEqual(['A', 'B', 'C']);
+  });
+
+  it.each([
+    ['missing', null],
+    ['not JSON', '{ devices: ['],
+    ['a JSON array', '[]'],
+  ])('treats a shipped list that is %s as empty and still loads the operator profiles', (_label, content) => {
+    if (content !== null) writeBundled(content);
+    writeCustom({ devices: [profile('X')] });
+    expect(loadDevices().map((p) => p.model)).toEqual(['X']);
+    const failed = logEntries().filter((e) => e.message === 'Failed to load bundled devices');
+    // A document without a `devices` array counts as empty without a log entry.
+    expect(failed).toHaveLength(content === '[]' ? 0 : 1);
+    if (failed.length) expect(failed[0].level).toBe('error');
+  });
+
+  it.each([
+    ['not JSON', 'nope', 1],
+    ['devices not a list', { devices: { model: 'X' } }, 0],
+    ['devices holding non-objects', { devices: [null, 3, 'x'] }, 0],
+  ])('treats an operator file that is %s as empty', (_label, content, warnings) => {
+    writeBundled({ devices: [profile('A')] });
+    writeCustom(content);
+    expect(loadDevices().map((p) => p.model)).toEqual(['A']);
+    const warned = logEntries().filter((e) => e.message === 'Failed to load custom devices');
+    expect(warned).toHaveLength(warnings);
+    if (warnings) expect(warned[0].level).toBe('warn');
+  });
+
+  it('logs no failure when the operator file does not exist', () => {
+    writeBundled({ devices: [profile('A')] });
+    loadDevices();
+    expect(logEntries().filter((e) => e.level !== 'info')).toEqual([]);
+    expect(logEntries().find((e) => e.message === 'Loading custom devices')?.context?.exists).toBe(false);
+  });
+});
+
+describe('findProfileByModel', () => {
+  const shipped = [
+    profile('PICO G3', { type: 'PICOG3', aliases: ['Pico Neo'] }),
+    profile('Quest 3', { type: 'QUEST3', aliases: ['Pico Neo', 'SM-X200'] }),
+    profile('SM-X200'),
+    { ...profile('No aliases'), aliases: undefined as unknown as string[] },
+    { ...profile('ignored'), model: undefined as unknown as string, aliases: ['orphan'] },
+    profile('Tab', { aliases: [42 as unknown as string, 'tab-alias'] }),
+  ];
+
+  it.each([
+    ['  pico g3  ', 'PICO G3'],
+    ['PICO NEO', 'PICO G3'],
+    // An earlier alias wins over a later model.
+    ['sm-x200', 'Quest 3'],
+    ['no aliases', 'No aliases'],
+    ['orphan', undefined],
+    ['TAB-ALIAS', 'Tab'],
+    ['unknown', undefined],
+    ['', undefined],
+  ])('matches %j to %s', (reported, expected) => {
+    writeBundled({ devices: shipped });
+    expect(findProfileByModel(reported)?.model).toBe(expected);
+  });
+});
+
+describe('saveCustomProfile and deleteCustomProfile', () => {
+  it('writes the operator file indented by two, keeping one entry per model, the newest last', () => {
+    writeBundled({ devices: [] });
+    saveCustomProfile(profile('A'));
+    saveCustomProfile(profile('B'));
+    saveCustomProfile(profile('A', { displayName: 'again' }));
+    const text = readCustomText();
+    expect(text).toBe(JSON.stringify(JSON.parse(text), null, 2));
+    const stored = JSON.parse(text).devices as DeviceProfile[];
+    expect(stored.map((p) => [p.model, p.displayName])).toEqual([
+      ['B', 'B'],
+      ['A', 'again'],
+    ]);
+    expect(logEntries().find((e) => e.message === 'Custom profile saved')?.context).toEqual({
+      model: 'A',
+      path: path.join(userData, 'custom-devices.json'),
+    });
+    expect(fs.readdirSync(userData)).toEqual(['custom-devices.json']);
+  });
+
+  it('creates the user-data folder when it is missing', () => {
+    fs.rmSync(userData, { recursive: true });
+    saveCustomProfile(profile('A'));
+    expect(JSON.parse(readCustomText()).devices).toHaveLength(1);
+  });
+
+  const backups = (): string[] => fs.readdirSync(userData).filter((name) => name.startsWith('custom-devices.backup-'));
+
+  it.each([
+    ['unparsable', '{ "devices": [ {"model": "hand-edited" ', []],
+    ['a top-level list', JSON.stringify([profile('hand-edited')]), []],
+    ['"devices" keyed by model', JSON.stringify({ devices: { 'hand-edited': profile('hand-edited') } }), []],
+    ['a "Devices" key', JSON.stringify({ Devices: [profile('hand-edited')] }), []],
+    ['entries that are not objects', JSON.stringify({ devices: ['hand-edited', profile('K')] }), ['K']],
+    ['an unknown key beside "devices"', JSON.stringify({ devices: [profile('K')], note: 'hand-edited' }), ['K']],
+  ])('keeps an operator file that is %s aside before rewriting it', (_label, text, kept) => {
+    writeCustom(text);
+    saveCustomProfile(profile('A'));
+    expect(JSON.parse(readCustomText()).devices.map((p: DeviceProfile) => p.model)).toEqual([...kept, 'A']);
+    expect(backups()).toHaveLength(1);
+    expect(backups()[0]).toMatch(/^custom-devices\.backup-\d{8}-\d{6}\.json$/);
+    expect(fs.readFileSync(path.join(userData, backups()[0]), 'utf8')).toBe(text);
+    // The rewritten file is as expected: the next save makes no further copy.
+    saveCustomProfile(profile('B'));
+    expect(backups()).toHaveLength(1);
+  });
+
+  it('never overwrites an earlier backup, even within the same second', () => {
+    for (const note of ['first', 'second']) {
+      writeCustom(JSON.stringify({ devices: [], note }));
+      deleteCustomProfile('X');
+    }
+    expect(
+      backups()
+        .map((name) => fs.readFileSync(path.join(userData, name), 'utf8'))
+        .sort(),
+    ).toEqual([JSON.stringify({ devices: [], note: 'first' }), JSON.stringify({ devices: [], note: 'second' })]);
+  });
+
+  it('reads an operator file that starts with a byte-order mark, and rewrites it without a copy', () => {
+    writeCustom('\uFEFF' + JSON.stringify({ devices: [profile('K')] }));
+    expect(loadDevices().map((p) => p.model)).toEqual(['K']);
+    saveCustomProfile(profile('A'));
+    expect(JSON.parse(readCustomText()).devices.map((p: DeviceProfile) => p.model)).toEqual(['K', 'A']);
+    expect(backups()).toEqual([]);
+  });
+
+  it('fails with the system message and keeps the cache when the file cannot be written', () => {
+    writeBundled({ devices: [profile('A')] });
+    expect(loadDevices()).toHaveLength(1);
+    // A folder in place of the file makes the rename fail.
+    fs.mkdirSync(path.join(userData, 'custom-devices.json'));
+    fs.writeFileSync(path.join(userData, 'custom-devices.json', 'keep'), '');
+    expect(() => saveCustomProfile(profile('B'))).toThrow(/E[A-Z]+/);
+    writeBundled({ devices: [profile('A'), profile('Z')] });
+    expect(loadDevices()).toHaveLength(1);
+    expect(fs.readdirSync(userData)).toEqual(['custom-devices.json']);
+  });
+
+  it('removes the operator profile, letting the shipped one it replaced show again', () => {
+    writeBundled({ devices: [profile('A', { displayName: 'shipped' })] });
+    saveCustomProfile(profile('A', { displayName: 'mine' }));
+    saveCustomProfile(profile('a'));
+    expect(loadDevices()[0].displayName).toBe('mine');
+    expect(deleteCustomProfile('A')).toBe(true);
+    expect(loadDevices().map((p) => [p.model, p.displayName, p._custom])).toEqual([
+      ['A', 'shipped', undefined],
+      ['a', 'a', true],
+    ]);
+    expect(logEntries().find((e) => e.message === 'Custom profile deleted')?.context).toEqual({ model: 'A' });
+  });
+
+  it('answers true and writes nothing when there is no operator file', () => {
+    writeBundled({ devices: [profile('A')] });
+    const cached = loadDevices();
+    expect(deleteCustomProfile('A')).toBe(true);
+    expect(fs.readdirSync(userData)).toEqual([]);
+    expect(loadDevices()).toBe(cached);
+  });
+});
+
+describe('command files', () => {
+  it('lists only names ending in .txt, and nothing without a commands folder', () => {
+    expect(commandFileNames()).toEqual([]);
+    const folder = path.join(resources, 'commands');
+    fs.mkdirSync(folder);
+    for (const name of ['b.txt', 'a.txt', 'notes.TXT', 'readme.md']) fs.writeFileSync(path.join(folder, name), '');
+    fs.mkdirSync(path.join(folder, 'old.txt'));
+    expect([...commandFileNames()].sort()).toEqual(['a.txt', 'b.txt']);
+  });
+
+  it.each(['../config.json', '../../etc/passwd.txt', 'sub/a.txt', 'sub\\a.txt', '', 'a.sh', 'a\0.txt'])(
+    'refuses the command file name %j',
+    (name) => {
+      expect(() => commandFilePath(name)).toThrow('Invalid command file name: ');
+    },
+  );
+
+  it('reads a command file split at line feeds', () => {
+    fs.mkdirSync(path.join(resources, 'commands'));
+    fs.writeFileSync(path.join(resources, 'commands', 'a.txt'), '# c\r\nshell x\n');
+    expect(readCommandFile('a.txt')).toEqual(['# c\r', 'shell x', '']);
+  });
+});
+
+describe('shipped profiles and command files', () => {
+  const shippedRoot = path.resolve(__dirname, '../../../resources');
+  const shipped = JSON.parse(fs.readFileSync(path.join(shippedRoot, 'devices.json'), 'utf8'))
+    .devices as DeviceProfile[];
+  const placeholders = new Set([
+    'DEVICE_NAME',
+    'NETWORK_NAME',
+    'TARGET_DIR',
+    'DEVICE_SERIAL',
+    'PACKAGE_NAME',
+    'REPO_NAME',
+  ]);
+
+  it('has one complete profile per device type, each naming an existing command file', () => {
+    expect(shipped.map((p) => p.type).sort()).toEqual(['PICOG3', 'QUEST3', 'TAB', 'TABS9']);
+    for (const p of shipped) {
+      const vr = p.type === 'PICOG3' || p.type === 'QUEST3';
+      expect(p.repo).toBe(vr ? 'CalvorinVR_PicoG3' : 'CalvorinManager');
+      expect(p.packageName).toBe(vr ? 'com.DAXO.CalvorinVR6' : 'com.DAXO.CalvorinManager');
+      expect(p.targetDir).toBe(
+        vr
+          ? '/storage/emulated/0/Android/data/com.DAXO.CalvorinVR6/files/Calvorin'
+          : '/storage/emulated/0/Android/data/com.DAXO.CalvorinManager/filesCalvorin',
+      );
+      expect(p.model.trim()).not.toBe('');
+      expect(Array.isArray(p.aliases)).toBe(true);
+      expect(fs.existsSync(path.join(shippedRoot, 'commands', p.commandFile))).toBe(true);
+    }
+  });
+
+  it('ships command lines that are adb invocations using only known placeholders', () => {
+    const used = new Set<string>();
+    for (const name of fs.readdirSync(path.join(shippedRoot, 'commands'))) {
+      const lines = fs.readFileSync(path.join(shippedRoot, 'commands', name), 'utf8').split('\n');
+      for (const raw of lines) {
+        const line = raw.trim();
+        if (!line || line.startsWith('#')) continue;
+        expect(line).toMatch(/^(shell|uninstall|install) /);
+        // The app just installed must never be removed by its own configuration.
+        if (line.startsWith('uninstall')) expect(line).not.toMatch(/CalvorinVR6$|CalvorinManager$|PACKAGE_NAME/);
+        for (const match of line.matchAll(/\$\{([^}]*)\}/g)) {
+          expect(placeholders.has(match[1])).toBe(true);
+          used.add(match[1]);
+        }
+      }
+    }
+    expect([...used].sort()).toEqual([...placeholders].sort());
+  });
+});

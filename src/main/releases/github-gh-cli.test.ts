@@ -1,0 +1,162 @@
+// The release client with the real `gh` of the workstation against a local HTTPS API on 127.0.0.1.
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startGhApiServer, type ApiRelease, type GhApiServer } from '../../../tests/support/gh-api-server';
+import { resetConfigCache } from '../core/config';
+import { clearReleaseCache, downloadApk, fetchReleases, resetGhCapabilities } from './github';
+import { initLogger } from '../core/logger';
+
+function ghVersion(): string | null {
+  try {
+    return execFileSync('gh', ['--version'], { encoding: 'utf8' }).split('\n')[0];
+  } catch {
+    return null;
+  }
+}
+
+const version = ghVersion();
+// CI has the tool; a workstation without it skips these unless the full suite is required.
+const runs = version !== null || process.env.CALVORIN_REQUIRE_E2E === '1';
+
+const release = (n: number, extra: Partial<ApiRelease> = {}): ApiRelease => ({
+  tagName: `v1.${n}.0`,
+  name: `Calvorin Manager 1.${n}.0`,
+  publishedAt: new Date(Date.UTC(2026, 0, 1 + n)).toISOString().replace('.000Z', 'Z'),
+  ...extra,
+});
+
+const ENV_NAMES = [
+  'CALVORIN_TEST_MODE',
+  'CALVORIN_TEST_USER_DATA',
+  'GH_HOST',
+  'GH_TOKEN',
+  'GITHUB_TOKEN',
+  'GH_ENTERPRISE_TOKEN',
+  'GITHUB_ENTERPRISE_TOKEN',
+  'SSL_CERT_FILE',
+  'GH_CONFIG_DIR',
+  'GH_PROMPT_DISABLED',
+  'GH_NO_UPDATE_NOTIFIER',
+];
+
+describe.runIf(runs)(`the release client with the real gh (${version ?? 'missing'})`, () => {
+  let server: GhApiServer;
+  let dir: string;
+  let saved: [string, string | undefined][];
+
+  const useEnv = (env: Record<string, string>): void => {
+    for (const [name, value] of Object.entries(env)) process.env[name] = value;
+  };
+
+  beforeAll(async () => {
+    server = await startGhApiServer();
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  beforeEach(() => {
+    saved = ENV_NAMES.map((name) => [name, process.env[name]]);
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'calvorin-gh-cli-'));
+    const userData = path.join(dir, 'user-data');
+    fs.mkdirSync(userData);
+    fs.writeFileSync(
+      path.join(userData, 'config.json'),
+      JSON.stringify({
+        mediaTransfer: { parentSourceDirVR: dir, parentSourceDirTAB: dir, parentFileListDir: dir },
+        github: { owner: 'Calvorin', maxReleasesToShow: 3 },
+      }),
+    );
+    delete process.env.CALVORIN_TEST_MODE;
+    process.env.CALVORIN_TEST_USER_DATA = userData;
+    useEnv(server.env());
+    resetConfigCache();
+    clearReleaseCache();
+    resetGhCapabilities();
+    initLogger(path.join(dir, 'logs'));
+    server.requests.length = 0;
+  });
+
+  afterEach(() => {
+    for (const [name, value] of saved) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+    resetConfigCache();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('lists through gh api when release list refuses --json: same fields, limit, order and cache', async () => {
+    server.setReleases('Calvorin/CalvorinManager', [
+      release(5),
+      release(4, { name: null }),
+      release(3, { draft: true }),
+      release(2),
+    ]);
+    const first = await fetchReleases('CalvorinManager');
+    expect(first).toEqual([
+      { tagName: 'v1.5.0', name: 'Calvorin Manager 1.5.0', publishedAt: '2026-01-06T00:00:00Z' },
+      { tagName: 'v1.4.0', name: '', publishedAt: '2026-01-05T00:00:00Z' },
+      { tagName: 'v1.3.0', name: 'Calvorin Manager 1.3.0', publishedAt: '' },
+    ]);
+    const asked = server.requests.map((request) => `${request.method} ${request.url}`);
+    if (server.requests.some((request) => request.url.startsWith('/api/graphql'))) {
+      // A gh that knows --json lists through GraphQL and never needs the fallback.
+      expect(asked.some((line) => line.includes('/releases?'))).toBe(false);
+    } else {
+      expect(asked).toEqual(['GET /api/v3/repos/Calvorin/CalvorinManager/releases?per_page=3']);
+    }
+
+    server.requests.length = 0;
+    expect(await fetchReleases('CalvorinManager')).toEqual(first);
+    expect(server.requests).toEqual([]);
+  });
+
+  it('pages through the API when the limit is more than one page', async () => {
+    const many = Array.from({ length: 130 }, (_, i) => release(130 - i));
+    server.setReleases('Calvorin/CalvorinManager', many);
+    fs.writeFileSync(
+      path.join(process.env.CALVORIN_TEST_USER_DATA as string, 'config.json'),
+      JSON.stringify({
+        mediaTransfer: { parentSourceDirVR: dir, parentSourceDirTAB: dir, parentFileListDir: dir },
+        github: { owner: 'Calvorin', maxReleasesToShow: 120 },
+      }),
+    );
+    resetConfigCache();
+    const listed = await fetchReleases('CalvorinManager');
+    expect(listed).toHaveLength(120);
+    expect(listed[0].tagName).toBe('v1.130.0');
+    expect(listed[119].tagName).toBe('v1.11.0');
+  });
+
+  it('downloads the APK of a release and records its SHA-256', async () => {
+    server.setReleases('Calvorin/CalvorinManager', [
+      release(7, {
+        assets: [
+          { name: 'CHANGELOG.md', content: '# 1.7' },
+          { name: 'Calvorin.apk', content: 'APK 1.7' },
+        ],
+      }),
+    ]);
+    const apk = await downloadApk('CalvorinManager', 'v1.7.0');
+    expect(path.basename(apk)).toBe('Calvorin.apk');
+    expect(fs.readFileSync(apk, 'utf8')).toBe('APK 1.7');
+    expect(fs.readFileSync(apk + '.sha256', 'utf8')).toBe(createHash('sha256').update('APK 1.7').digest('hex'));
+  });
+
+  it.each<[string, Record<string, string>]>([
+    ['no host is signed in', { GH_HOST: '', GH_ENTERPRISE_TOKEN: '' }],
+    ['the host refuses the token', { GH_ENTERPRISE_TOKEN: 'expired-token' }],
+  ])('names gh auth login in French when %s', async (_label, env) => {
+    server.setReleases('Calvorin/CalvorinManager', [release(1)]);
+    useEnv(env);
+    if (env.GH_HOST === '') delete process.env.GH_HOST;
+    const failure = fetchReleases('CalvorinManager');
+    await expect(failure).rejects.toThrow(/n'est pas connecté.*« gh auth login »/);
+    await expect(downloadApk('CalvorinManager', 'v1.1.0')).rejects.toThrow('gh auth login');
+  });
+});

@@ -1,0 +1,420 @@
+// Release client: lists an app repository's releases and keeps their APKs in a SHA-256-checked cache.
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ReleaseInfo } from '../../shared';
+import { runFakeGh } from '../sim/gh-fake';
+import { writeFileAtomic } from '../core/atomic-file';
+import { getConfig } from '../core/config';
+import { logError, logInfo, logWarn } from '../core/logger';
+import { getUserDataPath } from '../core/paths';
+import { isPlainName } from '../core/plain-name';
+
+export const RELEASE_CACHE_TTL_MS = 300000;
+export const GH_TIMEOUT_MS = 30000;
+export const GH_DOWNLOAD_URL = 'https://cli.github.com/';
+export const CACHE_FOLDER = 'cache';
+/** Belongs to the transfer engine's checksum cache; the APK cache never touches it. */
+export const MD5_CACHE_FILE = 'md5-cache.json';
+export const SHA256_SUFFIX = '.sha256';
+const DEFAULT_RELEASE_LIMIT = 10;
+
+export class GhNotFoundError extends Error {
+  override name = 'GhNotFoundError';
+  constructor() {
+    super(`GitHub CLI (gh) introuvable. Installez-le depuis ${GH_DOWNLOAD_URL}`);
+  }
+}
+
+/** gh is installed but has no valid sign-in for the host: the operator has to sign in once. */
+export class GhNotSignedInError extends Error {
+  override name = 'GhNotSignedInError';
+  constructor() {
+    super(
+      "GitHub CLI (gh) n'est pas connecté à GitHub (ou sa connexion a expiré). Ouvrez un terminal, lancez " +
+        '« gh auth login », puis réessayez.',
+    );
+  }
+}
+
+// gh's own advice when it has no token, and the answers of a host that refuses the one it sent.
+const NOT_SIGNED_IN = /gh auth login|\bHTTP 401\b|401 Unauthorized|Bad credentials/i;
+
+export function isNotSignedIn(stderr: string): boolean {
+  return NOT_SIGNED_IN.test(stderr);
+}
+
+export class GhFailedError extends Error {
+  override name = 'GhFailedError';
+  readonly args: readonly string[];
+  readonly stderr: string;
+  constructor(args: readonly string[], stderr: string, description: string) {
+    super(`gh ${args.join(' ')} failed: ${stderr.trim() || description}`);
+    this.args = args;
+    this.stderr = stderr;
+  }
+}
+
+/** A tag or asset name that would make the engine read or write outside its tag's cache folder. */
+export class InvalidReleaseValueError extends Error {
+  override name = 'InvalidReleaseValueError';
+}
+
+export class NoApkInReleaseError extends Error {
+  override name = 'NoApkInReleaseError';
+  constructor(tag: string) {
+    super('No APK found in release ' + tag);
+  }
+}
+
+export interface GhOptions {
+  signal?: AbortSignal;
+  /** Kills the tool after this long; every invocation uses the default outside tests. */
+  timeoutMs?: number;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Names: a tag becomes a folder and an asset name a file, so both must stay one plain path segment.
+
+function hasControlCharacter(text: string): boolean {
+  return [...text].some((ch) => ch.charCodeAt(0) < 0x20 || ch.charCodeAt(0) === 0x7f);
+}
+
+// Names Windows keeps for devices, with or without an extension: a folder of that name cannot be made.
+const WINDOWS_DEVICE_NAME = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;
+
+/** Refuses a tag that could leave `cache/`, clash with the checksum cache, name no folder on Windows, or pass for an option. */
+export function assertSafeTag(tag: unknown): string {
+  const ok =
+    typeof tag === 'string' &&
+    tag !== '' &&
+    tag !== MD5_CACHE_FILE &&
+    !tag.startsWith('-') &&
+    !tag.startsWith('.') &&
+    !tag.includes('..') &&
+    !/[/\\:|*?<>"]/.test(tag) &&
+    !/[. ]$/.test(tag) &&
+    !WINDOWS_DEVICE_NAME.test(tag) &&
+    !hasControlCharacter(tag);
+  if (!ok) throw new InvalidReleaseValueError('Invalid release tag: ' + JSON.stringify(tag));
+  return tag;
+}
+
+/** A repository is one plain name under the configured owner; `a/b` or `host/o/r` would point gh elsewhere. */
+export function assertSafeRepo(repo: unknown): string {
+  const ok = typeof repo === 'string' && /^[A-Za-z0-9_][A-Za-z0-9._-]*$/.test(repo);
+  if (!ok) throw new InvalidReleaseValueError('Invalid repository name: ' + JSON.stringify(repo));
+  return repo;
+}
+
+export function assertSafeAssetName(name: string): string {
+  if (!isPlainName(name)) throw new InvalidReleaseValueError('Invalid APK asset name: ' + JSON.stringify(name));
+  return name;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Parsing of the tool's output (pure).
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : value == null ? '' : String(value));
+
+/** The list invocation's output; a text that is no JSON fails with the parser's message. */
+export function parseReleaseList(output: string): ReleaseInfo[] {
+  return releasesOf(JSON.parse(output));
+}
+
+function releasesOf(document: unknown): ReleaseInfo[] {
+  if (!Array.isArray(document)) throw new Error('Unexpected release list from gh: a JSON array is expected');
+  return document
+    .filter((entry): entry is Record<string, unknown> => typeof entry === 'object' && entry !== null)
+    .map((entry) => ({ tagName: text(entry.tagName), name: text(entry.name), publishedAt: text(entry.publishedAt) }));
+}
+
+/**
+ * The REST fallback's output: one JSON object per line (the `--jq` filter of `apiListArgs`), cut to the limit
+ * because a paginated listing brings whole pages.
+ */
+export function parseApiReleaseLines(output: string, limit: number): ReleaseInfo[] {
+  const entries = output
+    .split('\n')
+    .filter((line) => line.trim() !== '')
+    .map((line): unknown => JSON.parse(line));
+  return releasesOf(entries).slice(0, limit);
+}
+
+/** The first asset name ending in `.apk` (case counts) in the view invocation's output. */
+export function parseApkAssetName(output: string, tag: string): string {
+  const name = output
+    .trim()
+    .split(/\r?\n/)
+    .find((line) => line.endsWith('.apk'));
+  if (name === undefined) throw new NoApkInReleaseError(tag);
+  return assertSafeAssetName(name);
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Running the tool.
+
+/** Runs `gh` with an argument list (no shell) and returns its standard output; simulation answers in test mode. */
+export async function execGh(args: string[], options: GhOptions = {}): Promise<string> {
+  if (process.env.CALVORIN_TEST_MODE === '1') {
+    if (options.signal?.aborted) throw new GhFailedError(args, '', 'aborted');
+    return runFakeGh([...args]);
+  }
+  return runGh(args, options);
+}
+
+function runGh(args: string[], { signal, timeoutMs = GH_TIMEOUT_MS }: GhOptions): Promise<string> {
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(new GhFailedError(args, '', 'aborted'));
+      return;
+    }
+    const child = spawn('gh', args, {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      windowsHide: true,
+      // The tool never gets a terminal here; a prompt would only hang until the time-out.
+      env: { ...process.env, GH_PROMPT_DISABLED: '1' },
+    });
+    const stdout: Buffer[] = [];
+    const stderr: Buffer[] = [];
+    let stopReason: string | undefined;
+    let settled = false;
+    let exited = false;
+
+    const releasePipes = (): void => {
+      child.stdout.destroy();
+      child.stderr.destroy();
+    };
+    const stop = (reason: string): void => {
+      stopReason ??= reason;
+      // Once the tool is gone, only a process it started can still hold the pipes: stop waiting for them.
+      if (exited) releasePipes();
+      else child.kill();
+    };
+    const timer = setTimeout(() => stop(`timed out after ${timeoutMs} ms`), timeoutMs);
+    const onAbort = (): void => stop('aborted');
+    signal?.addEventListener('abort', onAbort, { once: true });
+
+    const finish = (outcome: () => void): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+      outcome();
+    };
+
+    child.stdout.on('data', (chunk: Buffer) => stdout.push(chunk));
+    child.stderr.on('data', (chunk: Buffer) => stderr.push(chunk));
+    child.on('error', (error: NodeJS.ErrnoException) =>
+      finish(() =>
+        reject(
+          error.code === 'ENOENT'
+            ? new GhNotFoundError()
+            : new GhFailedError(args, Buffer.concat(stderr).toString('utf8'), error.message),
+        ),
+      ),
+    );
+    child.on('exit', () => {
+      exited = true;
+      if (stopReason !== undefined) releasePipes();
+    });
+    child.on('close', (code, exitSignal) =>
+      finish(() => {
+        const out = Buffer.concat(stdout).toString('utf8');
+        if (code === 0 && stopReason === undefined) {
+          resolve(out);
+          return;
+        }
+        const errorOutput = Buffer.concat(stderr).toString('utf8');
+        if (stopReason === undefined && isNotSignedIn(errorOutput)) {
+          reject(new GhNotSignedInError());
+          return;
+        }
+        const description =
+          stopReason ?? (code !== null ? `exited with code ${code}` : `terminated by ${exitSignal ?? 'a signal'}`);
+        reject(new GhFailedError(args, errorOutput, description));
+      }),
+    );
+  });
+}
+
+/** SHA-256 of a file as lower-case hex, read as a stream. */
+export async function hashFile(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of fs.createReadStream(file, { highWaterMark: 1024 * 1024 })) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Release list with its five-minute cache.
+
+interface CachedReleases {
+  releases: ReleaseInfo[];
+  fetchedAt: number;
+}
+
+const releaseCache = new Map<string, CachedReleases>();
+
+export function clearReleaseCache(): void {
+  releaseCache.clear();
+}
+
+const LIST_FIELDS = 'tagName,publishedAt,name';
+/** The most releases one REST page gives. */
+const API_PAGE_MAX = 100;
+const API_RELEASE_FIELDS = '.[] | {tagName: .tag_name, publishedAt: .published_at, name: .name}';
+
+/** gh versions before `release list --json` existed refuse the flag before they do anything else. */
+const JSON_FLAG_REFUSED = /unknown flag: --json/;
+
+// Learnt once per process: the installed gh stays the same while the engine runs.
+let listJsonRefused = false;
+
+export function releaseListArgs(ownerRepo: string, limit: number): string[] {
+  return ['release', 'list', '-R', ownerRepo, '-L', String(limit), '--json', LIST_FIELDS];
+}
+
+/** The same list through the REST API, newest first like `release list`; pages only past one page's worth. */
+export function apiListArgs(owner: string, repo: string, limit: number): string[] {
+  const wanted = Number.isFinite(limit) && limit >= 1 ? Math.floor(limit) : DEFAULT_RELEASE_LIMIT;
+  const perPage = Math.min(wanted, API_PAGE_MAX);
+  const route = `repos/${encodeURIComponent(owner)}/${encodeURIComponent(repo)}/releases?per_page=${perPage}`;
+  return ['api', route, ...(wanted > API_PAGE_MAX ? ['--paginate'] : []), '--jq', API_RELEASE_FIELDS];
+}
+
+async function listReleases(owner: string, repo: string, limit: number): Promise<ReleaseInfo[]> {
+  if (!listJsonRefused) {
+    try {
+      return parseReleaseList(await execGh(releaseListArgs(`${owner}/${repo}`, limit)));
+    } catch (error) {
+      if (!(error instanceof GhFailedError && JSON_FLAG_REFUSED.test(error.stderr))) throw error;
+      listJsonRefused = true;
+      logInfo('gh release list has no --json, listing through gh api', { repo });
+    }
+  }
+  return parseApiReleaseLines(await execGh(apiListArgs(owner, repo, limit)), limit);
+}
+
+/** Forgets what was learnt about the installed gh (tests switch tools). */
+export function resetGhCapabilities(): void {
+  listJsonRefused = false;
+}
+
+export async function fetchReleases(repo: string): Promise<ReleaseInfo[]> {
+  assertSafeRepo(repo);
+  const { owner, maxReleasesToShow } = getConfig().github;
+  const limit = maxReleasesToShow ?? DEFAULT_RELEASE_LIMIT;
+  const key = `${owner}/${repo}:${limit}`;
+  const cached = releaseCache.get(key);
+  const age = cached ? Date.now() - cached.fetchedAt : Infinity;
+  if (cached && age < RELEASE_CACHE_TTL_MS) {
+    logInfo('Releases cache hit', { repo, age: `${Math.floor(age / 1000)}s` });
+    return [...cached.releases];
+  }
+  logInfo('Fetching releases', { owner, repo, limit });
+  const releases = await listReleases(owner, repo, limit);
+  releaseCache.set(key, { releases, fetchedAt: Date.now() });
+  logInfo('Releases fetched and cached', { count: releases.length });
+  return [...releases];
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// APK download into the cache.
+
+// One download per cache file at a time: a second run for the same APK waits and then finds the cache hit,
+// instead of two tools writing, or one failure deleting, the same file.
+const fileQueues = new Map<string, Promise<void>>();
+
+function oneAtATime<T>(key: string, work: () => Promise<T>): Promise<T> {
+  const previous = fileQueues.get(key) ?? Promise.resolve();
+  const run = previous.then(work);
+  const tail = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  fileQueues.set(key, tail);
+  void tail.then(() => {
+    if (fileQueues.get(key) === tail) fileQueues.delete(key);
+  });
+  return run;
+}
+
+async function isFile(file: string): Promise<boolean> {
+  return fs.promises.stat(file).then(
+    (stat) => stat.isFile(),
+    () => false,
+  );
+}
+
+/** Full path of the release's APK in the cache, downloaded when the cached copy is absent or fails its digest. */
+export async function downloadApk(repo: string, tag: string, signal?: AbortSignal): Promise<string> {
+  assertSafeTag(tag);
+  assertSafeRepo(repo);
+  const owner = getConfig().github.owner;
+  const ownerRepo = `${owner}/${repo}`;
+  const tagDir = path.resolve(getUserDataPath(CACHE_FOLDER, tag));
+  await fs.promises.mkdir(tagDir, { recursive: true });
+  logInfo('Downloading APK', { owner, repo, tag });
+
+  const listing = await execGh(
+    ['release', 'view', tag, '-R', ownerRepo, '--json', 'assets', '--jq', '.assets[].name'],
+    {
+      signal,
+    },
+  );
+  const apkName = parseApkAssetName(listing, tag);
+  const apkPath = path.join(tagDir, apkName);
+  const sidePath = apkPath + SHA256_SUFFIX;
+
+  return oneAtATime(apkPath, async () => {
+    if ((await isFile(apkPath)) && (await isFile(sidePath))) {
+      const [actual, recorded] = await Promise.all([hashFile(apkPath), fs.promises.readFile(sidePath, 'utf8')]);
+      if (actual === recorded.trim()) {
+        logInfo('APK cache hit', { tag, apkName });
+        return apkPath;
+      }
+      logWarn('APK cache hash mismatch, re-downloading', { tag });
+      // The copy is known bad; without it a download that leaves files alone cannot keep it either.
+      await fs.promises.rm(apkPath, { force: true });
+    }
+
+    try {
+      signal?.throwIfAborted();
+      await execGh(['release', 'download', tag, '-R', ownerRepo, '-p', apkName, '-D', tagDir, '--clobber'], {
+        signal,
+      });
+      if (!(await isFile(apkPath))) throw new Error(`Downloaded APK not found: ${apkName}`);
+      const sha256 = await hashFile(apkPath);
+      await writeFileAtomic(sidePath, sha256);
+      logInfo('APK downloaded and cached', { tag, apkName, sha256 });
+      return apkPath;
+    } catch (error) {
+      await fs.promises.rm(apkPath, { force: true }).catch(() => undefined);
+      logError('APK download failed', { tag, error });
+      throw error;
+    }
+  });
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Purge.
+
+/** Removes every cache entry but the checksum cache; answers how many entries it set out to remove. */
+export async function purgeApkCache(): Promise<number> {
+  const dir = getUserDataPath(CACHE_FOLDER);
+  let entries: string[];
+  try {
+    entries = await fs.promises.readdir(dir);
+  } catch {
+    return 0;
+  }
+  const doomed = entries.filter((entry) => entry !== MD5_CACHE_FILE);
+  await Promise.all(
+    doomed.map((entry) =>
+      fs.promises.rm(path.join(dir, entry), { recursive: true, force: true }).catch(() => undefined),
+    ),
+  );
+  logInfo('APK cache cleared', { dir, count: doomed.length });
+  return doomed.length;
+}

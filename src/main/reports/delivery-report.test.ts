@@ -1,0 +1,273 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FileRecord, TransferSession } from '../../shared';
+import { localDay } from '../../shared';
+import {
+  deliveryOf,
+  deliveryOutcome,
+  deliveryReport,
+  deliveryRow,
+  recordDeliveryReadings,
+  stationDeviceNames,
+} from './delivery-report';
+import { initLogger } from '../core/logger';
+import { saveSession, sessionFilePath } from '../run/session';
+
+let userData: string;
+let savedUserData: string | undefined;
+
+beforeEach(() => {
+  savedUserData = process.env.CALVORIN_TEST_USER_DATA;
+  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'calvorin-delivery-'));
+  process.env.CALVORIN_TEST_USER_DATA = userData;
+  initLogger();
+});
+
+afterEach(() => {
+  if (savedUserData === undefined) delete process.env.CALVORIN_TEST_USER_DATA;
+  else process.env.CALVORIN_TEST_USER_DATA = savedUserData;
+  fs.rmSync(userData, { recursive: true, force: true });
+});
+
+function file(fileName: string, status: FileRecord['status'], extra: Partial<FileRecord> = {}): FileRecord {
+  return {
+    fileName,
+    sourcePath: status === 'missing' ? '' : `/ws/${fileName}`,
+    targetPath: `/sdcard/Calvorin/${fileName}`,
+    status,
+    fileSizeBytes: 100,
+    retryCount: 0,
+    maxRetries: 3,
+    ...extra,
+  };
+}
+
+const COPIED = { completedAt: '2026-12-24T10:01:00.000Z' };
+
+function session(id: string, overrides: Partial<TransferSession> = {}): TransferSession {
+  return {
+    sessionId: id,
+    createdAt: '2026-12-24T10:00:00.000Z',
+    lastUpdatedAt: '2026-12-24T10:05:00.000Z',
+    deviceId: 'PICO01',
+    deviceModel: 'A7Q10',
+    deviceType: 'PICOG3',
+    product: 'Visite',
+    quality: 'HD',
+    transferPolicy: 'update-different',
+    deviceTargetPath: '/sdcard/Calvorin',
+    storageMode: 'internal',
+    storagePriority: 'internal-first',
+    storagePaths: { internal: '/sdcard/Calvorin' },
+    phase: 'completed',
+    calvorinFiles: [file('calvorinFileName.env', 'completed', COPIED)],
+    mediaFiles: [file('a.mp4', 'verified', COPIED), file('b.mp4', 'verified', COPIED)],
+    totalBytesPlanned: 300,
+    totalBytesTransferred: 300,
+    requirementsFileHash: '',
+    delivery: {
+      deviceName: 'CASQUE-01',
+      networkName: 'S1',
+      profileName: 'Pico G3',
+      skipApk: false,
+      releaseTag: 'v6.4.2',
+    },
+    completedAt: '2026-12-24T10:05:00.000Z',
+    ...overrides,
+  };
+}
+
+function writeCompleted(value: TransferSession): string {
+  const target = sessionFilePath(value.sessionId, true);
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  fs.writeFileSync(target, JSON.stringify(value, null, 2));
+  return target;
+}
+
+describe('outcome of a session', () => {
+  it.each([
+    ['every file verified', {}, 'success'],
+    ['a missing source', { mediaFiles: [file('a.mp4', 'verified', COPIED), file('b.mp4', 'missing')] }, 'warning'],
+    ['a checksum mismatch', { mediaFiles: [file('a.mp4', 'verify-failed', COPIED)] }, 'failed'],
+    [
+      'a failed copy',
+      { phase: 'failed', mediaFiles: [file('a.mp4', 'failed', { errorMessage: 'Stockage plein' })] },
+      'failed',
+    ],
+    [
+      'an operator stop',
+      { phase: 'failed', mediaFiles: [file('a.mp4', 'failed', { errorMessage: "Annulé par l'utilisateur" })] },
+      'cancelled',
+    ],
+    [
+      // The device polling aborts the run too, so the files after the one that failed read as cancelled.
+      'an unplugged device',
+      {
+        phase: 'failed',
+        mediaFiles: [
+          file('a.mp4', 'verified', COPIED),
+          file('b.mp4', 'failed', { errorMessage: 'Appareil déconnecté' }),
+          file('c.mp4', 'failed', { errorMessage: "Annulé par l'utilisateur" }),
+        ],
+      },
+      'disconnected',
+    ],
+    ['a transfer that never ended', { phase: 'transferring-media' }, 'unfinished'],
+  ] as const)('%s', (_name, overrides, expected) => {
+    expect(deliveryOutcome(session('s', overrides as Partial<TransferSession>))).toBe(expected);
+  });
+});
+
+describe('report rows', () => {
+  it('counts files by what became of them and names the APK', () => {
+    const row = deliveryRow(
+      session('s1', {
+        mediaFiles: [
+          file('a.mp4', 'verified', COPIED),
+          file('b.mp4', 'verify-failed', COPIED),
+          file('c.mp4', 'completed', COPIED),
+          file('d.mp4', 'skipped'),
+          file('e.mp4', 'failed', { errorMessage: 'x' }),
+          file('f.mp4', 'missing'),
+        ],
+      }),
+    );
+    expect(row).toMatchObject({
+      deviceName: 'CASQUE-01',
+      serial: 'PICO01',
+      imei: '',
+      profile: 'Pico G3',
+      apk: 'v6.4.2',
+      filesCopied: 4,
+      filesVerified: 1,
+      filesFailed: 2,
+      filesMissing: 1,
+      bytes: 300,
+      outcome: 'failed',
+      startedAt: '2026-12-24T10:00:00.000Z',
+      endedAt: '2026-12-24T10:05:00.000Z',
+    });
+  });
+
+  it('reads sessions written before the delivery block existed', () => {
+    const old = session('old');
+    delete old.delivery;
+    expect(deliveryRow(old)).toMatchObject({ deviceName: '', profile: 'PICOG3', apk: '', imei: '' });
+  });
+
+  it.each([
+    [{ skipApk: true, releaseTag: '8.1.0' }, { skipApk: true }],
+    [{ localApkPath: 'C:\\APK\\calvorin-test.apk', releaseTag: 'local' }, { localApkFile: 'calvorin-test.apk' }],
+    [{ releaseTag: '8.1.0' }, { releaseTag: '8.1.0' }],
+  ])('the run writes who the device is: %j', (planPart, expected) => {
+    const delivery = deliveryOf({
+      selectedDeviceId: 'X',
+      storageLocations: [],
+      storageMode: 'internal',
+      storagePriority: 'internal-first',
+      deviceName: 'CASQUE-02',
+      networkName: 'S2',
+      skipApk: false,
+      skipFiles: false,
+      transferPolicy: 'update-different',
+      totalAssetSize: 0,
+      netTransferSize: 0,
+      existingOnDeviceSize: 0,
+      totalFileCount: 0,
+      extraSearchDirs: [],
+      requiredFiles: [],
+      missingFiles: [],
+      calvorinFiles: [],
+      ...planPart,
+    });
+    expect(delivery).toEqual({
+      deviceName: 'CASQUE-02',
+      networkName: 'S2',
+      profileName: '',
+      skipApk: false,
+      ...expected,
+    });
+  });
+});
+
+describe('report of a day or a range', () => {
+  const at = (day: string, hour: number): string =>
+    new Date(`${day}T${String(hour).padStart(2, '0')}:30:00`).toISOString();
+
+  it('lists the completed sessions started on those local days, oldest first, passing over broken files', () => {
+    writeCompleted(session('late', { createdAt: at('2026-12-24', 23), deviceId: 'B' }));
+    writeCompleted(session('early', { createdAt: at('2026-12-24', 0), deviceId: 'A' }));
+    writeCompleted(session('before', { createdAt: at('2026-12-23', 23) }));
+    writeCompleted(session('after', { createdAt: at('2026-12-26', 0) }));
+    const folder = path.dirname(sessionFilePath('x', true));
+    fs.writeFileSync(path.join(folder, 'broken.json'), '{');
+    // A FIFO under a session's name would hold the read forever.
+    execFileSync('mkfifo', [path.join(folder, 'fifo.json')]);
+
+    const day = deliveryReport('2026-12-24', '2026-12-24');
+    expect(day.rows.map((row) => row.sessionId)).toEqual(['early', 'late']);
+    expect(day.station).toBe(os.hostname());
+    expect(deliveryReport('2026-12-23', '2026-12-25').rows).toHaveLength(3);
+  });
+
+  it('answers an empty list when nothing was completed yet', () => {
+    expect(deliveryReport(localDay(new Date()), localDay(new Date())).rows).toEqual([]);
+  });
+
+  it.each([
+    ['2026-12-24', '2026-12-23'],
+    ['2026-02-30', '2026-03-01'],
+    ['24/12/2026', '2026-12-24'],
+    ['../../etc', '2026-12-24'],
+  ])('refuses the range %s .. %s', (from, to) => {
+    expect(() => deliveryReport(from, to)).toThrow(/invalide/);
+  });
+
+  it('gives the device names used on this station, once each', () => {
+    writeCompleted(session('a'));
+    writeCompleted(session('b'));
+    writeCompleted(
+      session('c', { delivery: { deviceName: 'CASQUE-07', networkName: '', profileName: '', skipApk: true } }),
+    );
+    expect(stationDeviceNames().sort()).toEqual(['CASQUE-01', 'CASQUE-07']);
+  });
+});
+
+describe('recording what the results page read', () => {
+  it('adds the IMEI and the app report and leaves every other field as it was', () => {
+    const target = writeCompleted(session('s1'));
+    const before = JSON.parse(fs.readFileSync(target, 'utf8')) as Record<string, unknown>;
+
+    recordDeliveryReadings('s1', { imei: ' 862000000000042\n', appReport: 'Calvorin VR 6.4.2\nFichiers : 5/6' });
+
+    const after = JSON.parse(fs.readFileSync(target, 'utf8')) as Record<string, unknown>;
+    const { delivery, ...rest } = after;
+    const { delivery: oldDelivery, ...oldRest } = before;
+    expect(rest).toEqual(oldRest);
+    expect(Object.keys(after).at(-1)).toBe('completedAt');
+    expect(delivery).toEqual({
+      ...(oldDelivery as object),
+      imei: '862000000000042',
+      appReport: 'Calvorin VR 6.4.2\nFichiers : 5/6',
+      readAt: expect.any(String),
+    });
+    expect(deliveryReport('2026-12-24', '2026-12-24').rows[0].imei).toBe('862000000000042');
+  });
+
+  it('keeps the readings when a late verification saves the session again', () => {
+    const live = session('s2', { phase: 'failed' });
+    writeCompleted(live);
+    recordDeliveryReadings('s2', { imei: '350000000000001' });
+    saveSession(live);
+    const stored = JSON.parse(fs.readFileSync(sessionFilePath('s2', true), 'utf8')) as TransferSession;
+    expect(stored.delivery?.imei).toBe('350000000000001');
+  });
+
+  it('refuses an unknown session and a name that would leave the folder', () => {
+    expect(() => recordDeliveryReadings('nope', { imei: '1' })).toThrow(/introuvable/);
+    expect(() => recordDeliveryReadings('../x', { imei: '1' })).toThrow();
+  });
+});

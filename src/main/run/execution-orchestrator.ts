@@ -1,0 +1,489 @@
+// One device's installation for one tab: APK, command file, settings file, storage decision, session, transfer.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import {
+  deviceBusyMessage,
+  isVrType,
+  sdTargetDir,
+  tabBusyMessage,
+  type DeviceProfile,
+  type EngineEvent,
+  type ExecutionPlan,
+  type FileRecord,
+  type RunEvent,
+  type TransferSession,
+  type TransferStats,
+  type UnstampedRunEvent,
+} from '../../shared';
+import { RunBook, type RunRecord } from './run-book';
+import { parseInstallFailure } from '../devices/adb-parsers';
+import { DEFAULT_TAB_ID, tabIdOf, validateExecutionPlan, wantsTransfer } from './execution-plan';
+import {
+  configureDevice,
+  installApk,
+  isAdbError,
+  pushFile,
+  reportsExitCodes,
+  type PlaceholderValues,
+} from '../devices/adb';
+import { assertExtraDirs, createSourceLookup, getSourceDirs } from '../content/assets';
+import { getConfig } from '../core/config';
+import { readCommandFile } from '../devices/profiles';
+import { downloadApk, GhNotFoundError, GhNotSignedInError } from '../releases/github';
+import { logError, logInfo, logWarn } from '../core/logger';
+import { deliveryOf } from '../reports/delivery-report';
+import { closeSupersededSessions, completeSessionAsync, generateSessionId, saveSessionAsync } from './session';
+import {
+  DEFAULT_MAX_RETRIES,
+  emptyTransferStats,
+  ERROR_DISCONNECTED,
+  executeTransfer,
+  joinDevicePath,
+  type RunEventSender,
+} from './transfer';
+import { abortCause } from './run-abort';
+import { searchFolders } from '../content/source-lookup';
+
+/** The engine-wide map of running runs, shared with the stop request and device polling. */
+export interface ExecutionContext {
+  abortControllers: Map<string, AbortController>;
+  abortSerials: Map<string, string>;
+  /** Every tab's latest run and its events, for windows that come back. */
+  runs: RunBook;
+}
+
+export type Broadcast = (event: EngineEvent) => void;
+
+export const SETTINGS_FILE_NAME = 'settings.csv';
+export const MESSAGE_CANCELLED = "Installation annulée par l'utilisateur";
+export const MESSAGE_DISCONNECTED =
+  "Installation interrompue : l'appareil a été déconnecté. Rebranchez-le et relancez.";
+export const MESSAGE_DEVICE_LIST_LOST =
+  'Installation interrompue : adb ne répond plus, la liste des appareils est illisible. Vérifiez le câble USB et relancez.';
+export const MESSAGE_SUCCESS = 'Installation terminée avec succès';
+export const MESSAGE_NO_TARGET = "Aucun dossier cible sur l'appareil pour le transfert des fichiers";
+
+/** A run failure whose message is already the operator's text. */
+class RunStepError extends Error {
+  override name = 'RunStepError';
+}
+
+/** A start refused because its tab or its device already has a run; nothing was done. */
+export class RunRefusedError extends Error {
+  override name = 'RunRefusedError';
+}
+
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+export function createExecutionContext(): ExecutionContext {
+  return { abortControllers: new Map(), abortSerials: new Map(), runs: new RunBook() };
+}
+
+/**
+ * The tab's event sender: stamps `tabId` on every event. A window that cannot take an event must not break
+ * the run that produced it, so broadcast failures are logged and dropped here.
+ */
+export function emitForTab(tabId: string, broadcast: Broadcast): RunEventSender {
+  return (event: UnstampedRunEvent) => {
+    try {
+      broadcast({ ...event, tabId } as RunEvent);
+    } catch (error) {
+      logError('Run event emission failed', { tabId, kind: event.kind, error: errorText(error) });
+    }
+  };
+}
+
+const zeroStats = emptyTransferStats;
+
+function maxRetriesSetting(): number {
+  const value = getConfig().transferLogging.maxRetries;
+  return Number.isFinite(value) && value >= 0 ? Math.floor(value) : DEFAULT_MAX_RETRIES;
+}
+
+function deviceTypeOf(plan: ExecutionPlan): string {
+  return plan.deviceProfile?.type || 'PICOG3';
+}
+
+export function buildCalvorinFileRecords(plan: ExecutionPlan, targetDir: string): FileRecord[] {
+  const maxRetries = maxRetriesSetting();
+  return (plan.calvorinFiles ?? []).map((file) => ({
+    fileName: file.fileName,
+    sourcePath: file.sourcePath,
+    targetPath: joinDevicePath(targetDir, file.fileName),
+    status: 'pending',
+    fileSizeBytes: file.size,
+    retryCount: 0,
+    maxRetries,
+  }));
+}
+
+/** The media records, in the plan's order, each looked up again in the search folders. */
+export async function buildFileRecords(plan: ExecutionPlan, targetDir: string): Promise<FileRecord[]> {
+  const config = getConfig();
+  const maxRetries = maxRetriesSetting();
+  const { mediaDir, oldDir } = getSourceDirs(deviceTypeOf(plan), config);
+  const qualityDir = plan.quality ? path.join(mediaDir, plan.quality) : mediaDir;
+  const lookup = await createSourceLookup(searchFolders(qualityDir, oldDir, assertExtraDirs(plan.extraSearchDirs)));
+  const special = new Set((plan.calvorinFiles ?? []).map((file) => file.fileName));
+  const missing = new Set(plan.missingFiles ?? []);
+
+  const records: FileRecord[] = [];
+  for (const name of plan.requiredFiles ?? []) {
+    if (special.has(name)) continue;
+    const match = missing.has(name) ? null : lookup.find(name);
+    const fileName = match ? path.basename(match.path) : name;
+    records.push({
+      fileName,
+      sourcePath: match ? match.path : '',
+      targetPath: joinDevicePath(targetDir, fileName),
+      status: match ? 'pending' : 'missing',
+      fileSizeBytes: match ? match.size : 0,
+      retryCount: 0,
+      maxRetries,
+    });
+  }
+  const missingCount = records.filter((record) => record.status === 'missing').length;
+  console.log(
+    `[exec] File records: ${records.length} total, ${records.length - missingCount} pending, ${missingCount} missing`,
+  );
+  return records;
+}
+
+/** The settings file of VR devices: the network name under `device_name`, the device name under `ref`. */
+export function settingsCsvText(plan: ExecutionPlan): string {
+  return `device_name;${plan.networkName}\nref;${plan.deviceName}\n`;
+}
+
+interface StorageDecision {
+  internal: string;
+  sdcard?: string;
+  effective: string;
+}
+
+export function decideStorage(plan: ExecutionPlan): StorageDecision {
+  const internal = plan.deviceProfile?.targetDir ?? '';
+  // The page plans the SD copy by the same rule, so the run copies where the plan looked.
+  const sdcard = sdTargetDir(plan.storageLocations ?? [], internal) ?? undefined;
+  const wantsCard =
+    plan.storageMode === 'sdcard' || (plan.storageMode === 'both' && plan.storagePriority === 'sdcard-first');
+  return { internal, sdcard, effective: wantsCard && sdcard ? sdcard : internal };
+}
+
+/** "Cible: {label} | Interne: {internal} | SD: {sd or aucune}". */
+export function targetLine(decision: StorageDecision): string {
+  let label: string;
+  if (decision.effective.includes('emulated')) label = 'Interne';
+  else label = /\/storage\/([^/]+)/.exec(decision.sdcard ?? '')?.[1] ?? 'SD';
+  return `Cible: ${label} | Interne: ${decision.internal} | SD: ${decision.sdcard ?? 'aucune'}`;
+}
+
+/**
+ * The end of a run that did not go to its end: the device's departure is told as such, never as the
+ * operator's stop. Undefined when the run was neither stopped nor lost its device.
+ */
+function interruptedMessage(signal: AbortSignal, deviceLost: boolean): string | undefined {
+  const cause = abortCause(signal);
+  if (cause === 'device-list-lost') return MESSAGE_DEVICE_LIST_LOST;
+  if (cause === 'device-gone' || deviceLost) return MESSAGE_DISCONNECTED;
+  if (cause === 'operator') return MESSAGE_CANCELLED;
+  return undefined;
+}
+
+/** gh's own failure is English and names no way out; the gh messages that already do are kept whole. */
+export function downloadFailureMessage(tag: string, error: unknown): string {
+  const head = `Échec du téléchargement de l'APK de la version ${tag}`;
+  if (error instanceof GhNotFoundError || error instanceof GhNotSignedInError) return `${head} : ${error.message}`;
+  return (
+    `${head}. Vérifiez la connexion Internet et que cette version est toujours publiée, ou choisissez un APK ` +
+    `local, puis relancez. Détail : ${errorText(error)}`
+  );
+}
+
+function installFailureMessage(error: unknown): string {
+  if (isAdbError(error) && error.isStorageFull) {
+    return "Espace insuffisant sur l'appareil pour installer l'APK. Libérez de l'espace et réessayez.";
+  }
+  if (isAdbError(error) && error.isDisconnected) return "Appareil déconnecté pendant l'installation de l'APK.";
+  const code = parseInstallFailure(`${errorText(error)}\n${isAdbError(error) ? error.stderr : ''}`);
+  return `Échec de l'installation de l'APK: ${errorText(error)}. ${INSTALL_ADVICE[code ?? ''] ?? INSTALL_ADVICE_OTHER}`;
+}
+
+// What the operator can do about the package manager's usual refusals.
+const INSTALL_ADVICE: Record<string, string> = {
+  INSTALL_FAILED_VERSION_DOWNGRADE:
+    "Une version plus récente de l'application est déjà sur l'appareil : choisissez une version au moins aussi " +
+    "récente, ou désinstallez l'application de l'appareil (ses données y seront effacées), puis relancez.",
+  INSTALL_FAILED_UPDATE_INCOMPATIBLE:
+    "L'application déjà sur l'appareil n'est pas signée de la même façon : désinstallez-la de l'appareil (ses " +
+    'données y seront effacées), puis relancez.',
+};
+const INSTALL_ADVICE_OTHER = 'Vérifiez que le fichier APK choisi convient à cet appareil, puis relancez.';
+
+async function installStep(plan: ExecutionPlan, profile: DeviceProfile, serial: string, emit: RunEventSender) {
+  let apkPath: string | undefined;
+  if (plan.localApkPath) {
+    apkPath = plan.localApkPath;
+    emit({ kind: 'StepMessage', phase: 'download', icon: '✓', message: 'APK local sélectionné' });
+  } else if (plan.releaseTag) {
+    emit({ kind: 'StepMessage', phase: 'download', icon: '⬇', message: "Téléchargement de l'APK..." });
+    try {
+      apkPath = await downloadApk(profile.repo, plan.releaseTag);
+    } catch (error) {
+      throw new RunStepError(downloadFailureMessage(plan.releaseTag, error));
+    }
+  }
+  if (!apkPath) return;
+  emit({ kind: 'StepMessage', phase: 'install', icon: '📦', message: "Installation de l'APK..." });
+  try {
+    await installApk(serial, apkPath);
+  } catch (error) {
+    throw new RunStepError(installFailureMessage(error));
+  }
+}
+
+function temporaryFileName(serial: string): string {
+  // A network serial holds a colon, which some workstation file systems refuse in a name.
+  return `settings-${serial.replace(/[^A-Za-z0-9._-]/g, '_')}-${Date.now()}.csv`;
+}
+
+async function pushSettingsFile(plan: ExecutionPlan, profile: DeviceProfile, serial: string): Promise<void> {
+  const temporary = path.join(os.tmpdir(), temporaryFileName(serial));
+  try {
+    // Created exclusively and private: the shared temporary folder may hold anything under that name.
+    fs.writeFileSync(temporary, settingsCsvText(plan), { encoding: 'utf8', flag: 'wx', mode: 0o600 });
+    await pushFile(serial, temporary, joinDevicePath(profile.targetDir, SETTINGS_FILE_NAME), false);
+  } catch (error) {
+    if (isAdbError(error) && error.isDisconnected && !error.isStorageFull) {
+      throw new RunStepError('Appareil déconnecté pendant la création du fichier settings.csv.');
+    }
+    throw new RunStepError('Échec de la création du fichier settings.csv: ' + errorText(error));
+  } finally {
+    fs.rmSync(temporary, { force: true });
+  }
+}
+
+export const NO_EXIT_CODES_NOTICE =
+  "Cet appareil ne renvoie pas le résultat de ses commandes : la réussite de la configuration ne peut pas être vérifiée. Contrôlez les réglages sur l'appareil.";
+
+/** The command file's lines; a critical line that finds the device gone says so in French. */
+async function runConfiguration(serial: string, lines: string[], values: PlaceholderValues): Promise<void> {
+  try {
+    await configureDevice(serial, lines, values);
+  } catch (error) {
+    if (isAdbError(error) && error.isDisconnected && !error.isStorageFull) {
+      throw new RunStepError("Appareil déconnecté pendant la configuration de l'appareil.");
+    }
+    throw error;
+  }
+}
+
+async function configureStep(plan: ExecutionPlan, profile: DeviceProfile, serial: string, emit: RunEventSender) {
+  emit({ kind: 'StepMessage', phase: 'configure', icon: '⚙', message: "Configuration de l'appareil..." });
+  if (!(await reportsExitCodes(serial))) {
+    logWarn('Device shell reports no exit codes (no shell_v2); command results cannot be checked', { serial });
+    emit({ kind: 'StepMessage', phase: 'configure', icon: '⚠', message: NO_EXIT_CODES_NOTICE });
+  }
+  let lines: string[];
+  try {
+    lines = readCommandFile(profile.commandFile);
+  } catch (error) {
+    throw new RunStepError(
+      `Fichier de commandes « ${profile.commandFile} » du profil ${profile.displayName || profile.model} introuvable ou illisible ` +
+        `(${errorText(error)}). Corrigez le fichier de commandes de ce profil, puis relancez.`,
+    );
+  }
+  await runConfiguration(serial, lines, {
+    DEVICE_NAME: plan.deviceName,
+    NETWORK_NAME: plan.networkName,
+    TARGET_DIR: profile.targetDir,
+    DEVICE_SERIAL: serial,
+    PACKAGE_NAME: profile.packageName,
+    REPO_NAME: profile.repo,
+  });
+  if (isVrType(profile.type)) {
+    await pushSettingsFile(plan, profile, serial);
+    emit({ kind: 'StepMessage', phase: 'configure', icon: '⚙', message: 'Fichier settings.csv créé' });
+  }
+}
+
+async function transferStep(
+  plan: ExecutionPlan,
+  serial: string,
+  signal: AbortSignal,
+  emit: RunEventSender,
+): Promise<RunFinishedFields> {
+  const product = plan.product as string;
+  const quality = plan.quality as string;
+  emit({ kind: 'StepMessage', phase: 'transfer', icon: '📁', message: 'Transfert des fichiers...' });
+  const sessionId = generateSessionId(serial, product, quality);
+  const decision = decideStorage(plan);
+  logInfo('Storage configuration', {
+    mode: plan.storageMode,
+    priority: plan.storagePriority,
+    effectiveTarget: decision.effective,
+    internal: decision.internal,
+    sdcard: decision.sdcard ?? 'none',
+    storageLocationsCount: plan.storageLocations.length,
+  });
+  emit({ kind: 'StepMessage', phase: 'transfer', icon: '💾', message: targetLine(decision) });
+  // Without a folder the files would land at the device's root.
+  if (decision.effective === '') throw new RunStepError(MESSAGE_NO_TARGET);
+
+  const now = new Date().toISOString();
+  const session: TransferSession = {
+    sessionId,
+    createdAt: now,
+    lastUpdatedAt: now,
+    deviceId: serial,
+    deviceModel: plan.detectedDeviceModel ?? '',
+    deviceType: deviceTypeOf(plan),
+    product,
+    quality,
+    transferPolicy: plan.transferPolicy,
+    deviceTargetPath: decision.effective,
+    storageMode: plan.storageMode,
+    storagePriority: plan.storagePriority ?? 'internal-first',
+    storagePaths: decision.sdcard
+      ? { internal: decision.internal, sdcard: decision.sdcard }
+      : { internal: decision.internal },
+    phase: 'transferring-media',
+    calvorinFiles: buildCalvorinFileRecords(plan, decision.effective),
+    mediaFiles: await buildFileRecords(plan, decision.effective),
+    totalBytesPlanned: plan.totalAssetSize,
+    totalBytesTransferred: 0,
+    requirementsFileHash: '',
+    delivery: deliveryOf(plan),
+  };
+  await saveSessionAsync(session);
+
+  const stats = await executeTransfer({
+    session,
+    serial,
+    emit,
+    signal,
+    enableVerification: plan.enableVerification !== false,
+  });
+  // A file that failed because the device went away stopped the loop: the files after it were never tried.
+  const deviceLost = [...session.calvorinFiles, ...session.mediaFiles].some(
+    (record) => record.errorMessage === ERROR_DISCONNECTED,
+  );
+  const interrupted = interruptedMessage(signal, deviceLost);
+  session.phase = interrupted !== undefined || stats.filesFailed > 0 ? 'failed' : 'completed';
+  await completeSessionAsync(session);
+  if (session.phase === 'completed') {
+    try {
+      closeSupersededSessions(session);
+    } catch (error) {
+      // The run itself is done; an older record left open only shows up as an unfinished session.
+      logWarn('Could not close older incomplete sessions', { error: errorText(error) });
+    }
+  }
+
+  let message: string;
+  if (interrupted !== undefined) message = interrupted;
+  else if (stats.filesFailed === 0) message = MESSAGE_SUCCESS;
+  else message = `Installation terminée avec ${stats.filesFailed} erreur(s)`;
+  return { success: interrupted === undefined && stats.filesFailed === 0, message, stats, sessionId };
+}
+
+interface RunFinishedFields {
+  success: boolean;
+  message: string;
+  stats: TransferStats;
+  sessionId?: string;
+}
+
+function planSummary(plan: unknown): string {
+  if (!plan || typeof plan !== 'object') return String(plan);
+  const p = plan as Partial<ExecutionPlan>;
+  return JSON.stringify({
+    tabId: p.tabId,
+    device: p.selectedDeviceId,
+    profile: p.deviceProfile?.model,
+    release: p.releaseTag,
+    localApk: p.localApkPath,
+    skipApk: p.skipApk,
+    product: p.product,
+    quality: p.quality,
+    skipFiles: p.skipFiles,
+    policy: p.transferPolicy,
+    storage: `${p.storageMode}/${p.storagePriority}`,
+    files: Array.isArray(p.requiredFiles) ? p.requiredFiles.length : undefined,
+  });
+}
+
+/**
+ * Takes the tab and the device for one run, or refuses: a second run on either would share the stop handle
+ * and, within one second, the session file.
+ */
+function claimRun(context: ExecutionContext, tabId: string, serial: string, controller: AbortController): void {
+  if (context.abortControllers.has(tabId)) throw new RunRefusedError(tabBusyMessage());
+  if ([...context.abortSerials.values()].includes(serial)) throw new RunRefusedError(deviceBusyMessage(serial));
+  context.abortControllers.set(tabId, controller);
+  context.abortSerials.set(tabId, serial);
+}
+
+/**
+ * Runs one installation and resolves once its single `RunFinished` has been sent. A plan that cannot be read
+ * and every failure of a step end the run with success false. Rejects only with `RunRefusedError`, when the
+ * tab or the device already has a run; then nothing is done and no event is sent.
+ */
+export async function handleStartExecution(
+  rawPlan: unknown,
+  context: ExecutionContext,
+  broadcast: Broadcast,
+): Promise<void> {
+  const tabId = tabIdOf(rawPlan);
+  let run: RunRecord | undefined;
+  // Recorded before it is sent, so a window asking for the run between the two never misses an event.
+  const emit = emitForTab(tabId, (event) => {
+    run?.add(event as RunEvent);
+    broadcast(event);
+  });
+  const controller = new AbortController();
+  let registered = false;
+  let outcome: RunFinishedFields;
+
+  try {
+    console.log(`[exec] Starting execution ${planSummary(rawPlan)}`);
+    const plan = validateExecutionPlan(rawPlan);
+    const serial = plan.selectedDeviceId;
+    claimRun(context, tabId, serial, controller);
+    registered = true;
+    run = context.runs.begin(tabId, plan);
+
+    const profile = plan.deviceProfile;
+    if (!plan.skipApk && profile) await installStep(plan, profile, serial, emit);
+    if (profile?.commandFile) await configureStep(plan, profile, serial, emit);
+
+    if (wantsTransfer(plan)) {
+      outcome = await transferStep(plan, serial, controller.signal, emit);
+    } else {
+      const interrupted = interruptedMessage(controller.signal, false);
+      outcome = { success: interrupted === undefined, message: interrupted ?? MESSAGE_SUCCESS, stats: zeroStats() };
+    }
+  } catch (error) {
+    if (error instanceof RunRefusedError) {
+      logWarn('Execution refused: already running', { tabId, reason: errorText(error) });
+      throw error;
+    }
+    console.error('[exec] Execution failed:', errorText(error));
+    outcome = { success: false, message: 'Erreur: ' + errorText(error), stats: zeroStats() };
+  } finally {
+    if (registered) {
+      context.abortControllers.delete(tabId);
+      context.abortSerials.delete(tabId);
+    }
+  }
+  emit({ kind: 'RunFinished', ...outcome });
+}
+
+/** Sets the tab's abort handle when it has a run; otherwise nothing. */
+export function handleStopExecution(tabId: string | undefined, context: ExecutionContext): void {
+  const id = typeof tabId === 'string' && tabId !== '' ? tabId : DEFAULT_TAB_ID;
+  const controller = context.abortControllers.get(id);
+  if (!controller) return;
+  controller.abort();
+  logInfo('Execution stop requested', { tabId: id });
+}

@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+import type { ExecutionPlan, RunEvent } from '../../shared';
+import { MAX_ENDED_RUNS, RunBook } from './run-book';
+
+const plan = { tabId: 't', selectedDeviceId: 'DEV1' } as ExecutionPlan;
+const state = (fileName: string, status: 'transferring' | 'completed' | 'verified'): RunEvent => ({
+  kind: 'FileStateChanged',
+  fileName,
+  status,
+  tabId: 't',
+});
+const finished: RunEvent = {
+  kind: 'RunFinished',
+  success: true,
+  message: 'ok',
+  stats: { filesCompleted: 0, filesFailed: 0, filesSkipped: 0, bytesTransferred: 0 } as never,
+  tabId: 't',
+};
+
+describe('the run book', () => {
+  it('keeps a run in order with only each file’s latest state, and marks it ended at RunFinished', () => {
+    const book = new RunBook();
+    const run = book.begin('t', plan, 1000);
+    const done: RunEvent = { kind: 'FileDone', fileName: 'a', size: 3, completed: 1, total: 2, tabId: 't' };
+    for (const event of [state('a', 'transferring'), state('b', 'transferring'), state('a', 'completed'), done])
+      run.add(event, 2000);
+    expect(book.snapshot().runs).toEqual([
+      {
+        tabId: 't',
+        plan,
+        startedAt: 1000,
+        running: true,
+        events: [state('b', 'transferring'), state('a', 'completed'), done].map((event) => ({ at: 2000, event })),
+      },
+    ]);
+    run.add(finished);
+    expect(book.snapshot().runs[0].running).toBe(false);
+    expect(book.snapshot().runs[0].events.at(-1)?.event).toEqual(finished);
+  });
+
+  it('stays small over a long run: 10,000 files through three states each keep 10,000 events', () => {
+    const book = new RunBook();
+    const run = book.begin('t', plan);
+    for (let i = 0; i < 10000; i++) {
+      for (const status of ['transferring', 'completed', 'verified'] as const) run.add(state(`f${i}`, status));
+    }
+    const events = book.snapshot().runs[0].events;
+    expect(events).toHaveLength(10000);
+    expect(events.at(-1)?.event).toEqual(state('f9999', 'verified'));
+  });
+
+  it('replaces a tab’s earlier run, ignores a replaced run’s late events, and forgets the oldest ended runs', () => {
+    const book = new RunBook();
+    const older = book.begin('t', plan);
+    const newer = book.begin('t', plan);
+    older.add(state('late', 'completed'));
+    newer.add(state('a', 'completed'));
+    expect(book.snapshot().runs.map((run) => run.events.map((item) => item.event))).toEqual([
+      [state('a', 'completed')],
+    ]);
+
+    for (let i = 0; i < MAX_ENDED_RUNS + 5; i++) book.begin(`ended-${i}`, plan).add(finished);
+    book.begin('last', plan);
+    const tabs = book.snapshot().runs.map((run) => run.tabId);
+    expect(tabs).toHaveLength(MAX_ENDED_RUNS + 1 + 1);
+    expect(tabs).toContain('t'); // still running: never forgotten
+    expect(tabs).not.toContain('ended-0');
+    expect(book.snapshot().engineId).toMatch(/^[0-9a-f-]{36}$/);
+  });
+});

@@ -1,0 +1,491 @@
+// Session records: one JSON file per content transfer, in logs/incomplete until it ends, then in logs/completed.
+import fs from 'node:fs';
+import path from 'node:path';
+import { createHash } from 'node:crypto';
+import type { FileRecord, TransferSession } from '../../shared';
+import { spacedWriteDelay, writeChunksAtomic, writeJsonAtomicSync } from '../core/atomic-file';
+import { logInfo, logWarn } from '../core/logger';
+import { readRegularFile, readRegularFileSync } from '../core/regular-file';
+import { getUserDataPath } from '../core/paths';
+import { isPlainName } from '../core/plain-name';
+
+export const INCOMPLETE_FOLDER = 'incomplete';
+export const COMPLETED_FOLDER = 'completed';
+export const STALE_SESSION_HOURS = 24;
+export const DEFAULT_WRITE_DELAY_MS = 250;
+const HOUR_MS = 3600000;
+
+/** A product, quality or session id that would make a session file land outside its folder. */
+export class InvalidSessionValueError extends Error {
+  override name = 'InvalidSessionValueError';
+}
+
+function assertPlainName(kind: string, value: unknown): string {
+  if (!isPlainName(value)) throw new InvalidSessionValueError(`Invalid ${kind}: ${JSON.stringify(value)}`);
+  return value;
+}
+
+export function sessionsFolder(completed: boolean): string {
+  return path.resolve(getUserDataPath('logs', completed ? COMPLETED_FOLDER : INCOMPLETE_FOLDER));
+}
+
+function ensureFolders(): void {
+  fs.mkdirSync(sessionsFolder(false), { recursive: true });
+  fs.mkdirSync(sessionsFolder(true), { recursive: true });
+}
+
+// Ids handed out by this engine: two runs started in the same second must not share a file.
+const issuedIds = new Set<string>();
+
+function sessionIdTaken(id: string): boolean {
+  return issuedIds.has(id) || fs.existsSync(sessionFilePath(id, false)) || fs.existsSync(sessionFilePath(id, true));
+}
+
+/**
+ * Stamp (UTC, 14 digits), serial reduced to ASCII letters and digits, product and quality, joined by
+ * underscores. A stamp already used for the same names gets `-2`, `-3`, ... so every id stays unique.
+ */
+export function generateSessionId(serial: string, product: string, quality: string): string {
+  assertPlainName('product name', product);
+  assertPlainName('quality name', quality);
+  const stamp = new Date().toISOString().replace(/\D/g, '').slice(0, 14);
+  const rest = [String(serial).replace(/[^A-Za-z0-9]/g, ''), product, quality];
+  let id = [stamp, ...rest].join('_');
+  for (let n = 2; sessionIdTaken(id); n++) id = [`${stamp}-${n}`, ...rest].join('_');
+  issuedIds.add(id);
+  return id;
+}
+
+// 255 bytes is the limit of one name on macOS (UTF-8 bytes) and Windows (UTF-16 units, never more than the
+// UTF-8 bytes); well below it, so the temporary file of an atomic write and a long user-data path fit too.
+export const MAX_SESSION_FILE_NAME_BYTES = 120;
+const NAME_HASH_LENGTH = 16;
+
+/** The id itself when short enough, else its start cut on a character boundary and a hash of the whole id. */
+export function sessionFileName(sessionId: string): string {
+  assertPlainName('session id', sessionId);
+  const whole = `${sessionId}.json`;
+  if (Buffer.byteLength(whole, 'utf8') <= MAX_SESSION_FILE_NAME_BYTES) return whole;
+  const hash = createHash('sha256').update(sessionId, 'utf8').digest('hex').slice(0, NAME_HASH_LENGTH);
+  const room = MAX_SESSION_FILE_NAME_BYTES - `~${hash}.json`.length;
+  const start = Buffer.from(sessionId, 'utf8')
+    .subarray(0, room)
+    .toString('utf8')
+    .replace(/\uFFFD+$/, '');
+  return `${start}~${hash}.json`;
+}
+
+export function sessionFilePath(sessionId: string, completed: boolean): string {
+  return path.join(sessionsFolder(completed), sessionFileName(sessionId));
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// On-disk form: fields in their fixed order whatever order the object was built in; unknown fields are kept.
+
+const SESSION_FIELDS = [
+  'sessionId',
+  'createdAt',
+  'lastUpdatedAt',
+  'deviceId',
+  'deviceModel',
+  'deviceType',
+  'product',
+  'quality',
+  'transferPolicy',
+  'deviceTargetPath',
+  'storageMode',
+  'storagePriority',
+  'storagePaths',
+  'phase',
+  'calvorinFiles',
+  'mediaFiles',
+  'totalBytesPlanned',
+  'totalBytesTransferred',
+  'requirementsFileHash',
+] as const satisfies readonly (keyof TransferSession)[];
+
+const FILE_RECORD_FIELDS = [
+  'fileName',
+  'sourcePath',
+  'targetPath',
+  'status',
+  'fileSizeBytes',
+  'retryCount',
+  'maxRetries',
+  'startedAt',
+  'completedAt',
+  'errorMessage',
+  'exitCode',
+  'hostMd5',
+  'deviceMd5',
+] as const satisfies readonly (keyof FileRecord)[];
+
+const SESSION_FIELD_SET: ReadonlySet<string> = new Set<string>([...SESSION_FIELDS, 'completedAt']);
+const FILE_RECORD_FIELD_SET: ReadonlySet<string> = new Set<string>(FILE_RECORD_FIELDS);
+
+function ordered(source: object, fields: readonly string[], known: ReadonlySet<string>): Record<string, unknown> {
+  const from = source as Record<string, unknown>;
+  const out: Record<string, unknown> = {};
+  for (const field of fields) if (from[field] !== undefined) out[field] = from[field];
+  for (const key of Object.keys(from)) if (!known.has(key)) out[key] = from[key];
+  return out;
+}
+
+function orderedRecords(records: unknown): unknown {
+  if (!Array.isArray(records)) return records;
+  return records.map((record: unknown) =>
+    record && typeof record === 'object' ? ordered(record, FILE_RECORD_FIELDS, FILE_RECORD_FIELD_SET) : record,
+  );
+}
+
+/** The session's own fields in their written order, `completedAt` last; record lists as they are. */
+function documentFields(session: TransferSession): Record<string, unknown> {
+  const out = ordered(session, SESSION_FIELDS, SESSION_FIELD_SET);
+  const paths = session.storagePaths;
+  if (paths && typeof paths === 'object') {
+    out.storagePaths = ordered(paths, ['internal', 'sdcard'], new Set(['internal', 'sdcard']));
+  }
+  if (session.completedAt !== undefined) out.completedAt = session.completedAt;
+  return out;
+}
+
+/** The session as it is written: the fixed field order, `completedAt` last. */
+export function sessionDocument(session: TransferSession): Record<string, unknown> {
+  const out = documentFields(session);
+  if ('calvorinFiles' in out) out.calvorinFiles = orderedRecords(session.calvorinFiles);
+  if ('mediaFiles' in out) out.mediaFiles = orderedRecords(session.mediaFiles);
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// The same text in slices: a session of 100,000 records is written without holding the engine's thread.
+
+/** Records serialised between two yields to the event loop. */
+const RECORDS_PER_SLICE = 1000;
+const RECORD_LISTS: ReadonlySet<string> = new Set(['calvorinFiles', 'mediaFiles']);
+
+/** A record's written text, kept until the record is marked changed. */
+export type RecordTextCache = WeakMap<object, string>;
+
+const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+// A record sits two levels deep in the document: its lines are indented by four more blanks.
+function recordText(record: unknown, cache: RecordTextCache | undefined): string {
+  if (!record || typeof record !== 'object') return JSON.stringify(record) ?? 'null';
+  const kept = cache?.get(record);
+  if (kept !== undefined) return kept;
+  const text = JSON.stringify(ordered(record, FILE_RECORD_FIELDS, FILE_RECORD_FIELD_SET), null, 2).replace(
+    /\n/g,
+    '\n    ',
+  );
+  cache?.set(record, text);
+  return text;
+}
+
+/** Exactly `JSON.stringify(sessionDocument(session), null, 2)`, produced a slice of records at a time. */
+export async function* sessionTextSlices(session: TransferSession, cache?: RecordTextCache): AsyncGenerator<string> {
+  let text = '{';
+  let first = true;
+  for (const [key, value] of Object.entries(documentFields(session))) {
+    const records = RECORD_LISTS.has(key) && Array.isArray(value) ? (value as unknown[]) : undefined;
+    const plain = records ? undefined : JSON.stringify(value, null, 2);
+    if (!records && plain === undefined) continue;
+    text += `${first ? '\n' : ',\n'}  ${JSON.stringify(key)}: `;
+    first = false;
+    if (!records) {
+      text += (plain as string).replace(/\n/g, '\n  ');
+      continue;
+    }
+    if (records.length === 0) {
+      text += '[]';
+      continue;
+    }
+    text += '[';
+    for (let index = 0; index < records.length; index++) {
+      text += `${index === 0 ? '\n' : ',\n'}    ${recordText(records[index], cache)}`;
+      if ((index + 1) % RECORDS_PER_SLICE === 0) {
+        yield text;
+        text = '';
+        await yieldToLoop();
+      }
+    }
+    text += '\n  ]';
+  }
+  yield text + (first ? '}' : '\n}');
+}
+
+const isFinalPhase = (session: TransferSession): boolean => session.phase === 'completed' || session.phase === 'failed';
+
+// ---------------------------------------------------------------------------------------------------------------
+// Save and complete: synchronous, so one write always ends before the next begins.
+
+/** Stamps `lastUpdatedAt` and writes the session to the folder its phase names; the other folder is left alone. */
+export function saveSession(session: TransferSession): void {
+  const final = isFinalPhase(session);
+  const file = sessionFilePath(session.sessionId, final);
+  ensureFolders();
+  if (final) keepRecordedReadings(session, file);
+  session.lastUpdatedAt = new Date().toISOString();
+  writeJsonAtomicSync(file, sessionDocument(session));
+}
+
+/**
+ * A late save of a completed session (a verification that ended after a stopped run) must not drop what the
+ * results page recorded into the file meanwhile.
+ */
+function keepRecordedReadings(session: TransferSession, file: string): void {
+  let stored: Partial<TransferSession>;
+  try {
+    stored = JSON.parse(readRegularFileSync(file)) as Partial<TransferSession>;
+  } catch {
+    return;
+  }
+  const recorded = stored?.delivery;
+  if (!recorded || typeof recorded !== 'object') return;
+  session.delivery = { ...recorded, ...session.delivery };
+  for (const key of ['imei', 'appReport', 'readAt'] as const) {
+    if (recorded[key] !== undefined) session.delivery[key] = recorded[key];
+  }
+}
+
+/** Stamps `completedAt`, writes the completed file and removes the incomplete one. */
+export function completeSession(session: TransferSession): void {
+  const file = sessionFilePath(session.sessionId, true);
+  const incomplete = sessionFilePath(session.sessionId, false);
+  ensureFolders();
+  const now = new Date().toISOString();
+  session.completedAt = now;
+  session.lastUpdatedAt = now;
+  writeJsonAtomicSync(file, sessionDocument(session));
+  try {
+    fs.rmSync(incomplete, { force: true });
+  } catch (error) {
+    // The completed record is written; a leftover incomplete copy only shows up as an unfinished session.
+    logWarn('Could not remove incomplete session file', { file: path.basename(incomplete), error });
+  }
+}
+
+/** `saveSession` without holding the engine's thread: the text is written slice by slice. */
+export async function saveSessionAsync(session: TransferSession, cache?: RecordTextCache): Promise<void> {
+  const file = sessionFilePath(session.sessionId, isFinalPhase(session));
+  ensureFolders();
+  session.lastUpdatedAt = new Date().toISOString();
+  await writeChunksAtomic(file, sessionTextSlices(session, cache));
+}
+
+/** `completeSession` without holding the engine's thread. */
+export async function completeSessionAsync(session: TransferSession): Promise<void> {
+  const file = sessionFilePath(session.sessionId, true);
+  const incomplete = sessionFilePath(session.sessionId, false);
+  ensureFolders();
+  const now = new Date().toISOString();
+  session.completedAt = now;
+  session.lastUpdatedAt = now;
+  await writeChunksAtomic(file, sessionTextSlices(session));
+  try {
+    await fs.promises.rm(incomplete, { force: true });
+  } catch (error) {
+    logWarn('Could not remove incomplete session file', { file: path.basename(incomplete), error });
+  }
+}
+
+export interface SessionWriterOptions {
+  /** How long a change may wait before it is written. */
+  delayMs?: number;
+  /** Told about a background write that failed; the state stays pending and the next write tries again. */
+  onError?: (error: unknown) => void;
+  /** The write itself; the sliced `saveSessionAsync` unless a caller needs to wrap it. */
+  save?: (session: TransferSession) => void | Promise<void>;
+}
+
+export interface SessionWriter {
+  /** O(1): notes that the session (and the given record) changed and schedules one write if none is pending. */
+  markDirty(record?: FileRecord): void;
+  /** Writes now if anything is pending, every record afresh; resolves once the latest state is on disk, rejects if it cannot be. */
+  flush(): Promise<void>;
+  /** The same at once, synchronously: for the engine's last moments. */
+  flushSync(): void;
+}
+
+// Guarantee: writes never overlap, at most one is pending, each leaves a whole session on disk, and after flush()
+// resolves the file holds the session as it was when flush() was called. Records keep their written text
+// until they are marked changed, so a write of a long session costs little more than copying text.
+export function createSessionWriter(session: TransferSession, options: SessionWriterOptions = {}): SessionWriter {
+  const delayMs = options.delayMs ?? DEFAULT_WRITE_DELAY_MS;
+  let cache: RecordTextCache = new WeakMap();
+  const save = options.save ?? ((s: TransferSession) => saveSessionAsync(s, cache));
+  let dirty = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let writing: Promise<void> | undefined;
+  let lastWriteMs = 0;
+
+  const schedule = (): void => {
+    if (timer !== undefined || writing !== undefined || !dirty) return;
+    timer = setTimeout(
+      () => {
+        timer = undefined;
+        try {
+          writeNow().catch((error: unknown) => options.onError?.(error));
+        } catch (error) {
+          options.onError?.(error);
+        }
+      },
+      spacedWriteDelay(delayMs, lastWriteMs),
+    );
+  };
+
+  /** Throws at once when a synchronous `save` fails; a sliced write fails through its promise. */
+  const writeNow = (): Promise<void> => {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+    if (writing) return writing.catch(() => undefined).then(writeNow);
+    if (!dirty) return Promise.resolve();
+    // Cleared before the write: a failed write puts it back, so nothing marked is ever lost.
+    dirty = false;
+    const started = performance.now();
+    let result: void | Promise<void>;
+    try {
+      result = save(session);
+    } catch (error) {
+      dirty = true;
+      throw error;
+    }
+    if (!(result instanceof Promise)) return Promise.resolve();
+    const current = result.then(
+      () => {
+        lastWriteMs = performance.now() - started;
+        writing = undefined;
+        schedule();
+      },
+      (error: unknown) => {
+        dirty = true;
+        writing = undefined;
+        throw error;
+      },
+    );
+    writing = current;
+    return current;
+  };
+
+  return {
+    markDirty(record?: FileRecord): void {
+      if (record) cache.delete(record);
+      dirty = true;
+      schedule();
+    },
+    flush(): Promise<void> {
+      cache = new WeakMap();
+      try {
+        return writeNow();
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    },
+    flushSync(): void {
+      if (timer !== undefined) clearTimeout(timer);
+      timer = undefined;
+      if (!dirty && writing === undefined) return;
+      dirty = false;
+      saveSession(session);
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Search and purge.
+
+function parseSession(text: string): TransferSession | null {
+  const document: unknown = JSON.parse(text);
+  return document && typeof document === 'object' && !Array.isArray(document) ? (document as TransferSession) : null;
+}
+
+/** The first incomplete session, in listing order, for this serial, product and quality; null when none. */
+export async function findIncompleteSession(
+  deviceId: string,
+  product: string,
+  quality: string,
+): Promise<TransferSession | null> {
+  ensureFolders();
+  const dir = sessionsFolder(false);
+  const names = (await fs.promises.readdir(dir, { withFileTypes: true }))
+    .filter((entry) => entry.name.endsWith('.json') && (entry.isFile() || entry.isSymbolicLink()))
+    .map((entry) => entry.name);
+  for (const name of names) {
+    let session: TransferSession | null;
+    try {
+      session = parseSession(await readRegularFile(path.join(dir, name)));
+      if (!session) throw new Error('not a session object');
+    } catch {
+      logWarn('Could not parse session file', { file: name });
+      continue;
+    }
+    if (session.deviceId !== deviceId || session.product !== product || session.quality !== quality) continue;
+    const updatedAt = Date.parse(String(session.lastUpdatedAt));
+    const hours = (Date.now() - updatedAt) / HOUR_MS;
+    if (Number.isFinite(hours) && hours > STALE_SESSION_HOURS) {
+      logWarn('Found stale session (>24h)', { sessionId: session.sessionId, hours: Math.round(hours) });
+    }
+    return session;
+  }
+  return null;
+}
+
+/**
+ * Once a run of a device, product and quality has completed, the older unfinished sessions of that same content
+ * describe nothing left to do: each is closed into the completed folder (phase "failed", since it never ended
+ * itself, with the id of the run that finished the work), so the content page stops announcing it.
+ * Answers the number of sessions closed; an unreadable file is left where it is.
+ */
+export function closeSupersededSessions(finished: TransferSession): number {
+  ensureFolders();
+  const dir = sessionsFolder(false);
+  const finishedAt = Date.parse(String(finished.createdAt));
+  const closed: string[] = [];
+  for (const name of fs.readdirSync(dir).filter((entry) => entry.endsWith('.json'))) {
+    let session: TransferSession | null;
+    try {
+      // A FIFO or device under a session's name is refused without waiting on it.
+      session = parseSession(readRegularFileSync(path.join(dir, name)));
+    } catch {
+      continue;
+    }
+    if (!session || session.sessionId === finished.sessionId || `${session.sessionId}.json` !== name) continue;
+    if (session.deviceId !== finished.deviceId) continue;
+    if (session.product !== finished.product || session.quality !== finished.quality) continue;
+    // Only what began before the finished run; a later one is no leftover of it.
+    const createdAt = Date.parse(String(session.createdAt));
+    if (Number.isFinite(createdAt) && Number.isFinite(finishedAt) && createdAt > finishedAt) continue;
+    try {
+      sessionFilePath(session.sessionId, true);
+    } catch {
+      continue;
+    }
+    session.phase = 'failed';
+    (session as TransferSession & { supersededBy?: string }).supersededBy = finished.sessionId;
+    completeSession(session);
+    closed.push(session.sessionId);
+  }
+  if (closed.length > 0) logInfo('Superseded incomplete sessions closed', { count: closed.length, sessionIds: closed });
+  return closed.length;
+}
+
+async function purgeSessions(completed: boolean, message: string): Promise<number> {
+  const dir = sessionsFolder(completed);
+  let names: string[];
+  try {
+    names = (await fs.promises.readdir(dir)).filter((name) => name.endsWith('.json'));
+  } catch {
+    return 0;
+  }
+  await Promise.all(names.map((name) => fs.promises.rm(path.join(dir, name), { force: true }).catch(() => undefined)));
+  logInfo(message, { count: names.length });
+  return names.length;
+}
+
+export function purgeCompletedSessions(): Promise<number> {
+  return purgeSessions(true, 'Completed sessions cleared');
+}
+
+export function purgeIncompleteSessions(): Promise<number> {
+  return purgeSessions(false, 'Incomplete sessions cleared');
+}
