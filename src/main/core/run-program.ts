@@ -1,63 +1,166 @@
-// Starts one workstation program with an argument list (never through a shell) and a time-out.
-import { execFile } from 'node:child_process';
+// The one way the engine starts a workstation program: an argument list (never a shell), a time-out, an
+// optional abort, and a stop that cannot hang on pipes a grandchild keeps open.
+import { spawn } from 'node:child_process';
+
+/** How long a terminated program may take to exit before it is killed outright. */
+export const KILL_GRACE_MS = 2000;
+
+export type StopCause = 'timeout' | 'abort';
 
 export interface ProgramResult {
-  /** Exit code; null when the program was ended by a signal (time-out or abort). */
+  /** Exit code; null when the program was ended by a signal or stopped by the runner. */
   code: number | null;
+  /** The signal that ended it, when one did. */
+  exitSignal: NodeJS.Signals | null;
   stdout: string;
   stderr: string;
+  /** Set when the runner stopped the program: its time-out ran out, or the caller aborted. */
+  stopped?: StopCause;
+  /** Kept for callers that only ask whether the time ran out. */
   timedOut: boolean;
 }
 
+/** The program could not be started because the system does not find it. */
 export class ProgramNotFoundError extends Error {
   override name = 'ProgramNotFoundError';
-  constructor(readonly command: string) {
+  constructor(
+    readonly command: string,
+    /** The system's own wording ("spawn adb ENOENT"). */
+    readonly reason = `spawn ${command} ENOENT`,
+  ) {
     super(`Program not found: ${command}`);
+  }
+}
+
+/** The program exists but could not be started (not executable, for instance). */
+export class ProgramStartError extends Error {
+  override name = 'ProgramStartError';
+  constructor(
+    readonly command: string,
+    readonly reason: string,
+  ) {
+    super(`Program could not start: ${command}: ${reason}`);
   }
 }
 
 export interface RunOptions {
   timeoutMs: number;
   signal?: AbortSignal;
+  env?: NodeJS.ProcessEnv;
   /** Hides the console window that Windows opens for console programs. */
   windowsHide?: boolean;
 }
 
 export type RunProgram = (command: string, args: readonly string[], options: RunOptions) => Promise<ProgramResult>;
 
-/** Resolves with the outcome whatever the exit code; fails only when the program cannot be started. */
+/**
+ * Resolves with the outcome whatever the exit code, also when the runner stopped the program (then
+ * `stopped` says why, with what it had printed). Fails only when the program cannot be started.
+ * A stop sends SIGTERM, then SIGKILL after KILL_GRACE_MS; once the program has exited, pipes still held
+ * by a process it started are released instead of waited for.
+ */
 export const runProgram: RunProgram = (command, args, options) =>
   new Promise((resolve, reject) => {
-    execFile(
-      command,
-      [...args],
-      {
-        timeout: options.timeoutMs,
-        killSignal: 'SIGKILL',
-        signal: options.signal,
-        windowsHide: options.windowsHide ?? true,
-        maxBuffer: 1024 * 1024,
-        encoding: 'utf8',
-      },
-      (error, stdout, stderr) => {
-        if (!error) {
-          resolve({ code: 0, stdout, stderr, timedOut: false });
-          return;
-        }
-        const failure = error as NodeJS.ErrnoException & { code?: unknown; killed?: boolean; signal?: string | null };
-        if (failure.code === 'ENOENT') {
-          reject(new ProgramNotFoundError(command));
-          return;
-        }
-        if (typeof failure.code === 'number') {
-          resolve({ code: failure.code, stdout, stderr, timedOut: false });
-          return;
-        }
-        if (failure.killed || failure.signal || failure.name === 'AbortError') {
-          resolve({ code: null, stdout, stderr, timedOut: !options.signal?.aborted });
-          return;
-        }
-        reject(error);
-      },
-    );
+    const { timeoutMs, signal } = options;
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    let settled = false;
+    let exited = false;
+    let stopped: StopCause | undefined;
+    let graceTimer: NodeJS.Timeout | undefined;
+
+    const child = spawn(command, [...args], {
+      shell: false,
+      windowsHide: options.windowsHide ?? true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: options.env ?? process.env,
+    });
+    child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
+    child.stderr.on('data', (chunk: Buffer) => err.push(chunk));
+
+    const text = (chunks: Buffer[]): string => Buffer.concat(chunks).toString('utf8');
+    const releasePipes = (): void => {
+      child.stdout.destroy();
+      child.stderr.destroy();
+    };
+    const finish = (outcome: () => void): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      clearTimeout(graceTimer);
+      signal?.removeEventListener('abort', onAbort);
+      outcome();
+    };
+    const result = (code: number | null, exitSignal: NodeJS.Signals | null): ProgramResult => ({
+      code: stopped === undefined ? code : null,
+      exitSignal,
+      stdout: text(out),
+      stderr: text(err),
+      stopped,
+      timedOut: stopped === 'timeout',
+    });
+    const stop = (cause: StopCause): void => {
+      if (stopped !== undefined || settled) return;
+      stopped = cause;
+      if (exited) {
+        // The program is gone but a process it started still holds the pipes: stop waiting for them.
+        releasePipes();
+        return;
+      }
+      child.kill('SIGTERM');
+      graceTimer = setTimeout(() => child.kill('SIGKILL'), KILL_GRACE_MS);
+      graceTimer.unref();
+    };
+    const onAbort = (): void => stop('abort');
+    const timer = setTimeout(() => stop('timeout'), timeoutMs);
+    signal?.addEventListener('abort', onAbort, { once: true });
+    if (signal?.aborted) stop('abort');
+
+    child.on('error', (error: NodeJS.ErrnoException) => {
+      finish(() =>
+        reject(
+          error.code === 'ENOENT'
+            ? new ProgramNotFoundError(command, error.message)
+            : new ProgramStartError(command, error.message),
+        ),
+      );
+    });
+    child.on('exit', (code, exitSignal) => {
+      exited = true;
+      if (stopped === undefined) return;
+      // A stopped program may leave its pipes to a grandchild; do not wait for them.
+      releasePipes();
+      finish(() => resolve(result(code, exitSignal)));
+    });
+    child.on('close', (code, exitSignal) => finish(() => resolve(result(code, exitSignal))));
   });
+
+/**
+ * Starts a program that lives on beside the engine (a window, the update swap script): detached, without
+ * standard streams. Resolves with its process id once the system has started it.
+ */
+export function startDetached(
+  command: string,
+  args: readonly string[],
+  options: { env?: NodeJS.ProcessEnv; windowsHide?: boolean } = {},
+): Promise<number | undefined> {
+  return new Promise((resolve, reject) => {
+    let child;
+    try {
+      child = spawn(command, [...args], {
+        detached: true,
+        stdio: 'ignore',
+        windowsHide: options.windowsHide ?? true,
+        env: options.env ?? process.env,
+      });
+    } catch (error) {
+      reject(error instanceof Error ? error : new Error(String(error)));
+      return;
+    }
+    child.once('error', reject);
+    child.once('spawn', () => {
+      child.unref();
+      resolve(child.pid);
+    });
+  });
+}

@@ -1,9 +1,9 @@
 // Runs the adb tool as a child process (argument list, time-out, abort) and classifies its failures.
-import { spawn } from 'node:child_process';
 import type { TimeoutsConfig } from '../../shared';
 import { runFakeAdb } from '../sim/adb-fake';
 import { AdbError, AdbNotFoundError } from './adb-error';
 import { getConfig } from '../core/config';
+import { ProgramNotFoundError, ProgramStartError, runProgram, type StopCause } from '../core/run-program';
 import { logDebug } from '../core/logger';
 
 export interface AdbResult {
@@ -42,9 +42,6 @@ export const DEFAULT_TIMEOUTS: Readonly<TimeoutsConfig> = {
 };
 
 export type TimeoutKey = keyof TimeoutsConfig;
-
-/** How long a terminated child may take to exit before it is killed outright. */
-const KILL_GRACE_MS = 2000;
 
 export class InvalidSerialError extends Error {
   override name = 'Error';
@@ -126,72 +123,25 @@ function adbFailure(
   });
 }
 
-function run(args: readonly string[], timeoutMs: number, signal: AbortSignal | undefined): Promise<AdbResult> {
-  return new Promise((resolve, reject) => {
-    const out: Buffer[] = [];
-    const err: Buffer[] = [];
-    let settled = false;
-    let exited = false;
-    let stopReason: string | undefined;
-    let graceTimer: NodeJS.Timeout | undefined;
+const STOP_REASONS: Record<StopCause, (timeoutMs: number) => string> = {
+  timeout: (timeoutMs) => `timed out after ${timeoutMs} ms, process terminated`,
+  abort: () => 'aborted, process terminated',
+};
 
-    const child = spawn('adb', [...args], { shell: false, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
-    child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
-    child.stderr.on('data', (chunk: Buffer) => err.push(chunk));
-
-    const text = (chunks: Buffer[]): string => Buffer.concat(chunks).toString('utf8');
-    const finish = (outcome: () => void): void => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      clearTimeout(graceTimer);
-      signal?.removeEventListener('abort', onAbort);
-      outcome();
-    };
-    const terminate = (reason: string): void => {
-      if (stopReason !== undefined || settled) return;
-      stopReason = reason;
-      if (exited) {
-        // The tool is gone but a process it started still holds the pipes: stop waiting for them.
-        child.stdout.destroy();
-        child.stderr.destroy();
-        return;
-      }
-      child.kill('SIGTERM');
-      graceTimer = setTimeout(() => child.kill('SIGKILL'), KILL_GRACE_MS);
-      graceTimer.unref();
-    };
-    const onAbort = (): void => terminate('aborted, process terminated');
-    const timer = setTimeout(() => terminate(`timed out after ${timeoutMs} ms, process terminated`), timeoutMs);
-    signal?.addEventListener('abort', onAbort, { once: true });
-
-    child.on('error', (error: NodeJS.ErrnoException) => {
-      // The program could not start (not on the search path, not executable).
-      const failure =
-        error.code === 'ENOENT' ? new AdbNotFoundError(error.message) : adbFailure(args, '', '', 1, error.message);
-      finish(() => reject(failure));
-    });
-    child.on('exit', () => {
-      exited = true;
-      // A terminated child may leave its pipes to a grandchild; do not wait for them.
-      if (stopReason === undefined) return;
-      child.stdout.destroy();
-      child.stderr.destroy();
-      finish(() => reject(adbFailure(args, text(out), text(err), 1, stopReason as string)));
-    });
-    child.on('close', (code, exitSignal) => {
-      const stdout = text(out);
-      const stderr = text(err);
-      if (stopReason === undefined && code === 0) {
-        finish(() => resolve({ stdout, stderr }));
-        return;
-      }
-      const reason = stopReason ?? (code !== null ? `exited with code ${code}` : `terminated by ${exitSignal}`);
-      finish(() =>
-        reject(adbFailure(args, stdout, stderr, stopReason === undefined && code !== null ? code : 1, reason)),
-      );
-    });
-  });
+async function run(args: readonly string[], timeoutMs: number, signal: AbortSignal | undefined): Promise<AdbResult> {
+  let result;
+  try {
+    result = await runProgram('adb', args, { timeoutMs, signal });
+  } catch (error) {
+    // The program could not start (not on the search path, not executable).
+    if (error instanceof ProgramNotFoundError) throw new AdbNotFoundError(error.reason);
+    throw adbFailure(args, '', '', 1, error instanceof ProgramStartError ? error.reason : String(error));
+  }
+  const { stdout, stderr, code, exitSignal, stopped } = result;
+  if (stopped === undefined && code === 0) return { stdout, stderr };
+  if (stopped !== undefined) throw adbFailure(args, stdout, stderr, 1, STOP_REASONS[stopped](timeoutMs));
+  const reason = code !== null ? `exited with code ${code}` : `terminated by ${exitSignal}`;
+  throw adbFailure(args, stdout, stderr, code ?? 1, reason);
 }
 
 /**

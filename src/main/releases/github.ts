@@ -1,5 +1,4 @@
 // Release client: lists an app repository's releases and keeps their APKs in a SHA-256-checked cache.
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -7,6 +6,7 @@ import type { ReleaseInfo } from '../../shared';
 import { runFakeGh } from '../sim/gh-fake';
 import { writeFileAtomic } from '../core/atomic-file';
 import { getConfig } from '../core/config';
+import { ProgramNotFoundError, ProgramStartError, runProgram } from '../core/run-program';
 import { logError, logInfo, logWarn } from '../core/logger';
 import { getUserDataPath } from '../core/paths';
 import { isPlainName } from '../core/plain-name';
@@ -164,79 +164,32 @@ export async function execGh(args: string[], options: GhOptions = {}): Promise<s
   return runGh(args, options);
 }
 
-function runGh(args: string[], { signal, timeoutMs = GH_TIMEOUT_MS }: GhOptions): Promise<string> {
-  return new Promise((resolve, reject) => {
-    if (signal?.aborted) {
-      reject(new GhFailedError(args, '', 'aborted'));
-      return;
-    }
-    const child = spawn('gh', args, {
-      stdio: ['ignore', 'pipe', 'pipe'],
-      windowsHide: true,
+async function runGh(args: string[], { signal, timeoutMs = GH_TIMEOUT_MS }: GhOptions): Promise<string> {
+  if (signal?.aborted) throw new GhFailedError(args, '', 'aborted');
+  let result;
+  try {
+    result = await runProgram('gh', args, {
+      timeoutMs,
+      signal,
       // The tool never gets a terminal here; a prompt would only hang until the time-out.
       env: { ...process.env, GH_PROMPT_DISABLED: '1' },
     });
-    const stdout: Buffer[] = [];
-    const stderr: Buffer[] = [];
-    let stopReason: string | undefined;
-    let settled = false;
-    let exited = false;
-
-    const releasePipes = (): void => {
-      child.stdout.destroy();
-      child.stderr.destroy();
-    };
-    const stop = (reason: string): void => {
-      stopReason ??= reason;
-      // Once the tool is gone, only a process it started can still hold the pipes: stop waiting for them.
-      if (exited) releasePipes();
-      else child.kill();
-    };
-    const timer = setTimeout(() => stop(`timed out after ${timeoutMs} ms`), timeoutMs);
-    const onAbort = (): void => stop('aborted');
-    signal?.addEventListener('abort', onAbort, { once: true });
-
-    const finish = (outcome: () => void): void => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', onAbort);
-      outcome();
-    };
-
-    child.stdout.on('data', (chunk: Buffer) => stdout.push(chunk));
-    child.stderr.on('data', (chunk: Buffer) => stderr.push(chunk));
-    child.on('error', (error: NodeJS.ErrnoException) =>
-      finish(() =>
-        reject(
-          error.code === 'ENOENT'
-            ? new GhNotFoundError()
-            : new GhFailedError(args, Buffer.concat(stderr).toString('utf8'), error.message),
-        ),
-      ),
-    );
-    child.on('exit', () => {
-      exited = true;
-      if (stopReason !== undefined) releasePipes();
-    });
-    child.on('close', (code, exitSignal) =>
-      finish(() => {
-        const out = Buffer.concat(stdout).toString('utf8');
-        if (code === 0 && stopReason === undefined) {
-          resolve(out);
-          return;
-        }
-        const errorOutput = Buffer.concat(stderr).toString('utf8');
-        if (stopReason === undefined && isNotSignedIn(errorOutput)) {
-          reject(new GhNotSignedInError());
-          return;
-        }
-        const description =
-          stopReason ?? (code !== null ? `exited with code ${code}` : `terminated by ${exitSignal ?? 'a signal'}`);
-        reject(new GhFailedError(args, errorOutput, description));
-      }),
-    );
-  });
+  } catch (error) {
+    if (error instanceof ProgramNotFoundError) throw new GhNotFoundError();
+    throw new GhFailedError(args, '', error instanceof ProgramStartError ? error.reason : String(error));
+  }
+  const { code, exitSignal, stdout, stderr, stopped } = result;
+  if (code === 0 && stopped === undefined) return stdout;
+  if (stopped === undefined && isNotSignedIn(stderr)) throw new GhNotSignedInError();
+  const description =
+    stopped === 'timeout'
+      ? `timed out after ${timeoutMs} ms`
+      : stopped === 'abort'
+        ? 'aborted'
+        : code !== null
+          ? `exited with code ${code}`
+          : `terminated by ${exitSignal ?? 'a signal'}`;
+  throw new GhFailedError(args, stderr, description);
 }
 
 /** SHA-256 of a file as lower-case hex, read as a stream. */

@@ -1,10 +1,10 @@
 // Writes the swap script for the running system into the temporary folder and starts it detached.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { APP_NAME } from '../../../shared';
 import { logError, logInfo } from '../../core/logger';
+import { startDetached } from '../../core/run-program';
 import { findAppBundle, generateMacSwapSh } from './mac-swap';
 import { buildWinSwapEnvironment, generateWinSwapBat, generateWinVbsLauncher } from './win-swap';
 
@@ -42,18 +42,6 @@ function removeQuietly(files: string[]): void {
   for (const file of files) fs.rmSync(file, { force: true });
 }
 
-/** Starts a detached program without standard streams; resolves once the system has started it. */
-function startDetached(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<number | undefined> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { detached: true, stdio: 'ignore', windowsHide: true, env });
-    child.once('error', reject);
-    child.once('spawn', () => {
-      child.unref();
-      resolve(child.pid);
-    });
-  });
-}
-
 /**
  * The application bundle to open again: from the executable's path, else from the archive's path, else a
  * bundle beside the installation's resources folder (the shipped layout puts it there).
@@ -84,7 +72,7 @@ async function spawnMacHelper(pendingPath: string, targetPath: string, o: Requir
     );
     fs.chmodSync(scriptPath, 0o755);
     logInfo('Spawning macOS swap helper', { scriptPath, appBundlePath });
-    const pid = await startDetached('/bin/bash', [scriptPath], o.env);
+    const pid = await startDetached('/bin/bash', [scriptPath], { env: o.env });
     return { scriptPath, pid };
   } catch (error) {
     removeQuietly([scriptPath]);
@@ -117,7 +105,7 @@ async function spawnWindowsHelper(pendingPath: string, targetPath: string, o: Re
     logInfo('Spawning Windows swap helper', { scriptPath, vbsPath, logPath, parentPid: o.pid });
     const systemRoot = o.env.SystemRoot ?? o.env.SYSTEMROOT;
     const wscript = systemRoot ? path.win32.join(systemRoot, 'System32', 'wscript.exe') : 'wscript.exe';
-    const pid = await startDetached(wscript, [vbsPath], { ...o.env, ...env });
+    const pid = await startDetached(wscript, [vbsPath], { env: { ...o.env, ...env } });
     return { scriptPath, pid };
   } catch (error) {
     removeQuietly(written);

@@ -1,0 +1,97 @@
+// The one runner with real child processes: outcomes, start failures, stops and their escalation.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ProgramNotFoundError, ProgramStartError, runProgram, startDetached } from './run-program';
+
+let dir: string;
+
+beforeAll(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'calvorin-run-program-'));
+});
+
+afterAll(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function script(name: string, body: string): string {
+  const file = path.join(dir, name);
+  fs.writeFileSync(file, `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+  return file;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function pidOf(file: string): Promise<number> {
+  for (;;) {
+    const text = fs.existsSync(file) ? fs.readFileSync(file, 'utf8').trim() : '';
+    if (text !== '') return Number(text);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+describe('runProgram', () => {
+  it('passes the arguments as they are and reports the exit code with both outputs', async () => {
+    const program = script('echo-args', `printf '%s|' "$@"; echo oops >&2; exit 3`);
+    const result = await runProgram(program, ['a b', '$(id)', "it's"], { timeoutMs: 10_000 });
+    expect(result).toMatchObject({ code: 3, stdout: "a b|$(id)|it's|", stderr: 'oops\n', timedOut: false });
+    expect(result.stopped).toBeUndefined();
+  });
+
+  it('tells a missing program from one that cannot start', async () => {
+    await expect(runProgram(path.join(dir, 'absent'), [], { timeoutMs: 1000 })).rejects.toBeInstanceOf(
+      ProgramNotFoundError,
+    );
+    const file = path.join(dir, 'not-executable');
+    fs.writeFileSync(file, 'echo hi\n', { mode: 0o644 });
+    await expect(runProgram(file, [], { timeoutMs: 1000 })).rejects.toBeInstanceOf(ProgramStartError);
+  });
+
+  it('kills a program that ignores the termination request once the grace has passed', async () => {
+    const pidFile = path.join(dir, 'stubborn.pid');
+    const program = script('stubborn', `trap '' TERM; echo $$ > '${pidFile}'; echo started; while :; do sleep 1; done`);
+    const result = await runProgram(program, [], { timeoutMs: 300 });
+    expect(result).toMatchObject({ stopped: 'timeout', timedOut: true, code: null, stdout: 'started\n' });
+    expect(alive(await pidOf(pidFile))).toBe(false);
+  });
+
+  it('stops on abort, also when the signal was aborted before the start', async () => {
+    const program = script('sleeper', 'exec sleep 30');
+    const controller = new AbortController();
+    const running = runProgram(program, [], { timeoutMs: 60_000, signal: controller.signal });
+    controller.abort();
+    await expect(running).resolves.toMatchObject({ stopped: 'abort', timedOut: false, code: null });
+    await expect(runProgram(program, [], { timeoutMs: 60_000, signal: controller.signal })).resolves.toMatchObject({
+      stopped: 'abort',
+    });
+  });
+
+  it('does not wait for pipes that a process the program started keeps open', async () => {
+    const pidFile = path.join(dir, 'orphan.pid');
+    const program = script('leaves-orphan', `sleep 30 & echo $! > '${pidFile}'; exit 0`);
+    const running = runProgram(program, [], { timeoutMs: 300 });
+    const orphan = await pidOf(pidFile);
+    try {
+      await expect(running).resolves.toMatchObject({ stopped: 'timeout' });
+    } finally {
+      process.kill(orphan, 'SIGKILL');
+    }
+  });
+});
+
+describe('startDetached', () => {
+  it('answers the process id once started, and fails for a missing program', async () => {
+    const program = script('detached', 'exit 0');
+    const pid = await startDetached(program, []);
+    expect(typeof pid).toBe('number');
+    await expect(startDetached(path.join(dir, 'absent'), [])).rejects.toThrow();
+  });
+});
