@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { promisify } from 'node:util';
-import { md5OfFile } from '../src/main/core/file-md5';
+import { md5OfFile } from '../src/main/core/file-hash';
 import type { BenchResult } from './bench-types';
 
 const run = promisify(execFile);

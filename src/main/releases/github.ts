@@ -1,11 +1,11 @@
 // Release client: lists an app repository's releases and keeps their APKs in a SHA-256-checked cache.
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ReleaseInfo } from '../../shared';
 import { runFakeGh } from '../sim/gh-fake';
 import { writeFileAtomic } from '../core/atomic-file';
 import { getConfig } from '../core/config';
+import { digestFile } from '../core/file-hash';
 import { ProgramNotFoundError, ProgramStartError, runProgram } from '../core/run-program';
 import { logError, logInfo, logWarn } from '../core/logger';
 import { getUserDataPath } from '../core/paths';
@@ -193,10 +193,8 @@ async function runGh(args: string[], { signal, timeoutMs = GH_TIMEOUT_MS }: GhOp
 }
 
 /** SHA-256 of a file as lower-case hex, read as a stream. */
-export async function hashFile(file: string): Promise<string> {
-  const hash = createHash('sha256');
-  for await (const chunk of fs.createReadStream(file, { highWaterMark: 1024 * 1024 })) hash.update(chunk as Buffer);
-  return hash.digest('hex');
+export function hashFile(file: string): Promise<string> {
+  return digestFile(file, 'sha256');
 }
 
 // ---------------------------------------------------------------------------------------------------------------

@@ -14,7 +14,7 @@ import {
   shellCommand,
 } from '../devices/adb';
 import { getConfig } from '../core/config';
-import { md5OfFile } from '../core/file-md5';
+import { cachedDigest, forgetDigests, md5OfFile } from '../core/file-hash';
 import { logError, logInfo, logWarn } from '../core/logger';
 import {
   flushMd5Cache,
@@ -131,8 +131,6 @@ export class Semaphore {
 // ---------------------------------------------------------------------------------------------------------------
 // Workstation checksums.
 
-const md5InFlight = new Map<string, Promise<string>>();
-
 /** While a large cache file is still being read, files up to this size are hashed rather than waited for. */
 const HASH_WHILE_LOADING_BYTES = 8 * 1024 * 1024;
 /** How long such a file waits for the cache first: a cache of usual size is read by then. */
@@ -140,24 +138,21 @@ const CACHE_LOAD_WAIT_MS = 20;
 
 /** The workstation file's MD5 in lower-case hex, hashed off the engine's thread, through the cache. */
 export async function computeHostMd5Stream(filePath: string): Promise<string> {
-  let key: string | undefined;
-  let size = 0;
+  let stats: fs.Stats;
   try {
-    const stats = await fs.promises.stat(filePath);
-    key = md5CacheKey(filePath, stats);
-    size = stats.size;
+    stats = await fs.promises.stat(filePath);
   } catch {
-    key = undefined;
+    return md5OfFile(filePath);
   }
-  if (key === undefined) return md5OfFile(filePath);
+  const key = md5CacheKey(filePath, stats);
   const loading = loadMd5Cache();
   let cache = loadedMd5Cache();
-  if (!cache && size <= HASH_WHILE_LOADING_BYTES) {
+  if (!cache && stats.size <= HASH_WHILE_LOADING_BYTES) {
     // A cache of hundreds of thousands of entries takes longer to read than a small file takes to hash.
     const waited = new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), CACHE_LOAD_WAIT_MS));
     cache = await Promise.race([loading, waited]);
     if (!cache) {
-      const digest = await md5OfFile(filePath);
+      const digest = await cachedDigest(filePath, 'md5', stats);
       void loading.then((loaded) => loaded.set(key, digest)).catch(() => undefined);
       return digest;
     }
@@ -166,22 +161,14 @@ export async function computeHostMd5Stream(filePath: string): Promise<string> {
   const cached = cache.get(key);
   if (cached) return cached;
   // Two runs (or a run's early hash and its check) asking for the same file at once share one read.
-  const pending = md5InFlight.get(key);
-  if (pending) return pending;
-  const computing = md5OfFile(filePath).then((digest) => {
-    cache.set(key, digest);
-    return digest;
-  });
-  md5InFlight.set(key, computing);
-  try {
-    return await computing;
-  } finally {
-    md5InFlight.delete(key);
-  }
+  const digest = await cachedDigest(filePath, 'md5', stats);
+  cache.set(key, digest);
+  return digest;
 }
 
 /** Deletes the cache file and forgets the copy in memory; true when a file was deleted. */
 export async function purgeMd5Cache(): Promise<boolean> {
+  forgetDigests();
   const deleted = await dropMd5Cache();
   if (deleted) logInfo('MD5 cache cleared');
   return deleted;

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { APP_VERSION } from '../../shared';
 import type { UpdateErrorPhase, UpdateInstalledEvent } from '../../shared';
 import { writeJsonAtomicSync } from '../core/atomic-file';
+import { digestFile } from '../core/file-hash';
 import { logError, logInfo } from '../core/logger';
 import { getUserDataPath } from '../core/paths';
 import { spawnSwapHelper } from './swap-helpers';
@@ -198,12 +199,6 @@ function shortDigest(digest: string): string {
   return `${digest.slice(0, 12)}…`;
 }
 
-async function sha256OfFile(file: string): Promise<string> {
-  const hash = createHash('sha256');
-  for await (const chunk of fs.createReadStream(file, { highWaterMark: 1024 * 1024 })) hash.update(chunk as Buffer);
-  return hash.digest('hex');
-}
-
 /** Streams the archive into the temporary file, hashing each chunk; nothing is ever held whole in memory. */
 async function receiveArchive(partPath: string, signal: AbortSignal, startedAt: number): Promise<string> {
   const archive = getUpdateState().archive!;
@@ -350,7 +345,7 @@ async function applyOnce(): Promise<void> {
   try {
     // The staged file sat in a writable folder since its download: check it again before it replaces the tool.
     const expected = (state.archive?.sha256 ?? '').trim().toLowerCase();
-    const digest = await sha256OfFile(stagedPath);
+    const digest = await digestFile(stagedPath, 'sha256');
     if (digest !== expected) {
       throw new Error(`Empreinte SHA256 invalide (attendu ${shortDigest(expected)}, obtenu ${shortDigest(digest)})`);
     }

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { FileHashError, md5OfFile } from './file-md5';
+import { cachedDigest, digestFile, FileHashError, forgetDigests, md5OfFile } from './file-hash';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'calvorin-file-md5-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -40,5 +40,32 @@ describe('md5OfFile', () => {
     const file = path.join(dir, 'after.txt');
     fs.writeFileSync(file, 'after');
     expect(await md5OfFile(file)).toBe(md5(Buffer.from('after')));
+  });
+});
+
+describe('digestFile and cachedDigest', () => {
+  it('gives the SHA-256 of a file longer than one read', async () => {
+    const bytes = Buffer.alloc(MiB + 7, 9);
+    const file = path.join(dir, 'sha.bin');
+    fs.writeFileSync(file, bytes);
+    expect(await digestFile(file, 'sha256')).toBe(createHash('sha256').update(bytes).digest('hex'));
+  });
+
+  it('reads a file once while its time and size stay, and again after a change or forgetDigests', async () => {
+    const file = path.join(dir, 'kept.txt');
+    const stamp = new Date('2024-05-01T10:00:00Z');
+    fs.writeFileSync(file, 'aaa');
+    fs.utimesSync(file, stamp, stamp);
+    const [first, second] = await Promise.all([cachedDigest(file, 'md5'), cachedDigest(file, 'md5')]);
+    expect(second).toBe(first);
+    // Same size and time, other bytes: only a fresh read can tell.
+    fs.writeFileSync(file, 'bbb');
+    fs.utimesSync(file, stamp, stamp);
+    expect(await cachedDigest(file, 'md5')).toBe(md5(Buffer.from('aaa')));
+    expect(await digestFile(file, 'md5')).toBe(md5(Buffer.from('bbb')));
+    forgetDigests();
+    expect(await cachedDigest(file, 'md5')).toBe(md5(Buffer.from('bbb')));
+    fs.writeFileSync(file, 'cccc');
+    expect(await cachedDigest(file, 'md5')).toBe(md5(Buffer.from('cccc')));
   });
 });

@@ -1,5 +1,8 @@
-// The one workstation file hasher: MD5 read into one reused buffer on worker threads, never on the engine's thread.
+// The one workstation file hasher: MD5 (a copy proved against the device's md5sum) and SHA-256 (downloads checked),
+// read into one reused buffer on worker threads, never on the engine's thread, with one keyed table of digests.
+import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 /** A file that could not be hashed (missing, unreadable, not a regular file). */
@@ -14,12 +17,12 @@ const { parentPort } = require('node:worker_threads');
 const fs = require('node:fs');
 const { createHash } = require('node:crypto');
 const buffer = Buffer.allocUnsafe(1024 * 1024);
-parentPort.on('message', ({ id, file }) => {
+parentPort.on('message', ({ id, file, algorithm }) => {
   let fd;
   try {
     fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK || 0));
     if (!fs.fstatSync(fd).isFile()) throw new Error('not a regular file: ' + file);
-    const hash = createHash('md5');
+    const hash = createHash(algorithm);
     for (;;) {
       const read = fs.readSync(fd, buffer, 0, buffer.length, null);
       if (read === 0) break;
@@ -34,9 +37,12 @@ parentPort.on('message', ({ id, file }) => {
 });
 `;
 
+export type DigestAlgorithm = 'md5' | 'sha256';
+
 interface Job {
   id: number;
   file: string;
+  algorithm: DigestAlgorithm;
   resolve: (digest: string) => void;
   reject: (error: Error) => void;
 }
@@ -96,14 +102,56 @@ function dispatch(): void {
     const job = queue.shift() as Job;
     hasher.job = job;
     hasher.worker.ref();
-    hasher.worker.postMessage({ id: job.id, file: job.file });
+    hasher.worker.postMessage({ id: job.id, file: job.file, algorithm: job.algorithm });
   }
 }
 
-/** The file's MD5 in lower-case hex; fails with FileHashError. Concurrent calls are served by a few threads. */
-export function md5OfFile(file: string): Promise<string> {
+/** The file's digest in lower-case hex; fails with FileHashError. Concurrent calls are served by a few threads. */
+export function digestFile(file: string, algorithm: DigestAlgorithm): Promise<string> {
   return new Promise((resolve, reject) => {
-    queue.push({ id: nextId++, file, resolve, reject });
+    queue.push({ id: nextId++, file, algorithm, resolve, reject });
     dispatch();
   });
+}
+
+export function md5OfFile(file: string): Promise<string> {
+  return digestFile(file, 'md5');
+}
+
+// Digests by algorithm, path, modification time and size: a pending read is shared, a failed one forgotten.
+const MAX_REMEMBERED = 20000;
+const remembered = new Map<string, Promise<string>>();
+
+/**
+ * The digest of the file as it is now, read at most once while it keeps its modification time and size
+ * (`known` spares the look-up when the caller has them). Fails like `digestFile`.
+ */
+export async function cachedDigest(
+  file: string,
+  algorithm: DigestAlgorithm,
+  known?: { mtimeMs: number; size: number },
+): Promise<string> {
+  const resolved = path.resolve(file);
+  let stats: { mtimeMs: number; size: number };
+  try {
+    stats = known ?? (await fs.promises.stat(resolved));
+  } catch {
+    return digestFile(resolved, algorithm);
+  }
+  const key = `${algorithm}:${resolved}:${String(stats.mtimeMs)}:${stats.size}`;
+  const pending = remembered.get(key);
+  if (pending) return pending;
+  if (remembered.size >= MAX_REMEMBERED) remembered.delete(remembered.keys().next().value as string);
+  const reading = digestFile(resolved, algorithm);
+  remembered.set(key, reading);
+  // The file may become readable without a new modification time: a failure is not kept.
+  reading.catch(() => {
+    if (remembered.get(key) === reading) remembered.delete(key);
+  });
+  return reading;
+}
+
+/** Forgets every remembered digest, so that the next ask reads the file again. */
+export function forgetDigests(): void {
+  remembered.clear();
 }
