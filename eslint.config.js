@@ -3,6 +3,18 @@ import vue from 'eslint-plugin-vue';
 
 const interfaceLibraries = ['vue', 'pinia', '@vue/*', 'vue-*'];
 
+const engineRooms = ['core', 'devices', 'content', 'releases', 'run', 'reports', 'update'].map(
+  (room) => `src/main/${room}/**/*.ts`,
+);
+const roomsKnowNoShell = {
+  group: ['**/platform/**', '**/platform', '**/ipc-handlers*', '**/renderer/**', ...interfaceLibraries],
+  message: 'The engine rooms know nothing of the shell or the interface.',
+};
+const simulationOnlyThroughTools = {
+  group: ['**/sim', '**/sim/**'],
+  message: 'Only src/main/tools.ts chooses between the real tools and the simulation.',
+};
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '**/*.d.ts'] },
   ...tseslint.configs.recommended,
@@ -34,17 +46,19 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/main/core/**/*.ts', 'src/main/devices/**/*.ts', 'src/main/content/**/*.ts', 'src/main/releases/**/*.ts', 'src/main/run/**/*.ts', 'src/main/reports/**/*.ts', 'src/main/update/**/*.ts', 'src/main/sim/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: ['**/platform/**', '**/platform', '**/ipc-handlers*', '**/renderer/**', ...interfaceLibraries], message: 'Services know nothing of the shell or the interface.' },
-          ],
-        },
-      ],
-    },
+    // Tests of the rooms may reach the simulation; production files of the rooms may not.
+    files: [...engineRooms, 'src/main/sim/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [roomsKnowNoShell] }] },
+  },
+  {
+    files: engineRooms,
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [roomsKnowNoShell, simulationOnlyThroughTools] }] },
+  },
+  {
+    files: ['src/main/*.ts', 'src/main/platform/**/*.ts'],
+    ignores: ['src/main/tools.ts', '**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [simulationOnlyThroughTools] }] },
   },
   {
     files: ['src/renderer/**/*.ts', 'src/renderer/**/*.vue'],

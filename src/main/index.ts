@@ -11,7 +11,6 @@ import { claimSingleInstance } from './platform/single-instance';
 import { windowOpener } from './platform/window-launcher';
 import { WindowRegistry } from './platform/windows';
 import { WindowTickets } from './platform/window-tickets';
-import { getSimulationState, isSimulation } from './sim/scenario';
 import { logError, logInfo, logWarn } from './core/logger';
 import { bootstrapUserData, getUserDataPath } from './core/paths';
 import { isInstalled } from './core/runtime';
@@ -19,6 +18,7 @@ import { takeUpdateTokenFromEnvironment } from './update/update-server';
 import { flushTransferWrites } from './run/transfer';
 import { abortInFlightDownload, notifyWindowOpened } from './update/updater';
 import { checkForUpdates } from './update/version-checker';
+import { isSimulation, simulatedTools } from './tools';
 
 async function main(): Promise<void> {
   takeUpdateTokenFromEnvironment();
@@ -109,7 +109,7 @@ async function main(): Promise<void> {
       if (process.platform === 'darwin') createWindow();
     },
     onWindowOpened: () => notifyWindowOpened(),
-    simulationState: () => (isSimulation() ? getSimulationState() : undefined),
+    simulationState: () => simulatedTools()?.state(),
   });
   const port = server.port;
   claim.publish({ port, token, version: APP_VERSION, startedAt: new Date().toISOString() });

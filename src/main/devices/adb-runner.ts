@@ -1,10 +1,10 @@
 // Runs the adb tool as a child process (argument list, time-out, abort) and classifies its failures.
 import type { TimeoutsConfig } from '../../shared';
-import { runFakeAdb } from '../sim/adb-fake';
 import { AdbError, AdbNotFoundError } from './adb-error';
 import { getConfig } from '../core/config';
 import { ProgramNotFoundError, ProgramStartError, runProgram, type StopCause } from '../core/run-program';
 import { logDebug } from '../core/logger';
+import { simulatedTools } from '../tools';
 
 export interface AdbResult {
   stdout: string;
@@ -104,10 +104,6 @@ function notifyActivity(): void {
   }
 }
 
-function isSimulation(): boolean {
-  return process.env.CALVORIN_TEST_MODE === '1';
-}
-
 function adbFailure(
   args: readonly string[],
   stdout: string,
@@ -149,7 +145,8 @@ async function run(args: readonly string[], timeoutMs: number, signal: AbortSign
  * scenario answers instead, with no time-out, no log line and no activity notice.
  */
 export async function adb(args: string[], timeoutMs?: number, signal?: AbortSignal): Promise<AdbResult> {
-  if (isSimulation()) return runFakeAdb(args, signal);
+  const simulated = simulatedTools();
+  if (simulated) return simulated.adb(args, signal);
   const effectiveTimeout =
     timeoutMs !== undefined && Number.isFinite(timeoutMs) && timeoutMs > 0 ? timeoutMs : getTimeout('adbDefaultMs');
   if (signal?.aborted) throw new AdbError('Aborted');

@@ -1,8 +1,8 @@
 // The workstation's own file and folder dialogs, run as child programs with constant titles.
 import os from 'node:os';
 import { logWarn } from '../core/logger';
-import { isSimulation, takeDialogAnswer } from '../sim/scenario';
 import { ProgramNotFoundError, runProgram, type RunProgram } from '../core/run-program';
+import { simulatedTools } from '../tools';
 
 export type DialogKind = 'pickDirectory' | 'pickFile' | 'pickLocalApk';
 
@@ -99,7 +99,8 @@ export interface DialogOptions {
 
 export async function openDialog(kind: DialogKind, options: DialogOptions): Promise<string | null> {
   if (!options.hasWindow()) return null;
-  if (isSimulation()) return takeDialogAnswer(kind);
+  const simulated = simulatedTools();
+  if (simulated) return simulated.dialog(kind);
   const run = options.run ?? runProgram;
   for (const { command, args } of dialogCommands(kind, options.platform ?? process.platform)) {
     let result;

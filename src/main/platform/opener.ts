@@ -1,9 +1,9 @@
 // Hands a web address to the default browser and a workstation path to the file manager.
 import fs from 'node:fs';
 import path from 'node:path';
-import { isSimulation, recordCall } from '../sim/scenario';
 import { logInfo } from '../core/logger';
 import { runProgram, type RunProgram } from '../core/run-program';
+import { simulatedTools } from '../tools';
 
 const OPEN_TIMEOUT_MS = 15000;
 
@@ -64,8 +64,9 @@ export interface OpenerOptions {
 
 export async function openInBrowser(address: unknown, options: OpenerOptions = {}): Promise<null> {
   const href = checkWebAddress(address);
-  if (isSimulation()) {
-    recordCall('open', [href]);
+  const simulated = simulatedTools();
+  if (simulated) {
+    simulated.opened('open', [href]);
     return null;
   }
   const { command, args } = openAddressCommand(options.platform ?? process.platform, href);
@@ -87,8 +88,9 @@ export async function revealInFileManager(target: unknown, options: OpenerOption
     throw new RevealPathError('Chemin invalide : un chemin complet est attendu.');
   }
   if (!fs.existsSync(target)) throw new RevealPathError(`Fichier ou dossier introuvable : ${target}`);
-  if (isSimulation()) {
-    recordCall('reveal', [target]);
+  const simulated = simulatedTools();
+  if (simulated) {
+    simulated.opened('reveal', [target]);
     return null;
   }
   const { command, args } = revealCommand(platform, target);
@@ -109,8 +111,9 @@ export async function openFile(target: string, options: OpenerOptions = {}): Pro
   if (target.includes('\0') || !isAbsolute(target))
     throw new RevealPathError('Chemin invalide : un chemin complet est attendu.');
   if (!fs.existsSync(target)) throw new RevealPathError(`Fichier introuvable : ${target}`);
-  if (isSimulation()) {
-    recordCall('open', [target]);
+  const simulated = simulatedTools();
+  if (simulated) {
+    simulated.opened('open', [target]);
     return null;
   }
   const { command, args } = openFileCommand(platform, target);

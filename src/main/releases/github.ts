@@ -2,7 +2,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ReleaseInfo } from '../../shared';
-import { runFakeGh } from '../sim/gh-fake';
 import { writeFileAtomic } from '../core/atomic-file';
 import { getConfig } from '../core/config';
 import { digestFile } from '../core/file-hash';
@@ -10,6 +9,7 @@ import { ProgramNotFoundError, ProgramStartError, runProgram } from '../core/run
 import { logError, logInfo, logWarn } from '../core/logger';
 import { getUserDataPath } from '../core/paths';
 import { isPlainName } from '../core/plain-name';
+import { simulatedTools } from '../tools';
 
 export const RELEASE_CACHE_TTL_MS = 300000;
 export const GH_TIMEOUT_MS = 30000;
@@ -157,9 +157,10 @@ export function parseApkAssetName(output: string, tag: string): string {
 
 /** Runs `gh` with an argument list (no shell) and returns its standard output; simulation answers in test mode. */
 export async function execGh(args: string[], options: GhOptions = {}): Promise<string> {
-  if (process.env.CALVORIN_TEST_MODE === '1') {
+  const simulated = simulatedTools();
+  if (simulated) {
     if (options.signal?.aborted) throw new GhFailedError(args, '', 'aborted');
-    return runFakeGh([...args]);
+    return simulated.gh([...args]);
   }
   return runGh(args, options);
 }
