@@ -4,12 +4,16 @@ import {
   channelNotAllowed,
   isRequestName,
   isVrType,
-  type EngineEvent,
   type ExecutionPlan,
   type RequestApi,
 } from '../shared';
 import { startDevicePolling } from './devices/device-polling';
-import { createExecutionContext, handleStartExecution, handleStopExecution } from './run/execution-orchestrator';
+import {
+  type Broadcast,
+  createExecutionContext,
+  handleStartExecution,
+  handleStopExecution,
+} from './run/execution-orchestrator';
 import { openDialog } from './platform/dialogs';
 import { openFile, openInBrowser, revealInFileManager } from './platform/opener';
 import { checkRequestArguments } from './platform/request-arguments';
@@ -42,8 +46,6 @@ import { findIncompleteSession, purgeCompletedSessions, purgeIncompleteSessions 
 import { purgeMd5Cache } from './run/transfer';
 import { applyUpdate, cancelDownload, getUpdateState, registerUpdater, startDownload } from './update/updater';
 import { checkForUpdates } from './update/version-checker';
-
-export type Broadcast = (event: EngineEvent) => void;
 
 /** What the handlers need from the desktop shell. */
 export interface ShellAccess {

@@ -8,6 +8,9 @@ export interface DeviceListChangedEvent {
   devices: DeviceEntry[];
 }
 
+/** The tab of a run started without one. */
+export const DEFAULT_TAB_ID = 'default';
+
 /** Run events carry the id of the tab whose run produced them ("default" without one). */
 interface RunEventBase {
   tabId?: string;

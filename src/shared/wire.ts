@@ -24,5 +24,7 @@ export interface FocusFrame {
 export type EngineToPageFrame = ResultFrame | EventFrame | FocusFrame;
 
 export const BRIDGE_PATH = '/bridge';
+/** Where a window trades its one-time ticket for the access token. */
+export const SESSION_PATH = '/session';
 export const APP_VERSION = '2.8.1';
 export const APP_NAME = 'CalvorinInstaller';

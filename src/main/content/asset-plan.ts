@@ -1,7 +1,6 @@
 // The plan arithmetic: pure functions over parsed lists and listings, apart from every disk and device read.
-import type { AssetPlan, ProductFile, SourceDuplicate } from '../../shared';
+import { type AssetPlan, isPlainName, type ProductFile, type SourceDuplicate } from '../../shared';
 import { FILE_PREFIXES } from '../../shared';
-import { isPlainName } from '../core/plain-name';
 
 export { FILE_PREFIXES };
 

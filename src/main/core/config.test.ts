@@ -291,13 +291,32 @@ describe('writeConfig', () => {
     expect(logLines().some((l) => l.message === 'Config saved' && l.context?.path === configFile())).toBe(true);
   });
 
-  it('saves an invalid object; the next load reports it', () => {
+  it.each([
+    ['a required folder left out', { github: { owner: 'x' } }, 'Source vidéos VR : Dossier obligatoire'],
+    [
+      'a device path climbing out',
+      { ...valid, mediaTransfer: { ...valid.mediaTransfer, deviceReportPathVR: '/storage/../data/x.log' } },
+      "Chemin rapport VR (sur appareil) : Chemin absolu sur l'appareil attendu (commençant par /, sans « .. »)",
+    ],
+    [
+      'a webhook that is no web address',
+      { ...valid, webhooks: { resultDigestUrl: 'ftp://example.org/hook' } },
+      'URL du webhook de rapport : Adresse http:// ou https:// attendue',
+    ],
+  ])('refuses %s with the settings page message and keeps the file', (_name, received, message) => {
     writeJson(valid);
-    getConfig();
-    expect(writeConfig({ github: { owner: 'x' } })).toBe(true);
-    expect(loadError()).toBe(unreadable('valeur obligatoire absente (mediaTransfer.parentSourceDirVR)'));
+    const before = fs.readFileSync(configFile(), 'utf8');
+    expect(() => writeConfig(received)).toThrow(message);
+    expect(fs.readFileSync(configFile(), 'utf8')).toBe(before);
   });
 
+  it('reads the folders in the older key form too', () => {
+    const older = {
+      MediaTransfer: { ParentSourceDirVR: '/vr', ParentSourceDirTAB: '/tab', ParentFileListDir: '/products' },
+      github: { owner: 'x' },
+    };
+    expect(writeConfig(older)).toBe(true);
+  });
   it('creates the user-data folder when needed', () => {
     process.env.CALVORIN_TEST_USER_DATA = path.join(dir, 'fresh', 'user');
     writeConfig(valid);
@@ -310,7 +329,7 @@ describe('writeConfig', () => {
     const blocker = path.join(dir, 'blocker');
     fs.writeFileSync(blocker, '');
     process.env.CALVORIN_TEST_USER_DATA = path.join(blocker, 'user');
-    expect(() => writeConfig({ a: 1 })).toThrow(/ENOTDIR|EEXIST/);
+    expect(() => writeConfig(valid)).toThrow(/ENOTDIR|EEXIST/);
     expect(getConfig()).toBe(cached);
   });
 

@@ -1,7 +1,14 @@
 // The operator's config.json: read once, normalised, checked, and cached until it is saved again.
 import fs from 'node:fs';
 import path from 'node:path';
-import { CONFIG_UNREADABLE_PREFIX, missingFolders, type AppConfig, type RawConfig } from '../../shared';
+import {
+  type AppConfig,
+  CONFIG_FIELD_LABELS,
+  CONFIG_UNREADABLE_PREFIX,
+  configProblems,
+  missingFolders,
+  type RawConfig,
+} from '../../shared';
 import { writeFileAtomicSync } from './atomic-file';
 import { logError, logInfo } from './logger';
 import { getUserDataPath } from './paths';
@@ -257,9 +264,19 @@ export function getConfigForEditing(): AppConfig {
   }
 }
 
-/** Saves the object exactly as received (no normalisation, validation or merge), indented by four. */
+/** A configuration that the settings page would not let the operator save; the message is the page's. */
+export class InvalidConfigError extends Error {
+  override name = 'InvalidConfigError';
+}
+
+/**
+ * Saves the object as received (no normalisation or merge), indented by four, once it passes the settings
+ * page's checks read through both key forms.
+ */
 export function writeConfig(config: RawConfig): true {
   if (!isObject(config)) throw new Error('The configuration must be a JSON object');
+  const [problem] = configProblems(normaliseConfig(config));
+  if (problem) throw new InvalidConfigError(`${CONFIG_FIELD_LABELS[problem.field]} : ${problem.message}`);
   const file = configFilePath();
   fs.mkdirSync(path.dirname(file), { recursive: true });
   writeFileAtomicSync(file, JSON.stringify(config, null, 4));

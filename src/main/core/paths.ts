@@ -5,6 +5,10 @@ import { fileURLToPath } from 'node:url';
 import { getArchivePath } from './runtime';
 
 const APP_FOLDER = 'CalvorinInstaller';
+
+/** The user-data folder of the APK cache; the transfer's checksum cache file lives in it too. */
+export const CACHE_FOLDER = 'cache';
+export const MD5_CACHE_FILE = 'md5-cache.json';
 const RESOURCES_FOLDER = 'resources';
 
 /**

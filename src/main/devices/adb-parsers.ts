@@ -1,5 +1,11 @@
 // Pure readers of the text that adb and the device shell print; no I/O here.
-import type { DeviceEntry, StorageLocation } from '../../shared';
+import {
+  type DeviceEntry,
+  INTERNAL_STORAGE_NAME,
+  INTERNAL_STORAGE_ROOT,
+  sdCardName,
+  type StorageLocation,
+} from '../../shared';
 
 const DEVICE_LIST_HEADER = 'List of devices attached';
 
@@ -57,13 +63,10 @@ export function parseSize(word: string | undefined): number | undefined {
   return Math.floor(value * UNIT_FACTORS[match[2].toUpperCase()]);
 }
 
-export const INTERNAL_STORAGE_PATH = '/storage/emulated/0';
-export const INTERNAL_STORAGE_NAME = 'Stockage interne';
-
 const SD_VOLUME = /\/storage\/([0-9A-Z]{4}-[0-9A-Z]{4})\b/;
 
 export function fallbackInternalLocation(): StorageLocation {
-  return { type: 'internal', path: INTERNAL_STORAGE_PATH, displayName: INTERNAL_STORAGE_NAME };
+  return { type: 'internal', path: INTERNAL_STORAGE_ROOT, displayName: INTERNAL_STORAGE_NAME };
 }
 
 /** The volumes named in `df -h` output, in output order; one location per matching line. */
@@ -75,7 +78,7 @@ export function parseStorageLocations(text: string, checkedAt: string): StorageL
       base = fallbackInternalLocation();
     } else {
       const sd = SD_VOLUME.exec(line);
-      if (sd) base = { type: 'sdcard', path: `/storage/${sd[1]}`, displayName: `Carte SD (${sd[1]})` };
+      if (sd) base = { type: 'sdcard', path: `/storage/${sd[1]}`, displayName: sdCardName(sd[1]) };
     }
     if (!base) continue;
     const words = line.trim().split(/\s+/);

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { DeviceProfile } from '../../shared';
+import { type DeviceProfile, PROFILE_MESSAGES } from '../../shared';
 import {
   commandFileNames,
   commandFilePath,
@@ -175,6 +175,26 @@ describe('findProfileByModel', () => {
 });
 
 describe('saveCustomProfile and deleteCustomProfile', () => {
+  it.each<[string, Partial<DeviceProfile>, string]>([
+    ['a package name of another form', { packageName: 'calvorin' }, PROFILE_MESSAGES.packageName],
+    ['a target folder climbing out', { targetDir: '/storage/../data' }, PROFILE_MESSAGES.targetDir],
+    ['a command file that is not shipped', { commandFile: 'gone.txt' }, PROFILE_MESSAGES.commandFile],
+    ['an empty display name', { displayName: '  ' }, PROFILE_MESSAGES.required],
+    ['a control character inside an alias', { aliases: ['a\u0007b'] }, PROFILE_MESSAGES.text],
+  ])('refuses %s with the profile form message and writes nothing', (_name, change, message) => {
+    writeCustom({ devices: [profile('A')] });
+    const before = readCustomText();
+    expect(() => saveCustomProfile(profile('B', change))).toThrow(message);
+    expect(readCustomText()).toBe(before);
+  });
+
+  it('takes a command file that the commands folder ships', () => {
+    fs.mkdirSync(path.join(resources, 'commands'), { recursive: true });
+    fs.writeFileSync(path.join(resources, 'commands', 'tablet.txt'), 'shell true\n');
+    saveCustomProfile(profile('A', { commandFile: 'tablet.txt' }));
+    expect(JSON.parse(readCustomText()).devices[0].commandFile).toBe('tablet.txt');
+  });
+
   it('writes the operator file indented by two, keeping one entry per model, the newest last', () => {
     writeBundled({ devices: [] });
     saveCustomProfile(profile('A'));

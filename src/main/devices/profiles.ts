@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { DeviceProfile } from '../../shared';
+import { type DeviceProfile, profileProblems } from '../../shared';
 import { writeJsonAtomicSync } from '../core/atomic-file';
 import { logError, logInfo, logWarn } from '../core/logger';
 import { getResourcePath, getUserDataPath } from '../core/paths';
@@ -8,6 +8,11 @@ import { getResourcePath, getUserDataPath } from '../core/paths';
 export const BUNDLED_DEVICES_FILE = 'devices.json';
 export const CUSTOM_DEVICES_FILE = 'custom-devices.json';
 export const COMMANDS_FOLDER = 'commands';
+
+/** A profile that the profile form would not let the operator save; the message is the form's. */
+export class InvalidProfileError extends Error {
+  override name = 'InvalidProfileError';
+}
 
 /** A command file name that is not a bare `.txt` name of the commands folder. */
 export class InvalidCommandFileError extends Error {
@@ -207,6 +212,8 @@ function customProfilesForRewrite(file: string): DeviceProfile[] {
 
 export function saveCustomProfile(profile: DeviceProfile): true {
   if (!isRecord(profile)) throw new TypeError('Invalid profile: an object is expected');
+  const [problem] = profileProblems(profile, commandFileNames());
+  if (problem) throw new InvalidProfileError(problem.message);
   const file = customDevicesPath();
   const kept = customProfilesForRewrite(file).filter((entry) => entry.model !== profile.model);
   kept.push(profile);

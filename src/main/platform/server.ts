@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { BRIDGE_PATH } from '../../shared';
+import { BRIDGE_PATH, SESSION_PATH } from '../../shared';
 import { logError, logInfo, logWarn } from '../core/logger';
 import { allowedOrigins, bearerToken, isAllowedHost, isAllowedOrigin, tokensEqual } from './access';
 import { parsePageFrame, resultFrameText } from './frames';
@@ -19,7 +19,6 @@ export const CONTENT_POLICY =
 export const ACTIVATE_PATH = '/__instance/activate';
 export const SIM_STATE_PATH = '/__sim/state';
 /** Where a window's page trades its one-time ticket for the access token. */
-export const SESSION_PATH = '/session';
 /** A ticket is 43 characters; anything much longer is not one. */
 const MAX_TICKET_BODY_BYTES = 1024;
 /** Larger frames close that socket; the engine and the other windows go on. */

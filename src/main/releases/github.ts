@@ -1,22 +1,18 @@
 // Release client: lists an app repository's releases and keeps their APKs in a SHA-256-checked cache.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ReleaseInfo } from '../../shared';
+import { isPlainName, type ReleaseInfo } from '../../shared';
 import { writeFileAtomic } from '../core/atomic-file';
 import { getConfig } from '../core/config';
 import { digestFile } from '../core/file-hash';
 import { ProgramNotFoundError, ProgramStartError, runProgram } from '../core/run-program';
 import { logError, logInfo, logWarn } from '../core/logger';
-import { getUserDataPath } from '../core/paths';
-import { isPlainName } from '../core/plain-name';
+import { CACHE_FOLDER, getUserDataPath, MD5_CACHE_FILE } from '../core/paths';
 import { simulatedTools } from '../tools';
 
 export const RELEASE_CACHE_TTL_MS = 300000;
 export const GH_TIMEOUT_MS = 30000;
 export const GH_DOWNLOAD_URL = 'https://cli.github.com/';
-export const CACHE_FOLDER = 'cache';
-/** Belongs to the transfer engine's checksum cache; the APK cache never touches it. */
-export const MD5_CACHE_FILE = 'md5-cache.json';
 export const SHA256_SUFFIX = '.sha256';
 const DEFAULT_RELEASE_LIMIT = 10;
 

@@ -9,12 +9,13 @@ import type { DeviceProfile, EngineEvent, ExecutionPlan, RunFinishedEvent, Trans
 import { deviceBusyMessage, tabBusyMessage } from '../../shared';
 import {
   createExecutionContext,
+  decideStorage,
   emitForTab,
+  type ExecutionContext,
   handleStartExecution,
   handleStopExecution,
   MESSAGE_DEVICE_LIST_LOST,
   MESSAGE_DISCONNECTED,
-  type ExecutionContext,
 } from './execution-orchestrator';
 import { createRunFixture, type RunFixture } from '../sim/run-fixture';
 import { getSimulationState } from '../sim/scenario';
@@ -476,6 +477,19 @@ describe('storage decision', () => {
       locations.length ? { internal: INTERNAL, sdcard: '/storage/ABCD-1234/Calvorin' } : { internal: INTERNAL },
     );
     expect(session.mediaFiles[0].targetPath).toBe(`${target}/1_video.mp4`);
+  });
+
+  it.each([
+    ['a look-alike of the internal root', '/storage/emulated/01/C', '/storage/X', '/storage/X/storage/emulated/01/C'],
+    ['a card mount path that climbs out', '/storage/emulated/0/C', '/storage/../data', undefined],
+    ['a card without a path', '/storage/emulated/0/C', '', undefined],
+  ])('takes the SD-card folder by the rule the pages use: %s', (_name, targetDir, cardPath, sdcard) => {
+    const decision = decideStorage({
+      ...plan({ storageMode: 'both', storagePriority: 'sdcard-first' }),
+      deviceProfile: { ...VR_PROFILE, targetDir },
+      storageLocations: [{ type: 'sdcard', path: cardPath, displayName: 'Carte SD' }],
+    });
+    expect(decision).toEqual({ internal: targetDir, sdcard, effective: sdcard ?? targetDir });
   });
 
   it('refuses to copy into the device root when there is no target folder', async () => {

@@ -3,22 +3,23 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import {
+  DEFAULT_TAB_ID,
   deviceBusyMessage,
-  isVrType,
-  sdTargetDir,
-  tabBusyMessage,
   type DeviceProfile,
   type EngineEvent,
   type ExecutionPlan,
   type FileRecord,
+  isVrType,
   type RunEvent,
+  sdTargetDir,
+  tabBusyMessage,
   type TransferSession,
   type TransferStats,
   type UnstampedRunEvent,
 } from '../../shared';
 import { RunBook, type RunRecord } from './run-book';
 import { parseInstallFailure } from '../devices/adb-parsers';
-import { DEFAULT_TAB_ID, tabIdOf, validateExecutionPlan, wantsTransfer } from './execution-plan';
+import { tabIdOf, validateExecutionPlan, wantsTransfer } from './execution-plan';
 import {
   configureDevice,
   installApk,

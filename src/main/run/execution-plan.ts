@@ -1,19 +1,18 @@
 // Checks an execution plan from the interface before the engine acts on any of it.
 import path from 'node:path';
 import {
-  TRANSFER_POLICIES,
+  DEFAULT_TAB_ID,
   type DeviceProfile,
   type ExecutionPlan,
+  isPlainName,
   type ProductFile,
   type StorageLocation,
   type StorageMode,
   type StoragePriority,
+  TRANSFER_POLICIES,
   type TransferPolicy,
 } from '../../shared';
 import { validateSerial } from '../devices/adb';
-import { isPlainName } from '../core/plain-name';
-
-export const DEFAULT_TAB_ID = 'default';
 
 export class InvalidPlanError extends Error {
   override name = 'InvalidPlanError';

@@ -5,9 +5,8 @@
 // between which the engine answers other work, so a large cache never holds up a tab.
 import fs from 'node:fs';
 import { spacedWriteDelay, writeChunksAtomic, writeJsonAtomicSync } from '../core/atomic-file';
-import { getUserDataPath } from '../core/paths';
+import { getUserDataPath, MD5_CACHE_FILE } from '../core/paths';
 
-export const MD5_CACHE_FILE = 'md5-cache.json';
 export const MD5_CACHE_MAX_ENTRIES = 300_000;
 /** Entries read or written between two yields to the event loop. */
 const SLICE = 5_000;

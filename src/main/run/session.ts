@@ -2,12 +2,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
-import type { FileRecord, TransferSession } from '../../shared';
+import { type FileRecord, isPlainName, type TransferSession } from '../../shared';
 import { spacedWriteDelay, writeChunksAtomic, writeJsonAtomicSync } from '../core/atomic-file';
 import { logInfo, logWarn } from '../core/logger';
 import { readRegularFile, readRegularFileSync } from '../core/regular-file';
 import { getUserDataPath } from '../core/paths';
-import { isPlainName } from '../core/plain-name';
 
 export const INCOMPLETE_FOLDER = 'incomplete';
 export const COMPLETED_FOLDER = 'completed';

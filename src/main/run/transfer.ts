@@ -1,7 +1,13 @@
 // Copies a session's files to one device, one after another, and proves each copy by MD5 beside the next copies.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FileRecord, TransferSession, TransferStats, UnstampedRunEvent } from '../../shared';
+import {
+  type FileRecord,
+  INTERNAL_STORAGE_NAME,
+  type TransferSession,
+  type TransferStats,
+  type UnstampedRunEvent,
+} from '../../shared';
 import { joinDevicePath, STORAGE_FALLBACK_PREFIX } from '../../shared';
 import {
   fileExistsOnDevice,
@@ -31,7 +37,8 @@ import { createSessionWriter, type SessionWriter } from './session';
 export const BACKOFF_MS: readonly number[] = [0, 2000, 5000, 10000];
 
 export const SPECIAL_FILE_NAME = 'calvorinFileName.env';
-export { MD5_CACHE_FILE, MD5_CACHE_MAX_ENTRIES, md5CacheKey } from './md5-cache';
+export { MD5_CACHE_FILE } from '../core/paths';
+export { MD5_CACHE_MAX_ENTRIES, md5CacheKey } from './md5-cache';
 export const DEFAULT_MAX_CONCURRENT_VERIFY = 2;
 /** The configuration's own default, for records whose retry count is no usable number. */
 export const DEFAULT_MAX_RETRIES = 3;
@@ -210,7 +217,7 @@ function failStorageFull(record: FileRecord, session: TransferSession, emit: Run
   emit({
     kind: 'StorageExhausted',
     context: {
-      currentStorage: { type: 'internal', path: session.deviceTargetPath, displayName: 'Stockage interne' },
+      currentStorage: { type: 'internal', path: session.deviceTargetPath, displayName: INTERNAL_STORAGE_NAME },
       bytesNeeded: record.fileSizeBytes,
       bytesAvailable: 0,
       fileName: record.fileName,

@@ -2,12 +2,13 @@
 import {
   BRIDGE_PATH,
   channelNotAllowed,
-  isRequestName,
   type EngineEvent,
   type EngineToPageFrame,
+  isRequestName,
   type RequestArgs,
   type RequestName,
   type RequestResult,
+  SESSION_PATH,
 } from '../../shared';
 import type { BridgeStatus, CalvorinBridge } from './types';
 
@@ -222,8 +223,6 @@ export interface LaunchTicket {
   ticket: string;
   port: string | null;
 }
-
-export const SESSION_PATH = '/session';
 
 function rememberParams(win: Window, params: LaunchParams): void {
   try {

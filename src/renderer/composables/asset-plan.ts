@@ -1,8 +1,7 @@
 // The asset plan of one tab: asked from the tab's own device, product, quality and storage, written into its store.
 // The content page and the batch preparation both use it.
-import type { AssetPlan, DeviceProfile, StorageLocation, StorageMode } from '../../shared';
+import { type AssetPlan, type DeviceProfile, sdTargetDir, type StorageLocation, type StorageMode } from '../../shared';
 import type { InstallationStore } from '../stores/installation';
-import { sdTargetDir } from '../utils/device-paths';
 import { invoke } from '../bridge/invoke';
 
 /** The text items of an answer that should be a list of texts. */

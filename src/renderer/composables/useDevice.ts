@@ -1,9 +1,8 @@
 // Device list, per-device details and the tab's device choice for the connection step.
 import { getCurrentScope, onScopeDispose, ref, type Ref } from 'vue';
-import type { DeviceEntry, DeviceProfile } from '../../shared';
+import { type DeviceEntry, type DeviceProfile, isSafeDevicePath } from '../../shared';
 import { isVrType } from '../../shared';
 import { useInstallationStore, type DeviceDetails, type InstallationStore } from '../stores/installation';
-import { isSafeDevicePath } from '../utils/device-paths';
 import { invoke } from '../bridge/invoke';
 
 export const POLL_INTERVAL_MS = 3000;

@@ -1,34 +1,25 @@
 // Starts and stops the installation run of one tab: builds the plan from the tab's state, writes the run log
 // header and talks to the engine. It keeps no state of its own; the run is shown from the tab's store.
 import { toRaw } from 'vue';
-import { isRunRefusal, type ExecutionPlan } from '../../shared';
+import {
+  type ExecutionPlan,
+  isRunRefusal,
+  labelOf,
+  STORAGE_MODE_LABELS,
+  STORAGE_PRIORITY_LABELS,
+  TRANSFER_POLICY_LABELS,
+  wordingOf,
+} from '../../shared';
 import { useInstallationStore, type InstallationStore } from '../stores/installation';
 import { REVIEW_STEP } from '../utils/steps';
 import { invoke } from '../bridge/invoke';
 
 const NONE = '—';
 
-const LOG_POLICY_LABELS: Record<string, string> = {
-  'update-different': 'Mise à jour (différent)',
-  'overwrite-all': 'Écraser tout',
-  'skip-existing': 'Ignorer existants',
-};
-
-const STORAGE_MODE_LABELS: Record<string, string> = {
-  internal: 'Interne',
-  sdcard: 'Carte SD',
-  both: 'Les deux',
-};
-
 /** Storage types as the run log names them for the operator. */
 const STORAGE_TYPE_LABELS: Record<string, string> = {
   internal: 'interne',
   sdcard: 'carte SD',
-};
-
-const STORAGE_PRIORITY_LABELS: Record<string, string> = {
-  'internal-first': "interne d'abord",
-  'sdcard-first': "SD d'abord",
 };
 
 export const LOG_RULE = '─'.repeat(35);
@@ -95,11 +86,10 @@ type PlanSource = Pick<
 export function runLogHeader(state: PlanSource, now: Date): string[] {
   const deviceLabel = state.deviceProfile?.displayName || state.detectedDeviceModel || NONE;
   const nameLine = `Nom: ${state.deviceName || NONE}` + (state.networkName ? ` | Réseau: ${state.networkName}` : '');
-  const policy = LOG_POLICY_LABELS[state.transferPolicy] ?? state.transferPolicy;
+  const policy = wordingOf(TRANSFER_POLICY_LABELS, state.transferPolicy, 'long');
   const apk = state.skipApk ? 'ignoré' : state.releaseTag || 'local';
-  const mode = STORAGE_MODE_LABELS[state.storageMode] ?? state.storageMode;
-  const priority =
-    state.storageMode === 'both' ? ` (${STORAGE_PRIORITY_LABELS[state.storagePriority] ?? state.storagePriority})` : '';
+  const mode = wordingOf(STORAGE_MODE_LABELS, state.storageMode, 'short');
+  const priority = state.storageMode === 'both' ? ` (${labelOf(STORAGE_PRIORITY_LABELS, state.storagePriority)})` : '';
   const types = state.storageLocations.map((location) => STORAGE_TYPE_LABELS[location.type] ?? location.type);
   const places = types.length > 0 ? `${types.length} (${types.join(', ')})` : '0';
   return [

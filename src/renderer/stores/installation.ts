@@ -2,18 +2,19 @@
 // No `.vue` import and no DOM types here: the fold also runs under Node in the bench.
 import { defineStore, getActivePinia, type Pinia } from 'pinia';
 import { computed, hasInjectionContext, inject, reactive, ref, toRaw, toRefs, type InjectionKey } from 'vue';
-import type {
-  DeviceEntry,
-  DeviceProfile,
-  EngineEvent,
-  ProductFile,
-  RunState,
-  SourceDuplicate,
-  StorageLocation,
-  StorageMode,
-  StoragePriority,
-  TransferPolicy,
-  TransferStats,
+import {
+  DEFAULT_TAB_ID,
+  type DeviceEntry,
+  type DeviceProfile,
+  type EngineEvent,
+  type ProductFile,
+  type RunState,
+  type SourceDuplicate,
+  type StorageLocation,
+  type StorageMode,
+  type StoragePriority,
+  type TransferPolicy,
+  type TransferStats,
 } from '../../shared';
 import { isVrType, storageFallbackTarget } from '../../shared';
 import { isDeviceReady } from '../utils/device-presence';
@@ -23,7 +24,6 @@ import { EXECUTION_STEP, RESULTS_STEP, TOTAL_STEPS } from '../utils/steps';
 export const MAX_LOG_ENTRIES = 2000;
 export const MAX_RECENT_DEVICES = 5;
 export const RECENT_DEVICES_KEY = 'recentDevices';
-export const DEFAULT_TAB_ID = 'default';
 
 export type LogType = 'info' | 'success' | 'error';
 

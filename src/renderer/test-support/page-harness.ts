@@ -2,10 +2,9 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import type { Component } from 'vue';
-import type { RequestName } from '../../shared';
+import { DEFAULT_TAB_ID, type RequestName } from '../../shared';
 import {
   createInstallationStore,
-  DEFAULT_TAB_ID,
   INSTALLATION_STORE_KEY,
   type InstallationStore,
   type WizardFields,

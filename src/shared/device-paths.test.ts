@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hasControlCharacters, isPlainFileName, isSafeDevicePath, sdTargetDir } from './device-paths';
+import { hasControlCharacters, isPlainName, isSafeDevicePath, joinDevicePath, sdTargetDir } from './device-paths';
 
 describe('isSafeDevicePath', () => {
   it.each<[string, boolean]>([
@@ -21,8 +21,8 @@ describe('isSafeDevicePath', () => {
   });
 });
 
-describe('isPlainFileName', () => {
-  it.each<[string, boolean]>([
+describe('isPlainName', () => {
+  it.each<[unknown, boolean]>([
     ['intro.mp4', true],
     ['0_clip.mp4', true],
     ['..hidden', true],
@@ -36,8 +36,10 @@ describe('isPlainFileName', () => {
     ['a\tb.mp4', false],
     ['a\u0000.mp4', false],
     ['a\u007f.mp4', false],
+    ["l'été 2024 (v2).mp4", true],
+    [42, false],
   ])('%j → %s', (name, expected) => {
-    expect(isPlainFileName(name)).toBe(expected);
+    expect(isPlainName(name)).toBe(expected);
   });
 });
 
@@ -86,5 +88,15 @@ describe('sdTargetDir', () => {
     ['a mount path that climbs out', card('/storage/../data'), TARGET, null],
   ])('%s', (_name, locations, targetDir, expected) => {
     expect(sdTargetDir(locations, targetDir)).toBe(expected);
+  });
+});
+
+describe('joinDevicePath', () => {
+  it.each([
+    ['/storage/emulated/0/C', 'a.mp4', '/storage/emulated/0/C/a.mp4'],
+    ['/storage/emulated/0/C/', 'a.mp4', '/storage/emulated/0/C/a.mp4'],
+    ['/', 'a.mp4', '/a.mp4'],
+  ])('%j and %j give %j', (folder, name, joined) => {
+    expect(joinDevicePath(folder, name)).toBe(joined);
   });
 });

@@ -1,14 +1,12 @@
+// Rules on device paths and plain names that the engine and the interface both apply. Folders and names come
+// from profiles, settings and device listings; one that could step outside its folder is never used.
 import type { StorageLocation } from './records';
 
-// Device paths as both sides build them, so a run copies where its plan looked. A profile's target folder may be
-// written with a trailing "/"; a folder that could step outside its place is never used.
-
-/** A device folder and a name joined with one `/`. */
-export function joinDevicePath(folder: string, name: string): string {
-  return `${folder.replace(/\/+$/, '')}/${name}`;
-}
+/** The internal storage root that profiles write their target folder under. */
+export const INTERNAL_STORAGE_ROOT = '/storage/emulated/0';
 
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/;
+const NAME_BREAKERS = /[/\\\u0000-\u001f\u007f]/;
 
 /** True when the text holds an ASCII control character (DEL included). */
 export function hasControlCharacters(text: string): boolean {
@@ -21,8 +19,18 @@ export function isSafeDevicePath(path: string): boolean {
   return !path.split('/').includes('..');
 }
 
-/** Internal storage root that profiles write their target folder under. */
-export const INTERNAL_ROOT = '/storage/emulated/0';
+/**
+ * A name that stays inside the folder it is joined to, on the workstation and on the device: not empty, not
+ * `.` or `..`, and free of folder separators of either kind and of control characters.
+ */
+export function isPlainName(value: unknown): value is string {
+  return typeof value === 'string' && value !== '' && value !== '.' && value !== '..' && !NAME_BREAKERS.test(value);
+}
+
+/** A device folder and a name joined with one `/`. */
+export function joinDevicePath(folder: string, name: string): string {
+  return `${folder.replace(/\/+$/, '')}/${name}`;
+}
 
 /**
  * The SD-card copy of a media folder: the first SD card's mount path followed by the folder without its
@@ -32,8 +40,8 @@ export function sdTargetDir(locations: readonly StorageLocation[], targetDir: st
   const card = locations.find((location) => location.type === 'sdcard');
   if (!card?.path) return null;
   let rest =
-    targetDir === INTERNAL_ROOT || targetDir.startsWith(`${INTERNAL_ROOT}/`)
-      ? targetDir.slice(INTERNAL_ROOT.length)
+    targetDir === INTERNAL_STORAGE_ROOT || targetDir.startsWith(`${INTERNAL_STORAGE_ROOT}/`)
+      ? targetDir.slice(INTERNAL_STORAGE_ROOT.length)
       : targetDir;
   if (rest !== '' && !rest.startsWith('/')) rest = `/${rest}`;
   const folder = card.path.replace(/\/+$/, '') + rest;
