@@ -18,6 +18,7 @@ import { adb, adbForDevice, getTimeout, validateSerial } from './adb-runner';
 import { parseCommandLine, type PlaceholderValues } from './command-file';
 import { joinShellWords, quoteForDeviceShell, quoteWordIfNeeded } from './device-shell-quote';
 import { logDebug, logError, logInfo, logWarn } from '../core/logger';
+import { errorText } from '../core/error-text';
 
 export { AdbError, isAdbError } from './adb-error';
 export {
@@ -42,8 +43,6 @@ export { parseSize } from './adb-parsers';
 export const DEVICE_TIMING = { md5RetryBaseMs: 1000, md5Attempts: 3, wakeSettleMs: 300 };
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** One command line for the device shell, passed to adb as a single argument. */
 function shell(serial: string, line: string, timeoutMs?: number): Promise<{ stdout: string; stderr: string }> {

@@ -4,6 +4,7 @@ import { type DeviceProfile, profileProblems } from '../../shared';
 import { writeJsonAtomicSync } from '../core/atomic-file';
 import { logError, logInfo, logWarn } from '../core/logger';
 import { getResourcePath, getUserDataPath } from '../core/paths';
+import { errorText } from '../core/error-text';
 
 export const BUNDLED_DEVICES_FILE = 'devices.json';
 export const CUSTOM_DEVICES_FILE = 'custom-devices.json';
@@ -73,10 +74,6 @@ function readProfileFile(file: string): ReadOutcome {
   } catch (error) {
     return { kind: 'invalid', error };
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function loadBundledDevices(): DeviceProfile[] {

@@ -45,6 +45,7 @@ import {
 } from './transfer';
 import { abortCause } from './run-abort';
 import { searchFolders } from '../content/source-lookup';
+import { errorText } from '../core/error-text';
 
 /** The engine-wide map of running runs, shared with the stop request and device polling. */
 export interface ExecutionContext {
@@ -74,8 +75,6 @@ class RunStepError extends Error {
 export class RunRefusedError extends Error {
   override name = 'RunRefusedError';
 }
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export function createExecutionContext(): ExecutionContext {
   return { abortControllers: new Map(), abortSerials: new Map(), runs: new RunBook() };

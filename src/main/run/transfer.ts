@@ -1,66 +1,58 @@
-// Copies a session's files to one device, one after another, and proves each copy by MD5 beside the next copies.
-import fs from 'node:fs';
+// The transfer of one session to one device: its files one after another, each copy proved by MD5 beside
+// the next copies. The parts: work-list, copy-file, verify-file, host-checksum, transfer-timing.
 import path from 'node:path';
-import {
-  type FileRecord,
-  INTERNAL_STORAGE_NAME,
-  type TransferSession,
-  type TransferStats,
-  type UnstampedRunEvent,
-} from '../../shared';
-import { joinDevicePath, STORAGE_FALLBACK_PREFIX } from '../../shared';
-import {
-  fileExistsOnDevice,
-  getDeviceMd5,
-  getDeviceMd5s,
-  getExistingFiles,
-  isAdbError,
-  pushFile,
-  pushFilesToFolder,
-  shellCommand,
-} from '../devices/adb';
+import type { FileRecord, TransferSession, TransferStats } from '../../shared';
+import { joinDevicePath } from '../../shared';
+import { getDeviceMd5s, getExistingFiles, isAdbError, pushFilesToFolder, shellCommand } from '../devices/adb';
 import { getConfig } from '../core/config';
-import { cachedDigest, forgetDigests, md5OfFile } from '../core/file-hash';
-import { logError, logInfo, logWarn } from '../core/logger';
-import {
-  flushMd5Cache,
-  flushMd5CacheSync,
-  loadedMd5Cache,
-  loadMd5Cache,
-  md5CacheKey,
-  purgeMd5Cache as dropMd5Cache,
-} from './md5-cache';
+import { errorText } from '../core/error-text';
+import { logInfo } from '../core/logger';
+import { flushMd5Cache, flushMd5CacheSync } from './md5-cache';
 import { abortedByDevice } from './run-abort';
 import { createSessionWriter, type SessionWriter } from './session';
+import { Semaphore } from '../core/semaphore';
+import {
+  ERROR_DISCONNECTED,
+  deviceFolderOf,
+  failCancelled,
+  failDisconnected,
+  now,
+  removePartialCopy,
+  transferFile,
+} from './copy-file';
+import { computeHostMd5Stream } from './host-checksum';
+import { type RunEventSender } from './run-events';
+import { transferTiming } from './transfer-timing';
+import { deviceBaseName, verifyFile } from './verify-file';
+import { DONE_STATUSES, SKIP_REASON_MISSING, emptyTransferStats, isSpecialFile, workListOf } from './work-list';
 
-/** Wait before each attempt, by attempt number; attempts past the table wait its last entry. */
-export const BACKOFF_MS: readonly number[] = [0, 2000, 5000, 10000];
+export { BACKOFF_MS, transferTiming, backoffFor } from './transfer-timing';
+export {
+  SPECIAL_FILE_NAME,
+  DEFAULT_MAX_RETRIES,
+  SKIP_REASON_MISSING,
+  DONE_STATUSES,
+  workListOf,
+  emptyTransferStats,
+} from './work-list';
+export {
+  SKIP_REASON_EXISTS,
+  SKIP_REASON_SYNC,
+  ERROR_CANCELLED,
+  ERROR_STORAGE_FULL,
+  ERROR_DISCONNECTED,
+  transferFile,
+} from './copy-file';
+export { verifyFile } from './verify-file';
+export { Semaphore } from '../core/semaphore';
+export { computeHostMd5Stream, purgeMd5Cache } from './host-checksum';
+export { type RunEventSender } from './run-events';
 
-export const SPECIAL_FILE_NAME = 'calvorinFileName.env';
 export { MD5_CACHE_FILE } from '../core/paths';
 export { MD5_CACHE_MAX_ENTRIES, md5CacheKey } from './md5-cache';
+export { joinDevicePath };
+
 export const DEFAULT_MAX_CONCURRENT_VERIFY = 2;
-/** The configuration's own default, for records whose retry count is no usable number. */
-export const DEFAULT_MAX_RETRIES = 3;
-
-export const SKIP_REASON_MISSING = 'Fichier source manquant';
-export const SKIP_REASON_EXISTS = "Existe déjà sur l'appareil";
-export const SKIP_REASON_SYNC = 'Identique (sync)';
-export const ERROR_CANCELLED = "Annulé par l'utilisateur";
-export const ERROR_STORAGE_FULL = 'Stockage plein';
-export const ERROR_DISCONNECTED = 'Appareil déconnecté';
-
-export type RunEventSender = (event: UnstampedRunEvent) => void;
-
-/**
- * Waits and write delays. Tests replace `sleep` to keep back-off waits out of their wall time while still
- * seeing every wait the engine asks for.
- */
-export const transferTiming = {
-  sleep: (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms)),
-  /** How long a session change may wait before it is written (saves are coalesced, each one atomic). */
-  sessionWriteDelayMs: 250,
-};
 
 export interface TransferOptions {
   session: TransferSession;
@@ -68,33 +60,6 @@ export interface TransferOptions {
   emit: RunEventSender;
   signal: AbortSignal;
   enableVerification?: boolean;
-}
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-const now = (): string => new Date().toISOString();
-
-export function backoffFor(attempt: number): number {
-  if (attempt <= 0) return 0;
-  return BACKOFF_MS[Math.min(attempt, BACKOFF_MS.length - 1)];
-}
-
-export { joinDevicePath };
-
-function deviceFolderOf(devicePath: string): string {
-  const slash = devicePath.lastIndexOf('/');
-  if (slash < 0) return '.';
-  return slash === 0 ? '/' : devicePath.slice(0, slash);
-}
-
-function deviceBaseName(devicePath: string): string {
-  return devicePath.slice(devicePath.lastIndexOf('/') + 1);
-}
-
-const isSpecialFile = (record: FileRecord): boolean => record.fileName === SPECIAL_FILE_NAME;
-
-function retriesOf(record: FileRecord): number {
-  const value = record.maxRetries;
-  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? Math.floor(value) : DEFAULT_MAX_RETRIES;
 }
 
 /**
@@ -112,329 +77,11 @@ export function verificationBound(): number {
   return Math.floor(value);
 }
 
-/** Counting semaphore; waiters are woken in arrival order when a place frees up. */
-export class Semaphore {
-  private running = 0;
-  private readonly waiters: (() => void)[] = [];
-
-  constructor(private readonly limit: number) {}
-
-  acquire(): Promise<void> {
-    if (this.running < this.limit) {
-      this.running += 1;
-      return Promise.resolve();
-    }
-    // The place is handed over by release(), so `running` never drops below the number actually running.
-    return new Promise((resolve) => this.waiters.push(resolve));
-  }
-
-  release(): void {
-    const next = this.waiters.shift();
-    if (next) next();
-    else this.running -= 1;
-  }
-}
-
-// ---------------------------------------------------------------------------------------------------------------
-// Workstation checksums.
-
 /** While a large cache file is still being read, files up to this size are hashed rather than waited for. */
-const HASH_WHILE_LOADING_BYTES = 8 * 1024 * 1024;
+export const HASH_WHILE_LOADING_BYTES = 8 * 1024 * 1024;
+
 /** How long such a file waits for the cache first: a cache of usual size is read by then. */
-const CACHE_LOAD_WAIT_MS = 20;
-
-/** The workstation file's MD5 in lower-case hex, hashed off the engine's thread, through the cache. */
-export async function computeHostMd5Stream(filePath: string): Promise<string> {
-  let stats: fs.Stats;
-  try {
-    stats = await fs.promises.stat(filePath);
-  } catch {
-    return md5OfFile(filePath);
-  }
-  const key = md5CacheKey(filePath, stats);
-  const loading = loadMd5Cache();
-  let cache = loadedMd5Cache();
-  if (!cache && stats.size <= HASH_WHILE_LOADING_BYTES) {
-    // A cache of hundreds of thousands of entries takes longer to read than a small file takes to hash.
-    const waited = new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), CACHE_LOAD_WAIT_MS));
-    cache = await Promise.race([loading, waited]);
-    if (!cache) {
-      const digest = await cachedDigest(filePath, 'md5', stats);
-      void loading.then((loaded) => loaded.set(key, digest)).catch(() => undefined);
-      return digest;
-    }
-  }
-  cache ??= await loading;
-  const cached = cache.get(key);
-  if (cached) return cached;
-  // Two runs (or a run's early hash and its check) asking for the same file at once share one read.
-  const digest = await cachedDigest(filePath, 'md5', stats);
-  cache.set(key, digest);
-  return digest;
-}
-
-/** Deletes the cache file and forgets the copy in memory; true when a file was deleted. */
-export async function purgeMd5Cache(): Promise<boolean> {
-  forgetDigests();
-  const deleted = await dropMd5Cache();
-  if (deleted) logInfo('MD5 cache cleared');
-  return deleted;
-}
-
-// ---------------------------------------------------------------------------------------------------------------
-// One file.
-
-function isAbortedBy(signal: AbortSignal | undefined): boolean {
-  return signal?.aborted === true;
-}
-
-async function removePartialCopy(serial: string, targetPath: string | readonly string[]): Promise<void> {
-  try {
-    await shellCommand(serial, ['rm', '-f', ...(typeof targetPath === 'string' ? [targetPath] : targetPath)]);
-  } catch {
-    // The device may be gone; nothing more to do.
-  }
-}
-
-function failCancelled(record: FileRecord, emit: RunEventSender): false {
-  record.status = 'failed';
-  record.errorMessage = ERROR_CANCELLED;
-  emit({ kind: 'FileFailed', fileName: record.fileName, error: 'Annulé' });
-  return false;
-}
-
-function failDisconnected(record: FileRecord, emit: RunEventSender): false {
-  record.status = 'failed';
-  record.errorMessage = ERROR_DISCONNECTED;
-  emit({ kind: 'FileFailed', fileName: record.fileName, error: ERROR_DISCONNECTED });
-  return false;
-}
-
-function failStorageFull(record: FileRecord, session: TransferSession, emit: RunEventSender): false {
-  record.status = 'failed';
-  record.errorMessage = ERROR_STORAGE_FULL;
-  emit({ kind: 'FileFailed', fileName: record.fileName, error: ERROR_STORAGE_FULL });
-  emit({
-    kind: 'StorageExhausted',
-    context: {
-      currentStorage: { type: 'internal', path: session.deviceTargetPath, displayName: INTERNAL_STORAGE_NAME },
-      bytesNeeded: record.fileSizeBytes,
-      bytesAvailable: 0,
-      fileName: record.fileName,
-    },
-  });
-  return false;
-}
-
-type FallbackOutcome = 'copied' | 'not-copied' | 'cancelled' | 'disconnected';
-
-/** On a full volume, the same file once more on the other volume (mode "both" with an SD card only). */
-async function tryStorageFallback(
-  record: FileRecord,
-  session: TransferSession,
-  serial: string,
-  emit: RunEventSender,
-  signal: AbortSignal | undefined,
-): Promise<FallbackOutcome> {
-  const paths = session.storagePaths ?? { internal: '' };
-  if (session.storageMode !== 'both' || !paths.sdcard) return 'not-copied';
-  const sdcardFirst = session.storagePriority === 'sdcard-first';
-  // An empty internal folder is a known one, not a missing entry: falling back to the target folder would push
-  // again onto the very volume that is full.
-  const internal = paths.internal ?? session.deviceTargetPath;
-  const primary = sdcardFirst ? paths.sdcard : internal;
-  const fallback = sdcardFirst ? internal : paths.sdcard;
-  if (!fallback || !primary || !record.targetPath.startsWith(primary)) return 'not-copied';
-  const fromLabel = sdcardFirst ? 'carte SD' : 'stockage interne';
-  const toLabel = sdcardFirst ? 'stockage interne' : 'carte SD';
-  const newTarget = fallback + record.targetPath.slice(primary.length);
-
-  logInfo(`Storage full on ${fromLabel}, falling back to ${toLabel}`, {
-    fileName: record.fileName,
-    from: record.targetPath,
-    to: newTarget,
-  });
-  emit({ kind: 'FileFailed', fileName: record.fileName, error: `${STORAGE_FALLBACK_PREFIX}${toLabel}` });
-  try {
-    await shellCommand(serial, ['mkdir', '-p', deviceFolderOf(newTarget)]);
-  } catch {
-    // The push below tells whether the folder is usable.
-  }
-  record.targetPath = newTarget;
-  record.status = 'transferring';
-  try {
-    await pushFile(serial, record.sourcePath, newTarget, false, signal);
-  } catch (error) {
-    logError('Fallback storage also failed', { fileName: record.fileName, error: errorText(error) });
-    // A stop or a lost device during the second push is that, not a second full volume.
-    if (abortedByDevice(signal)) return 'disconnected';
-    if (isAbortedBy(signal)) {
-      await removePartialCopy(serial, newTarget);
-      return 'cancelled';
-    }
-    if (isAdbError(error) && error.isDisconnected && !error.isStorageFull) return 'disconnected';
-    return 'not-copied';
-  }
-  record.status = 'completed';
-  record.completedAt = now();
-  return 'copied';
-}
-
-/** Copies one record; true when it was copied, else its status says why (`skipped` or `failed`). */
-export async function transferFile(
-  record: FileRecord,
-  session: TransferSession,
-  serial: string,
-  emit: RunEventSender,
-  signal?: AbortSignal,
-): Promise<boolean> {
-  record.status = 'transferring';
-  record.startedAt = now();
-  const special = isSpecialFile(record);
-  const maxRetries = retriesOf(record);
-
-  let lastError = '';
-  for (let attempt = 0; attempt <= maxRetries; attempt++) {
-    record.retryCount = attempt;
-    if (attempt > 0) {
-      const delay = backoffFor(attempt);
-      logInfo('Retrying file transfer', { fileName: record.fileName, attempt, delay });
-      // Said before the wait, so the operator sees why the file stands still.
-      emit({ kind: 'FileRetrying', fileName: record.fileName, attempt, maxRetries, delayMs: delay, error: lastError });
-      await transferTiming.sleep(delay);
-    }
-    try {
-      if (!special && session.transferPolicy === 'skip-existing') {
-        if (await fileExistsOnDevice(serial, record.targetPath)) {
-          record.status = 'skipped';
-          emit({ kind: 'FileSkipped', fileName: record.fileName, reason: SKIP_REASON_EXISTS });
-          return false;
-        }
-      }
-      const sync = session.transferPolicy === 'update-different' && !special;
-      const { skipped } = await pushFile(serial, record.sourcePath, record.targetPath, sync, signal);
-      if (skipped) {
-        record.status = 'skipped';
-        emit({ kind: 'FileSkipped', fileName: record.fileName, reason: SKIP_REASON_SYNC });
-        return false;
-      }
-      record.status = 'completed';
-      record.completedAt = now();
-      return true;
-    } catch (error) {
-      // The device left the list while the push ran: not the operator's doing, and nothing left to clean.
-      if (abortedByDevice(signal)) return failDisconnected(record, emit);
-      if (isAbortedBy(signal)) {
-        await removePartialCopy(serial, record.targetPath);
-        return failCancelled(record, emit);
-      }
-      const adbError = isAdbError(error) ? error : undefined;
-      if (adbError?.isStorageFull) {
-        const outcome = await tryStorageFallback(record, session, serial, emit, signal);
-        if (outcome === 'copied') return true;
-        if (outcome === 'cancelled') return failCancelled(record, emit);
-        if (outcome === 'disconnected') return failDisconnected(record, emit);
-        return failStorageFull(record, session, emit);
-      }
-      if (adbError?.isDisconnected) return failDisconnected(record, emit);
-      lastError = errorText(error);
-      if (attempt >= maxRetries) {
-        record.status = 'failed';
-        record.errorMessage = lastError;
-        if (adbError?.exitCode !== undefined) record.exitCode = adbError.exitCode;
-        emit({ kind: 'FileFailed', fileName: record.fileName, error: record.errorMessage });
-        return false;
-      }
-    }
-  }
-  // Not reached: the last attempt always returns.
-  return false;
-}
-
-// ---------------------------------------------------------------------------------------------------------------
-// Verification.
-
-function verificationCandidates(record: FileRecord, session: TransferSession): string[] {
-  const candidates = [record.targetPath];
-  const paths = session.storagePaths;
-  if (session.storageMode === 'both' && paths?.internal && paths.sdcard) {
-    const name = deviceBaseName(record.targetPath);
-    for (const folder of [paths.internal, paths.sdcard]) {
-      const candidate = joinDevicePath(folder, name);
-      if (!candidates.includes(candidate)) candidates.push(candidate);
-    }
-  }
-  return candidates;
-}
-
-// Hex digits carry no meaning in their case; a device tool printing upper case still proves the copy.
-const sameDigest = (a: string, b: string): boolean => a.toLowerCase() === b.toLowerCase();
-
-/** Checks one record against the workstation MD5; true when the device copy matches. */
-export async function verifyFile(
-  record: FileRecord,
-  serial: string,
-  emit: RunEventSender,
-  session: TransferSession,
-  /** Device digests already read for some paths (a grouped check); other paths are asked one by one. */
-  knownDeviceMd5?: ReadonlyMap<string, string>,
-): Promise<boolean> {
-  record.status = 'verifying';
-  emit({ kind: 'FileStateChanged', fileName: record.fileName, status: 'verifying' });
-  try {
-    const hostMd5 = await computeHostMd5Stream(record.sourcePath);
-    record.hostMd5 = hostMd5;
-    const candidates = verificationCandidates(record, session);
-    let found: { hash: string; path: string } | undefined;
-    for (const candidate of candidates) {
-      const hash = knownDeviceMd5?.get(candidate) ?? (await getDeviceMd5(serial, candidate));
-      if (!hash) continue;
-      if (sameDigest(hash, hostMd5)) {
-        found = { hash, path: candidate };
-        break;
-      }
-      found ??= { hash, path: candidate };
-    }
-
-    if (!found) {
-      delete record.deviceMd5;
-      record.status = 'verify-failed';
-      logWarn('Device MD5 unavailable on all paths', { fileName: record.fileName, tried: candidates });
-      emit({
-        kind: 'FileVerified',
-        fileName: record.fileName,
-        match: false,
-        hostMd5,
-        deviceMd5: `n/a (${candidates.join(', ')})`,
-      });
-      emit({ kind: 'FileStateChanged', fileName: record.fileName, status: 'verify-failed' });
-      return false;
-    }
-
-    record.deviceMd5 = found.hash;
-    if (found.path !== record.targetPath) {
-      logInfo('File found at alternate path', { fileName: record.fileName, from: record.targetPath, to: found.path });
-      record.targetPath = found.path;
-    }
-    const match = sameDigest(found.hash, hostMd5);
-    record.status = match ? 'verified' : 'verify-failed';
-    if (!match) {
-      record.errorMessage = `MD5 mismatch: host=${hostMd5} device=${found.hash}`;
-      console.log(`[verify] MD5 mismatch: ${record.fileName} host=${hostMd5} device=${found.hash} at ${found.path}`);
-    }
-    emit({ kind: 'FileVerified', fileName: record.fileName, match, hostMd5, deviceMd5: found.hash });
-    emit({ kind: 'FileStateChanged', fileName: record.fileName, status: record.status });
-    return match;
-  } catch (error) {
-    console.log(`[verify] Verification failed for ${record.fileName}: ${errorText(error)}`);
-    record.status = 'verify-failed';
-    emit({ kind: 'FileStateChanged', fileName: record.fileName, status: 'verify-failed' });
-    return false;
-  }
-}
-
-// ---------------------------------------------------------------------------------------------------------------
-// Small files in groups: one adb call copies (and one checks) several, since a call costs a process start.
+export const CACHE_LOAD_WAIT_MS = 20;
 
 /**
  * Files up to `maxFileBytes` go in groups of at most `maxFiles` files and `maxBytes` bytes; a larger file's
@@ -483,9 +130,6 @@ function groupFrom(work: readonly FileRecord[], start: number, session: Transfer
   return group.length >= 2 ? group : [];
 }
 
-// ---------------------------------------------------------------------------------------------------------------
-// The run.
-
 /** Every run whose verifications may still be going, so that shutdown and tests can wait for their last writes. */
 const unsettledRuns = new Set<Promise<void>>();
 
@@ -504,27 +148,13 @@ export function flushTransferWrites(): void {
   flushMd5CacheSync();
 }
 
-const DONE_STATUSES: ReadonlySet<string> = new Set(['completed', 'skipped', 'verified']);
-
 /** Copies and checks every file of the session; fails only when the session cannot be saved. */
-/** Counters of a transfer that copied nothing (also the stats of a run that never reached its transfer). */
-export function emptyTransferStats(): TransferStats {
-  return {
-    filesTransferred: 0,
-    filesSkipped: 0,
-    filesFailed: 0,
-    filesMissing: 0,
-    bytesTransferred: 0,
-    durationSeconds: 0,
-  };
-}
-
 export async function executeTransfer(options: TransferOptions): Promise<TransferStats> {
   const { session, serial, emit, signal } = options;
   const enableVerification = options.enableVerification !== false;
   const startedAt = Date.now();
   const stats = emptyTransferStats();
-  const work = [...(session.calvorinFiles ?? []), ...(session.mediaFiles ?? [])];
+  const work = workListOf(session);
   const total = work.length;
 
   // Saves are coalesced: a session of n records is not rewritten n times. Each write is atomic, so the file

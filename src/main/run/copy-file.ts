@@ -1,0 +1,196 @@
+// Copies one record to the device: retries with back-off, the skip policies, and on a full volume the same file
+// once more on the other one.
+import { type FileRecord, INTERNAL_STORAGE_NAME, type TransferSession } from '../../shared';
+import { STORAGE_FALLBACK_PREFIX } from '../../shared';
+import { fileExistsOnDevice, isAdbError, pushFile, shellCommand } from '../devices/adb';
+import { errorText } from '../core/error-text';
+import { logError, logInfo } from '../core/logger';
+import { abortedByDevice } from './run-abort';
+import { type RunEventSender } from './run-events';
+import { backoffFor, transferTiming } from './transfer-timing';
+import { isSpecialFile, retriesOf } from './work-list';
+
+export const SKIP_REASON_EXISTS = "Existe déjà sur l'appareil";
+
+export const SKIP_REASON_SYNC = 'Identique (sync)';
+
+export const ERROR_CANCELLED = "Annulé par l'utilisateur";
+
+export const ERROR_STORAGE_FULL = 'Stockage plein';
+
+export const ERROR_DISCONNECTED = 'Appareil déconnecté';
+
+export const now = (): string => new Date().toISOString();
+
+export function deviceFolderOf(devicePath: string): string {
+  const slash = devicePath.lastIndexOf('/');
+  if (slash < 0) return '.';
+  return slash === 0 ? '/' : devicePath.slice(0, slash);
+}
+
+function isAbortedBy(signal: AbortSignal | undefined): boolean {
+  return signal?.aborted === true;
+}
+
+export async function removePartialCopy(serial: string, targetPath: string | readonly string[]): Promise<void> {
+  try {
+    await shellCommand(serial, ['rm', '-f', ...(typeof targetPath === 'string' ? [targetPath] : targetPath)]);
+  } catch {
+    // The device may be gone; nothing more to do.
+  }
+}
+
+export function failCancelled(record: FileRecord, emit: RunEventSender): false {
+  record.status = 'failed';
+  record.errorMessage = ERROR_CANCELLED;
+  emit({ kind: 'FileFailed', fileName: record.fileName, error: 'Annulé' });
+  return false;
+}
+
+export function failDisconnected(record: FileRecord, emit: RunEventSender): false {
+  record.status = 'failed';
+  record.errorMessage = ERROR_DISCONNECTED;
+  emit({ kind: 'FileFailed', fileName: record.fileName, error: ERROR_DISCONNECTED });
+  return false;
+}
+
+function failStorageFull(record: FileRecord, session: TransferSession, emit: RunEventSender): false {
+  record.status = 'failed';
+  record.errorMessage = ERROR_STORAGE_FULL;
+  emit({ kind: 'FileFailed', fileName: record.fileName, error: ERROR_STORAGE_FULL });
+  emit({
+    kind: 'StorageExhausted',
+    context: {
+      currentStorage: { type: 'internal', path: session.deviceTargetPath, displayName: INTERNAL_STORAGE_NAME },
+      bytesNeeded: record.fileSizeBytes,
+      bytesAvailable: 0,
+      fileName: record.fileName,
+    },
+  });
+  return false;
+}
+
+type FallbackOutcome = 'copied' | 'not-copied' | 'cancelled' | 'disconnected';
+
+/** On a full volume, the same file once more on the other volume (mode "both" with an SD card only). */
+async function tryStorageFallback(
+  record: FileRecord,
+  session: TransferSession,
+  serial: string,
+  emit: RunEventSender,
+  signal: AbortSignal | undefined,
+): Promise<FallbackOutcome> {
+  const paths = session.storagePaths ?? { internal: '' };
+  if (session.storageMode !== 'both' || !paths.sdcard) return 'not-copied';
+  const sdcardFirst = session.storagePriority === 'sdcard-first';
+  // An empty internal folder is a known one, not a missing entry: falling back to the target folder would push
+  // again onto the very volume that is full.
+  const internal = paths.internal ?? session.deviceTargetPath;
+  const primary = sdcardFirst ? paths.sdcard : internal;
+  const fallback = sdcardFirst ? internal : paths.sdcard;
+  if (!fallback || !primary || !record.targetPath.startsWith(primary)) return 'not-copied';
+  const fromLabel = sdcardFirst ? 'carte SD' : 'stockage interne';
+  const toLabel = sdcardFirst ? 'stockage interne' : 'carte SD';
+  const newTarget = fallback + record.targetPath.slice(primary.length);
+
+  logInfo(`Storage full on ${fromLabel}, falling back to ${toLabel}`, {
+    fileName: record.fileName,
+    from: record.targetPath,
+    to: newTarget,
+  });
+  emit({ kind: 'FileFailed', fileName: record.fileName, error: `${STORAGE_FALLBACK_PREFIX}${toLabel}` });
+  try {
+    await shellCommand(serial, ['mkdir', '-p', deviceFolderOf(newTarget)]);
+  } catch {
+    // The push below tells whether the folder is usable.
+  }
+  record.targetPath = newTarget;
+  record.status = 'transferring';
+  try {
+    await pushFile(serial, record.sourcePath, newTarget, false, signal);
+  } catch (error) {
+    logError('Fallback storage also failed', { fileName: record.fileName, error: errorText(error) });
+    // A stop or a lost device during the second push is that, not a second full volume.
+    if (abortedByDevice(signal)) return 'disconnected';
+    if (isAbortedBy(signal)) {
+      await removePartialCopy(serial, newTarget);
+      return 'cancelled';
+    }
+    if (isAdbError(error) && error.isDisconnected && !error.isStorageFull) return 'disconnected';
+    return 'not-copied';
+  }
+  record.status = 'completed';
+  record.completedAt = now();
+  return 'copied';
+}
+
+/** Copies one record; true when it was copied, else its status says why (`skipped` or `failed`). */
+export async function transferFile(
+  record: FileRecord,
+  session: TransferSession,
+  serial: string,
+  emit: RunEventSender,
+  signal?: AbortSignal,
+): Promise<boolean> {
+  record.status = 'transferring';
+  record.startedAt = now();
+  const special = isSpecialFile(record);
+  const maxRetries = retriesOf(record);
+
+  let lastError = '';
+  for (let attempt = 0; attempt <= maxRetries; attempt++) {
+    record.retryCount = attempt;
+    if (attempt > 0) {
+      const delay = backoffFor(attempt);
+      logInfo('Retrying file transfer', { fileName: record.fileName, attempt, delay });
+      // Said before the wait, so the operator sees why the file stands still.
+      emit({ kind: 'FileRetrying', fileName: record.fileName, attempt, maxRetries, delayMs: delay, error: lastError });
+      await transferTiming.sleep(delay);
+    }
+    try {
+      if (!special && session.transferPolicy === 'skip-existing') {
+        if (await fileExistsOnDevice(serial, record.targetPath)) {
+          record.status = 'skipped';
+          emit({ kind: 'FileSkipped', fileName: record.fileName, reason: SKIP_REASON_EXISTS });
+          return false;
+        }
+      }
+      const sync = session.transferPolicy === 'update-different' && !special;
+      const { skipped } = await pushFile(serial, record.sourcePath, record.targetPath, sync, signal);
+      if (skipped) {
+        record.status = 'skipped';
+        emit({ kind: 'FileSkipped', fileName: record.fileName, reason: SKIP_REASON_SYNC });
+        return false;
+      }
+      record.status = 'completed';
+      record.completedAt = now();
+      return true;
+    } catch (error) {
+      // The device left the list while the push ran: not the operator's doing, and nothing left to clean.
+      if (abortedByDevice(signal)) return failDisconnected(record, emit);
+      if (isAbortedBy(signal)) {
+        await removePartialCopy(serial, record.targetPath);
+        return failCancelled(record, emit);
+      }
+      const adbError = isAdbError(error) ? error : undefined;
+      if (adbError?.isStorageFull) {
+        const outcome = await tryStorageFallback(record, session, serial, emit, signal);
+        if (outcome === 'copied') return true;
+        if (outcome === 'cancelled') return failCancelled(record, emit);
+        if (outcome === 'disconnected') return failDisconnected(record, emit);
+        return failStorageFull(record, session, emit);
+      }
+      if (adbError?.isDisconnected) return failDisconnected(record, emit);
+      lastError = errorText(error);
+      if (attempt >= maxRetries) {
+        record.status = 'failed';
+        record.errorMessage = lastError;
+        if (adbError?.exitCode !== undefined) record.exitCode = adbError.exitCode;
+        emit({ kind: 'FileFailed', fileName: record.fileName, error: record.errorMessage });
+        return false;
+      }
+    }
+  }
+  // Not reached: the last attempt always returns.
+  return false;
+}

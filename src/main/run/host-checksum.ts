@@ -1,0 +1,44 @@
+// The workstation side of a check: the file's MD5 through the checksum cache and the one hasher.
+import fs from 'node:fs';
+import { cachedDigest, forgetDigests, md5OfFile } from '../core/file-hash';
+import { logInfo } from '../core/logger';
+import { loadedMd5Cache, loadMd5Cache, md5CacheKey, purgeMd5Cache as dropMd5Cache } from './md5-cache';
+import { CACHE_LOAD_WAIT_MS, HASH_WHILE_LOADING_BYTES } from './transfer';
+
+/** The workstation file's MD5 in lower-case hex, hashed off the engine's thread, through the cache. */
+export async function computeHostMd5Stream(filePath: string): Promise<string> {
+  let stats: fs.Stats;
+  try {
+    stats = await fs.promises.stat(filePath);
+  } catch {
+    return md5OfFile(filePath);
+  }
+  const key = md5CacheKey(filePath, stats);
+  const loading = loadMd5Cache();
+  let cache = loadedMd5Cache();
+  if (!cache && stats.size <= HASH_WHILE_LOADING_BYTES) {
+    // A cache of hundreds of thousands of entries takes longer to read than a small file takes to hash.
+    const waited = new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), CACHE_LOAD_WAIT_MS));
+    cache = await Promise.race([loading, waited]);
+    if (!cache) {
+      const digest = await cachedDigest(filePath, 'md5', stats);
+      void loading.then((loaded) => loaded.set(key, digest)).catch(() => undefined);
+      return digest;
+    }
+  }
+  cache ??= await loading;
+  const cached = cache.get(key);
+  if (cached) return cached;
+  // Two runs (or a run's early hash and its check) asking for the same file at once share one read.
+  const digest = await cachedDigest(filePath, 'md5', stats);
+  cache.set(key, digest);
+  return digest;
+}
+
+/** Deletes the cache file and forgets the copy in memory; true when a file was deleted. */
+export async function purgeMd5Cache(): Promise<boolean> {
+  forgetDigests();
+  const deleted = await dropMd5Cache();
+  if (deleted) logInfo('MD5 cache cleared');
+  return deleted;
+}

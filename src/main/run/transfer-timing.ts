@@ -1,0 +1,19 @@
+// The transfer's waits: the back-off before each retry and the delays of its coalesced writes.
+
+/** Wait before each attempt, by attempt number; attempts past the table wait its last entry. */
+export const BACKOFF_MS: readonly number[] = [0, 2000, 5000, 10000];
+
+/**
+ * Waits and write delays. Tests replace `sleep` to keep back-off waits out of their wall time while still
+ * seeing every wait the engine asks for.
+ */
+export const transferTiming = {
+  sleep: (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms)),
+  /** How long a session change may wait before it is written (saves are coalesced, each one atomic). */
+  sessionWriteDelayMs: 250,
+};
+
+export function backoffFor(attempt: number): number {
+  if (attempt <= 0) return 0;
+  return BACKOFF_MS[Math.min(attempt, BACKOFF_MS.length - 1)];
+}

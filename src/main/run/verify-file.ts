@@ -1,0 +1,91 @@
+// Proves one copied record against the workstation file's MD5, on its own path or, with both volumes, the other.
+import type { FileRecord, TransferSession } from '../../shared';
+import { joinDevicePath } from '../../shared';
+import { getDeviceMd5 } from '../devices/adb';
+import { errorText } from '../core/error-text';
+import { logInfo, logWarn } from '../core/logger';
+import { computeHostMd5Stream } from './host-checksum';
+import { type RunEventSender } from './run-events';
+
+export function deviceBaseName(devicePath: string): string {
+  return devicePath.slice(devicePath.lastIndexOf('/') + 1);
+}
+
+function verificationCandidates(record: FileRecord, session: TransferSession): string[] {
+  const candidates = [record.targetPath];
+  const paths = session.storagePaths;
+  if (session.storageMode === 'both' && paths?.internal && paths.sdcard) {
+    const name = deviceBaseName(record.targetPath);
+    for (const folder of [paths.internal, paths.sdcard]) {
+      const candidate = joinDevicePath(folder, name);
+      if (!candidates.includes(candidate)) candidates.push(candidate);
+    }
+  }
+  return candidates;
+}
+
+// Hex digits carry no meaning in their case; a device tool printing upper case still proves the copy.
+const sameDigest = (a: string, b: string): boolean => a.toLowerCase() === b.toLowerCase();
+
+/** Checks one record against the workstation MD5; true when the device copy matches. */
+export async function verifyFile(
+  record: FileRecord,
+  serial: string,
+  emit: RunEventSender,
+  session: TransferSession,
+  /** Device digests already read for some paths (a grouped check); other paths are asked one by one. */
+  knownDeviceMd5?: ReadonlyMap<string, string>,
+): Promise<boolean> {
+  record.status = 'verifying';
+  emit({ kind: 'FileStateChanged', fileName: record.fileName, status: 'verifying' });
+  try {
+    const hostMd5 = await computeHostMd5Stream(record.sourcePath);
+    record.hostMd5 = hostMd5;
+    const candidates = verificationCandidates(record, session);
+    let found: { hash: string; path: string } | undefined;
+    for (const candidate of candidates) {
+      const hash = knownDeviceMd5?.get(candidate) ?? (await getDeviceMd5(serial, candidate));
+      if (!hash) continue;
+      if (sameDigest(hash, hostMd5)) {
+        found = { hash, path: candidate };
+        break;
+      }
+      found ??= { hash, path: candidate };
+    }
+
+    if (!found) {
+      delete record.deviceMd5;
+      record.status = 'verify-failed';
+      logWarn('Device MD5 unavailable on all paths', { fileName: record.fileName, tried: candidates });
+      emit({
+        kind: 'FileVerified',
+        fileName: record.fileName,
+        match: false,
+        hostMd5,
+        deviceMd5: `n/a (${candidates.join(', ')})`,
+      });
+      emit({ kind: 'FileStateChanged', fileName: record.fileName, status: 'verify-failed' });
+      return false;
+    }
+
+    record.deviceMd5 = found.hash;
+    if (found.path !== record.targetPath) {
+      logInfo('File found at alternate path', { fileName: record.fileName, from: record.targetPath, to: found.path });
+      record.targetPath = found.path;
+    }
+    const match = sameDigest(found.hash, hostMd5);
+    record.status = match ? 'verified' : 'verify-failed';
+    if (!match) {
+      record.errorMessage = `MD5 mismatch: host=${hostMd5} device=${found.hash}`;
+      console.log(`[verify] MD5 mismatch: ${record.fileName} host=${hostMd5} device=${found.hash} at ${found.path}`);
+    }
+    emit({ kind: 'FileVerified', fileName: record.fileName, match, hostMd5, deviceMd5: found.hash });
+    emit({ kind: 'FileStateChanged', fileName: record.fileName, status: record.status });
+    return match;
+  } catch (error) {
+    console.log(`[verify] Verification failed for ${record.fileName}: ${errorText(error)}`);
+    record.status = 'verify-failed';
+    emit({ kind: 'FileStateChanged', fileName: record.fileName, status: 'verify-failed' });
+    return false;
+  }
+}

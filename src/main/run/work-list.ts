@@ -1,0 +1,35 @@
+// The records a transfer goes through, in order, and what counts as already done.
+import type { FileRecord, TransferSession, TransferStats } from '../../shared';
+
+export const SPECIAL_FILE_NAME = 'calvorinFileName.env';
+
+/** The configuration's own default, for records whose retry count is no usable number. */
+export const DEFAULT_MAX_RETRIES = 3;
+
+export const SKIP_REASON_MISSING = 'Fichier source manquant';
+
+export const isSpecialFile = (record: FileRecord): boolean => record.fileName === SPECIAL_FILE_NAME;
+
+export function retriesOf(record: FileRecord): number {
+  const value = record.maxRetries;
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? Math.floor(value) : DEFAULT_MAX_RETRIES;
+}
+
+export const DONE_STATUSES: ReadonlySet<string> = new Set(['completed', 'skipped', 'verified']);
+
+/** The product files first, then the media files, each in the session's order. */
+export function workListOf(session: TransferSession): FileRecord[] {
+  return [...(session.calvorinFiles ?? []), ...(session.mediaFiles ?? [])];
+}
+
+/** Counters of a transfer that copied nothing (also the stats of a run that never reached its transfer). */
+export function emptyTransferStats(): TransferStats {
+  return {
+    filesTransferred: 0,
+    filesSkipped: 0,
+    filesFailed: 0,
+    filesMissing: 0,
+    bytesTransferred: 0,
+    durationSeconds: 0,
+  };
+}
