@@ -182,18 +182,6 @@ export const EVENT_KINDS = [
   'UpdateApplyFailed',
 ] as const satisfies readonly EventKind[];
 
-export const RUN_EVENT_KINDS: readonly EventKind[] = [
-  'StepMessage',
-  'FileStateChanged',
-  'FileDone',
-  'FileSkipped',
-  'FileFailed',
-  'FileRetrying',
-  'FileVerified',
-  'StorageExhausted',
-  'RunFinished',
-];
-
 export const UPDATE_EVENT_KINDS: readonly EventKind[] = [
   'UpdateOffered',
   'UpdateCheckOutcome',
@@ -203,10 +191,6 @@ export const UPDATE_EVENT_KINDS: readonly EventKind[] = [
   'UpdateInstalled',
   'UpdateApplyFailed',
 ];
-
-export function isRunEvent(event: EngineEvent): event is RunEvent {
-  return RUN_EVENT_KINDS.includes(event.kind);
-}
 
 export function isUpdateEvent(event: EngineEvent): event is UpdateEvent {
   return UPDATE_EVENT_KINDS.includes(event.kind);

@@ -29,7 +29,7 @@ export type DeviceType = 'PICOG3' | 'QUEST3' | 'TAB' | 'TABS9' | (string & {});
 export const VR_DEVICE_TYPES: readonly string[] = ['PICOG3', 'QUEST3'];
 
 export function isVrType(type: string | undefined | null): boolean {
-  return type === 'PICOG3' || type === 'QUEST3';
+  return typeof type === 'string' && VR_DEVICE_TYPES.includes(type);
 }
 
 /** What the tool knows about one device model. */
@@ -98,18 +98,6 @@ export type FileStatus =
   | 'verifying'
   | 'verified'
   | 'verify-failed';
-
-export const FILE_STATUSES: readonly FileStatus[] = [
-  'pending',
-  'missing',
-  'transferring',
-  'completed',
-  'skipped',
-  'failed',
-  'verifying',
-  'verified',
-  'verify-failed',
-];
 
 /** One file of a session; fields in the order in which they are written. */
 export interface FileRecord {

@@ -1,4 +1,4 @@
-// The 48 requests the interface may send: name -> positional arguments and answer.
+// The requests the interface may send: name -> positional arguments and answer.
 import type { AppConfig, RawConfig } from './config';
 import type { RunStates } from './run-state';
 import type { DeliveryExportFormat, DeliveryReadings, DeliveryReport } from './delivery';

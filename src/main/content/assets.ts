@@ -17,6 +17,7 @@ import {
 import { getConfig } from '../core/config';
 import { logInfo, logError, logWarn } from '../core/logger';
 import { createSourceLookup, searchFolders, type SourceLookup } from './source-lookup';
+import { diagnostic } from '../core/diagnostics';
 
 export {
   FILE_PREFIXES,
@@ -162,13 +163,13 @@ export async function calculateAssets(
   logInfo('Calculating assets', { product, quality, deviceType, extraDirs: extras.length });
 
   const requirementsPath = getRequirementsPath(product, deviceType, config);
-  console.log('[assets] Requirements path:', requirementsPath);
+  diagnostic('assets', 'Requirements path:', requirementsPath);
   const requiredFiles = parseRequirementsFile(requirementsPath);
-  console.log('[assets] Required files count:', requiredFiles.length);
+  diagnostic('assets', 'Required files count:', requiredFiles.length);
 
   const { mediaDir, oldDir } = getSourceDirs(deviceType, config);
   const qualityDir = mediaDir ? path.join(mediaDir, quality) : '';
-  console.log('[assets] Searching in qualityDir:', qualityDir, 'oldDir:', oldDir || '(none)', 'extraDirs:', extras);
+  diagnostic('assets', 'Searching in qualityDir:', qualityDir, 'oldDir:', oldDir || '(none)', 'extraDirs:', extras);
 
   for (const name of requiredFiles) {
     if (!isBareFileName(name)) logWarn('Required name is not a bare file name', { name });
@@ -184,7 +185,7 @@ export async function calculateAssets(
     const match = matchOf.get(name);
     if (!match) {
       if (missingFiles.length < MISSING_LINES_SHOWN) {
-        console.log('[assets] Missing file:', name, 'searched:', qualityDir, oldDir || '(none)');
+        diagnostic('assets', 'Missing file:', name, 'searched:', qualityDir, oldDir || '(none)');
       }
       missingFiles.push(name);
       continue;
@@ -217,7 +218,7 @@ export async function calculateAssets(
 
 async function listDeviceFolder(serial: string, dir: string): Promise<DeviceListing> {
   const listing = await getExistingFiles(serial, dir);
-  console.log(`[assets] Found ${listing.size} files on device in ${dir}`);
+  diagnostic('assets', `Found ${listing.size} files on device in ${dir}`);
   return listing;
 }
 
@@ -242,7 +243,7 @@ export async function planAssets(
     const sdcard = sdcardTargetDir ? await listDeviceFolder(serial, sdcardTargetDir) : null;
     compareWithDevice(calculation.resolvedFiles, internal, sdcard, transferPolicy, figures);
   } catch (error) {
-    console.log('[assets] Could not query device files:', error instanceof Error ? error.message : error);
+    diagnostic('assets', 'Could not query device files:', error instanceof Error ? error.message : error);
   }
   return buildAssetPlan(calculation, figures);
 }

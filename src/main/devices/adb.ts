@@ -19,6 +19,7 @@ import { parseCommandLine, type PlaceholderValues } from './command-file';
 import { joinShellWords, quoteForDeviceShell, quoteWordIfNeeded } from './device-shell-quote';
 import { logDebug, logError, logInfo, logWarn } from '../core/logger';
 import { errorText } from '../core/error-text';
+import { diagnostic } from '../core/diagnostics';
 
 export { AdbError, isAdbError } from './adb-error';
 export {
@@ -361,7 +362,7 @@ export async function forceStopApp(serial: string, packageName: string): Promise
 /** The results page's copy of one missing file: no verification, no folder creation. */
 export async function pushSingleFile(serial: string, sourcePath: string, targetPath: string): Promise<true> {
   validateSerial(serial);
-  console.log(`[exec] Transfer single file: ${sourcePath} -> ${targetPath}`);
+  diagnostic('exec', `Transfer single file: ${sourcePath} -> ${targetPath}`);
   await pushFile(serial, sourcePath, targetPath);
   return true;
 }

@@ -4,19 +4,19 @@ import { TRANSFER_POLICIES, type RequestName } from '../../shared';
 
 type ArgKind = 'text' | 'optional-text' | 'text-list' | 'record' | 'optional-policy' | 'checked-by-operation';
 
-interface ArgSpec {
+interface ArgumentRule {
   name: string;
   kind: ArgKind;
 }
 
-const text = (name: string): ArgSpec => ({ name, kind: 'text' });
-const optionalText = (name: string): ArgSpec => ({ name, kind: 'optional-text' });
-const record = (name: string): ArgSpec => ({ name, kind: 'record' });
+const text = (name: string): ArgumentRule => ({ name, kind: 'text' });
+const optionalText = (name: string): ArgumentRule => ({ name, kind: 'optional-text' });
+const record = (name: string): ArgumentRule => ({ name, kind: 'record' });
 // A run and a digest post answer every bad input with their own result (a RunFinished, an error result), never a
 // failed request, so their arguments go through unchecked here.
-const checkedByOperation = (name: string): ArgSpec => ({ name, kind: 'checked-by-operation' });
+const checkedByOperation = (name: string): ArgumentRule => ({ name, kind: 'checked-by-operation' });
 
-export const REQUEST_ARGUMENTS: { readonly [K in RequestName]: readonly ArgSpec[] } = {
+export const REQUEST_ARGUMENTS: { readonly [K in RequestName]: readonly ArgumentRule[] } = {
   detectDevices: [],
   detectModel: [text('serial')],
   findProfileByModel: [text('model')],

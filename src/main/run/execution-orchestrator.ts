@@ -46,6 +46,7 @@ import {
 import { abortCause } from './run-abort';
 import { searchFolders } from '../content/source-lookup';
 import { errorText } from '../core/error-text';
+import { diagnostic, diagnosticError } from '../core/diagnostics';
 
 /** The engine-wide map of running runs, shared with the stop request and device polling. */
 export interface ExecutionContext {
@@ -144,8 +145,9 @@ export async function buildFileRecords(plan: ExecutionPlan, targetDir: string): 
     });
   }
   const missingCount = records.filter((record) => record.status === 'missing').length;
-  console.log(
-    `[exec] File records: ${records.length} total, ${records.length - missingCount} pending, ${missingCount} missing`,
+  diagnostic(
+    'exec',
+    `File records: ${records.length} total, ${records.length - missingCount} pending, ${missingCount} missing`,
   );
   return records;
 }
@@ -446,7 +448,7 @@ export async function handleStartExecution(
   let outcome: RunFinishedFields;
 
   try {
-    console.log(`[exec] Starting execution ${planSummary(rawPlan)}`);
+    diagnostic('exec', `Starting execution ${planSummary(rawPlan)}`);
     const plan = validateExecutionPlan(rawPlan);
     const serial = plan.selectedDeviceId;
     claimRun(context, tabId, serial, controller);
@@ -468,7 +470,7 @@ export async function handleStartExecution(
       logWarn('Execution refused: already running', { tabId, reason: errorText(error) });
       throw error;
     }
-    console.error('[exec] Execution failed:', errorText(error));
+    diagnosticError('exec', 'Execution failed:', errorText(error));
     outcome = { success: false, message: 'Erreur: ' + errorText(error), stats: zeroStats() };
   } finally {
     if (registered) {

@@ -58,7 +58,7 @@ afterEach(async () => {
 /** Index of the next simulated push: the counters are engine-wide and never reset. */
 const nextPush = (): number => getSimulationState().counters.pushIndex;
 
-interface SessionSpec {
+interface SessionShape {
   files: Record<string, string | null>;
   policy?: TransferSession['transferPolicy'];
   mode?: TransferSession['storageMode'];
@@ -81,7 +81,7 @@ function record(fileName: string, sourcePath: string, target: string, maxRetries
 }
 
 /** A session over real workstation files; a file whose content is null has no source. */
-function makeSession(spec: SessionSpec): TransferSession {
+function makeSession(spec: SessionShape): TransferSession {
   const withSdcard = spec.withSdcard ?? spec.mode === 'both';
   const priority = spec.priority ?? 'internal-first';
   const target = withSdcard && priority === 'sdcard-first' ? SDCARD : INTERNAL;
@@ -657,7 +657,7 @@ describe('small files in groups', () => {
     }
   });
 
-  it.each<[string, Partial<SessionSpec>]>([
+  it.each<[string, Partial<SessionShape>]>([
     ['a skip test per file', { policy: 'skip-existing' }],
     ['a sync push per file', { policy: 'update-different' }],
   ])('copies one by one under %s', async (_label, spec) => {

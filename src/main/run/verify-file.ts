@@ -6,6 +6,7 @@ import { errorText } from '../core/error-text';
 import { logInfo, logWarn } from '../core/logger';
 import { computeHostMd5Stream } from './host-checksum';
 import { type RunEventSender } from './run-events';
+import { diagnostic } from '../core/diagnostics';
 
 export function deviceBaseName(devicePath: string): string {
   return devicePath.slice(devicePath.lastIndexOf('/') + 1);
@@ -77,13 +78,13 @@ export async function verifyFile(
     record.status = match ? 'verified' : 'verify-failed';
     if (!match) {
       record.errorMessage = `MD5 mismatch: host=${hostMd5} device=${found.hash}`;
-      console.log(`[verify] MD5 mismatch: ${record.fileName} host=${hostMd5} device=${found.hash} at ${found.path}`);
+      diagnostic('verify', `MD5 mismatch: ${record.fileName} host=${hostMd5} device=${found.hash} at ${found.path}`);
     }
     emit({ kind: 'FileVerified', fileName: record.fileName, match, hostMd5, deviceMd5: found.hash });
     emit({ kind: 'FileStateChanged', fileName: record.fileName, status: record.status });
     return match;
   } catch (error) {
-    console.log(`[verify] Verification failed for ${record.fileName}: ${errorText(error)}`);
+    diagnostic('verify', `Verification failed for ${record.fileName}: ${errorText(error)}`);
     record.status = 'verify-failed';
     emit({ kind: 'FileStateChanged', fileName: record.fileName, status: 'verify-failed' });
     return false;

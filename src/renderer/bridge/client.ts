@@ -4,6 +4,7 @@ import {
   channelNotAllowed,
   type EngineEvent,
   type EngineToPageFrame,
+  type InvokeFrame,
   isRequestName,
   type RequestArgs,
   type RequestName,
@@ -186,7 +187,8 @@ export function createBridgeClient(options: BridgeClientOptions): CalvorinBridge
       const id = ++nextId;
       let text: string;
       try {
-        text = JSON.stringify({ type: 'invoke', id, request: name, args: values });
+        const frame: InvokeFrame = { type: 'invoke', id, request: name, args: values };
+        text = JSON.stringify(frame);
       } catch {
         return Promise.reject(new Error(`Requête ${name} : arguments impossibles à transmettre.`));
       }
