@@ -1,6 +1,6 @@
 // The batch line's figures, from the stores of the batch's tabs.
 import type { TransferStats } from '../../shared';
-import { resultState } from '../pages/Results.vue';
+import { resultState } from './results-outcome';
 import { remainingSeconds } from './run-figures';
 import { REVIEW_STEP } from './steps';
 

@@ -1,0 +1,74 @@
+// The outcome of a finished run in the operator's words: the banner's state and the lines under its title.
+import type { TransferStats } from '../../shared';
+
+export type ResultState = 'error' | 'warning' | 'success';
+
+/** Where the app writes nothing useful: blank device files count as absent. */
+export function trimmedOrNull(text: unknown): string | null {
+  if (typeof text !== 'string') return null;
+  const trimmed = text.trim();
+  return trimmed === '' ? null : trimmed;
+}
+
+export interface OutcomeInput {
+  executionSuccess: boolean | null;
+  executionMessage: string;
+  executionStats: TransferStats | null;
+  filesMissingCount: number;
+  filesVerifyFailedCount: number;
+}
+
+export function resultState(input: OutcomeInput): ResultState {
+  if (input.executionSuccess !== true) return 'error';
+  if (input.filesVerifyFailedCount > 0 || (input.executionStats?.filesFailed ?? 0) > 0) return 'error';
+  if (input.filesMissingCount > 0) return 'warning';
+  return 'success';
+}
+
+/** The headline reason of a failed run's message, or none when the message says nothing more particular. */
+function headlineOf(message: string): string | undefined {
+  if (message.includes('insuffisant') || message.includes('Stockage plein')) return 'Espace de stockage insuffisant';
+  if (message.includes('déconnecté')) return 'Appareil déconnecté';
+  if (message.includes("téléchargement de l'APK")) return 'Échec téléchargement APK';
+  if (message.includes('APK')) return 'Échec installation APK';
+  return undefined;
+}
+
+/** The engine's whole message of a failed run, when the headline alone does not say it. */
+export function fullReason(input: OutcomeInput): string | undefined {
+  if (input.executionSuccess === true) return undefined;
+  const message = input.executionMessage;
+  return headlineOf(message) !== undefined && message !== '' ? message : undefined;
+}
+
+/** The lines under the banner's title, most telling first. */
+export function failureReasons(input: OutcomeInput): string[] {
+  const reasons: string[] = [];
+  if (input.executionSuccess !== true) {
+    const message = input.executionMessage;
+    const headline = headlineOf(message);
+    if (headline !== undefined) reasons.push(headline);
+    else if (message !== '') reasons.push(message);
+  }
+  const failed = input.executionStats?.filesFailed ?? 0;
+  if (failed > 0) reasons.push(`${failed} fichier(s) en erreur`);
+  if (input.filesMissingCount > 0) reasons.push(`${input.filesMissingCount} fichier(s) manquant(s)`);
+  if (input.filesVerifyFailedCount > 0) {
+    reasons.push(`${input.filesVerifyFailedCount} vérification(s) MD5 échouée(s)`);
+  }
+  return reasons;
+}
+
+/** A run that ended before its copy phase: nothing was copied, and adding files by hand would come too soon. */
+export function copyNeverRanIn(run: {
+  executionSuccess: boolean | null;
+  skipFiles: boolean;
+  transferStartedAt: number | null;
+}): boolean {
+  return run.executionSuccess !== true && !run.skipFiles && run.transferStartedAt === null;
+}
+
+/** The last part of a workstation path: what follows the last separator of either kind (Windows or POSIX). */
+export function workstationName(filePath: string): string {
+  return filePath.slice(Math.max(filePath.lastIndexOf('/'), filePath.lastIndexOf('\\')) + 1);
+}
