@@ -3,7 +3,12 @@ import fs from 'node:fs';
 import { cachedDigest, forgetDigests, md5OfFile } from '../core/file-hash';
 import { logInfo } from '../core/logger';
 import { loadedMd5Cache, loadMd5Cache, md5CacheKey, purgeMd5Cache as dropMd5Cache } from './md5-cache';
-import { CACHE_LOAD_WAIT_MS, HASH_WHILE_LOADING_BYTES } from './transfer';
+
+/** While a large cache file is still being read, files up to this size are hashed rather than waited for. */
+const HASH_WHILE_LOADING_BYTES = 8 * 1024 * 1024;
+
+/** How long such a file waits for the cache first: a cache of usual size is read by then. */
+const CACHE_LOAD_WAIT_MS = 20;
 
 /** The workstation file's MD5 in lower-case hex, hashed off the engine's thread, through the cache. */
 export async function computeHostMd5Stream(filePath: string): Promise<string> {

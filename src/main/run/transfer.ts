@@ -77,12 +77,6 @@ export function verificationBound(): number {
   return Math.floor(value);
 }
 
-/** While a large cache file is still being read, files up to this size are hashed rather than waited for. */
-export const HASH_WHILE_LOADING_BYTES = 8 * 1024 * 1024;
-
-/** How long such a file waits for the cache first: a cache of usual size is read by then. */
-export const CACHE_LOAD_WAIT_MS = 20;
-
 /**
  * Files up to `maxFileBytes` go in groups of at most `maxFiles` files and `maxBytes` bytes; a larger file's
  * copy dwarfs the cost of its own call. Tests of the one-by-one path set `maxFiles` to 1.
