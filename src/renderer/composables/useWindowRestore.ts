@@ -6,7 +6,7 @@ import { initialWizardFields, type WizardFields } from '../stores/installation';
 import { useTabsStore, type SavedTab, type TabsStore } from '../stores/tabs';
 import { EXECUTION_STEP } from '../utils/steps';
 import { invoke } from '../bridge/invoke';
-import { runLogHeader } from './useTransfer';
+import { runLogHeader } from '../requests/transfer';
 
 export const SAVED_WINDOW_KEY = 'windowTabs';
 export const SAVE_INTERVAL_MS = 1000;

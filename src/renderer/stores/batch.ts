@@ -1,9 +1,9 @@
 // A batch: several tabs prepared with the choices of one, started together and followed on one line.
 import { defineStore } from 'pinia';
 import { computed, ref, toRaw } from 'vue';
-import { applyAssetPlan, requestAssetPlan } from '../composables/asset-plan';
+import { applyAssetPlan, requestAssetPlan } from '../requests/asset-plan';
 import { invoke } from '../bridge/invoke';
-import { useTransfer } from '../composables/useTransfer';
+import { useTransfer } from '../requests/transfer';
 import { CONTENT_STEP, EXECUTION_STEP, REVIEW_STEP } from '../utils/steps';
 import type { InstallationStore } from './installation';
 import { useTabsStore } from './tabs';

@@ -6,7 +6,7 @@ import { EXECUTION_STEP, REVIEW_STEP } from '../utils/steps';
 import { createInstallationStore, type InstallationStore, type WizardFields } from '../stores/installation';
 import { installFakeBridge, removeFakeBridge, type FakeBridge } from '../test-support/fake-bridge';
 import { internalStorage, sampleVrProfile, sdCardStorage } from '../test-support/samples';
-import { formatRunDate, LOG_RULE, useTransfer } from './useTransfer';
+import { formatRunDate, LOG_RULE, useTransfer } from './transfer';
 
 const PROFILE = sampleVrProfile({ aliases: ['G3'] });
 
