@@ -1,4 +1,4 @@
-// What a tab asks the engine for its asset plan, apart from any page: the content page and the batch preparation
+// The asset plan of one tab: asked from the tab's own device, product, quality and storage, written into its store.
 // The content page and the batch preparation both use it.
 import { type AssetPlan, type DeviceProfile, sdTargetDir, type StorageLocation, type StorageMode } from '../../shared';
 import type { InstallationStore } from '../stores/installation';
