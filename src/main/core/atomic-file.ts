@@ -123,7 +123,7 @@ export async function writeChunksAtomic(file: string, chunks: AsyncIterable<stri
 }
 
 /** A long document takes a while to write; the next write of it waits this many times as long. */
-const WRITE_SPACING_FACTOR = 8;
+export const WRITE_SPACING_FACTOR = 8;
 /** However long writes take, a file rewritten in the background is never further behind than this (plus one write). */
 export const MAX_WRITE_LAG_MS = 5000;
 

@@ -2,12 +2,12 @@
 import fs from 'node:fs';
 import { cachedDigest, forgetDigests, md5OfFile } from '../core/file-hash';
 import { logInfo } from '../core/logger';
-import { loadedMd5Cache, loadMd5Cache, md5CacheKey, purgeMd5Cache as dropMd5Cache } from './md5-cache';
+import { lookupMd5, md5CacheKey, purgeMd5Cache as dropMd5Cache, rememberMd5 } from './md5-cache';
 
 /** While a large cache file is still being read, files up to this size are hashed rather than waited for. */
 const HASH_WHILE_LOADING_BYTES = 8 * 1024 * 1024;
 
-/** How long such a file waits for the cache first: a cache of usual size is read by then. */
+/** How long such files wait, all told, for the cache to be read: a cache of usual size is read by then. */
 const CACHE_LOAD_WAIT_MS = 20;
 
 /** The workstation file's MD5 in lower-case hex, hashed off the engine's thread, through the cache. */
@@ -19,24 +19,12 @@ export async function computeHostMd5Stream(filePath: string): Promise<string> {
     return md5OfFile(filePath);
   }
   const key = md5CacheKey(filePath, stats);
-  const loading = loadMd5Cache();
-  let cache = loadedMd5Cache();
-  if (!cache && stats.size <= HASH_WHILE_LOADING_BYTES) {
-    // A cache of hundreds of thousands of entries takes longer to read than a small file takes to hash.
-    const waited = new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), CACHE_LOAD_WAIT_MS));
-    cache = await Promise.race([loading, waited]);
-    if (!cache) {
-      const digest = await cachedDigest(filePath, 'md5', stats);
-      void loading.then((loaded) => loaded.set(key, digest)).catch(() => undefined);
-      return digest;
-    }
-  }
-  cache ??= await loading;
-  const cached = cache.get(key);
+  // A cache of hundreds of thousands of entries takes longer to read than a small file takes to hash.
+  const cached = await lookupMd5(key, stats.size <= HASH_WHILE_LOADING_BYTES ? CACHE_LOAD_WAIT_MS : -1);
   if (cached) return cached;
   // Two runs (or a run's early hash and its check) asking for the same file at once share one read.
   const digest = await cachedDigest(filePath, 'md5', stats);
-  cache.set(key, digest);
+  rememberMd5(key, digest);
   return digest;
 }
 

@@ -12,6 +12,7 @@ import {
   BACKOFF_MS,
   computeHostMd5Stream,
   executeTransfer,
+  flushTransferWrites,
   MD5_CACHE_MAX_ENTRIES,
   md5CacheKey,
   purgeMd5Cache,
@@ -797,6 +798,15 @@ describe('workstation checksum cache', () => {
     }
     expect(await Promise.all(sources.map((source) => computeHostMd5Stream(source)))).toEqual(['p', 'q', 'e'].map(md5));
     first.dispose();
+  });
+
+  it('writes a digest learnt a moment ago when the engine stops, before the delayed rewrite', async () => {
+    start();
+    const source = fixture.mediaFiles(path.join(fixture.dir, 'src'), { 'a.mp4': 'aaa' })[0];
+    expect(await computeHostMd5Stream(source)).toBe(md5('aaa'));
+    flushTransferWrites();
+    expect(readCache()).toEqual({ [md5CacheKey(source, fs.statSync(source))]: md5('aaa') });
+    await settleTransfers();
   });
 
   it.each([

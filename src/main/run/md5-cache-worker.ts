@@ -1,0 +1,355 @@
+// The checksum cache's own thread: reads `md5-cache.json`, answers look-ups, keeps the bound and rewrites the file
+// in slices, so that hundreds of thousands of entries never cost the engine's thread a read, a parse or a pause.
+//
+// Plain CommonJS text, as for the hasher, so that the bundled archive needs no worker file beside it.
+import { MAX_WRITE_LAG_MS, WRITE_SPACING_FACTOR } from '../core/atomic-file';
+
+export const MD5_CACHE_MAX_ENTRIES = 300_000;
+
+/** What the engine asks of the cache thread. */
+export type CacheRequest =
+  | { op: 'get'; id: number; file: string; key: string; waitMs: number; writeDelayMs: number }
+  | { op: 'set'; file: string; key: string; digest: string; writeDelayMs: number }
+  | { op: 'flush'; id: number }
+  | { op: 'flushSync'; done: SharedArrayBuffer }
+  | { op: 'purge'; id: number; file: string };
+
+/** A look-up's digest (absent when unknown), a flush's end, or whether a purge deleted a file. */
+export interface CacheAnswer {
+  id: number;
+  digest?: string;
+  deleted?: boolean;
+}
+
+export const MD5_CACHE_WORKER_SOURCE = `
+'use strict';
+const { parentPort } = require('node:worker_threads');
+const fs = require('node:fs');
+const path = require('node:path');
+
+const MAX_ENTRIES = ${MD5_CACHE_MAX_ENTRIES};
+const MAX_WRITE_LAG_MS = ${MAX_WRITE_LAG_MS};
+const WRITE_SPACING_FACTOR = ${WRITE_SPACING_FACTOR};
+// Entries written, and lines read, between two turns of this thread's loop (look-ups are answered in between).
+const SLICE = 5000;
+const READ_SLICE_LINES = 100;
+const READ_CHUNK_BYTES = 1024 * 1024;
+const DIGEST = /^[0-9a-f]{32}$/;
+// One entry per line, as this cache writes it; anything else is read by the full JSON parser.
+const ENTRY_LINE = /^\\s*"((?:[^"\\\\]|\\\\.)*)"\\s*:\\s*"([0-9a-f]{32})"\\s*,?\\s*$/;
+
+const yieldToLoop = () => new Promise((resolve) => setImmediate(resolve));
+let counter = 0;
+const temporaryPath = (file) => path.join(path.dirname(file), '.' + path.basename(file) + '.' + process.pid + '.' + ++counter + '.tmp');
+
+// The path part of a key: everything before its last two colons (a path may hold colons itself).
+function pathOfKey(key) {
+  const last = key.lastIndexOf(':');
+  const before = last > 0 ? key.lastIndexOf(':', last - 1) : -1;
+  return before > 0 ? key.slice(0, before) : key;
+}
+
+// A folder's entry is durable once the folder is flushed; Windows cannot open a folder for that.
+function syncFolderSync(dir) {
+  let fd;
+  try { fd = fs.openSync(dir, 'r'); fs.fsyncSync(fd); } catch {} finally { if (fd !== undefined) fs.closeSync(fd); }
+}
+
+class Cache {
+  constructor(file, writeDelayMs, previous) {
+    this.file = file;
+    this.writeDelayMs = writeDelayMs;
+    // In least-recently-used-first order; the order is written with the file, so it survives restarts.
+    this.entries = new Map();
+    this.keyOfPath = new Map();
+    this.dirty = false;
+    this.timer = undefined;
+    this.writing = undefined;
+    this.dropped = false;
+    // Raised by a whole write at once: a slice write begun before it is abandoned.
+    this.generation = 0;
+    this.lastWriteMs = 0;
+    this.loaded = false;
+    // Digests learnt while the file is read: they are newer than the file's and go in after it.
+    this.early = [];
+    this.startedAt = performance.now();
+    this.ready = (async () => {
+      if (previous) await previous.flush();
+      await this.read();
+      this.loaded = true;
+      for (const [key, digest] of this.early) this.adopt(key, digest);
+      if (this.early.length > 0) this.markDirty();
+      this.early = [];
+    })();
+  }
+
+  get(key) {
+    const digest = this.entries.get(key);
+    if (digest === undefined) return undefined;
+    this.entries.delete(key);
+    this.entries.set(key, digest);
+    return digest;
+  }
+
+  adopt(key, digest) {
+    const filePath = pathOfKey(key);
+    const previous = this.keyOfPath.get(filePath);
+    if (previous !== undefined && previous !== key) this.entries.delete(previous);
+    this.entries.delete(key);
+    this.entries.set(key, digest);
+    this.keyOfPath.set(filePath, key);
+    while (this.entries.size > MAX_ENTRIES) {
+      const oldest = this.entries.keys().next().value;
+      this.entries.delete(oldest);
+      const oldestPath = pathOfKey(oldest);
+      if (this.keyOfPath.get(oldestPath) === oldest) this.keyOfPath.delete(oldestPath);
+    }
+  }
+
+  set(key, digest) {
+    if (!this.loaded) {
+      this.early.push([key, digest]);
+      return;
+    }
+    this.adopt(key, digest);
+    this.markDirty();
+  }
+
+  markDirty() {
+    this.dirty = true;
+    if (this.timer !== undefined || this.writing || this.dropped) return;
+    const delay = Math.max(this.writeDelayMs, Math.min(MAX_WRITE_LAG_MS, WRITE_SPACING_FACTOR * this.lastWriteMs));
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      void this.write();
+    }, delay);
+  }
+
+  // One write at a time; changes made during a write are written by the next one.
+  write() {
+    if (this.writing) return this.writing;
+    if (!this.dirty || this.dropped) return Promise.resolve();
+    this.dirty = false;
+    const started = performance.now();
+    this.writing = this.writeSlices()
+      .catch(() => {
+        // The cache only saves time; a failed write is dropped.
+      })
+      .finally(() => {
+        this.lastWriteMs = performance.now() - started;
+        this.writing = undefined;
+        if (this.dirty) this.markDirty();
+      });
+    return this.writing;
+  }
+
+  // Through a temporary file flushed to disk before the rename, so a power cut leaves the old file or the new.
+  async writeSlices() {
+    const dir = path.dirname(this.file);
+    const generation = this.generation;
+    const abandoned = () => this.dropped || this.generation !== generation;
+    await fs.promises.mkdir(dir, { recursive: true });
+    const tmp = temporaryPath(this.file);
+    try {
+      const handle = await fs.promises.open(tmp, 'w');
+      try {
+        // A snapshot of the keys: entries used or added meanwhile wait for the next write.
+        const keys = [...this.entries.keys()];
+        let written = 0;
+        if (keys.length === 0) await handle.writeFile('{}', 'utf8');
+        for (let start = 0; start < keys.length; start += SLICE) {
+          if (start > 0) await yieldToLoop();
+          if (abandoned()) throw new Error('abandoned');
+          const lines = [];
+          for (const key of keys.slice(start, start + SLICE)) {
+            const digest = this.entries.get(key);
+            if (digest !== undefined) lines.push('  ' + JSON.stringify(key) + ': "' + digest + '"');
+          }
+          if (lines.length === 0) continue;
+          await handle.writeFile((written === 0 ? '{\\n' : ',\\n') + lines.join(',\\n'), 'utf8');
+          written += lines.length;
+        }
+        if (keys.length > 0) await handle.writeFile(written === 0 ? '{}' : '\\n}', 'utf8');
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      // A copy dropped (purged, or written at once for the engine's last moments) must not bring an old file back.
+      if (abandoned()) throw new Error('abandoned');
+      await fs.promises.rename(tmp, this.file);
+    } catch (error) {
+      await fs.promises.rm(tmp, { force: true });
+      throw error;
+    }
+    let handle;
+    try { handle = await fs.promises.open(dir, 'r'); await handle.sync(); } catch {} finally { await (handle && handle.close()); }
+  }
+
+  async flush() {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+    if (this.writing) await this.writing;
+    await this.write();
+  }
+
+  // For the engine's last moments: the whole file at once; a slice write under way is abandoned.
+  flushSync() {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+    if (!this.loaded || this.dropped) return;
+    if (!this.dirty && this.writing === undefined) return;
+    this.dirty = false;
+    this.generation++;
+    const tmp = temporaryPath(this.file);
+    try {
+      fs.mkdirSync(path.dirname(this.file), { recursive: true });
+      const fd = fs.openSync(tmp, 'w');
+      try {
+        fs.writeFileSync(fd, JSON.stringify(Object.fromEntries(this.entries), null, 2), 'utf8');
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+      fs.renameSync(tmp, this.file);
+      syncFolderSync(path.dirname(this.file));
+    } catch {
+      try { fs.rmSync(tmp, { force: true }); } catch {}
+    }
+  }
+
+  async drop() {
+    this.dropped = true;
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+    if (this.writing) await this.writing;
+  }
+
+  adoptLine(line) {
+    const trimmed = line.trim();
+    if (trimmed === '{' || trimmed === '}' || trimmed === '{}' || trimmed === '') return true;
+    const match = ENTRY_LINE.exec(line);
+    if (!match) return false;
+    const key = match[1].includes('\\\\') ? JSON.parse('"' + match[1] + '"') : match[1];
+    this.adopt(key, match[2]);
+    return true;
+  }
+
+  // Entries of the file as this cache writes it, a chunk at a time; a file of another form (one line of JSON
+  // written by hand, say) is parsed whole at the end; an invalid one gives an empty cache.
+  async read() {
+    const pieces = [];
+    let lineForm = true;
+    let rest = '';
+    let first = true;
+    try {
+      const stream = fs.createReadStream(this.file, { encoding: 'utf8', highWaterMark: READ_CHUNK_BYTES });
+      for await (const chunk of stream) {
+        const piece = first && chunk.charCodeAt(0) === 0xfeff ? chunk.slice(1) : chunk;
+        first = false;
+        pieces.push(piece);
+        const text = rest + piece;
+        const lastBreak = text.lastIndexOf('\\n');
+        rest = lastBreak < 0 ? text : text.slice(lastBreak + 1);
+        if (!lineForm || lastBreak < 0) continue;
+        let position = 0;
+        let lines = 0;
+        while (position <= lastBreak) {
+          const end = text.indexOf('\\n', position);
+          if (!this.adoptLine(text.slice(position, end))) {
+            lineForm = false;
+            break;
+          }
+          position = end + 1;
+          if (++lines % READ_SLICE_LINES === 0) await yieldToLoop();
+        }
+        await yieldToLoop();
+      }
+    } catch {
+      this.clear();
+      return; // Missing or unreadable: start empty.
+    }
+    if (lineForm && this.adoptLine(rest)) {
+      const last = [...pieces].reverse().find((piece) => piece.trim() !== '') || '';
+      if ((pieces[0] || '').trimStart().startsWith('{') && last.trimEnd().endsWith('}')) return;
+    }
+    this.clear();
+    try {
+      const document = JSON.parse(pieces.join(''));
+      if (document && typeof document === 'object' && !Array.isArray(document)) {
+        for (const [key, value] of Object.entries(document)) {
+          if (typeof value === 'string' && DIGEST.test(value)) this.adopt(key, value);
+        }
+      }
+    } catch {
+      this.clear(); // Invalid: start empty.
+    }
+  }
+
+  clear() {
+    this.entries.clear();
+    this.keyOfPath.clear();
+  }
+}
+
+let current;
+
+// The copy of this file, read on first use (and again if the user-data folder moved).
+function cacheOf(file, writeDelayMs) {
+  if (current && current.file === file) return current;
+  current = new Cache(file, writeDelayMs, current);
+  return current;
+}
+
+async function answer(request) {
+  switch (request.op) {
+    case 'get': {
+      const cache = cacheOf(request.file, request.writeDelayMs);
+      if (!cache.loaded) {
+        // A small file is hashed sooner than a large cache is read: it waits for the read only until the read
+        // has taken waitMs in all, so that a long read holds up no file past its first moments.
+        const left = request.waitMs - (performance.now() - cache.startedAt);
+        if (request.waitMs < 0) await cache.ready;
+        else if (left > 0) await Promise.race([cache.ready, new Promise((resolve) => setTimeout(resolve, left))]);
+        if (!cache.loaded || cache !== current) return { id: request.id };
+      }
+      return { id: request.id, digest: cache.get(request.key) };
+    }
+    case 'set':
+      cacheOf(request.file, request.writeDelayMs).set(request.key, request.digest);
+      return undefined;
+    case 'flush':
+      if (current) {
+        await current.ready;
+        await current.flush();
+      }
+      return { id: request.id };
+    case 'flushSync': {
+      const done = new Int32Array(request.done);
+      try { if (current) current.flushSync(); } finally { Atomics.store(done, 0, 1); Atomics.notify(done, 0); }
+      return undefined;
+    }
+    case 'purge': {
+      const previous = current;
+      current = undefined;
+      if (previous) {
+        await previous.ready.catch(() => undefined);
+        await previous.drop();
+      }
+      try {
+        await fs.promises.unlink(request.file);
+        return { id: request.id, deleted: true };
+      } catch {
+        return { id: request.id, deleted: false };
+      }
+    }
+  }
+  return undefined;
+}
+
+parentPort.on('message', (request) => {
+  answer(request).then(
+    (reply) => { if (reply) parentPort.postMessage(reply); },
+    () => { if (request.id !== undefined) parentPort.postMessage({ id: request.id }); },
+  );
+});
+`;
