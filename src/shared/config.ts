@@ -55,7 +55,7 @@ export function isConfigUnreadable(message: string): boolean {
 }
 
 /** The workstation folders without which the tool cannot work, in the order the engine checks them. */
-export const REQUIRED_FOLDERS = ['parentSourceDirVR', 'parentSourceDirTAB', 'parentFileListDir'] as const;
+const REQUIRED_FOLDERS = ['parentSourceDirVR', 'parentSourceDirTAB', 'parentFileListDir'] as const;
 export type RequiredFolder = (typeof REQUIRED_FOLDERS)[number];
 
 /** The required folders this configuration leaves empty, in check order (a first start leaves them all). */

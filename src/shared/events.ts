@@ -182,7 +182,7 @@ export const EVENT_KINDS = [
   'UpdateApplyFailed',
 ] as const satisfies readonly EventKind[];
 
-export const UPDATE_EVENT_KINDS: readonly EventKind[] = [
+const UPDATE_EVENT_KINDS: readonly EventKind[] = [
   'UpdateOffered',
   'UpdateCheckOutcome',
   'UpdateDownloadProgress',

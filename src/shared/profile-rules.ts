@@ -2,7 +2,7 @@
 // problems and the engine refuses a profile that has any.
 import { hasControlCharacters, isSafeDevicePath } from './device-paths';
 
-export const PACKAGE_NAME_PATTERN = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
+const PACKAGE_NAME_PATTERN = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
 
 export type ProfileProblemKind = 'required' | 'packageName' | 'targetDir' | 'commandFile' | 'text';
 

@@ -26,7 +26,7 @@ export interface StorageLocation {
 /** Device type codes the interface offers; any other code is treated as a tablet. */
 export type DeviceType = 'PICOG3' | 'QUEST3' | 'TAB' | 'TABS9' | (string & {});
 
-export const VR_DEVICE_TYPES: readonly string[] = ['PICOG3', 'QUEST3'];
+const VR_DEVICE_TYPES: readonly string[] = ['PICOG3', 'QUEST3'];
 
 export function isVrType(type: string | undefined | null): boolean {
   return typeof type === 'string' && VR_DEVICE_TYPES.includes(type);

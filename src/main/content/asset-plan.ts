@@ -57,7 +57,7 @@ export function isBareFileName(name: string): boolean {
 }
 
 /** The device size of a bare name under the first prefix present in the listing. */
-export function deviceSizeOf(listing: DeviceListing, bareName: string): number | undefined {
+function deviceSizeOf(listing: DeviceListing, bareName: string): number | undefined {
   for (const prefix of FILE_PREFIXES) {
     const size = listing.get(prefix + bareName);
     if (size !== undefined) return size;

@@ -29,8 +29,8 @@ export {
 } from './asset-plan';
 export { findFileWithPrefixes, createSourceLookup, type SourceLookup } from './source-lookup';
 
-export const REQUIREMENTS_FOLDER = 'VideoAssetsRequirements';
-export const PRODUCT_NAME_FILE = 'calvorinFileName.env';
+const REQUIREMENTS_FOLDER = 'VideoAssetsRequirements';
+const PRODUCT_NAME_FILE = 'calvorinFileName.env';
 
 /** A product, quality or search folder from a request that would make the engine look outside its folders. */
 export class InvalidContentSelectionError extends Error {
@@ -47,7 +47,7 @@ export class RequirementsNotFoundError extends Error {
 }
 
 /** A product or a quality names one direct subfolder of its parent folder, nothing else. */
-export function assertFolderName(kind: 'product' | 'quality', value: unknown): string {
+function assertFolderName(kind: 'product' | 'quality', value: unknown): string {
   if (typeof value !== 'string' || !isBareFileName(value)) {
     throw new InvalidContentSelectionError(`Invalid ${kind} name: ${JSON.stringify(value)}`);
   }

@@ -84,7 +84,7 @@ function folder(source: Json, key: string): string {
 }
 
 /** Both key forms, defaults, coercions and folder normalisation; no validation. */
-export function normaliseConfig(raw: unknown): AppConfig {
+function normaliseConfig(raw: unknown): AppConfig {
   const root = isObject(raw) ? raw : {};
   const media = section(root, 'mediaTransfer');
   const logging = section(root, 'transferLogging');
@@ -131,7 +131,7 @@ export function normaliseConfig(raw: unknown): AppConfig {
 }
 
 /** The first missing value without which the tool cannot work, as its message; undefined when all are there. */
-export function validateConfig(config: AppConfig): string | undefined {
+function validateConfig(config: AppConfig): string | undefined {
   const media = config.mediaTransfer;
   const folder = missingFolders(config)[0];
   if (folder) return `Missing ${folder}`;

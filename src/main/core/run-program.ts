@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 
 /** How long a terminated program may take to exit before it is killed outright. */
-export const KILL_GRACE_MS = 2000;
+const KILL_GRACE_MS = 2000;
 
 export type StopCause = 'timeout' | 'abort';
 

@@ -22,7 +22,7 @@ export function isAdbError(error: unknown): error is AdbError {
   return error instanceof AdbError;
 }
 
-export const ADB_DOWNLOAD_URL = 'https://developer.android.com/tools/releases/platform-tools';
+const ADB_DOWNLOAD_URL = 'https://developer.android.com/tools/releases/platform-tools';
 
 /** The adb program is not on the search path: says what to install and from where. */
 export class AdbNotFoundError extends AdbError {

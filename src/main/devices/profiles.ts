@@ -6,9 +6,9 @@ import { logError, logInfo, logWarn } from '../core/logger';
 import { getResourcePath, getUserDataPath } from '../core/paths';
 import { errorText } from '../core/error-text';
 
-export const BUNDLED_DEVICES_FILE = 'devices.json';
-export const CUSTOM_DEVICES_FILE = 'custom-devices.json';
-export const COMMANDS_FOLDER = 'commands';
+const BUNDLED_DEVICES_FILE = 'devices.json';
+const CUSTOM_DEVICES_FILE = 'custom-devices.json';
+const COMMANDS_FOLDER = 'commands';
 
 /** A profile that the profile form would not let the operator save; the message is the form's. */
 export class InvalidProfileError extends Error {
@@ -25,11 +25,11 @@ export class InvalidCommandFileError extends Error {
 
 let cache: DeviceProfile[] | null = null;
 
-export function bundledDevicesPath(): string {
+function bundledDevicesPath(): string {
   return getResourcePath(BUNDLED_DEVICES_FILE);
 }
 
-export function customDevicesPath(): string {
+function customDevicesPath(): string {
   return getUserDataPath(CUSTOM_DEVICES_FILE);
 }
 
@@ -38,14 +38,14 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** The profile array of a parsed file; anything but an object holding a `devices` array counts as empty. */
-export function profilesOfDocument(document: unknown): DeviceProfile[] {
+function profilesOfDocument(document: unknown): DeviceProfile[] {
   if (!isRecord(document) || !Array.isArray(document.devices)) return [];
   // Entries that are not objects would break every later field access; they carry no profile anyway.
   return document.devices.filter(isRecord) as unknown as DeviceProfile[];
 }
 
 /** Why a parsed operator file is not exactly `{ "devices": [ {...}, ... ] }`; null when it is. */
-export function unexpectedShape(document: unknown): string | null {
+function unexpectedShape(document: unknown): string | null {
   if (!isRecord(document)) return Array.isArray(document) ? 'a top-level list' : 'not an object';
   if (!Array.isArray(document.devices)) return '"devices" missing or not a list';
   const others = Object.keys(document).filter((key) => key !== 'devices');
@@ -104,7 +104,7 @@ export function loadCustomDevices(): DeviceProfile[] {
  * Shipped entries first, then the operator's, keyed by the exact `model` text: a later entry with a known
  * model takes the earlier one's place. Entries without a text `model` are kept, each on its own.
  */
-export function mergeProfiles(bundled: DeviceProfile[], custom: DeviceProfile[]): DeviceProfile[] {
+function mergeProfiles(bundled: DeviceProfile[], custom: DeviceProfile[]): DeviceProfile[] {
   const merged: DeviceProfile[] = [];
   const position = new Map<string, number>();
   const add = (profile: DeviceProfile): void => {
@@ -145,7 +145,7 @@ function lower(value: unknown): string | undefined {
 }
 
 /** First profile, in list order, whose model or one of whose aliases equals the reported model (case ignored). */
-export function matchProfile(profiles: readonly DeviceProfile[], reportedModel: string): DeviceProfile | null {
+function matchProfile(profiles: readonly DeviceProfile[], reportedModel: string): DeviceProfile | null {
   const wanted = reportedModel.trim().toLowerCase();
   for (const profile of profiles) {
     if (lower(profile.model) === wanted) return profile;

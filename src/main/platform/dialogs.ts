@@ -13,7 +13,7 @@ export const DIALOG_TITLES: Readonly<Record<DialogKind, string>> = {
 };
 
 // The operator may take a while to choose; the dialog is still ended eventually.
-export const DIALOG_TIMEOUT_MS = 30 * 60 * 1000;
+const DIALOG_TIMEOUT_MS = 30 * 60 * 1000;
 
 export interface DialogCommand {
   command: string;
@@ -81,7 +81,7 @@ export function dialogCommands(kind: DialogKind, platform: NodeJS.Platform, home
 }
 
 /** The chosen path from a dialog program's output; null when nothing was chosen. */
-export function parseDialogOutput(stdout: string): string | null {
+function parseDialogOutput(stdout: string): string | null {
   let chosen = stdout.replace(/[\r\n]+$/, '');
   if (chosen.trim() === '') return null;
   // osascript ends folder paths with a slash.

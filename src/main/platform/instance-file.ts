@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../core/atomic-file';
 
-export const INSTANCE_FILE = 'instance.json';
-export const LOCK_FILE = 'instance.lock';
+const INSTANCE_FILE = 'instance.json';
+const LOCK_FILE = 'instance.lock';
 
 export interface InstanceInfo {
   pid: number;
@@ -20,7 +20,7 @@ export function writeInstanceFile(file: string, info: InstanceInfo): void {
   if (process.platform !== 'win32') fs.chmodSync(file, 0o600);
 }
 
-export function parseInstanceInfo(text: string): InstanceInfo | null {
+function parseInstanceInfo(text: string): InstanceInfo | null {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);

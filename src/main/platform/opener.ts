@@ -16,7 +16,7 @@ export class RevealPathError extends Error {
 }
 
 /** The address as the system will get it; only http and https addresses are handed on. */
-export function checkWebAddress(address: unknown): string {
+function checkWebAddress(address: unknown): string {
   if (typeof address !== 'string' || address.trim() === '') {
     throw new AddressNotAllowedError('Adresse invalide : une adresse http ou https est attendue.');
   }
@@ -44,14 +44,14 @@ export function openAddressCommand(platform: NodeJS.Platform, address: string): 
   return { command: 'xdg-open', args: [address] };
 }
 
-export function revealCommand(platform: NodeJS.Platform, target: string): Command {
+function revealCommand(platform: NodeJS.Platform, target: string): Command {
   if (platform === 'darwin') return { command: 'open', args: ['-R', target] };
   if (platform === 'win32') return { command: 'explorer.exe', args: [`/select,${target}`] };
   return { command: 'xdg-open', args: [path.dirname(target)] };
 }
 
 /** A workstation file opened with the program the system gives its type. */
-export function openFileCommand(platform: NodeJS.Platform, file: string): Command {
+function openFileCommand(platform: NodeJS.Platform, file: string): Command {
   if (platform === 'darwin') return { command: 'open', args: [file] };
   if (platform === 'win32') return { command: 'explorer.exe', args: [file] };
   return { command: 'xdg-open', args: [file] };

@@ -1,7 +1,7 @@
 // Which loopback port the shell listens on. A stable port keeps the window's persistent storage.
 import type { Server } from 'node:http';
 
-export const DEFAULT_PORT = 47615;
+const DEFAULT_PORT = 47615;
 const FALLBACK_TRIES = 20;
 
 export interface PortSetting {

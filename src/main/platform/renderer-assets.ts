@@ -21,7 +21,7 @@ export function rendererDir(): string {
  * The file under `root` that the URL path names, or null when the path is malformed or leaves the folder.
  * "/" and folder paths name their index.html.
  */
-export function resolveAssetPath(root: string, urlPath: string): string | null {
+function resolveAssetPath(root: string, urlPath: string): string | null {
   let name = urlPath.split(/[?#]/)[0];
   try {
     name = decodeURIComponent(name);

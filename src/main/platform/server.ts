@@ -17,20 +17,20 @@ import type { WindowTickets } from './window-tickets';
 export const CONTENT_POLICY =
   "default-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; connect-src 'self'";
 export const ACTIVATE_PATH = '/__instance/activate';
-export const SIM_STATE_PATH = '/__sim/state';
+const SIM_STATE_PATH = '/__sim/state';
 /** Where a window's page trades its one-time ticket for the access token. */
 /** A ticket is 43 characters; anything much longer is not one. */
 const MAX_TICKET_BODY_BYTES = 1024;
 /** Larger frames close that socket; the engine and the other windows go on. */
-export const MAX_FRAME_BYTES = 8 * 1024 * 1024;
+const MAX_FRAME_BYTES = 8 * 1024 * 1024;
 
 /**
  * Connections not admitted to the bridge (page files, the ticket trade, anything that knocks) get this many
  * places; past it the oldest idle one is closed, so a flood never takes the files a run needs.
  */
-export const MAX_UNADMITTED_SOCKETS = 64;
+const MAX_UNADMITTED_SOCKETS = 64;
 /** An unadmitted connection silent this long is closed. */
-export const UNADMITTED_IDLE_MS = 10_000;
+const UNADMITTED_IDLE_MS = 10_000;
 /** Time for a request's headers, and for the whole request. */
 const HEADERS_TIMEOUT_MS = 10_000;
 const REQUEST_TIMEOUT_MS = 15_000;

@@ -38,7 +38,7 @@ export interface ClaimOptions {
   mayBeThisTool?: (pid: number) => Promise<boolean>;
 }
 
-export function isProcessAlive(pid: number): boolean {
+function isProcessAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
@@ -65,7 +65,7 @@ function lockAgeMs(file: string): number {
 }
 
 /** The authenticated local request that tells the running copy about a second launch. */
-export function notifyRunningCopy(info: InstanceInfo): Promise<boolean> {
+function notifyRunningCopy(info: InstanceInfo): Promise<boolean> {
   return new Promise((resolve) => {
     const req = http.request(
       {

@@ -6,11 +6,11 @@ import path from 'node:path';
 import { logInfo, logWarn } from '../core/logger';
 import { openAddressCommand } from './opener';
 
-export const WINDOW_WIDTH = 960;
-export const WINDOW_HEIGHT = 700;
+const WINDOW_WIDTH = 960;
+const WINDOW_HEIGHT = 700;
 
 /** Usual install places of Chrome, Edge and Chromium, then names looked up on the search path. */
-export function browserCandidates(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, home = os.homedir()): string[] {
+function browserCandidates(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, home = os.homedir()): string[] {
   if (platform === 'darwin') {
     const apps = [
       'Google Chrome.app/Contents/MacOS/Google Chrome',
@@ -39,7 +39,7 @@ export function browserCandidates(platform: NodeJS.Platform, env: NodeJS.Process
 }
 
 /** A bare name is looked up on PATH; a path must name an existing file. */
-export function resolveProgram(
+function resolveProgram(
   name: string,
   platform: NodeJS.Platform,
   env: NodeJS.ProcessEnv,
@@ -63,7 +63,7 @@ function isFile(file: string): boolean {
   }
 }
 
-export function findBrowser(
+function findBrowser(
   platform: NodeJS.Platform = process.platform,
   env: NodeJS.ProcessEnv = process.env,
   exists: (file: string) => boolean = isFile,
@@ -101,7 +101,7 @@ export interface WindowTarget {
 }
 
 /** A browser that ends this soon with a failure never showed a window (no display, a broken install). */
-export const EARLY_EXIT_MS = 15000;
+const EARLY_EXIT_MS = 15000;
 
 /**
  * Started detached, with no standard streams: the window lives its own life beside the engine. A program that

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { tokensEqual } from './access';
 
 /** Long enough for a cold browser start with a fresh profile; the page trades the ticket within moments. */
-export const TICKET_LIFETIME_MS = 120_000;
+const TICKET_LIFETIME_MS = 120_000;
 /** Windows opened in a burst each hold a ticket; more than this many waiting means the oldest are stale. */
 const MAX_WAITING_TICKETS = 8;
 

@@ -11,9 +11,9 @@ import { CACHE_FOLDER, getUserDataPath, MD5_CACHE_FILE } from '../core/paths';
 import { simulatedTools } from '../tools';
 
 export const RELEASE_CACHE_TTL_MS = 300000;
-export const GH_TIMEOUT_MS = 30000;
+const GH_TIMEOUT_MS = 30000;
 export const GH_DOWNLOAD_URL = 'https://cli.github.com/';
-export const SHA256_SUFFIX = '.sha256';
+const SHA256_SUFFIX = '.sha256';
 const DEFAULT_RELEASE_LIMIT = 10;
 
 export class GhNotFoundError extends Error {
@@ -37,7 +37,7 @@ export class GhNotSignedInError extends Error {
 // gh's own advice when it has no token, and the answers of a host that refuses the one it sent.
 const NOT_SIGNED_IN = /gh auth login|\bHTTP 401\b|401 Unauthorized|Bad credentials/i;
 
-export function isNotSignedIn(stderr: string): boolean {
+function isNotSignedIn(stderr: string): boolean {
   return NOT_SIGNED_IN.test(stderr);
 }
 
@@ -104,7 +104,7 @@ export function assertSafeRepo(repo: unknown): string {
   return repo;
 }
 
-export function assertSafeAssetName(name: string): string {
+function assertSafeAssetName(name: string): string {
   if (!isPlainName(name)) throw new InvalidReleaseValueError('Invalid APK asset name: ' + JSON.stringify(name));
   return name;
 }
@@ -130,7 +130,7 @@ function releasesOf(document: unknown): ReleaseInfo[] {
  * The REST fallback's output: one JSON object per line (the `--jq` filter of `apiListArgs`), cut to the limit
  * because a paginated listing brings whole pages.
  */
-export function parseApiReleaseLines(output: string, limit: number): ReleaseInfo[] {
+function parseApiReleaseLines(output: string, limit: number): ReleaseInfo[] {
   const entries = output
     .split('\n')
     .filter((line) => line.trim() !== '')
@@ -219,12 +219,12 @@ const JSON_FLAG_REFUSED = /unknown flag: --json/;
 // Learnt once per process: the installed gh stays the same while the engine runs.
 let listJsonRefused = false;
 
-export function releaseListArgs(ownerRepo: string, limit: number): string[] {
+function releaseListArgs(ownerRepo: string, limit: number): string[] {
   return ['release', 'list', '-R', ownerRepo, '-L', String(limit), '--json', LIST_FIELDS];
 }
 
 /** The same list through the REST API, newest first like `release list`; pages only past one page's worth. */
-export function apiListArgs(owner: string, repo: string, limit: number): string[] {
+function apiListArgs(owner: string, repo: string, limit: number): string[] {
   const wanted = Number.isFinite(limit) && limit >= 1 ? Math.floor(limit) : DEFAULT_RELEASE_LIMIT;
   const perPage = Math.min(wanted, API_PAGE_MAX);
   const route = `repos/${encodeURIComponent(owner)}/${encodeURIComponent(repo)}/releases?per_page=${perPage}`;

@@ -14,7 +14,7 @@ export class InvalidExportFormatError extends Error {
   override name = 'InvalidExportFormatError';
 }
 
-export const REPORTS_FOLDER = 'reports';
+const REPORTS_FOLDER = 'reports';
 const BOM = '\uFEFF';
 
 const COLUMNS: readonly { title: string; value: (row: DeliveryRow) => string | number }[] = [

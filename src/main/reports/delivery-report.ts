@@ -111,7 +111,7 @@ function readSession(file: string): TransferSession | null {
 }
 
 /** Every readable completed session; an unreadable file is logged and passed over. */
-export function completedSessions(): TransferSession[] {
+function completedSessions(): TransferSession[] {
   const dir = sessionsFolder(true);
   let names: string[];
   try {

@@ -5,8 +5,8 @@ import { getExistingFiles, validateSerial } from '../devices/adb';
 import { logError, logInfo } from '../core/logger';
 
 /** How long the webhook may take to answer before the post counts as unanswered. */
-export const DIGEST_TIMEOUT_MS = 30000;
-export const INVALID_URL_ERROR = 'URL invalide';
+const DIGEST_TIMEOUT_MS = 30000;
+const INVALID_URL_ERROR = 'URL invalide';
 
 /** The name without one leading "0_", "1_" or "2_" (which must be followed by something). */
 export function baseNameOf(fileName: string): string {
@@ -18,7 +18,7 @@ function filesOf(listing: Map<string, number>, folder: string, storage: StorageT
 }
 
 /** Groups of listings, pure: files held on both storages, and one media file under several prefixes. */
-export function groupDuplicates(internal: DuplicateFile[], sdcard: DuplicateFile[]): DuplicateScanResult {
+function groupDuplicates(internal: DuplicateFile[], sdcard: DuplicateFile[]): DuplicateScanResult {
   const sdcardByName = new Map(sdcard.map((file) => [file.fileName, file]));
   const crossStorage: DuplicateGroup[] = [];
   for (const file of internal) {
@@ -66,7 +66,7 @@ export interface PostDigestOptions {
 }
 
 /** What the log may hold of a webhook address: its origin. Paths and queries of webhooks often carry a secret. */
-export function loggableUrl(url: URL): string {
+function loggableUrl(url: URL): string {
   return url.origin;
 }
 

@@ -58,14 +58,14 @@ export interface ExecutionContext {
 
 export type Broadcast = (event: EngineEvent) => void;
 
-export const SETTINGS_FILE_NAME = 'settings.csv';
-export const MESSAGE_CANCELLED = "Installation annulée par l'utilisateur";
+const SETTINGS_FILE_NAME = 'settings.csv';
+const MESSAGE_CANCELLED = "Installation annulée par l'utilisateur";
 export const MESSAGE_DISCONNECTED =
   "Installation interrompue : l'appareil a été déconnecté. Rebranchez-le et relancez.";
 export const MESSAGE_DEVICE_LIST_LOST =
   'Installation interrompue : adb ne répond plus, la liste des appareils est illisible. Vérifiez le câble USB et relancez.';
-export const MESSAGE_SUCCESS = 'Installation terminée avec succès';
-export const MESSAGE_NO_TARGET = "Aucun dossier cible sur l'appareil pour le transfert des fichiers";
+const MESSAGE_SUCCESS = 'Installation terminée avec succès';
+const MESSAGE_NO_TARGET = "Aucun dossier cible sur l'appareil pour le transfert des fichiers";
 
 /** A run failure whose message is already the operator's text. */
 class RunStepError extends Error {
@@ -153,7 +153,7 @@ export async function buildFileRecords(plan: ExecutionPlan, targetDir: string): 
 }
 
 /** The settings file of VR devices: the network name under `device_name`, the device name under `ref`. */
-export function settingsCsvText(plan: ExecutionPlan): string {
+function settingsCsvText(plan: ExecutionPlan): string {
   return `device_name;${plan.networkName}\nref;${plan.deviceName}\n`;
 }
 
@@ -173,7 +173,7 @@ export function decideStorage(plan: ExecutionPlan): StorageDecision {
 }
 
 /** "Cible: {label} | Interne: {internal} | SD: {sd or aucune}". */
-export function targetLine(decision: StorageDecision): string {
+function targetLine(decision: StorageDecision): string {
   let label: string;
   if (decision.effective.includes('emulated')) label = 'Interne';
   else label = /\/storage\/([^/]+)/.exec(decision.sdcard ?? '')?.[1] ?? 'SD';
@@ -193,7 +193,7 @@ function interruptedMessage(signal: AbortSignal, deviceLost: boolean): string | 
 }
 
 /** gh's own failure is English and names no way out; the gh messages that already do are kept whole. */
-export function downloadFailureMessage(tag: string, error: unknown): string {
+function downloadFailureMessage(tag: string, error: unknown): string {
   const head = `Échec du téléchargement de l'APK de la version ${tag}`;
   if (error instanceof GhNotFoundError || error instanceof GhNotSignedInError) return `${head} : ${error.message}`;
   return (
@@ -265,7 +265,7 @@ async function pushSettingsFile(plan: ExecutionPlan, profile: DeviceProfile, ser
   }
 }
 
-export const NO_EXIT_CODES_NOTICE =
+const NO_EXIT_CODES_NOTICE =
   "Cet appareil ne renvoie pas le résultat de ses commandes : la réussite de la configuration ne peut pas être vérifiée. Contrôlez les réglages sur l'appareil.";
 
 /** The command file's lines; a critical line that finds the device gone says so in French. */

@@ -9,7 +9,7 @@ import { MD5_CACHE_WORKER_SOURCE, type CacheAnswer, type CacheRequest } from './
 
 export { MD5_CACHE_MAX_ENTRIES } from './md5-cache-worker';
 
-export const md5CacheTiming = {
+const md5CacheTiming = {
   /** How long a new checksum may wait before the cache file is rewritten. */
   writeDelayMs: 250,
 };

@@ -8,10 +8,10 @@ import { logInfo, logWarn } from '../core/logger';
 import { readRegularFile, readRegularFileSync } from '../core/regular-file';
 import { getUserDataPath } from '../core/paths';
 
-export const INCOMPLETE_FOLDER = 'incomplete';
-export const COMPLETED_FOLDER = 'completed';
-export const STALE_SESSION_HOURS = 24;
-export const DEFAULT_WRITE_DELAY_MS = 250;
+const INCOMPLETE_FOLDER = 'incomplete';
+const COMPLETED_FOLDER = 'completed';
+const STALE_SESSION_HOURS = 24;
+const DEFAULT_WRITE_DELAY_MS = 250;
 const HOUR_MS = 3600000;
 
 /** A product, quality or session id that would make a session file land outside its folder. */
@@ -61,7 +61,7 @@ export const MAX_SESSION_FILE_NAME_BYTES = 120;
 const NAME_HASH_LENGTH = 16;
 
 /** The id itself when short enough, else its start cut on a character boundary and a hash of the whole id. */
-export function sessionFileName(sessionId: string): string {
+function sessionFileName(sessionId: string): string {
   assertPlainName('session id', sessionId);
   const whole = `${sessionId}.json`;
   if (Buffer.byteLength(whole, 'utf8') <= MAX_SESSION_FILE_NAME_BYTES) return whole;

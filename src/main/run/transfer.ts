@@ -52,7 +52,7 @@ export { MD5_CACHE_FILE } from '../core/paths';
 export { MD5_CACHE_MAX_ENTRIES, md5CacheKey } from './md5-cache';
 export { joinDevicePath };
 
-export const DEFAULT_MAX_CONCURRENT_VERIFY = 2;
+const DEFAULT_MAX_CONCURRENT_VERIFY = 2;
 
 export interface TransferOptions {
   session: TransferSession;
@@ -66,7 +66,7 @@ export interface TransferOptions {
  * The configured number of checks at once. Without a readable configuration 2; a value below 1 or no number
  * at all would let no check run, so it becomes 1.
  */
-export function verificationBound(): number {
+function verificationBound(): number {
   let value: unknown;
   try {
     value = getConfig().performance.maxConcurrentVerify;

@@ -12,7 +12,7 @@ export function normaliseFolder(folder: string): string {
 }
 
 /** Splits a device path into its folder (the text before the last `/`) and its last element. */
-export function splitDevicePath(devicePath: string): { folder: string; name: string } {
+function splitDevicePath(devicePath: string): { folder: string; name: string } {
   const slash = devicePath.lastIndexOf('/');
   if (slash < 0) return { folder: '', name: devicePath };
   return { folder: slash === 0 ? '/' : devicePath.slice(0, slash), name: devicePath.slice(slash + 1) };

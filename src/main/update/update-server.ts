@@ -6,7 +6,7 @@ import { logWarn } from '../core/logger';
 import { getResourcePath } from '../core/paths';
 import { getUpdateRuntime } from './update-state';
 
-export const UPDATE_SERVER_FILE = 'update-server.json';
+const UPDATE_SERVER_FILE = 'update-server.json';
 const MAX_REDIRECTS = 5;
 
 export interface UpdateServerSettings {
@@ -20,13 +20,13 @@ export class UpdateAddressError extends Error {
 }
 
 /** The settings file: beside the application archive when installed, beside the resources otherwise. */
-export function updateServerFilePath(): string {
+function updateServerFilePath(): string {
   const archive = getUpdateRuntime().archivePath;
   return archive ? path.join(path.dirname(archive), UPDATE_SERVER_FILE) : getResourcePath(UPDATE_SERVER_FILE);
 }
 
 /** Reads the `api` and `token` members of the settings file's text; anything else is ignored. */
-export function parseUpdateServerFile(text: string): { api?: string; token?: string } {
+function parseUpdateServerFile(text: string): { api?: string; token?: string } {
   const parsed: unknown = JSON.parse(text);
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not a JSON object');
   const record = parsed as Record<string, unknown>;
@@ -41,7 +41,7 @@ function isLoopbackHost(hostname: string): boolean {
 }
 
 /** HTTPS anywhere; plain HTTP only to this machine, where nothing travels over a network. */
-export function isAllowedUpdateUrl(url: URL): boolean {
+function isAllowedUpdateUrl(url: URL): boolean {
   if (url.username || url.password) return false;
   if (url.protocol === 'https:') return true;
   return url.protocol === 'http:' && isLoopbackHost(url.hostname);

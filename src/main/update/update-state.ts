@@ -7,7 +7,7 @@ import { getArchivePath } from '../core/runtime';
 export type UpdateEventSink = (event: UpdateEvent) => void;
 
 /** Phases during which the archive is being fetched, checked or swapped in. */
-export const BUSY_UPDATE_PHASES: readonly UpdateState['phase'][] = ['downloading', 'verifying', 'applying'];
+const BUSY_UPDATE_PHASES: readonly UpdateState['phase'][] = ['downloading', 'verifying', 'applying'];
 
 function initialState(): UpdateState {
   return { phase: 'idle', received: 0, total: 0, speedBps: 0 };

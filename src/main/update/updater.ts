@@ -24,9 +24,9 @@ import { getEnvironmentBlocker } from './version-checker';
 
 export { getUpdateState } from './update-state';
 
-export const STAGING_FOLDER = 'pending';
-export const VERSION_RECORD_FILE = 'last-launched-version.json';
-export const WRITE_PROBE_FILE = '.calvorin-write-probe';
+const STAGING_FOLDER = 'pending';
+const VERSION_RECORD_FILE = 'last-launched-version.json';
+const WRITE_PROBE_FILE = '.calvorin-write-probe';
 const PROGRESS_INTERVAL_MS = 200;
 const QUIT_DELAY_MS = 250;
 

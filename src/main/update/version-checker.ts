@@ -58,7 +58,7 @@ export function parseManifest(document: unknown): UpdateManifest | null {
 }
 
 /** The download address of the manifest asset in a latest-release answer, or null. */
-export function findManifestAssetUrl(release: unknown): string | null {
+function findManifestAssetUrl(release: unknown): string | null {
   const assets = (release as { assets?: unknown } | null)?.assets;
   if (!Array.isArray(assets)) return null;
   for (const asset of assets) {

@@ -5,9 +5,9 @@ import { isVrType } from '../../shared';
 import { useInstallationStore, type DeviceDetails, type InstallationStore } from '../stores/installation';
 import { invoke } from '../bridge/invoke';
 
-export const POLL_INTERVAL_MS = 3000;
+const POLL_INTERVAL_MS = 3000;
 export const READY_STATUS = 'device';
-export const REFRESH_FAILED_MESSAGE = 'Impossible de lister les appareils.';
+const REFRESH_FAILED_MESSAGE = 'Impossible de lister les appareils.';
 
 // --- pure helpers ------------------------------------------------------------------------------------------------
 

@@ -16,7 +16,7 @@ export interface EventTargets {
  * Update kinds go to the update state only; a device list goes to every tab in tab order; any other event goes
  * to the tab whose id it carries, and is dropped when no open tab has that id or it carries none.
  */
-export function routeEngineEvent(event: EngineEvent, targets: EventTargets): void {
+function routeEngineEvent(event: EngineEvent, targets: EventTargets): void {
   if (isUpdateEvent(event)) {
     targets.handleUpdateEvent(event);
     return;
@@ -37,7 +37,7 @@ const HIDDEN_FLUSH_MS = 100;
  * Collects events and hands them over, in arrival order, once per animation frame: a busy run sends hundreds of
  * messages a second, and the page then renders once per frame instead of once per message.
  */
-export function createFrameBatcher<T>(deliver: (item: T) => void): {
+function createFrameBatcher<T>(deliver: (item: T) => void): {
   push(item: T): void;
   flush(): void;
   stop(): void;

@@ -8,8 +8,8 @@ import { EXECUTION_STEP } from '../utils/steps';
 import { invoke } from '../bridge/invoke';
 import { runLogHeader } from '../requests/transfer';
 
-export const SAVED_WINDOW_KEY = 'windowTabs';
-export const SAVE_INTERVAL_MS = 1000;
+const SAVED_WINDOW_KEY = 'windowTabs';
+const SAVE_INTERVAL_MS = 1000;
 export const LOST_RUN_MESSAGE =
   "Le moteur ne connaît plus cette installation : vérifiez l'appareil avant d'en lancer une autre.";
 
@@ -55,7 +55,7 @@ export function parseSavedWindow(text: string | null | undefined): SavedWindow |
 }
 
 /** The tab fields a plan carries: the plan was built from them under the same names. */
-export function fieldsOfPlan(plan: ExecutionPlan): Partial<WizardFields> {
+function fieldsOfPlan(plan: ExecutionPlan): Partial<WizardFields> {
   const source = plan as unknown as Record<string, unknown>;
   const fields: Record<string, unknown> = {};
   for (const key of Object.keys(initialWizardFields())) if (key in source) fields[key] = source[key];

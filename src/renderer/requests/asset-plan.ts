@@ -19,7 +19,7 @@ export function bytes(value: unknown): number {
 }
 
 /** The media folder on the SD card when content may go to both storages; none otherwise. */
-export function planSdcardTargetDir(
+function planSdcardTargetDir(
   storageMode: StorageMode,
   locations: readonly StorageLocation[],
   profile: DeviceProfile,

@@ -22,7 +22,7 @@ import { formatClock, retryWaitText } from '../utils/format';
 import { EXECUTION_STEP, RESULTS_STEP, TOTAL_STEPS } from '../utils/steps';
 
 export const MAX_LOG_ENTRIES = 2000;
-export const MAX_RECENT_DEVICES = 5;
+const MAX_RECENT_DEVICES = 5;
 export const RECENT_DEVICES_KEY = 'recentDevices';
 
 export type LogType = 'info' | 'success' | 'error';
@@ -136,7 +136,7 @@ export interface WizardFields {
 }
 
 /** What a run changes in its tab: put back to the start before a kept run is folded again. */
-export const RUN_FIELDS = [
+const RUN_FIELDS = [
   'isExecuting',
   'startRefusal',
   'executionPhase',

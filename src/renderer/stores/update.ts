@@ -15,8 +15,8 @@ export interface AppliedToast {
   current: string;
 }
 
-export const UP_TO_DATE_FLASH_MS = 3000;
-export const APPLIED_TOAST_MS = 6000;
+const UP_TO_DATE_FLASH_MS = 3000;
+const APPLIED_TOAST_MS = 6000;
 
 export const useUpdateStore = defineStore('update', () => {
   const phase = ref<UpdateViewPhase>('idle');

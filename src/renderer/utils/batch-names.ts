@@ -3,7 +3,7 @@
 /** "{n}" is the plain number; "{nn}", "{nnn}"... pad it with zeros to that many digits. */
 const TOKEN = /\{(n+)\}/g;
 
-export const DEFAULT_NAME_PATTERN = 'CASQUE-{n}';
+const DEFAULT_NAME_PATTERN = 'CASQUE-{n}';
 
 export class NamePatternError extends Error {
   override name = 'NamePatternError';

@@ -10,8 +10,8 @@ export interface RunProgress {
 }
 
 /** Copy time and share of the list needed before a remaining time means anything. */
-export const MIN_ESTIMATE_SECONDS = 5;
-export const MIN_ESTIMATE_SHARE = 0.01;
+const MIN_ESTIMATE_SECONDS = 5;
+const MIN_ESTIMATE_SHARE = 0.01;
 
 /** Seconds left at the copy phase's pace so far; none until enough of the list is behind the run. */
 export function remainingSeconds(run: RunProgress, now: number): number | undefined {

@@ -3,7 +3,7 @@
 const MIB = 1048576;
 
 /** A byte count in megabytes with one decimal. */
-export function formatMegabytes(bytes: number | null | undefined): string {
+function formatMegabytes(bytes: number | null | undefined): string {
   return ((bytes ?? 0) / MIB).toFixed(1);
 }
 

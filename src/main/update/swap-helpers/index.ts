@@ -46,7 +46,7 @@ function removeQuietly(files: string[]): void {
  * The application bundle to open again: from the executable's path, else from the archive's path, else a
  * bundle beside the installation's resources folder (the shipped layout puts it there).
  */
-export function locateAppBundle(execPath: string, targetPath: string): string | null {
+function locateAppBundle(execPath: string, targetPath: string): string | null {
   const fromPaths = findAppBundle(execPath) ?? findAppBundle(targetPath);
   if (fromPaths) return fromPaths;
   const sibling = path.join(path.dirname(path.dirname(targetPath)), `${APP_NAME}.app`);

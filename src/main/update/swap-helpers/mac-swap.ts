@@ -23,10 +23,10 @@ export interface MacSwapScriptInput {
   retryDelaySeconds?: number;
 }
 
-export const MAC_MAX_ATTEMPTS = 30;
+const MAC_MAX_ATTEMPTS = 30;
 /** Checks of the engine's process, 0.2 s apart (about 30 s), before the bundle is opened anyway. */
-export const MAC_PARENT_CHECKS = 150;
-export const MAC_ALERT_TITLE = 'CalvorinInstaller — mise à jour interrompue';
+const MAC_PARENT_CHECKS = 150;
+const MAC_ALERT_TITLE = 'CalvorinInstaller — mise à jour interrompue';
 
 function wholeNumber(value: number, name: string): number {
   if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number`);

@@ -4,8 +4,8 @@
 // delayed expansion (!NAME!), which substitutes after the command line has been parsed, so blanks, quotes, %,
 // &, !, ^, parentheses and the like in a path stay plain characters of one argument.
 
-export const WIN_MAX_CHECKS = 60;
-export const WIN_MAX_ATTEMPTS = 15;
+const WIN_MAX_CHECKS = 60;
+const WIN_MAX_ATTEMPTS = 15;
 
 /** Names of the variables through which the values reach the batch script. */
 export const WIN_SWAP_ENV = {
