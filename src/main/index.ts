@@ -76,10 +76,13 @@ async function main(): Promise<void> {
   process.on('SIGTERM', quit);
   process.on('unhandledRejection', (reason) => logError('Unhandled promise rejection', { error: reason }));
 
+  let shellReady: () => void = () => undefined;
+  const ready = new Promise<void>((resolve) => (shellReady = resolve));
   const handlers = registerIpcHandlers({
     broadcast: (event) => windows.broadcast(event),
     hasWindow: () => windows.count() > 0,
     quit,
+    ready,
   });
 
   const devServerUrl = isInstalled() ? null : process.env.CALVORIN_DEV_SERVER_URL || null;
@@ -116,6 +119,7 @@ async function main(): Promise<void> {
   logInfo('Shell ready', { port, headless, simulation: isSimulation() });
   // The address with its token goes to standard output only, never to the log nor to a command line.
   process.stdout.write(`${APP_NAME} ready at http://127.0.0.1:${port}/#token=${token}\n`);
+  if (!quitting) shellReady();
 
   createWindow = windowOpener({
     address: () => windowAddress(port, tickets.mint(), devServerOrigin ? devServerUrl : null),

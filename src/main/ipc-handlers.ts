@@ -54,6 +54,8 @@ export interface ShellAccess {
   hasWindow: () => boolean;
   /** Quits the application (after an update has been handed to the swap helper). */
   quit: () => void;
+  /** Devices are polled from then on: the first poll's process start waits until the shell is ready. */
+  ready?: Promise<void>;
 }
 
 /** One handler per request; a request without a handler does not compile. */
@@ -163,7 +165,8 @@ export function registerIpcHandlers(shell: ShellAccess): RequestHandlers {
     runStates: async () => context.runs.snapshot(),
   };
 
-  startDevicePolling(context, broadcast);
+  if (shell.ready) void shell.ready.then(() => startDevicePolling(context, broadcast));
+  else startDevicePolling(context, broadcast);
   return handlers;
 }
 

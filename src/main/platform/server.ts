@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { RawData, WebSocket, WebSocketServer } from 'ws';
 import { BRIDGE_PATH, SESSION_PATH } from '../../shared';
 import { logError, logInfo, logWarn } from '../core/logger';
 import { allowedOrigins, bearerToken, isAllowedHost, isAllowedOrigin, tokensEqual } from './access';
@@ -111,11 +111,19 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
   const idleMs = options.unadmittedIdleMs ?? UNADMITTED_IDLE_MS;
   let port = 0;
   let origins: string[] = [];
-  const wss = new WebSocketServer({
-    noServer: true,
-    maxPayload: options.maxFrameBytes ?? MAX_FRAME_BYTES,
-    perMessageDeflate: false,
-  });
+  // The WebSocket library and what it loads (TLS, compression) wait for the first window, not the start.
+  let wss: WebSocketServer | undefined;
+  let closed = false;
+  let bridge: Promise<WebSocketServer> | undefined;
+  const bridgeServer = (): Promise<WebSocketServer> =>
+    (bridge ??= import('ws').then(({ WebSocketServer }) => {
+      wss = new WebSocketServer({
+        noServer: true,
+        maxPayload: options.maxFrameBytes ?? MAX_FRAME_BYTES,
+        perMessageDeflate: false,
+      });
+      return wss;
+    }));
 
   const serveRequest = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     if (!isAllowedHost(req.headers.host, port)) return answer(res, 403, 'Forbidden');
@@ -234,7 +242,16 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
       return refuseUpgrade(socket, 403);
     }
     admit(socket as Socket);
-    wss.handleUpgrade(req, socket, head, (ws) => attachWindow(ws));
+    void bridgeServer().then(
+      (bridgeWss) => {
+        if (closed) socket.destroy();
+        else bridgeWss.handleUpgrade(req, socket, head, (ws) => attachWindow(ws));
+      },
+      (error: unknown) => {
+        logWarn('Window connection error', { error });
+        socket.destroy();
+      },
+    );
   });
 
   const attachWindow = (ws: WebSocket): void => {
@@ -284,9 +301,12 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     port,
     close: () =>
       new Promise<void>((resolve) => {
+        closed = true;
         refusals.close();
-        for (const client of wss.clients) client.terminate();
-        wss.close();
+        if (wss) {
+          for (const client of wss.clients) client.terminate();
+          wss.close();
+        }
         server.closeAllConnections();
         server.close(() => resolve());
       }),
