@@ -142,7 +142,12 @@ export const runProgram: RunProgram = (command, args, options) =>
 export function startDetached(
   command: string,
   args: readonly string[],
-  options: { env?: NodeJS.ProcessEnv; windowsHide?: boolean } = {},
+  options: {
+    env?: NodeJS.ProcessEnv;
+    windowsHide?: boolean;
+    /** Told when the program ends, for a caller that judges an early end. */
+    onExit?: (code: number | null, signal: NodeJS.Signals | null) => void;
+  } = {},
 ): Promise<number | undefined> {
   return new Promise((resolve, reject) => {
     let child;
@@ -158,6 +163,7 @@ export function startDetached(
       return;
     }
     child.once('error', reject);
+    if (options.onExit) child.once('exit', options.onExit);
     child.once('spawn', () => {
       child.unref();
       resolve(child.pid);

@@ -1,9 +1,9 @@
 // Opens the application window: a Chromium-family browser in app mode, else the default browser.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { logInfo, logWarn } from '../core/logger';
+import { startDetached } from '../core/run-program';
 import { openAddressCommand } from './opener';
 
 const WINDOW_WIDTH = 960;
@@ -107,25 +107,21 @@ const EARLY_EXIT_MS = 15000;
  * Started detached, with no standard streams: the window lives its own life beside the engine. A program that
  * cannot start, or that ends with a failure soon after, counts as failed (once).
  */
-function startDetached(command: string, args: string[], onFailure: (error: Error) => void): void {
+function openDetached(command: string, args: string[], onFailure: (error: Error) => void): void {
   let failed = false;
   const fail = (error: Error): void => {
     if (failed) return;
     failed = true;
     onFailure(error);
   };
-  try {
-    const startedAt = Date.now();
-    const child = spawn(command, args, { detached: true, stdio: 'ignore', windowsHide: false });
-    child.once('error', fail);
-    child.once('exit', (code, signal) => {
+  const startedAt = Date.now();
+  startDetached(command, args, {
+    windowsHide: false,
+    onExit: (code, signal) => {
       if (Date.now() - startedAt > EARLY_EXIT_MS) return;
       if (code !== 0 || signal !== null) fail(new Error(`${command} ended with ${signal ?? `code ${code}`}`));
-    });
-    child.unref();
-  } catch (error) {
-    fail(error as Error);
-  }
+    },
+  }).catch((error: unknown) => fail(error instanceof Error ? error : new Error(String(error))));
 }
 
 /** Returns `createWindow`: opens one window each time it is called, nothing when headless. */
@@ -138,7 +134,7 @@ export function windowOpener(target: WindowTarget): () => void {
     const openDefault = (): void => {
       const { command, args } = openAddressCommand(platform, address);
       logInfo('Opening window in the default browser');
-      startDetached(command, args, (error) => {
+      openDetached(command, args, (error) => {
         logWarn('Could not open the window', { error: error.message });
         target.onNoWindow?.();
       });
@@ -154,7 +150,7 @@ export function windowOpener(target: WindowTarget): () => void {
     const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
     fs.mkdirSync(target.profileDir, { recursive: true });
     logInfo('Opening window', { browser });
-    startDetached(browser, appModeArgs(address, target.profileDir, asRoot), (error) => {
+    openDetached(browser, appModeArgs(address, target.profileDir, asRoot), (error) => {
       logWarn('Browser could not be started, using the default browser', { browser, error: error.message });
       openDefault();
     });
