@@ -10,6 +10,8 @@ const SERIAL = 'PICO0700';
 const FILES = Array.from({ length: 3000 }, (_v, index) => `clip-${String(index).padStart(4, '0')}.mp4`);
 const FPS_GOAL = 50;
 const PAINT_GOAL_MS = 50;
+/** The rate the page must keep up with. */
+const GOAL_FILES_PER_SECOND = 700;
 
 interface PageFigures {
   frames: number;
@@ -36,7 +38,7 @@ function makeContent(): { root: string; userData: string } {
 }
 
 /** One run shown by the page, each copy taking `pushDelayMs` in the simulation (0: as fast as the engine goes). */
-async function measure(pushDelayMs: number): Promise<BenchResult[]> {
+async function measure(pushDelayMs: number): Promise<{ results: BenchResult[]; filesPerSecond: number }> {
   const content = makeContent();
   try {
     const { page } = await openWindow({
@@ -147,7 +149,7 @@ async function measure(pushDelayMs: number): Promise<BenchResult[]> {
     const fps = figures.frames / figures.seconds;
     const filesPerSecond = FILES.length / figures.seconds;
     const shape = `${FILES.length} files at ${Math.round(filesPerSecond)} files/s (${figures.events} events)`;
-    return [
+    const results: BenchResult[] = [
       {
         name: `execution page frames per second at ${Math.round(filesPerSecond)} files/s (fps / 50)`,
         ratio: fps / FPS_GOAL,
@@ -161,6 +163,7 @@ async function measure(pushDelayMs: number): Promise<BenchResult[]> {
         detail: `p95 ${figures.paintP95.toFixed(1)} ms, max ${figures.paintMax.toFixed(1)} ms; ${shape}`,
       },
     ];
+    return { results, filesPerSecond };
   } finally {
     await stopAll();
     fs.rmSync(content.root, { recursive: true, force: true });
@@ -169,6 +172,15 @@ async function measure(pushDelayMs: number): Promise<BenchResult[]> {
 
 export default async function executionPage(): Promise<BenchResult[]> {
   if (!testBrowser) return [];
-  // A copy of 1 ms gives about 500 files a second; none, as many as the engine can send (over 1,000).
-  return [...(await measure(1)), ...(await measure(0))];
+  // A copy of 1 ms gives about 500 to 650 files a second; none, as many as the engine can send (over 1,000).
+  const slow = await measure(1);
+  const fast = await measure(0);
+  // The time per file grows about linearly with the copy delay: the delay that gives the goal's rate lies
+  // on the line through the two runs (the simulation keeps a fractional delay on average).
+  const [slowMs, fastMs, goalMs] = [slow.filesPerSecond, fast.filesPerSecond, GOAL_FILES_PER_SECOND].map(
+    (r) => 1000 / r,
+  );
+  const delay = Math.min(5, Math.max(0, (goalMs - fastMs) / (slowMs - fastMs)));
+  const atGoal = await measure(Number.isFinite(delay) ? delay : 1);
+  return [...slow.results, ...atGoal.results, ...fast.results];
 }

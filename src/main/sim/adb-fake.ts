@@ -40,6 +40,19 @@ function toolFail(message: string, fields: FailureFields): AdbError {
 
 const ok = (stdout = ''): AdbOutput => ({ stdout, stderr: '' });
 
+// Fractions of a millisecond owed by copies of a fractional delay: a timer has whole milliseconds only, so
+// such copies wait a whole millisecond or none, in the proportion that gives the delay on average.
+let owedPushMs = 0;
+
+/** The whole milliseconds this copy waits for a copy delay of `ms`, carrying the fraction to the next copy. */
+function pushDelay(ms: number | undefined): number | undefined {
+  if (typeof ms !== 'number' || !(ms > 0) || Number.isInteger(ms)) return ms;
+  owedPushMs += ms;
+  const whole = Math.floor(owedPushMs);
+  owedPushMs -= whole;
+  return whole;
+}
+
 /** Resolves after `ms`; fails with "Aborted" as soon as the signal fires. */
 function wait(ms: number | undefined, signal?: AbortSignal): Promise<void> {
   if (typeof ms !== 'number' || !(ms > 0)) return Promise.resolve();
@@ -127,7 +140,7 @@ async function pushMany(
   if (planned) throw fail('adb push failed', { stderr: 'adb: error: grouped copy refused by the scenario' });
   for (const source of sources) {
     takeCounter('pushIndex');
-    await wait(currentScenario().scenario.defaultPushDelayMs, signal);
+    await wait(pushDelay(currentScenario().scenario.defaultPushDelayMs), signal);
     const stat = await statOrNull(source);
     if (!stat) throw fail('adb push failed', { stderr: `cannot stat '${source}': No such file or directory` });
     const devicePath = (folder.endsWith('/') ? folder : `${folder}/`) + path.basename(source);
@@ -144,7 +157,7 @@ async function push(serial: string, rest: string[], signal?: AbortSignal): Promi
   const index = takeCounter('pushIndex');
   const [source = '', target = ''] = rest[1] === '--sync' ? rest.slice(2) : rest.slice(1);
   recordCall('push', [serial, ...rest]);
-  await wait(currentScenario().scenario.defaultPushDelayMs, signal);
+  await wait(pushDelay(currentScenario().scenario.defaultPushDelayMs), signal);
   const live = currentScenario();
   const trigger = live.scenario.pushTriggers.find((t) => t?.pushIndex === index);
   const failure = triggerFailure(trigger, {

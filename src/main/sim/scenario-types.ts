@@ -62,6 +62,7 @@ export interface Scenario {
   installTriggers: InstallTrigger[];
   disconnectAfterDevicesCalls?: number;
   defaultInstallDelayMs?: number;
+  /** Milliseconds each copied file takes; a fraction is kept on average over the copies. */
   defaultPushDelayMs?: number;
   /** command prefix → milliseconds, first matching key in file order */
   shellDelayMs?: Record<string, number>;
