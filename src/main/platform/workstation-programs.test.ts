@@ -187,4 +187,19 @@ describe('window launcher', () => {
     await waitForRecord();
     expect(recordedArgs()).toEqual(['http://127.0.0.1:6/#ticket=abc']);
   });
+
+  it('falls back to the default browser when the browser ends with a failure at once', async () => {
+    freshBin();
+    fakeProgram('xdg-open');
+    fs.writeFileSync(path.join(bin, 'broken-browser'), '#!/bin/sh\nexit 1\n', { mode: 0o755 });
+    windowOpener({
+      address: () => 'http://127.0.0.1:7/#ticket=def',
+      profileDir: path.join(root, 'profile'),
+      headless: false,
+      env: { CALVORIN_BROWSER: 'broken-browser', PATH: bin },
+      platform: 'linux',
+    })();
+    await waitForRecord();
+    expect(recordedArgs()).toEqual(['http://127.0.0.1:7/#ticket=def']);
+  });
 });
