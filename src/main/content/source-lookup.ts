@@ -49,15 +49,17 @@ export function findFileWithPrefixes(
   return matchOf(found, names);
 }
 
-/** What one directory read says about an entry. */
-type EntryKind = 'file' | 'probe';
+/** Per prefix (by its place in FILE_PREFIXES), two bits: a file, or an entry to examine (a link). */
+const FILE_BIT = 1;
+const PROBE_BIT = 2;
+const BITS_PER_PREFIX = 2;
 
 interface FolderIndex {
   dir: string;
   /** The folder's path with its separator: names are joined by concatenation, a path.join per name costs. */
   base: string;
   /** Entries by the name they would have without each prefix: one look-up answers every prefix of a name. */
-  byBareName: Map<string, { prefix: string; kind: EntryKind }[]>;
+  byBareName: Map<string, number>;
   /** Case-folded, NFC names of entries whose name is not its own folded form ("Video.mp4", not "video.mp4"). */
   variants: Set<string>;
   /** Every entry's name, folders included. */
@@ -66,8 +68,11 @@ interface FolderIndex {
   folded: Set<string> | undefined;
 }
 
+// Lower-case ASCII is its own folded form; only other names pay for normalize and toLowerCase.
+const MAY_FOLD = /[A-Z\u0080-\uffff]/;
+
 function fold(name: string): string {
-  return name.normalize('NFC').toLowerCase();
+  return MAY_FOLD.test(name) ? name.normalize('NFC').toLowerCase() : name;
 }
 
 async function indexFolder(dir: string): Promise<FolderIndex | null> {
@@ -77,28 +82,30 @@ async function indexFolder(dir: string): Promise<FolderIndex | null> {
   } catch {
     return null; // a folder that does not exist or cannot be read is skipped
   }
-  const byBareName = new Map<string, { prefix: string; kind: EntryKind }[]>();
+  const byBareName = new Map<string, number>();
   const variants = new Set<string>();
-  const add = (bare: string, prefix: string, kind: EntryKind): void => {
-    const list = byBareName.get(bare);
-    if (list) list.push({ prefix, kind });
-    else byBareName.set(bare, [{ prefix, kind }]);
+  const names: string[] = new Array<string>(dirents.length);
+  const add = (bare: string, prefixIndex: number, bit: number): void => {
+    byBareName.set(bare, (byBareName.get(bare) ?? 0) | (bit << (BITS_PER_PREFIX * prefixIndex)));
   };
-  for (const dirent of dirents) {
+  for (let at = 0; at < dirents.length; at++) {
+    const dirent = dirents[at];
     const name = dirent.name;
+    names[at] = name;
     // A link may lead to a file: it is examined when it becomes a candidate.
-    const kind: EntryKind | undefined = dirent.isFile() ? 'file' : dirent.isSymbolicLink() ? 'probe' : undefined;
-    if (kind) {
-      for (const prefix of FILE_PREFIXES) {
-        if (prefix !== '' && name.startsWith(prefix)) add(name.slice(prefix.length), prefix, kind);
+    const bit = dirent.isFile() ? FILE_BIT : dirent.isSymbolicLink() ? PROBE_BIT : 0;
+    if (bit !== 0) {
+      for (let p = 0; p < FILE_PREFIXES.length; p++) {
+        const prefix = FILE_PREFIXES[p];
+        if (prefix === '') add(name, p, bit);
+        else if (name.startsWith(prefix)) add(name.slice(prefix.length), p, bit);
       }
-      add(name, '', kind);
     }
     const folded = fold(name);
     if (folded !== name) variants.add(folded);
   }
   const base = path.join(dir, '.').replace(/[\\/]*$/, path.sep);
-  return { dir, base, byBareName, variants, names: dirents.map((dirent) => dirent.name), folded: undefined };
+  return { dir, base, byBareName, variants, names, folded: undefined };
 }
 
 function foldedNames(index: FolderIndex): Set<string> {
@@ -137,16 +144,18 @@ export async function createSourceLookup(folders: readonly string[]): Promise<So
       const spellings = foldedName !== name;
       for (const index of indexes) {
         const present = index.byBareName.get(name);
-        if (!present && !spellings && index.variants.size === 0) continue;
-        for (const prefix of FILE_PREFIXES) {
+        if (present === undefined && !spellings && index.variants.size === 0) continue;
+        for (let p = 0; p < FILE_PREFIXES.length; p++) {
+          const prefix = FILE_PREFIXES[p];
           const fileName = prefix + name;
-          let kind = present?.find((entry) => entry.prefix === prefix)?.kind;
-          if (kind === undefined) {
+          const bits = present === undefined ? 0 : (present >> (BITS_PER_PREFIX * p)) & (FILE_BIT | PROBE_BIT);
+          let probe = bits === PROBE_BIT;
+          if (bits === 0) {
             if (!hasOtherSpelling(index, fileName, prefix + foldedName)) continue;
-            kind = 'probe';
+            probe = true;
           }
           const candidate = index.base + fileName;
-          if (kind === 'probe' || found.length === 0) {
+          if (probe || found.length === 0) {
             // A synchronous stat costs a few microseconds; through the thread pool it costs ten times that.
             const size = fileSize(candidate);
             if (size === undefined) continue;
