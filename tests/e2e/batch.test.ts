@@ -14,6 +14,7 @@ import {
   invokeInPage,
   launchBrowser,
   openPage,
+  openWindow,
   recordEvents,
   recordedEvents,
   startEngine,
@@ -78,12 +79,11 @@ describeE2e('a batch of headsets and its delivery report', () => {
   let page: Page;
 
   beforeAll(async () => {
-    await ensureRendererBuilt();
     content = makeBatchContent(MEDIA_COUNT, 32 * 1024);
-    engine = await startEngine({ scenario: scenario(content), userDataDir: content.userData });
-    browser = await launchBrowser();
-    page = await openPage(browser, engine);
-    await page.setViewportSize({ width: 960, height: 700 });
+    ({ engine, browser, page } = await openWindow(
+      { scenario: scenario(content), userDataDir: content.userData },
+      { width: 960, height: 700 },
+    ));
   }, 90_000);
 
   afterAll(async () => {

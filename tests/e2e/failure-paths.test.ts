@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { DeviceProfile } from '../../src/shared';
 import { describeE2e, invokeInPage, openWindow, repoRoot, stopAll, waitFor, type Engine } from './harness';
+import { primeActiveTab, shippedProfile, type AppGlobals, type TabsLike } from './page-stores';
 
 const SERIAL = 'PICO0077';
 const TARGET = '/storage/emulated/0/Android/data/com.DAXO.CalvorinVR6/files/Calvorin';
@@ -66,28 +67,6 @@ function scenario(content: Content, extra: Record<string, unknown> = {}): Record
   };
 }
 
-interface AppGlobals {
-  document: {
-    querySelector(selector: string): { __vue_app__: { config: { globalProperties: { $pinia: PiniaLike } } } };
-  };
-}
-interface PiniaLike {
-  _s: Map<string, unknown>;
-}
-interface TabsLike {
-  activeTabId: string;
-  getTabStore(id: string): Record<string, unknown> & { $patch(p: Record<string, unknown>): void };
-}
-
-/** Fills the tab on screen as the earlier pages would have, with the engine's own plan, and shows the review. */
-async function primeReview(page: Page, fields: Record<string, unknown>): Promise<void> {
-  await page.evaluate((patch) => {
-    const app = (globalThis as unknown as AppGlobals).document.querySelector('#app').__vue_app__;
-    const tabs = app.config.globalProperties.$pinia._s.get('tabs') as TabsLike;
-    tabs.getTabStore(tabs.activeTabId).$patch(patch);
-  }, fields);
-}
-
 async function tabField<T>(page: Page, field: string): Promise<T> {
   return page.evaluate((name) => {
     const app = (globalThis as unknown as AppGlobals).document.querySelector('#app').__vue_app__;
@@ -142,7 +121,7 @@ describeE2e('failure paths in the browser', () => {
       mode === 'both' ? SD_TARGET : null,
     );
     const storageLocations = await invokeInPage(page, 'detectStorageLocations', SERIAL);
-    await primeReview(page, {
+    await primeActiveTab(page, {
       selectedDeviceId: SERIAL,
       detectedDeviceModel: 'PICO G3',
       deviceProfile: profile,
@@ -177,9 +156,7 @@ describeE2e('failure paths in the browser', () => {
       { scenario: scenario(content), userDataDir: content.userData },
       { width: 960, height: 700 },
     ));
-    const found = await invokeInPage(page, 'findProfileByModel', 'PICO G3');
-    if (!found) throw new Error('no shipped profile for PICO G3');
-    profile = found;
+    profile = await shippedProfile(page, 'PICO G3');
   }, 90_000);
 
   afterAll(async () => {

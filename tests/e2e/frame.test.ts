@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { DeviceProfile, ExecutionPlan } from '../../src/shared';
 import { describeE2e, invokeInPage, openWindow, repoRoot, stopAll, waitFor, type Engine } from './harness';
+import { primeTab, shippedProfile, type AppGlobals } from './page-stores';
 
 const screenshotDir = path.join(repoRoot, 'tests', 'e2e', 'screenshots');
 
@@ -29,16 +30,6 @@ interface TabView {
   logs: string[];
 }
 
-// The page's stores are reached through the mounted application; the tests read and prime them from there.
-// Functions given to page.evaluate run inside the page: each names its globals itself.
-interface AppGlobals {
-  document: {
-    querySelector(selector: string): { __vue_app__: { config: { globalProperties: { $pinia: PiniaLike } } } };
-  };
-}
-interface PiniaLike {
-  _s: Map<string, unknown>;
-}
 async function tabViews(page: Page): Promise<TabView[]> {
   return page.evaluate(() => {
     type Store = Record<string, unknown> & { logEntries: { message: string }[]; devices: { serial: string }[] };
@@ -62,21 +53,6 @@ async function tabViews(page: Page): Promise<TabView[]> {
   });
 }
 
-/** Sets fields of the store of the tab at `index`, as that tab's pages would. */
-async function primeTab(page: Page, index: number, fields: Record<string, unknown>): Promise<void> {
-  await page.evaluate(
-    ([at, patch]) => {
-      const app = (globalThis as unknown as AppGlobals).document.querySelector('#app').__vue_app__;
-      const tabs = app.config.globalProperties.$pinia._s.get('tabs') as {
-        tabs: { id: string }[];
-        getTabStore(id: string): { $patch(p: Record<string, unknown>): void };
-      };
-      tabs.getTabStore(tabs.tabs[at as number].id).$patch(patch as Record<string, unknown>);
-    },
-    [index, fields] as const,
-  );
-}
-
 /** How long the page may take to show what a test waits for (a wait, not a speed check). */
 const POLL = { timeout: 10_000 };
 
@@ -89,9 +65,7 @@ describeE2e('window frame in the browser', () => {
 
   beforeAll(async () => {
     ({ engine, page } = await openWindow({ scenario: SCENARIO }, { width: 960, height: 700 }));
-    const found = await invokeInPage(page, 'findProfileByModel', 'SM-X200');
-    if (!found) throw new Error('no profile for SM-X200 in the shipped profiles');
-    profile = found;
+    profile = await shippedProfile(page, 'SM-X200');
   }, 90_000);
 
   afterAll(stopAll, 30_000);

@@ -4,19 +4,9 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import {
-  describeE2e,
-  ensureRendererBuilt,
-  launchBrowser,
-  openPage,
-  repoRoot,
-  startEngine,
-  stopAll,
-  type Engine,
-  type SimState,
-} from './harness';
+import { describeE2e, openWindow, repoRoot, stopAll, type Engine, type SimState } from './harness';
 
 const SERIAL = 'PICO0042';
 const APP_DIR = '/storage/emulated/0/Android/data/com.DAXO.CalvorinVR6/files';
@@ -152,16 +142,14 @@ const callsOf = (state: SimState, kind: string): string[] =>
 describeE2e('a whole installation in the browser', () => {
   let content: Content;
   let engine: Engine;
-  let browser: Browser;
   let page: Page;
 
   beforeAll(async () => {
-    await ensureRendererBuilt();
     content = makeContent();
-    engine = await startEngine({ scenario: scenario(content), userDataDir: content.userData });
-    browser = await launchBrowser();
-    page = await openPage(browser, engine);
-    await page.setViewportSize({ width: 960, height: 700 });
+    ({ engine, page } = await openWindow(
+      { scenario: scenario(content), userDataDir: content.userData },
+      { width: 960, height: 700 },
+    ));
   }, 90_000);
 
   afterAll(async () => {

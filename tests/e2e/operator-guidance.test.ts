@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DeviceProfile } from '../../src/shared';
 import { describeE2e, openWindow, repoRoot, startEngine, stopAll, type Engine } from './harness';
+import { primeTab, type AppGlobals } from './page-stores';
 
 const POLL = { timeout: 10_000 };
 
@@ -24,29 +25,6 @@ const PROFILE: DeviceProfile = {
   targetDir: '/storage/emulated/0/Calvorin',
   description: '',
 };
-
-interface AppGlobals {
-  document: {
-    querySelector(selector: string): {
-      __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, unknown> } } } };
-    };
-  };
-}
-
-/** Sets fields of the store of the tab at `index`, as that tab's pages would. */
-async function primeTab(page: Page, index: number, fields: Record<string, unknown>): Promise<void> {
-  await page.evaluate(
-    ([at, patch]) => {
-      const app = (globalThis as unknown as AppGlobals).document.querySelector('#app').__vue_app__;
-      const tabs = app.config.globalProperties.$pinia._s.get('tabs') as {
-        tabs: { id: string }[];
-        getTabStore(id: string): { $patch(p: Record<string, unknown>): void };
-      };
-      tabs.getTabStore(tabs.tabs[at as number].id).$patch(patch as Record<string, unknown>);
-    },
-    [index, fields] as const,
-  );
-}
 
 async function currentStep(page: Page): Promise<number> {
   return page.evaluate(() => {

@@ -5,35 +5,13 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { DeviceProfile } from '../../src/shared';
-import { describeE2e, invokeInPage, openWindow, repoRoot, stopAll, waitFor } from './harness';
+import { describeE2e, openWindow, repoRoot, stopAll, waitFor } from './harness';
+import { primeActiveTab, shippedProfile, type AppGlobals, type TabsLike } from './page-stores';
 
 const SCENARIO = {
   devices: [{ serial: 'TAB001', status: 'device', model: 'SM_X200', product: 'gta8wifi' }],
   deviceProps: { TAB001: { 'ro.product.model': 'SM-X200', 'ro.serialno': 'TAB001' } },
 };
-
-interface AppGlobals {
-  document: {
-    querySelector(selector: string): { __vue_app__: { config: { globalProperties: { $pinia: PiniaLike } } } };
-  };
-}
-interface PiniaLike {
-  _s: Map<string, unknown>;
-}
-interface TabsLike {
-  tabs: { id: string }[];
-  activeTabId: string;
-  getTabStore(id: string): Record<string, unknown> & { $patch(p: Record<string, unknown>): void };
-}
-
-/** Patches the store of the tab on screen, as the earlier pages would have filled it. */
-async function primeActiveTab(page: Page, fields: Record<string, unknown>): Promise<void> {
-  await page.evaluate((patch) => {
-    const app = (globalThis as unknown as AppGlobals).document.querySelector('#app').__vue_app__;
-    const tabs = app.config.globalProperties.$pinia._s.get('tabs') as TabsLike;
-    tabs.getTabStore(tabs.activeTabId).$patch(patch);
-  }, fields);
-}
 
 async function activeTab(page: Page): Promise<{ step: number; executing: boolean; logs: string[] }> {
   return page.evaluate(() => {
@@ -64,9 +42,7 @@ describeE2e('review and execution pages in the browser', () => {
 
   beforeAll(async () => {
     ({ page } = await openWindow({ scenario: SCENARIO }));
-    const found = await invokeInPage(page, 'findProfileByModel', 'SM-X200');
-    if (!found) throw new Error('no profile for SM-X200 in the shipped profiles');
-    profile = found;
+    profile = await shippedProfile(page, 'SM-X200');
     fs.mkdirSync(shotDir, { recursive: true });
   }, 90_000);
 

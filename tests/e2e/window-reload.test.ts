@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeE2e, invokeInPage, openWindow, repoRoot, stopAll, waitFor, type PageGlobals } from './harness';
+import type { AppGlobals, TabsLike } from './page-stores';
 
 const SERIAL = 'PICO0077';
 const FILES = Array.from({ length: 16 }, (_v, index) => `clip-${String(index).padStart(2, '0')}.mp4`);
@@ -20,21 +21,10 @@ interface TabView {
   logs: string[];
 }
 
-interface AppGlobals {
-  document: {
-    querySelector(selector: string): { __vue_app__: { config: { globalProperties: { $pinia: PiniaLike } } } };
-  };
-}
-interface PiniaLike {
-  _s: Map<string, unknown>;
-}
-interface TabsLike {
-  tabs: { id: string }[];
-  activeTabId: string;
+interface WindowTabs extends TabsLike {
   createTab(): string;
   switchTab(id: string): void;
   devicesInUseExcept(id: string): Set<string>;
-  getTabStore(id: string): Record<string, unknown> & { $patch(p: Record<string, unknown>): void };
 }
 
 function makeContent(): { root: string; userData: string } {
@@ -55,7 +45,7 @@ function makeContent(): { root: string; userData: string } {
 function tabViews(page: Page): Promise<{ active: string; tabs: TabView[]; taken: string[] }> {
   return page.evaluate(() => {
     const app = (globalThis as unknown as AppGlobals).document.querySelector('#app').__vue_app__;
-    const tabs = app.config.globalProperties.$pinia._s.get('tabs') as TabsLike;
+    const tabs = app.config.globalProperties.$pinia._s.get('tabs') as WindowTabs;
     const views = tabs.tabs.map(({ id }) => {
       const store = tabs.getTabStore(id);
       return {
@@ -126,7 +116,7 @@ describeE2e('a window reloaded in the middle of a run', () => {
     const ids = await page.evaluate(
       ([fields, other]) => {
         const app = (globalThis as unknown as AppGlobals).document.querySelector('#app').__vue_app__;
-        const tabs = app.config.globalProperties.$pinia._s.get('tabs') as TabsLike;
+        const tabs = app.config.globalProperties.$pinia._s.get('tabs') as WindowTabs;
         const first = tabs.activeTabId;
         const second = tabs.createTab();
         tabs.getTabStore(second).$patch(other);
@@ -165,7 +155,7 @@ describeE2e('a window reloaded in the middle of a run', () => {
     await page.evaluate(
       ([id, fields]) => {
         const app = (globalThis as unknown as AppGlobals).document.querySelector('#app').__vue_app__;
-        const tabs = app.config.globalProperties.$pinia._s.get('tabs') as TabsLike;
+        const tabs = app.config.globalProperties.$pinia._s.get('tabs') as WindowTabs;
         tabs.switchTab(id);
         tabs.getTabStore(id).$patch(fields);
       },
@@ -177,7 +167,7 @@ describeE2e('a window reloaded in the middle of a run', () => {
       .toContain(`Une installation est déjà en cours sur cet appareil (${SERIAL})`);
     await page.evaluate((id) => {
       const app = (globalThis as unknown as AppGlobals).document.querySelector('#app').__vue_app__;
-      (app.config.globalProperties.$pinia._s.get('tabs') as TabsLike).switchTab(id);
+      (app.config.globalProperties.$pinia._s.get('tabs') as WindowTabs).switchTab(id);
     }, ids[0]);
 
     await waitFor(async () => (await tabViews(page)).tabs[0].step === 6, 30_000, 'the results of the run');
