@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { repoRoot, waitFor } from './harness';
+import { writeContentConfig, waitFor } from './harness';
 
 export const APP_DIR = '/storage/emulated/0/Android/data/com.DAXO.CalvorinVR6/files';
 export const TARGET = `${APP_DIR}/Calvorin`;
@@ -42,13 +42,7 @@ export function makeBatchContent(count: number, size: number): BatchContent {
   }
   fs.writeFileSync(path.join(requirements, 'video_requirements.txt'), media.map((file) => file.name).join('\n') + '\n');
 
-  const userData = path.join(root, 'donnees');
-  const config = JSON.parse(fs.readFileSync(path.join(repoRoot, 'resources', 'config.json'), 'utf8'));
-  config.mediaTransfer.parentSourceDirVR = path.join(root, 'Medias', 'VR');
-  config.mediaTransfer.parentSourceDirTAB = path.join(root, 'Medias', 'TAB');
-  config.mediaTransfer.parentFileListDir = products;
-  fs.mkdirSync(userData, { recursive: true });
-  fs.writeFileSync(path.join(userData, 'config.json'), JSON.stringify(config, null, 4));
+  const userData = writeContentConfig(root);
   return { root, userData, media, dispose: () => fs.rmSync(root, { recursive: true, force: true }) };
 }
 

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { DeviceProfile } from '../../src/shared';
-import { describeE2e, invokeInPage, openWindow, repoRoot, stopAll, waitFor, type Engine } from './harness';
+import { describeE2e, invokeInPage, openWindow, writeContentConfig, stopAll, waitFor, type Engine } from './harness';
 import { primeActiveTab, shippedProfile, type AppGlobals, type TabsLike } from './page-stores';
 
 const SERIAL = 'PICO0077';
@@ -37,14 +37,9 @@ function makeContent(): Content {
   for (const [name, size] of Object.entries(MEDIA)) fs.writeFileSync(path.join(hd, name), Buffer.alloc(size, name));
   fs.writeFileSync(path.join(root, 'photo.jpg'), Buffer.alloc(512, 1));
 
-  const userData = path.join(root, 'donnees');
-  const config = JSON.parse(fs.readFileSync(path.join(repoRoot, 'resources', 'config.json'), 'utf8'));
-  config.mediaTransfer.parentSourceDirVR = vr;
-  config.mediaTransfer.parentSourceDirTAB = path.join(root, 'Medias', 'TAB');
-  config.mediaTransfer.parentFileListDir = products;
-  config.transferLogging.maxRetries = 1;
-  fs.mkdirSync(userData, { recursive: true });
-  fs.writeFileSync(path.join(userData, 'config.json'), JSON.stringify(config, null, 4));
+  const userData = writeContentConfig(root, (config) => {
+    config.transferLogging.maxRetries = 1;
+  });
   return { root, userData, hd };
 }
 

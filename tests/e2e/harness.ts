@@ -18,7 +18,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { describe, it } from 'vitest';
-import type { EngineEvent, RequestArgs, RequestName, RequestResult } from '../../src/shared';
+import type { AppConfig, EngineEvent, RequestArgs, RequestName, RequestResult } from '../../src/shared';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const rendererDir = path.join(repoRoot, 'dist', 'renderer');
@@ -124,19 +124,51 @@ export function writeScenarioFile(file: string, scenario: Record<string, unknown
   fs.utimesSync(file, after, after);
 }
 
-/** The shipped configuration with its workstation folders set (empty folders under `contentDir`). */
-export function writeCompleteConfig(userDataDir: string, contentDir: string): void {
-  const config = JSON.parse(fs.readFileSync(path.join(repoRoot, 'resources', 'config.json'), 'utf8'));
-  for (const [key, folder] of [
-    ['parentSourceDirVR', 'vr'],
-    ['parentSourceDirTAB', 'tab'],
-    ['parentFileListDir', 'products'],
-  ]) {
-    config.mediaTransfer[key] = path.join(contentDir, folder);
-    fs.mkdirSync(config.mediaTransfer[key], { recursive: true });
-  }
+export interface WorkstationFolders {
+  vr: string;
+  tab: string;
+  products: string;
+}
+
+/** Writes the shipped configuration into `userDataDir` with its workstation folders set; `adjust` may change more. */
+export function writeConfig(
+  userDataDir: string,
+  folders: WorkstationFolders,
+  adjust?: (config: AppConfig) => void,
+): void {
+  const config = JSON.parse(fs.readFileSync(path.join(repoRoot, 'resources', 'config.json'), 'utf8')) as AppConfig;
+  config.mediaTransfer.parentSourceDirVR = folders.vr;
+  config.mediaTransfer.parentSourceDirTAB = folders.tab;
+  config.mediaTransfer.parentFileListDir = folders.products;
+  adjust?.(config);
   fs.mkdirSync(userDataDir, { recursive: true });
   fs.writeFileSync(path.join(userDataDir, 'config.json'), JSON.stringify(config, null, 4));
+}
+
+/**
+ * A content folder laid out as a workstation's (`Medias/VR`, `Medias/TAB`, `Produits`) and its user-data folder
+ * `donnees`, which gets the configuration pointing at them; returns the user-data folder.
+ */
+export function writeContentConfig(root: string, adjust?: (config: AppConfig) => void): string {
+  const userData = path.join(root, 'donnees');
+  const folders = {
+    vr: path.join(root, 'Medias', 'VR'),
+    tab: path.join(root, 'Medias', 'TAB'),
+    products: path.join(root, 'Produits'),
+  };
+  writeConfig(userData, folders, adjust);
+  return userData;
+}
+
+/** The shipped configuration with its workstation folders set (empty folders under `contentDir`). */
+export function writeCompleteConfig(userDataDir: string, contentDir: string): void {
+  const folders = {
+    vr: path.join(contentDir, 'vr'),
+    tab: path.join(contentDir, 'tab'),
+    products: path.join(contentDir, 'products'),
+  };
+  for (const folder of Object.values(folders)) fs.mkdirSync(folder, { recursive: true });
+  writeConfig(userDataDir, folders);
 }
 
 /** Runs the engine from its sources (one process: node with the tsx loader) and waits for its ready line. */

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { describeE2e, openWindow, repoRoot, stopAll, type Engine, type SimState } from './harness';
+import { describeE2e, openWindow, writeContentConfig, stopAll, type Engine, type SimState } from './harness';
 
 const SERIAL = 'PICO0042';
 const APP_DIR = '/storage/emulated/0/Android/data/com.DAXO.CalvorinVR6/files';
@@ -45,13 +45,7 @@ function makeContent(): Content {
   fs.mkdirSync(path.join(vr, '4K'), { recursive: true });
   for (const [name, size] of Object.entries(MEDIA)) fs.writeFileSync(path.join(hd, name), Buffer.alloc(size, name));
 
-  const userData = path.join(root, 'donnees');
-  const config = JSON.parse(fs.readFileSync(path.join(repoRoot, 'resources', 'config.json'), 'utf8'));
-  config.mediaTransfer.parentSourceDirVR = vr;
-  config.mediaTransfer.parentSourceDirTAB = path.join(root, 'Medias', 'TAB');
-  config.mediaTransfer.parentFileListDir = products;
-  fs.mkdirSync(userData, { recursive: true });
-  fs.writeFileSync(path.join(userData, 'config.json'), JSON.stringify(config, null, 4));
+  const userData = writeContentConfig(root);
   return { root, userData, hd };
 }
 

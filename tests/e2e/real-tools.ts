@@ -17,7 +17,7 @@ import {
   ensureRendererBuilt,
   launchBrowser,
   openPage,
-  repoRoot,
+  writeContentConfig,
   startEngine,
   testBrowser,
   type Engine,
@@ -103,13 +103,7 @@ export function makeContent(media: Record<string, number>, requirements = Object
     for (let at = 0; at < size; at += 4096) data.write(`${name}:${at}\n`, at);
     fs.writeFileSync(path.join(hd, name), data);
   }
-  const userData = path.join(root, 'donnees');
-  const config = JSON.parse(fs.readFileSync(path.join(repoRoot, 'resources', 'config.json'), 'utf8'));
-  config.mediaTransfer.parentSourceDirVR = vr;
-  config.mediaTransfer.parentSourceDirTAB = path.join(root, 'Medias', 'TAB');
-  config.mediaTransfer.parentFileListDir = products;
-  fs.mkdirSync(userData, { recursive: true });
-  fs.writeFileSync(path.join(userData, 'config.json'), JSON.stringify(config, null, 4));
+  const userData = writeContentConfig(root);
   return { root, userData, hd };
 }
 

@@ -5,7 +5,15 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { describeE2e, invokeInPage, openWindow, repoRoot, stopAll, waitFor, type PageGlobals } from './harness';
+import {
+  describeE2e,
+  invokeInPage,
+  openWindow,
+  writeContentConfig,
+  stopAll,
+  waitFor,
+  type PageGlobals,
+} from './harness';
 import type { AppGlobals, TabsLike } from './page-stores';
 
 const SERIAL = 'PICO0077';
@@ -32,13 +40,7 @@ function makeContent(): { root: string; userData: string } {
   const hd = path.join(root, 'Medias', 'VR', 'HD');
   fs.mkdirSync(hd, { recursive: true });
   for (const name of FILES) fs.writeFileSync(path.join(hd, name), Buffer.alloc(2048, name));
-  const userData = path.join(root, 'donnees');
-  const config = JSON.parse(fs.readFileSync(path.join(repoRoot, 'resources', 'config.json'), 'utf8'));
-  config.mediaTransfer.parentSourceDirVR = path.join(root, 'Medias', 'VR');
-  config.mediaTransfer.parentSourceDirTAB = path.join(root, 'Medias', 'TAB');
-  config.mediaTransfer.parentFileListDir = path.join(root, 'Produits');
-  fs.mkdirSync(userData, { recursive: true });
-  fs.writeFileSync(path.join(userData, 'config.json'), JSON.stringify(config, null, 4));
+  const userData = writeContentConfig(root);
   return { root, userData };
 }
 
