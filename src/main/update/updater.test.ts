@@ -355,7 +355,10 @@ describe('applyUpdate', () => {
     );
 
     await Promise.all([applyUpdate(), applyUpdate()]);
-    await waitFor(() => fs.readdirSync(tmpDir).length === 0 && fs.existsSync(path.join(root, 'open-calls')));
+    await waitFor(
+      () => quits > 0 && fs.readdirSync(tmpDir).length === 0 && fs.existsSync(path.join(root, 'open-calls')),
+    );
+    expect(quits).toBe(1);
     expect(fs.readFileSync(archivePath).equals(ARCHIVE)).toBe(true);
     expect(fs.readFileSync(path.join(root, 'open-calls'), 'utf8').trim().split('\n')).toHaveLength(1);
     // The alert of an interrupted update goes through osascript.

@@ -362,5 +362,7 @@ async function applyOnce(): Promise<void> {
     return;
   }
   setUpdateFields({ phase: 'applying' });
-  setTimeout(() => (options.quit ?? defaultQuit)(), QUIT_DELAY_MS);
+  // Taken now: the updater may be registered again before the delay ends, and that must not change who quits.
+  const quit = options.quit ?? defaultQuit;
+  setTimeout(quit, QUIT_DELAY_MS);
 }
