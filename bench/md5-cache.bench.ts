@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import { mediaRunPlan, TABLET_PROFILE } from '../src/main/sim/run-fixture';
 import type { BenchResult } from './bench-types';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -126,40 +127,12 @@ async function measure(withCache: boolean): Promise<Measure> {
         finished(frame.event.success === true);
       }
     });
-    const plan = {
+    const plan = mediaRunPlan('TAB1', names, {
       tabId: 'tab-1',
-      selectedDeviceId: 'TAB1',
-      deviceProfile: {
-        model: 'T1',
-        displayName: 'Tablette',
-        type: 'TAB',
-        aliases: [],
-        repo: 'CalvorinTab',
-        packageName: 'com.DAXO.CalvorinManager',
-        commandFile: '',
-        targetDir: '/storage/emulated/0/Calvorin',
-        description: '',
-      },
-      storageLocations: [],
-      storageMode: 'internal',
-      storagePriority: 'internal-first',
+      deviceProfile: TABLET_PROFILE,
       deviceName: 'Tablette 1',
       networkName: '',
-      skipApk: true,
-      product: 'prod',
-      quality: 'hd',
-      skipFiles: false,
-      transferPolicy: 'overwrite-all',
-      enableVerification: true,
-      totalAssetSize: 0,
-      netTransferSize: 0,
-      existingOnDeviceSize: 0,
-      totalFileCount: FILES,
-      extraSearchDirs: [],
-      requiredFiles: names,
-      missingFiles: [],
-      calvorinFiles: [],
-    };
+    });
     const ping = setInterval(() => {
       const id = nextId++;
       sent.set(id, performance.now());

@@ -18,6 +18,7 @@ import {
   type Engine,
   type PageGlobals,
 } from '../../tests/e2e/harness';
+import { mediaRunPlan, TABLET_PROFILE } from './sim/run-fixture';
 
 afterEach(stopAll);
 
@@ -187,42 +188,17 @@ describe('engine start-up', () => {
           if (frame.type === 'event' && frame.event.kind === 'FileDone') resolve();
         }),
       );
-      const profile = {
-        model: 'T1',
-        displayName: 'Tablette',
-        type: 'TAB',
-        aliases: [],
-        repo: 'CalvorinTab',
-        packageName: 'com.DAXO.CalvorinManager',
-        commandFile: '',
-        targetDir: '/storage/emulated/0/Calvorin',
-        description: '',
-      };
-      const plan = {
+      const plan = mediaRunPlan('TAB1', ['a.mp4', 'b.mp4'], {
         tabId: 'tab-1',
-        selectedDeviceId: 'TAB1',
-        deviceProfile: profile,
-        storageLocations: [],
-        storageMode: 'internal',
-        storagePriority: 'internal-first',
+        deviceProfile: TABLET_PROFILE,
         deviceName: 'Tablette 1',
         networkName: '',
-        skipApk: true,
-        product: 'prod',
-        quality: 'hd',
-        skipFiles: false,
         // A policy that copies file by file (small files under plain overwriting share one call).
         transferPolicy: 'update-different',
         enableVerification: false,
         totalAssetSize: 10,
         netTransferSize: 10,
-        existingOnDeviceSize: 0,
-        totalFileCount: 2,
-        extraSearchDirs: [],
-        requiredFiles: ['a.mp4', 'b.mp4'],
-        missingFiles: [],
-        calvorinFiles: [],
-      };
+      });
       window.send(JSON.stringify({ type: 'invoke', id: 1, request: 'handleStartExecution', args: [plan] }));
       await firstDone;
 

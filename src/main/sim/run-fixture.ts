@@ -4,7 +4,7 @@ import path from 'node:path';
 import { useScenario } from './test-scenario';
 import { resetConfigCache } from '../core/config';
 import { resetDevicesCache } from '../devices/profiles';
-import type { ExecutionPlan } from '../../shared';
+import type { DeviceProfile, ExecutionPlan } from '../../shared';
 
 export interface RunFixture {
   dir: string;
@@ -77,6 +77,19 @@ export function createRunFixture(scenario: object, config: Record<string, Record
     },
   };
 }
+
+/** The tablet profile of scenarios whose device is a tablet. */
+export const TABLET_PROFILE: DeviceProfile = {
+  model: 'T1',
+  displayName: 'Tablette',
+  type: 'TAB',
+  aliases: [],
+  repo: 'CalvorinTab',
+  packageName: 'com.DAXO.CalvorinManager',
+  commandFile: '',
+  targetDir: '/storage/emulated/0/Calvorin',
+  description: '',
+};
 
 /** A plan that copies the named media of the fixture's "prod"/"hd" content to one VR device, no APK. */
 export function mediaRunPlan(serial: string, names: string[], overrides: Partial<ExecutionPlan> = {}): ExecutionPlan {
