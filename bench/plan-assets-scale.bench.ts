@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BenchResult } from './bench-types';
+import { writePlanConfig } from './plan-assets-kit';
 
 const SMALL = 1_000;
 const LARGE = 100_000;
@@ -39,19 +40,7 @@ function buildTree(count: number): Tree {
     fs.writeFileSync(file, '');
     chosen.push(file);
   }
-  const config = {
-    mediaTransfer: {
-      parentSourceDirVR: path.join(root, 'vr'),
-      parentSourceDirTAB: path.join(root, 'tab'),
-      sourceDirOldVR: oldDir,
-      sourceDirOldTablet: '',
-      parentFileListDir: products,
-      deviceTargets: { PICOG3: DEVICE_DIR },
-    },
-    github: { owner: 'Calvorin' },
-  };
-  fs.mkdirSync(path.join(root, 'user-data'));
-  fs.writeFileSync(path.join(root, 'user-data', 'config.json'), JSON.stringify(config));
+  writePlanConfig(root, oldDir, products, DEVICE_DIR);
   const scenario = {
     devices: [{ serial: SERIAL, status: 'device', model: 'PICO G3' }],
     deviceFiles: { [SERIAL]: { [DEVICE_DIR]: [] } },

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { BenchResult } from './bench-types';
+import { writePlanConfig } from './plan-assets-kit';
 
 const run = promisify(execFile);
 
@@ -45,19 +46,7 @@ function buildTree(root: string): { qualityDir: string; oldDir: string } {
     else fs.writeFileSync(path.join(oldDir, `archive-${i}.mp4`), body);
   }
 
-  const config = {
-    mediaTransfer: {
-      parentSourceDirVR: path.join(root, 'vr'),
-      parentSourceDirTAB: path.join(root, 'tab'),
-      sourceDirOldVR: oldDir,
-      sourceDirOldTablet: '',
-      parentFileListDir: products,
-      deviceTargets: { PICOG3: DEVICE_DIR },
-    },
-    github: { owner: 'Calvorin' },
-  };
-  fs.mkdirSync(path.join(root, 'user-data'));
-  fs.writeFileSync(path.join(root, 'user-data', 'config.json'), JSON.stringify(config));
+  writePlanConfig(root, oldDir, products, DEVICE_DIR);
 
   const deviceEntries = Array.from({ length: NAMES }, (_, i) =>
     i % 2 === 0 ? { name: nameOf(i), sizeBytes: i % 97 } : { name: `device-only-${i}.mp4`, sizeBytes: 1000 },
