@@ -41,6 +41,8 @@ const ENV_NAMES = [
   'GH_CONFIG_DIR',
   'GH_PROMPT_DISABLED',
   'GH_NO_UPDATE_NOTIFIER',
+  'CI',
+  'GITHUB_ACTIONS',
 ];
 
 describe.runIf(runs)(`the release client with the real gh (${version ?? 'missing'})`, () => {
@@ -149,12 +151,15 @@ describe.runIf(runs)(`the release client with the real gh (${version ?? 'missing
   });
 
   it.each<[string, Record<string, string>]>([
-    ['no host is signed in', { GH_HOST: '', GH_ENTERPRISE_TOKEN: '' }],
+    // gh words its advice three ways, by whether CI or GITHUB_ACTIONS is set.
+    ['no host is signed in', { GH_HOST: '', GH_ENTERPRISE_TOKEN: '', CI: '', GITHUB_ACTIONS: '' }],
+    ['no host is signed in and CI is set', { GH_HOST: '', GH_ENTERPRISE_TOKEN: '', CI: 'true', GITHUB_ACTIONS: '' }],
+    ['no host is signed in inside a workflow', { GH_HOST: '', GH_ENTERPRISE_TOKEN: '', GITHUB_ACTIONS: 'true' }],
     ['the host refuses the token', { GH_ENTERPRISE_TOKEN: 'expired-token' }],
   ])('names gh auth login in French when %s', async (_label, env) => {
     server.setReleases('Calvorin/CalvorinManager', [release(1)]);
     useEnv(env);
-    if (env.GH_HOST === '') delete process.env.GH_HOST;
+    for (const [name, value] of Object.entries(env)) if (value === '') delete process.env[name];
     const failure = fetchReleases('CalvorinManager');
     await expect(failure).rejects.toThrow(/n'est pas connecté.*« gh auth login »/);
     await expect(downloadApk('CalvorinManager', 'v1.1.0')).rejects.toThrow('gh auth login');

@@ -34,8 +34,10 @@ export class GhNotSignedInError extends Error {
   }
 }
 
-// gh's own advice when it has no token, and the answers of a host that refuses the one it sent.
-const NOT_SIGNED_IN = /gh auth login|\bHTTP 401\b|401 Unauthorized|Bad credentials/i;
+// gh's own advice when it has no token (it asks for GH_TOKEN instead of a login when CI or GITHUB_ACTIONS is
+// set), and the answers of a host that refuses the one it sent.
+const NOT_SIGNED_IN =
+  /gh auth login|set the GH_TOKEN environment variable|\bHTTP 401\b|401 Unauthorized|Bad credentials/i;
 
 function isNotSignedIn(stderr: string): boolean {
   return NOT_SIGNED_IN.test(stderr);
