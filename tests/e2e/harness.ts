@@ -3,6 +3,7 @@
 //   const engine = await startEngine({ scenario: { devices: [...] } });   // headless, CALVORIN_PORT=0
 //   const browser = await launchBrowser();                                // null when no browser is found
 //   const page = await openPage(browser, engine);                         // bridge connected
+//   const other = await openWindowBeside(page, engine);                   // a second window, same storage
 //   ({ engine, browser, page } = await openWindow({ scenario }));        // all three, first tab shown
 //   await page.evaluate(() => window.calvorinBridge!.invoke('detectDevices'));
 //   await engine.simState();                                              // GET /__sim/state
@@ -339,6 +340,22 @@ export async function openPage(browser: Browser, engine: Engine): Promise<Page> 
     { timeout: 15000 },
   );
   return page;
+}
+
+/**
+ * Another window of the same browser, beside `page`: it shares the page's persistent storage (and its locks)
+ * but not its session storage, as a second window of the tool does. Resolves once its first tab shows.
+ */
+export async function openWindowBeside(page: Page, engine: Engine): Promise<Page> {
+  const next = await page.context().newPage();
+  await next.goto(engine.windowUrl);
+  await next.waitForFunction(
+    () => (globalThis as unknown as PageGlobals).calvorinBridge?.status === 'open',
+    undefined,
+    { timeout: 15000 },
+  );
+  await next.locator('.tab-layout').first().waitFor();
+  return next;
 }
 
 export interface OpenWindow {

@@ -9,6 +9,7 @@ import {
   describeE2e,
   invokeInPage,
   openWindow,
+  openWindowBeside,
   writeContentConfig,
   stopAll,
   waitFor,
@@ -34,6 +35,32 @@ interface WindowTabs extends TabsLike {
   switchTab(id: string): void;
   devicesInUseExcept(id: string): Set<string>;
 }
+
+const RUN_FIELDS = {
+  selectedDeviceId: SERIAL,
+  detectedDeviceModel: 'PICO G3',
+  deviceName: 'Casque-7',
+  networkName: 'S7',
+  skipApk: true,
+  product: 'Visite',
+  quality: 'HD',
+  // Copies file by file, so the run is still going at the reload (overwriting shares calls).
+  transferPolicy: 'update-different',
+  storageLocations: [{ type: 'internal', path: '/storage/emulated/0', displayName: 'Stockage interne' }],
+  requiredFiles: FILES,
+  totalAssetSize: FILES.length * 2048,
+};
+
+const SCENARIO = {
+  devices: [{ serial: SERIAL, status: 'device', model: 'Pico_G3', product: 'A7Q10' }],
+  deviceProps: { [SERIAL]: { 'ro.product.name': 'PICO G3' } },
+  storage: {
+    [SERIAL]: [
+      { type: 'internal', path: '/storage/emulated/0', totalKb: 67108864, usedKb: 16777216, availableKb: 50331648 },
+    ],
+  },
+  defaultPushDelayMs: 400,
+};
 
 function makeContent(): { root: string; userData: string } {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'calvorin-e2e-reload-'));
@@ -71,25 +98,7 @@ describeE2e('a window reloaded in the middle of a run', () => {
 
   beforeAll(async () => {
     content = makeContent();
-    ({ page } = await openWindow({
-      userDataDir: content.userData,
-      scenario: {
-        devices: [{ serial: SERIAL, status: 'device', model: 'Pico_G3', product: 'A7Q10' }],
-        deviceProps: { [SERIAL]: { 'ro.product.name': 'PICO G3' } },
-        storage: {
-          [SERIAL]: [
-            {
-              type: 'internal',
-              path: '/storage/emulated/0',
-              totalKb: 67108864,
-              usedKb: 16777216,
-              availableKb: 50331648,
-            },
-          ],
-        },
-        defaultPushDelayMs: 400,
-      },
-    }));
+    ({ page } = await openWindow({ userDataDir: content.userData, scenario: SCENARIO }));
   }, 90_000);
 
   afterAll(async () => {
@@ -99,21 +108,7 @@ describeE2e('a window reloaded in the middle of a run', () => {
 
   it('finds every tab on its step, the run caught up, and its results at the end', async () => {
     const profile = await invokeInPage(page, 'findProfileByModel', 'PICO G3');
-    const runFields = {
-      selectedDeviceId: SERIAL,
-      detectedDeviceModel: 'PICO G3',
-      deviceProfile: profile,
-      deviceName: 'Casque-7',
-      networkName: 'S7',
-      skipApk: true,
-      product: 'Visite',
-      quality: 'HD',
-      // Copies file by file, so the run is still going at the reload (overwriting shares calls).
-      transferPolicy: 'update-different',
-      storageLocations: [{ type: 'internal', path: '/storage/emulated/0', displayName: 'Stockage interne' }],
-      requiredFiles: FILES,
-      totalAssetSize: FILES.length * 2048,
-    };
+    const runFields = { ...RUN_FIELDS, deviceProfile: profile };
     // A second tab, left on the content step, then the run in the first.
     const ids = await page.evaluate(
       ([fields, other]) => {
@@ -177,4 +172,108 @@ describeE2e('a window reloaded in the middle of a run', () => {
     expect([done.executing, done.success, done.filesCompleted]).toEqual([false, true, FILES.length]);
     expect(done.logs.at(-1)).toBe('Installation terminée avec succès');
   }, 90_000);
+});
+
+/** Puts a run in the window's first tab and a second tab on the content step; answers both tab ids. */
+async function startRunBesideIdleTab(page: Page): Promise<[string, string]> {
+  const profile = await invokeInPage(page, 'findProfileByModel', 'PICO G3');
+  const ids = await page.evaluate(
+    ([fields, other]) => {
+      const app = (globalThis as unknown as AppGlobals).document.querySelector('#app').__vue_app__;
+      const tabs = app.config.globalProperties.$pinia._s.get('tabs') as WindowTabs;
+      const first = tabs.activeTabId;
+      const second = tabs.createTab();
+      tabs.getTabStore(second).$patch(other);
+      tabs.switchTab(first);
+      tabs.getTabStore(first).$patch(fields);
+      return [first, second] as [string, string];
+    },
+    [
+      { ...RUN_FIELDS, deviceProfile: profile, currentStep: 4 },
+      { currentStep: 2, product: 'Autre visite' },
+    ] as const,
+  );
+  await page.locator('.review__launch').click();
+  return ids;
+}
+
+/** Waits until what the window shows is what it keeps for its next reload: its restore is over. */
+async function windowSettled(page: Page): Promise<void> {
+  await waitFor(
+    () =>
+      page.evaluate(() => {
+        const g = globalThis as unknown as AppGlobals & {
+          localStorage: Record<string, string> & { getItem(key: string): string | null };
+        };
+        const app = g.document.querySelector('#app').__vue_app__;
+        const active = (app.config.globalProperties.$pinia._s.get('tabs') as WindowTabs).activeTabId;
+        return Object.keys(g.localStorage).some((key) => g.localStorage.getItem(key)?.includes(`"${active}"`));
+      }),
+    15_000,
+    'the window put back and saved',
+  );
+}
+
+const shownTabs = async (page: Page) => (await tabViews(page)).tabs.map((tab) => [tab.id, tab.step, tab.product]);
+
+describeE2e('two windows of one engine', () => {
+  let content: { root: string; userData: string };
+
+  afterAll(async () => {
+    await stopAll();
+    if (content) fs.rmSync(content.root, { recursive: true, force: true });
+  }, 30_000);
+
+  it('each reload puts back its own tabs, and a new window takes only what no open window shows', async () => {
+    content = makeContent();
+    // Slower copies than above: the run must outlast every window below.
+    const scenario = { ...SCENARIO, defaultPushDelayMs: 1000 };
+    const { engine, page: first } = await openWindow({ userDataDir: content.userData, scenario });
+    const second = await openWindowBeside(first, engine);
+    const ids = await startRunBesideIdleTab(first);
+    const secondTab = await second.evaluate(() => {
+      const app = (globalThis as unknown as AppGlobals).document.querySelector('#app').__vue_app__;
+      const tabs = app.config.globalProperties.$pinia._s.get('tabs') as WindowTabs;
+      tabs.getTabStore(tabs.activeTabId).$patch({ currentStep: 2, product: 'Visite B' });
+      return tabs.activeTabId;
+    });
+    await waitFor(async () => ((await tabViews(first)).tabs[0]?.filesCompleted ?? 0) >= 2, 20_000, 'a few files');
+
+    await second.reload();
+    await windowSettled(second);
+    expect(await shownTabs(second)).toEqual([[secondTab, 2, 'Visite B']]);
+
+    await first.reload();
+    await windowSettled(first);
+    expect(await shownTabs(first)).toEqual([
+      [ids[0], 5, 'Visite'],
+      [ids[1], 2, 'Autre visite'],
+    ]);
+    expect((await tabViews(first)).tabs[0].executing).toBe(true);
+
+    // A window opened while both show their tabs starts afresh: the run stays in the window that shows it.
+    const third = await openWindowBeside(first, engine);
+    await windowSettled(third);
+    const fresh = await tabViews(third);
+    expect(fresh.tabs).toHaveLength(1);
+    expect([...ids, secondTab]).not.toContain(fresh.tabs[0].id);
+    expect(fresh.tabs[0].executing).toBe(false);
+    expect((await tabViews(first)).tabs[0].executing).toBe(true);
+    await third.close();
+
+    // The window of the run goes away; the next one opened finds its tabs, the run still going.
+    await first.close();
+    const fourth = await openWindowBeside(second, engine);
+    await waitFor(async () => (await tabViews(fourth)).tabs.some((tab) => tab.id === ids[0]), 15_000, 'the run');
+    expect(await shownTabs(fourth)).toEqual([
+      [ids[0], 5, 'Visite'],
+      [ids[1], 2, 'Autre visite'],
+    ]);
+    await second.reload();
+    await windowSettled(second);
+    expect(await shownTabs(second)).toEqual([[secondTab, 2, 'Visite B']]);
+
+    await waitFor(async () => (await tabViews(fourth)).tabs[0].step === 6, 30_000, 'the results of the run');
+    expect((await tabViews(fourth)).tabs[0].success).toBe(true);
+  }, 120_000);
 });

@@ -2,7 +2,8 @@ import { createPinia, setActivePinia } from 'pinia';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ExecutionPlan, RunEvent, RunState, UnstampedRunEvent } from '../../shared';
 import { useTabsStore, type TabsStore } from '../stores/tabs';
-import { LOST_RUN_MESSAGE, parseSavedWindow, restoreWindow, type SavedWindow } from './useWindowRestore';
+import type { SavedWindow } from '../utils/saved-windows';
+import { LOST_RUN_MESSAGE, restoreWindow } from './useWindowRestore';
 
 let tabs: TabsStore;
 
@@ -38,6 +39,8 @@ function saved(fields: Record<string, unknown>, engineId = 'engine-1'): SavedWin
   return {
     engineId,
     activeTabId: 'run-tab',
+    batchTabIds: [],
+    savedAt: 0,
     tabs: [
       { record: { id: 'idle-tab' }, fields: { currentStep: 2, product: 'Autre' } },
       { record: { id: 'run-tab' }, fields: { currentStep: 5, product: 'Visite', filesCompleted: 0, ...fields } },
@@ -87,9 +90,5 @@ describe('putting a window back', () => {
       ['DEV1', 'Visite', 5, true, 2],
     );
     expect(tabs.devicesInUseExcept(fresh)).toEqual(new Set(['DEV1']));
-  });
-
-  it.each([null, '', 'not json', '[]', '{"engineId":1,"tabs":[]}'])('reads %j as no saved window', (text) => {
-    expect(parseSavedWindow(text)).toBeNull();
   });
 });

@@ -2,27 +2,31 @@
 // tabs, each on its step, and every run the engine kept, caught up from the run's own events.
 import { onScopeDispose } from 'vue';
 import type { ExecutionPlan, RunStates } from '../../shared';
+import { useBatchStore } from '../stores/batch';
 import { initialWizardFields, type WizardFields } from '../stores/installation';
-import { useTabsStore, type SavedTab, type TabsStore } from '../stores/tabs';
+import { useTabsStore, type TabsStore } from '../stores/tabs';
+import {
+  parseSavedWindow,
+  planRestore,
+  SAVED_WINDOW_PREFIX,
+  SHARED_WINDOW_KEY,
+  type SavedWindow,
+} from '../utils/saved-windows';
+import { claimWindowIdentity } from '../utils/window-identity';
 import { EXECUTION_STEP } from '../utils/steps';
 import { invoke } from '../bridge/invoke';
 import { runLogHeader } from '../requests/transfer';
 
-const SAVED_WINDOW_KEY = 'windowTabs';
 const SAVE_INTERVAL_MS = 1000;
 export const LOST_RUN_MESSAGE =
   "Le moteur ne connaît plus cette installation : vérifiez l'appareil avant d'en lancer une autre.";
 
-export interface SavedWindow {
-  /** The engine that saw these tabs; another engine's tabs are not put back. */
-  engineId: string;
-  activeTabId: string;
-  tabs: SavedTab[];
-}
-
 interface KeyValueStorage {
+  readonly length: number;
+  key(index: number): string | null;
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
+  removeItem(key: string): void;
 }
 
 function windowStorage(): KeyValueStorage | undefined {
@@ -36,22 +40,21 @@ function windowStorage(): KeyValueStorage | undefined {
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-/** A saved window, or null for anything that is not one. */
-export function parseSavedWindow(text: string | null | undefined): SavedWindow | null {
-  if (!text) return null;
-  let value: unknown;
+/** Every window's entry by window id (null for one that cannot be read); the old shared entry is dropped. */
+function readSavedWindows(storage: KeyValueStorage): Map<string, SavedWindow | null> {
+  const entries = new Map<string, SavedWindow | null>();
   try {
-    value = JSON.parse(text);
+    storage.removeItem(SHARED_WINDOW_KEY);
+    for (let index = 0; index < storage.length; index++) {
+      const key = storage.key(index);
+      if (key?.startsWith(SAVED_WINDOW_PREFIX)) {
+        entries.set(key.slice(SAVED_WINDOW_PREFIX.length), parseSavedWindow(storage.getItem(key)));
+      }
+    }
   } catch {
-    return null;
+    // A refused storage holds nothing to put back.
   }
-  if (!isObject(value) || typeof value.engineId !== 'string' || !Array.isArray(value.tabs)) return null;
-  const tabs = value.tabs.filter(
-    (tab): tab is SavedTab =>
-      isObject(tab) && isObject(tab.record) && typeof tab.record.id === 'string' && isObject(tab.fields),
-  );
-  const activeTabId = typeof value.activeTabId === 'string' ? value.activeTabId : '';
-  return { engineId: value.engineId, activeTabId, tabs };
+  return entries;
 }
 
 /** The tab fields a plan carries: the plan was built from them under the same names. */
@@ -63,14 +66,25 @@ function fieldsOfPlan(plan: ExecutionPlan): Partial<WizardFields> {
 }
 
 /**
- * Puts the saved tabs back when the same engine saw them; without them, opens a tab for each running run.
- * Then every tab whose run is still going, or was going when the window went away, folds that run again.
+ * Puts the saved tabs back when the same engine saw them; a window without tabs of its own also opens a tab for
+ * each running run. Tabs another open window shows are left to it. Then every tab whose run is still going, or
+ * was going when the window went away, folds that run again.
  */
-export function restoreWindow(tabs: TabsStore, saved: SavedWindow | null, states: RunStates): void {
-  if (saved && saved.engineId === states.engineId && saved.tabs.length > 0) {
-    tabs.restoreTabs(saved.tabs, saved.activeTabId);
-  } else {
-    for (const run of states.runs.filter((item) => item.running)) {
+export function restoreWindow(
+  tabs: TabsStore,
+  saved: SavedWindow | null,
+  states: RunStates,
+  {
+    openUnshownRuns = true,
+    shownElsewhere = new Set<string>(),
+  }: { openUnshownRuns?: boolean; shownElsewhere?: ReadonlySet<string> } = {},
+): void {
+  const kept =
+    saved && saved.engineId === states.engineId ? saved.tabs.filter((tab) => !shownElsewhere.has(tab.record.id)) : [];
+  if (saved && kept.length > 0) tabs.restoreTabs(kept, saved.activeTabId);
+  if (openUnshownRuns || kept.length === 0) {
+    for (const run of states.runs) {
+      if (!run.running || shownElsewhere.has(run.tabId) || tabs.getTabStore(run.tabId)) continue;
       tabs.openTab({ id: run.tabId }, fieldsOfPlan(run.plan));
       tabs.switchTab(run.tabId);
     }
@@ -87,45 +101,70 @@ export function restoreWindow(tabs: TabsStore, saved: SavedWindow | null, states
   }
 }
 
-/** Asks the engine for its runs once, puts the window back, then keeps the tabs saved as they change. */
+/**
+ * Asks the engine for its runs once, puts this window's tabs and batch back, then keeps them saved under the
+ * window's own entry as they change.
+ */
 export function useWindowRestore(): void {
   const tabs = useTabsStore();
+  const batch = useBatchStore();
   const storage = windowStorage();
-  const saved = parseSavedWindow(storage?.getItem(SAVED_WINDOW_KEY));
+  let entryKey: string | null = null;
   let engineId: string | null = null;
   let written = '';
   let timer: ReturnType<typeof setInterval> | undefined;
   let disposed = false;
 
-  const save = (): void => {
-    if (engineId === null || !storage) return;
-    const window: SavedWindow = { engineId, activeTabId: tabs.activeTabId, tabs: tabs.savedTabs() };
-    const text = JSON.stringify(window);
-    if (text === written) return;
+  /** Writes the entry when it changed; `closing` stamps it anyway, as the window most recently closed. */
+  const save = (closing = false): void => {
+    if (engineId === null || entryKey === null || !storage) return;
+    const content = JSON.stringify([tabs.activeTabId, tabs.savedTabs(), batch.tabIds]);
+    if (content === written && !closing) return;
+    const window: SavedWindow = {
+      engineId,
+      activeTabId: tabs.activeTabId,
+      tabs: tabs.savedTabs(),
+      batchTabIds: [...batch.tabIds],
+      savedAt: Date.now(),
+    };
     try {
-      storage.setItem(SAVED_WINDOW_KEY, text);
-      written = text;
+      storage.setItem(entryKey, JSON.stringify(window));
+      written = content;
     } catch {
       // A full or refused storage only loses the tabs at the next reload.
     }
   };
+  const saveOnLeave = (): void => save(true);
 
-  invoke('runStates').then(
-    (states) => {
-      // An engine without the request (or a stand-in bridge) answers nothing: the window starts afresh.
-      if (disposed || !isObject(states) || !Array.isArray(states.runs)) return;
-      restoreWindow(tabs, saved, states);
-      engineId = states.engineId;
-      save();
-      timer = setInterval(save, SAVE_INTERVAL_MS);
-      globalThis.addEventListener?.('pagehide', save);
-    },
-    (error: unknown) => console.error('Runs of the engine unavailable', error),
-  );
+  const restore = async (): Promise<void> => {
+    const [identity, states] = await Promise.all([claimWindowIdentity(), invoke('runStates')]);
+    // An engine without the request (or a stand-in bridge) answers nothing: the window starts afresh.
+    if (disposed || !isObject(states) || !Array.isArray(states.runs)) return;
+    // Without locks the browser cannot tell which windows are open: as with one window, none is.
+    const openIds = (await identity.openWindowIds()) ?? new Set<string>();
+    if (disposed) return;
+    const entries = storage ? readSavedWindows(storage) : new Map<string, SavedWindow | null>();
+    const plan = planRestore(identity.id, entries, openIds, states.engineId);
+    restoreWindow(tabs, plan.saved, states, plan);
+    if (plan.saved) batch.restoreBatch(plan.saved.batchTabIds);
+    for (const id of plan.remove) {
+      try {
+        storage?.removeItem(SAVED_WINDOW_PREFIX + id);
+      } catch {
+        // Left for the next window to remove.
+      }
+    }
+    entryKey = SAVED_WINDOW_PREFIX + identity.id;
+    engineId = states.engineId;
+    save();
+    timer = setInterval(() => save(), SAVE_INTERVAL_MS);
+    globalThis.addEventListener?.('pagehide', saveOnLeave);
+  };
+  restore().catch((error: unknown) => console.error('Runs of the engine unavailable', error));
 
   onScopeDispose(() => {
     disposed = true;
     if (timer !== undefined) clearInterval(timer);
-    globalThis.removeEventListener?.('pagehide', save);
+    globalThis.removeEventListener?.('pagehide', saveOnLeave);
   });
 }

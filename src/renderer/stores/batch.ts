@@ -133,6 +133,11 @@ export const useBatchStore = defineStore('batch', () => {
     tabIds.value = [];
   }
 
+  /** The batch a reloaded window had: its tabs still open, in batch order. */
+  function restoreBatch(ids: readonly string[]): void {
+    tabIds.value = ids.filter((id, index) => tabs.getTabStore(id) !== undefined && ids.indexOf(id) === index);
+  }
+
   function openReport(): void {
     reportOpen.value = true;
   }
@@ -151,6 +156,7 @@ export const useBatchStore = defineStore('batch', () => {
     prepareBatch,
     launchAll,
     dismiss,
+    restoreBatch,
     openReport,
     closeReport,
   };
