@@ -255,3 +255,42 @@ describeE2e('sixteen headsets in one window', () => {
     await shot(page, 'sixteen-tabs.png');
   }, 90_000);
 });
+
+describeE2e('a batch in a window reloaded mid-run', () => {
+  const serials = ['PICO0301', 'PICO0302'];
+  let content: BatchContent;
+
+  afterAll(async () => {
+    await stopAll();
+    content?.dispose();
+  }, 30_000);
+
+  it('shows the batch line again with its figures, then how many succeeded and the delivery report', async () => {
+    content = makeBatchContent(40, 16 * 1024);
+    const { page } = await openWindow(
+      { scenario: batchScenario(content, serials, DELAYS), userDataDir: content.userData },
+      { width: 960, height: 700 },
+    );
+    await configureFirstTab(page, serials[0], 'CASQUE-1', 40);
+    await page.locator('[data-page="Review"] [data-action="prepare-others"]').click();
+    await page.locator('.batch-chooser [data-action="prepare"]').click();
+    const line = page.locator('[data-batch-line]');
+    await expect
+      .poll(async () => (await line.locator('[data-figure="ready"]').textContent())?.trim(), UI)
+      .toBe('2 prêt(s)');
+    await line.locator('[data-action="launch-all"]').click();
+    const figure = async (name: string) => (await line.locator(`[data-figure="${name}"]`).textContent())?.trim();
+    await expect.poll(() => figure('running'), UI).toBe('2 en cours');
+    await expect.poll(async () => parseInt((await figure('bytes')) ?? '0', 10) > 0, UI).toBe(true);
+
+    await page.reload();
+    await expect.poll(() => line.locator('.batch-line__title').textContent(), UI).toBe('Lot de 2 appareil(s)');
+    expect(await figure('running')).toBe('2 en cours');
+    expect(await figure('failed')).toBe('0 en échec');
+    await expect.poll(async () => parseInt((await figure('bytes')) ?? '0', 10) > 0, UI).toBe(true);
+
+    await expect.poll(() => line.textContent(), { timeout: 60_000 }).toContain('Terminé : 2/2 réussi(s)');
+    await line.locator('[data-action="delivery-report"]').click();
+    await expect.poll(() => page.locator('.delivery-report tbody tr').count(), UI).toBe(2);
+  }, 120_000);
+});

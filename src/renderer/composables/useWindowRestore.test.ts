@@ -91,4 +91,18 @@ describe('putting a window back', () => {
     );
     expect(tabs.devicesInUseExcept(fresh)).toEqual(new Set(['DEV1']));
   });
+
+  it('leaves to another open window the tab it shows, its run included', () => {
+    restoreWindow(
+      tabs,
+      saved({ isExecuting: true }),
+      { engineId: 'engine-1', runs: [run(true)] },
+      {
+        openUnshownRuns: true,
+        shownElsewhere: new Set(['run-tab']),
+      },
+    );
+    expect(tabs.tabs.map((tab) => tab.id)).toEqual(['idle-tab']);
+    expect(tabs.devicesInUseExcept('')).toEqual(new Set());
+  });
 });
