@@ -1,8 +1,12 @@
-// The one runner with real child processes: outcomes, start failures, stops and their escalation.
+// The one runner with real child processes: outcomes, start failures, stops and their escalation, both through
+// the launcher process and started directly.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { programLauncherReady, useProgramLauncher } from './program-launcher';
 import { ProgramNotFoundError, ProgramStartError, runProgram, startDetached } from './run-program';
 
 let dir: string;
@@ -38,9 +42,20 @@ async function pidOf(file: string): Promise<number> {
   }
 }
 
-describe('runProgram', () => {
+describe.each([
+  ['through the launcher', true],
+  ['started directly', false],
+])('runProgram, %s', (_way, launcher) => {
+  // Files of their own per way: a pid left by the other way must not be read as this one's.
+  const named = (base: string): string => `${launcher ? 'launcher' : 'direct'}-${base}`;
+  beforeAll(async () => {
+    useProgramLauncher(launcher);
+    expect(await programLauncherReady()).toBe(launcher);
+  });
+  afterAll(() => useProgramLauncher(true));
+
   it('passes the arguments as they are and reports the exit code with both outputs', async () => {
-    const program = script('echo-args', `printf '%s|' "$@"; echo oops >&2; exit 3`);
+    const program = script(named('echo-args'), `printf '%s|' "$@"; echo oops >&2; exit 3`);
     const result = await runProgram(program, ['a b', '$(id)', "it's"], { timeoutMs: 10_000 });
     expect(result).toMatchObject({ code: 3, stdout: "a b|$(id)|it's|", stderr: 'oops\n', timedOut: false });
     expect(result.stopped).toBeUndefined();
@@ -56,15 +71,18 @@ describe('runProgram', () => {
   });
 
   it('kills a program that ignores the termination request once the grace has passed', async () => {
-    const pidFile = path.join(dir, 'stubborn.pid');
-    const program = script('stubborn', `trap '' TERM; echo $$ > '${pidFile}'; echo started; while :; do sleep 1; done`);
+    const pidFile = path.join(dir, named('stubborn.pid'));
+    const program = script(
+      named('stubborn'),
+      `trap '' TERM; echo $$ > '${pidFile}'; echo started; while :; do sleep 1; done`,
+    );
     const result = await runProgram(program, [], { timeoutMs: 300 });
     expect(result).toMatchObject({ stopped: 'timeout', timedOut: true, code: null, stdout: 'started\n' });
     expect(alive(await pidOf(pidFile))).toBe(false);
   });
 
   it('stops on abort, also when the signal was aborted before the start', async () => {
-    const program = script('sleeper', 'exec sleep 30');
+    const program = script(named('sleeper'), 'exec sleep 30');
     const controller = new AbortController();
     const running = runProgram(program, [], { timeoutMs: 60_000, signal: controller.signal });
     controller.abort();
@@ -75,8 +93,8 @@ describe('runProgram', () => {
   });
 
   it('does not wait for pipes that a process the program started keeps open', async () => {
-    const pidFile = path.join(dir, 'orphan.pid');
-    const program = script('leaves-orphan', `sleep 30 & echo $! > '${pidFile}'; exit 0`);
+    const pidFile = path.join(dir, named('orphan.pid'));
+    const program = script(named('leaves-orphan'), `sleep 30 & echo $! > '${pidFile}'; exit 0`);
     const running = runProgram(program, [], { timeoutMs: 300 });
     const orphan = await pidOf(pidFile);
     try {
@@ -84,6 +102,49 @@ describe('runProgram', () => {
     } finally {
       process.kill(orphan, 'SIGKILL');
     }
+  });
+});
+
+describe('the launcher', () => {
+  it('ends the programs it runs when the engine goes away', async () => {
+    const pidFile = path.join(dir, 'outlived.pid');
+    const program = script('outlived', `echo $$ > '${pidFile}'; exec sleep 30`);
+    const runner = fileURLToPath(new URL('./run-program.ts', import.meta.url));
+    const engine = path.join(dir, 'engine.mts');
+    fs.writeFileSync(
+      engine,
+      `import { programLauncherReady } from ${JSON.stringify(runner.replace(/run-program\.ts$/, 'program-launcher.ts'))};
+import { runProgram } from ${JSON.stringify(runner)};
+if (!(await programLauncherReady())) process.exit(3);
+void runProgram(${JSON.stringify(program)}, [], { timeoutMs: 60_000 });`,
+    );
+    const child = spawn(process.execPath, ['--import', 'tsx', engine], { stdio: 'ignore' });
+    let pid: number;
+    try {
+      pid = await pidOf(pidFile);
+    } finally {
+      child.kill('SIGKILL');
+    }
+    for (let waited = 0; alive(pid) && waited < 10_000; waited += 50) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(alive(pid)).toBe(false);
+  });
+
+  it('finds each program on the search path of its own call, with its own environment and arguments', async () => {
+    await programLauncherReady();
+    const bin = path.join(dir, 'call-bin');
+    fs.mkdirSync(bin);
+    fs.writeFileSync(path.join(bin, 'env-echo'), '#!/bin/sh\nprintf "%s|%s" "$CALVORIN_LAUNCHER_PROBE" "$1"\n', {
+      mode: 0o755,
+    });
+    const env = {
+      ...process.env,
+      PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
+      CALVORIN_LAUNCHER_PROBE: 'é',
+    };
+    const result = await runProgram('env-echo', ['x\ny'], { timeoutMs: 10_000, env });
+    expect(result.stdout).toBe('é|x\ny');
   });
 });
 

@@ -1,6 +1,7 @@
 // The one way the engine starts a workstation program: an argument list (never a shell), a time-out, an
 // optional abort, and a stop that cannot hang on pipes a grandchild keeps open.
 import { spawn } from 'node:child_process';
+import { startProgram } from './program-launcher';
 
 /** How long a terminated program may take to exit before it is killed outright. */
 const KILL_GRACE_MS = 2000;
@@ -62,27 +63,11 @@ export type RunProgram = (command: string, args: readonly string[], options: Run
 export const runProgram: RunProgram = (command, args, options) =>
   new Promise((resolve, reject) => {
     const { timeoutMs, signal } = options;
-    const out: Buffer[] = [];
-    const err: Buffer[] = [];
     let settled = false;
     let exited = false;
     let stopped: StopCause | undefined;
     let graceTimer: NodeJS.Timeout | undefined;
 
-    const child = spawn(command, [...args], {
-      shell: false,
-      windowsHide: options.windowsHide ?? true,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: options.env ?? process.env,
-    });
-    child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
-    child.stderr.on('data', (chunk: Buffer) => err.push(chunk));
-
-    const text = (chunks: Buffer[]): string => Buffer.concat(chunks).toString('utf8');
-    const releasePipes = (): void => {
-      child.stdout.destroy();
-      child.stderr.destroy();
-    };
     const finish = (outcome: () => void): void => {
       if (settled) return;
       settled = true;
@@ -91,20 +76,44 @@ export const runProgram: RunProgram = (command, args, options) =>
       signal?.removeEventListener('abort', onAbort);
       outcome();
     };
-    const result = (code: number | null, exitSignal: NodeJS.Signals | null): ProgramResult => ({
-      code: stopped === undefined ? code : null,
-      exitSignal,
-      stdout: text(out),
-      stderr: text(err),
-      stopped,
-      timedOut: stopped === 'timeout',
-    });
+    const child = startProgram(
+      { command, args, env: options.env ?? process.env, windowsHide: options.windowsHide ?? true },
+      {
+        error: (error) => {
+          finish(() =>
+            reject(
+              error.code === 'ENOENT'
+                ? new ProgramNotFoundError(command, error.message)
+                : new ProgramStartError(command, error.message),
+            ),
+          );
+        },
+        exit: () => {
+          exited = true;
+          // A stopped program may leave its pipes to a grandchild; do not wait for them.
+          if (stopped !== undefined) child.releasePipes();
+        },
+        close: (code, exitSignal, stdout, stderr) =>
+          finish(() =>
+            resolve({
+              code: stopped === undefined ? code : null,
+              exitSignal,
+              stdout,
+              stderr,
+              stopped,
+              timedOut: stopped === 'timeout',
+            }),
+          ),
+      },
+      (error) => finish(() => reject(error)),
+    );
+
     const stop = (cause: StopCause): void => {
       if (stopped !== undefined || settled) return;
       stopped = cause;
       if (exited) {
         // The program is gone but a process it started still holds the pipes: stop waiting for them.
-        releasePipes();
+        child.releasePipes();
         return;
       }
       child.kill('SIGTERM');
@@ -115,24 +124,6 @@ export const runProgram: RunProgram = (command, args, options) =>
     const timer = setTimeout(() => stop('timeout'), timeoutMs);
     signal?.addEventListener('abort', onAbort, { once: true });
     if (signal?.aborted) stop('abort');
-
-    child.on('error', (error: NodeJS.ErrnoException) => {
-      finish(() =>
-        reject(
-          error.code === 'ENOENT'
-            ? new ProgramNotFoundError(command, error.message)
-            : new ProgramStartError(command, error.message),
-        ),
-      );
-    });
-    child.on('exit', (code, exitSignal) => {
-      exited = true;
-      if (stopped === undefined) return;
-      // A stopped program may leave its pipes to a grandchild; do not wait for them.
-      releasePipes();
-      finish(() => resolve(result(code, exitSignal)));
-    });
-    child.on('close', (code, exitSignal) => finish(() => resolve(result(code, exitSignal))));
   });
 
 /**

@@ -1,0 +1,272 @@
+// Where the runner's programs are started. Starting a program forks the starting process, and a fork copies the
+// page tables of the whole engine: milliseconds of its thread per start, more the larger it has grown, which four
+// runs at once pay hundreds of times. So programs are started by a small launcher process of their own, started
+// once; the engine sends it a message per program. Until the launcher is ready, and whenever it cannot serve,
+// programs are started directly, as before.
+import { spawn } from 'node:child_process';
+
+export interface StartRequest {
+  command: string;
+  args: readonly string[];
+  env: NodeJS.ProcessEnv;
+  windowsHide: boolean;
+}
+
+/** What a started program tells its runner; `close` comes last, with everything the program printed. */
+export interface ProgramEvents {
+  error(error: NodeJS.ErrnoException): void;
+  exit(code: number | null, signal: NodeJS.Signals | null): void;
+  close(code: number | null, signal: NodeJS.Signals | null, stdout: string, stderr: string): void;
+}
+
+export interface StartedProgram {
+  kill(signal: NodeJS.Signals): void;
+  /** Stops reading the program's pipes (a process it started may hold them); `close` follows. */
+  releasePipes(): void;
+}
+
+// Plain CommonJS text run by `node -e`, so that the bundled archive needs no file beside it. When the engine goes
+// away (its channel closes), the programs still running are ended with it.
+const LAUNCHER_SOURCE = `
+'use strict';
+const { spawn } = require('node:child_process');
+const running = new Map();
+const send = (message) => { try { process.send(message); } catch {} };
+process.on('message', (m) => {
+  if (m.kind === 'start') {
+    let child;
+    try {
+      child = spawn(m.command, m.args, { shell: false, windowsHide: m.windowsHide, stdio: ['ignore', 'pipe', 'pipe'], env: m.env, cwd: m.cwd });
+    } catch (error) {
+      send({ kind: 'thrown', id: m.id, name: error && error.name, message: String((error && error.message) || error), code: error && error.code });
+      return;
+    }
+    const out = [];
+    const err = [];
+    running.set(m.id, child);
+    child.stdout.on('data', (chunk) => out.push(chunk));
+    child.stderr.on('data', (chunk) => err.push(chunk));
+    child.on('error', (error) => send({ kind: 'error', id: m.id, message: error.message, code: error.code }));
+    child.on('exit', (code, signal) => send({ kind: 'exit', id: m.id, code, signal }));
+    child.on('close', (code, signal) => {
+      running.delete(m.id);
+      send({ kind: 'close', id: m.id, code, signal, stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8') });
+    });
+  } else if (m.kind === 'kill') {
+    const child = running.get(m.id);
+    if (child) try { child.kill(m.signal); } catch {}
+  } else if (m.kind === 'release') {
+    const child = running.get(m.id);
+    if (child) { child.stdout.destroy(); child.stderr.destroy(); }
+  }
+});
+process.on('disconnect', () => {
+  for (const child of running.values()) try { child.kill('SIGTERM'); } catch {}
+  process.exit(0);
+});
+send({ kind: 'ready' });
+`;
+
+type LauncherAnswer =
+  | { kind: 'ready' }
+  | { kind: 'thrown'; id: number; name?: string; message: string; code?: string }
+  | { kind: 'error'; id: number; message: string; code?: string }
+  | { kind: 'exit'; id: number; code: number | null; signal: NodeJS.Signals | null }
+  | { kind: 'close'; id: number; code: number | null; signal: NodeJS.Signals | null; stdout: string; stderr: string };
+
+interface Job {
+  events: ProgramEvents;
+  /** A synchronous refusal of the start, answered by the launcher after the fact. */
+  refused(error: Error): void;
+}
+
+/** A launcher lost this often is not started again: programs are then started directly. */
+const MAX_LAUNCHER_LOSSES = 3;
+
+interface Launcher {
+  connected(): boolean;
+  /** Sends a message; a failure reaches `failed`, the channel's end reaches every job. */
+  send(message: object, failed?: () => void): void;
+  ready: boolean;
+  jobs: Map<number, Job>;
+  hold(): void;
+  release(): void;
+}
+
+let launcher: Launcher | undefined;
+let losses = 0;
+let enabled = true;
+let nextId = 1;
+const readyWaiters: ((ready: boolean) => void)[] = [];
+
+/** The launcher's own start: a plain Node with none of the options meant for the engine. */
+function launcherEnv(): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  delete env.NODE_OPTIONS;
+  return env;
+}
+
+function settleReadyWaiters(ready: boolean): void {
+  for (const resolve of readyWaiters.splice(0)) resolve(ready);
+}
+
+function startLauncher(): Launcher | undefined {
+  let child;
+  try {
+    child = spawn(process.execPath, ['-e', LAUNCHER_SOURCE], {
+      stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
+      serialization: 'advanced',
+      windowsHide: true,
+      env: launcherEnv(),
+    });
+  } catch {
+    losses = MAX_LAUNCHER_LOSSES;
+    return undefined;
+  }
+  const jobs = new Map<number, Job>();
+  const channel = child.channel;
+  // Idle, the launcher never keeps the engine alive; a program it runs does, as a program of the engine would.
+  child.unref();
+  channel?.unref();
+  const started: Launcher = {
+    ready: false,
+    jobs,
+    connected: () => child.connected,
+    send: (message, failed) => {
+      try {
+        child.send(message, (error) => {
+          if (error) failed?.();
+        });
+      } catch {
+        failed?.();
+      }
+    },
+    hold: () => channel?.ref(),
+    release: () => {
+      if (jobs.size === 0) channel?.unref();
+    },
+  };
+  const retire = (): void => {
+    if (launcher !== started) return;
+    launcher = undefined;
+    losses += 1;
+    settleReadyWaiters(false);
+    // What it ran is out of reach: each waiting runner is told its program could not be followed.
+    for (const [id, job] of jobs) {
+      jobs.delete(id);
+      job.events.error(Object.assign(new Error('the program launcher stopped'), { code: 'ELAUNCHER' }));
+    }
+  };
+  child.on('message', (answer: LauncherAnswer) => {
+    if (answer.kind === 'ready') {
+      started.ready = true;
+      settleReadyWaiters(true);
+      return;
+    }
+    const job = jobs.get(answer.id);
+    if (!job) return;
+    if (answer.kind === 'exit') {
+      job.events.exit(answer.code, answer.signal);
+      return;
+    }
+    jobs.delete(answer.id);
+    started.release();
+    if (answer.kind === 'close') job.events.close(answer.code, answer.signal, answer.stdout, answer.stderr);
+    else if (answer.kind === 'error') job.events.error(Object.assign(new Error(answer.message), { code: answer.code }));
+    else {
+      const error = answer.name === 'TypeError' ? new TypeError(answer.message) : new Error(answer.message);
+      job.refused(Object.assign(error, { code: answer.code }));
+    }
+  });
+  child.on('error', retire);
+  child.on('exit', retire);
+  child.on('disconnect', retire);
+  return started;
+}
+
+function currentLauncher(): Launcher | undefined {
+  if (!enabled) return undefined;
+  if (!launcher && losses < MAX_LAUNCHER_LOSSES) launcher = startLauncher();
+  return launcher;
+}
+
+function startDirectly(request: StartRequest, events: ProgramEvents): StartedProgram {
+  const child = spawn(request.command, [...request.args], {
+    shell: false,
+    windowsHide: request.windowsHide,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: request.env,
+  });
+  const out: Buffer[] = [];
+  const err: Buffer[] = [];
+  child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
+  child.stderr.on('data', (chunk: Buffer) => err.push(chunk));
+  child.on('error', (error: NodeJS.ErrnoException) => events.error(error));
+  child.on('exit', (code, signal) => events.exit(code, signal));
+  child.on('close', (code, signal) =>
+    events.close(code, signal, Buffer.concat(out).toString('utf8'), Buffer.concat(err).toString('utf8')),
+  );
+  return {
+    kill: (signal) => {
+      child.kill(signal);
+    },
+    releasePipes: () => {
+      child.stdout.destroy();
+      child.stderr.destroy();
+    },
+  };
+}
+
+/**
+ * Starts one program with piped output, through the launcher once it is ready, else directly. Throws as
+ * `spawn` does for arguments it refuses; through the launcher such a refusal arrives as `refused`.
+ */
+export function startProgram(
+  request: StartRequest,
+  events: ProgramEvents,
+  refused: (error: Error) => void,
+): StartedProgram {
+  const through = currentLauncher();
+  if (!through?.ready || !through.connected()) return startDirectly(request, events);
+  const id = nextId++;
+  const message = {
+    kind: 'start',
+    id,
+    command: request.command,
+    args: [...request.args],
+    // A plain copy: the engine's own environment object does not travel as it is.
+    env: { ...request.env },
+    cwd: process.cwd(),
+    windowsHide: request.windowsHide,
+  };
+  through.jobs.set(id, { events, refused });
+  through.hold();
+  through.send(message, () => {
+    if (!through.jobs.delete(id)) return;
+    through.release();
+    events.error(Object.assign(new Error('the program launcher did not take the program'), { code: 'ELAUNCHER' }));
+  });
+  return {
+    kill: (signal) => {
+      if (through.jobs.has(id)) through.send({ kind: 'kill', id, signal });
+    },
+    releasePipes: () => {
+      if (through.jobs.has(id)) through.send({ kind: 'release', id });
+    },
+  };
+}
+
+/** Starts the launcher if it is not running; resolves true once it serves, false when programs start directly. */
+export function programLauncherReady(): Promise<boolean> {
+  const through = currentLauncher();
+  if (!through) return Promise.resolve(false);
+  if (through.ready) return Promise.resolve(true);
+  // Held meanwhile, so that a caller waiting only for this is not left without a running loop.
+  through.hold();
+  return new Promise<boolean>((resolve) => readyWaiters.push(resolve)).finally(() => through.release());
+}
+
+/** Tests choose the way programs start; the engine always uses the launcher when it can. */
+export function useProgramLauncher(use: boolean): void {
+  enabled = use;
+}
