@@ -375,7 +375,7 @@ async function transferStep(
   await completeSessionAsync(session);
   if (session.phase === 'completed') {
     try {
-      closeSupersededSessions(session);
+      await closeSupersededSessions(session);
     } catch (error) {
       // The run itself is done; an older record left open only shows up as an unfinished session.
       logWarn('Could not close older incomplete sessions', { error: errorText(error) });

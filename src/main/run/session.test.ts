@@ -461,7 +461,7 @@ describe('closing the leftovers of a completed run', () => {
     saveSession(finished);
     completeSession(finished);
 
-    expect(closeSupersededSessions(finished)).toBe(2);
+    expect(await closeSupersededSessions(finished)).toBe(2);
     expect(await findIncompleteSession('SER1', 'Demo', 'HD')).toMatchObject({
       sessionId: '20240301000000_SER1_Demo_HD',
     });

@@ -433,18 +433,23 @@ export async function findIncompleteSession(
  * Once a run of a device, product and quality has completed, the older unfinished sessions of that same content
  * describe nothing left to do: each is closed into the completed folder (phase "failed", since it never ended
  * itself, with the id of the run that finished the work), so the content page stops announcing it.
- * Answers the number of sessions closed; an unreadable file is left where it is.
+ * Answers the number of sessions closed; an unreadable file is left where it is. Read and written without
+ * holding the engine's thread: the folder may hold long sessions of other devices.
  */
-export function closeSupersededSessions(finished: TransferSession): number {
+export async function closeSupersededSessions(finished: TransferSession): Promise<number> {
   ensureFolders();
   const dir = sessionsFolder(false);
   const finishedAt = Date.parse(String(finished.createdAt));
   const closed: string[] = [];
-  for (const name of fs.readdirSync(dir).filter((entry) => entry.endsWith('.json'))) {
+  const names = (await fs.promises.readdir(dir)).filter((entry) => entry.endsWith('.json'));
+  for (const name of names) {
     let session: TransferSession | null;
     try {
       // A FIFO or device under a session's name is refused without waiting on it.
-      session = parseSession(readRegularFileSync(path.join(dir, name)));
+      const text = await readRegularFile(path.join(dir, name));
+      // A serial is plain ASCII, written as it is: a file without it is another device's, and is not parsed.
+      if (!text.includes(finished.deviceId)) continue;
+      session = parseSession(text);
     } catch {
       continue;
     }
@@ -461,7 +466,7 @@ export function closeSupersededSessions(finished: TransferSession): number {
     }
     session.phase = 'failed';
     (session as TransferSession & { supersededBy?: string }).supersededBy = finished.sessionId;
-    completeSession(session);
+    await completeSessionAsync(session);
     closed.push(session.sessionId);
   }
   if (closed.length > 0) logInfo('Superseded incomplete sessions closed', { count: closed.length, sessionIds: closed });
