@@ -13,6 +13,7 @@ import { createExecutionContext, handleStartExecution } from '../src/main/run/ex
 import { createRunFixture, mediaRunPlan } from '../src/main/sim/run-fixture';
 import { initLogger } from '../src/main/core/logger';
 import { settleTransfers } from '../src/main/run/transfer';
+import { programLauncherReady } from '../src/main/core/program-launcher';
 
 const run = promisify(execFile);
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
@@ -39,9 +40,42 @@ export interface ProcessRun {
   loopDelayP99Ms: number;
   loopDelayMaxMs: number;
   failures: string[];
+  /** Every call of the stand-in adb during the run: its serial, command, start time (before any work) and work time. */
+  rigCalls: RigCall[];
+  /** The machine's load while the run went: one-minute load average at the start and the end, and the cores. */
+  load: MachineLoad;
   /** The device's own check of a device file, timed through the same stand-in tool. */
   deviceCheckMs(serial: string, name: string): Promise<number>;
   dispose(): void;
+}
+
+export interface RigCall {
+  serial: string;
+  command: string;
+  startMs: number;
+  workMs: number;
+}
+
+export interface MachineLoad {
+  before: number;
+  after: number;
+  cores: number;
+}
+
+/** The load beside a figure: a loaded machine delays the engine's thread whatever the engine does. */
+export function loadText(load: MachineLoad): string {
+  return `load ${load.before.toFixed(1)} to ${load.after.toFixed(1)} on ${load.cores} cores`;
+}
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted.length === 0 ? NaN : sorted[Math.floor(sorted.length / 2)];
+};
+
+/** What the stand-in adb costs by itself: calls per device and the median start of one call before any work. */
+export function rigText(calls: RigCall[], serial: string): string {
+  const own = calls.filter((call) => call.serial === serial);
+  return `the stand-in adb: ${own.length} calls per device, each starting in ${Math.round(median(calls.map((call) => call.startMs)))} ms before any work`;
 }
 
 /** Writes the files with distinct bytes (one random mebibyte, changed per file and per block). */
@@ -85,6 +119,7 @@ export async function processRun(options: {
     'CALVORIN_BENCH_ADB_ROOT',
     'CALVORIN_BENCH_ADB_RATE',
     'CALVORIN_BENCH_ADB_SERIALS',
+    'CALVORIN_BENCH_ADB_LOG',
   ].map((name) => [name, process.env[name]] as const);
   const restore = (): void => {
     for (const [name, value] of saved) {
@@ -98,6 +133,8 @@ export async function processRun(options: {
   process.env.CALVORIN_BENCH_ADB_ROOT = devices;
   process.env.CALVORIN_BENCH_ADB_RATE = String(options.rate);
   process.env.CALVORIN_BENCH_ADB_SERIALS = options.serials.join(',');
+  const callLog = path.join(fixture.dir, 'adb-calls.jsonl');
+  process.env.CALVORIN_BENCH_ADB_LOG = callLog;
 
   const names = options.files.map((file) => file.name);
   const bytes = options.files.reduce((sum, file) => sum + file.size, 0);
@@ -119,7 +156,10 @@ export async function processRun(options: {
   };
   console.log = () => undefined; // the engine's diagnostic lines would drown the figures
   try {
+    // The engine's launcher runs from its first device poll on, long before any installation.
+    await programLauncherReady();
     const context = createExecutionContext();
+    const loadBefore = os.loadavg()[0];
     delay.enable();
     started = performance.now();
     await Promise.all(
@@ -129,7 +169,15 @@ export async function processRun(options: {
     );
     const wallMs = performance.now() - started;
     delay.disable();
+    const load = { before: loadBefore, after: os.loadavg()[0], cores: os.availableParallelism() };
     await settleTransfers();
+    const rigCalls = fs.existsSync(callLog)
+      ? fs
+          .readFileSync(callLog, 'utf8')
+          .split('\n')
+          .filter(Boolean)
+          .map((line) => JSON.parse(line) as RigCall)
+      : [];
     return {
       wallMs,
       lastPushEndMs,
@@ -138,6 +186,8 @@ export async function processRun(options: {
       loopDelayP99Ms: delay.percentile(99) / 1e6,
       loopDelayMaxMs: delay.max / 1e6,
       failures,
+      rigCalls,
+      load,
       async deviceCheckMs(serial, name) {
         const root = path.join(devices, serial);
         const found = fs

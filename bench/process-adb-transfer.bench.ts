@@ -2,7 +2,7 @@
 // the stand-in adb, against the physical floor (bytes / rate); and the tail after the last push against the
 // device's own check of the last file.
 import type { BenchResult } from './bench-types';
-import { MB, mediaSet, processRun, seconds } from './process-adb-kit';
+import { MB, loadText, mediaSet, processRun, rigText, seconds } from './process-adb-kit';
 
 const RATE = 40 * MB;
 // CALVORIN_BENCH_MEDIA_SCALE shrinks the set (0.1: a tenth of the bytes and files) on a slow or full disk.
@@ -27,7 +27,9 @@ export default async function processTransfer(): Promise<BenchResult[]> {
         name: 'real-process transfer (media set at 40 MB/s / physical floor)',
         ratio: result.wallMs / floorMs,
         goal: '<= 1.10',
-        detail: `${set}: ${seconds(result.wallMs)} against ${seconds(floorMs)} of bytes at 40 MB/s${failed}`,
+        detail:
+          `${set}: ${seconds(result.wallMs)} against ${seconds(floorMs)} of bytes at 40 MB/s; ` +
+          `of it ${rigText(result.rigCalls, 'PROC1')}${failed}`,
       },
       {
         name: 'tail after the last push / device check of the last file + 100 ms',
@@ -39,7 +41,7 @@ export default async function processTransfer(): Promise<BenchResult[]> {
         name: 'event-loop delay during the real-process transfer (p99 / 20 ms)',
         ratio: result.loopDelayP99Ms / 20,
         goal: '<= 1',
-        detail: `p99 ${result.loopDelayP99Ms.toFixed(1)} ms, max ${result.loopDelayMaxMs.toFixed(1)} ms`,
+        detail: `p99 ${result.loopDelayP99Ms.toFixed(1)} ms, max ${result.loopDelayMaxMs.toFixed(1)} ms, ${loadText(result.load)}`,
       },
     ];
   } finally {

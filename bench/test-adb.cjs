@@ -5,6 +5,7 @@
 //   CALVORIN_BENCH_ADB_ROOT    folder holding one folder per serial (the devices' storage)
 //   CALVORIN_BENCH_ADB_RATE    copy rate in bytes per second (0: as fast as the disk goes)
 //   CALVORIN_BENCH_ADB_SERIALS serials listed by `devices -l`, comma separated
+//   CALVORIN_BENCH_ADB_LOG     file that gets one JSON line per call (serial, command, start and work times)
 'use strict';
 /* eslint-disable @typescript-eslint/no-require-imports -- a CommonJS program of its own, started as a child process */
 const fs = require('node:fs');
@@ -199,7 +200,9 @@ function push(args) {
   const seconds = Math.max((Date.now() - started) / 1000, 0.001);
   const speed = (bytes / 1e6 / seconds).toFixed(1);
   const label = sources.length === 1 ? `${sources[0]}: ` : '';
-  out(`${label}${pushed} file${pushed === 1 ? '' : 's'} pushed, ${skipped} skipped. ${speed} MB/s (${bytes} bytes in ${seconds.toFixed(3)}s)\n`);
+  out(
+    `${label}${pushed} file${pushed === 1 ? '' : 's'} pushed, ${skipped} skipped. ${speed} MB/s (${bytes} bytes in ${seconds.toFixed(3)}s)\n`,
+  );
   return 0;
 }
 
@@ -237,4 +240,11 @@ function main(argv) {
   }
 }
 
+const startedAt = performance.now();
 process.exitCode = main(process.argv.slice(2));
+// One line per call when asked: how long this program took to start (before any work) and to do its work.
+if (process.env.CALVORIN_BENCH_ADB_LOG) {
+  const [command = ''] = process.argv.slice(process.argv[2] === '-s' ? 4 : 2);
+  const line = { serial, command, startMs: Math.round(startedAt), workMs: Math.round(performance.now() - startedAt) };
+  fs.appendFileSync(process.env.CALVORIN_BENCH_ADB_LOG, JSON.stringify(line) + '\n');
+}
