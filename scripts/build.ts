@@ -206,8 +206,11 @@ export async function buildLayout(outRoot: string): Promise<BuildResult> {
     platform: 'node',
     target: 'node20',
     format: 'esm',
-    // ws is CommonJS and calls require; its optional native helpers are absent on purpose.
-    banner: { js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);" },
+    // ws is CommonJS and calls require; its optional native helpers are absent on purpose. The banner's import
+    // takes a name no source module uses, since esbuild does not see the banner when it names the bundle's imports.
+    banner: {
+      js: "import { createRequire as createBannerRequire } from 'node:module'; const require = createBannerRequire(import.meta.url);",
+    },
     external: ['bufferutil', 'utf-8-validate'],
     plugins: [embeddedInterfacePlugin(files)],
     logLevel: 'warning',

@@ -54,7 +54,7 @@ export interface ShellAccess {
   hasWindow: () => boolean;
   /** Quits the application (after an update has been handed to the swap helper). */
   quit: () => void;
-  /** Devices are polled from then on: the first poll's process start waits until the shell is ready. */
+  /** The shell's ready line: the first device poll and the launch record wait for it. */
   ready?: Promise<void>;
 }
 
@@ -70,7 +70,7 @@ export type RequestDispatcher = (request: string, args: readonly unknown[]) => P
 export function registerIpcHandlers(shell: ShellAccess): RequestHandlers {
   initLogger();
   logInfo('Registering IPC handlers');
-  registerUpdater(shell.broadcast, { quit: shell.quit });
+  registerUpdater(shell.broadcast, { quit: shell.quit, recordLaunchAfter: shell.ready });
   const context = createExecutionContext();
   const { broadcast, hasWindow } = shell;
 

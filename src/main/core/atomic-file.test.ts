@@ -87,6 +87,17 @@ describe('durability of atomic writes', () => {
     expect(fs.readFileSync(file, 'utf8')).toBe('{\n  "a": 1\n}');
   });
 
+  it('replaces the file whole without flushing when told the file need not outlive a power cut', () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'instance.json');
+    fs.writeFileSync(file, 'old');
+    const syncSpy = vi.spyOn(fs, 'fsyncSync');
+    writeFileAtomicSync(file, 'new', { mode: 0o600, flush: false });
+    expect(syncSpy).not.toHaveBeenCalled();
+    expect(fs.readFileSync(file, 'utf8')).toBe('new');
+    expect(fs.readdirSync(dir)).toEqual(['instance.json']);
+  });
+
   it('keeps the temporary name within the file-name limit for a name of 250 bytes', () => {
     const dir = tempDir();
     const file = path.join(dir, 'é'.repeat(122) + '.json'); // 249 bytes

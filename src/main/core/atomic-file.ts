@@ -45,19 +45,29 @@ async function syncFolder(dir: string): Promise<void> {
   }
 }
 
+export interface AtomicWriteOptions {
+  mode?: number;
+  /**
+   * False for a file that only describes the running process: readers still see the old file or the new one
+   * whole, but it is not flushed (each flush costs milliseconds), since after a power cut it is stale anyway.
+   */
+  flush?: boolean;
+}
+
 /**
  * Writes through a temporary file in the same folder, flushed to disk before it is renamed over the old one,
  * so neither a crash nor a power cut leaves half a file or an empty one.
  */
-export function writeFileAtomicSync(file: string, data: string, mode?: number): void {
+export function writeFileAtomicSync(file: string, data: string, options: AtomicWriteOptions = {}): void {
+  const flush = options.flush ?? true;
   const dir = path.dirname(file);
   fs.mkdirSync(dir, { recursive: true });
   const tmp = temporaryPath(file);
   try {
-    const fd = fs.openSync(tmp, 'w', mode);
+    const fd = fs.openSync(tmp, 'w', options.mode);
     try {
       fs.writeFileSync(fd, data, 'utf8');
-      fs.fsyncSync(fd);
+      if (flush) fs.fsyncSync(fd);
     } finally {
       fs.closeSync(fd);
     }
@@ -66,7 +76,7 @@ export function writeFileAtomicSync(file: string, data: string, mode?: number): 
     fs.rmSync(tmp, { force: true });
     throw error;
   }
-  syncFolderSync(dir);
+  if (flush) syncFolderSync(dir);
 }
 
 export async function writeFileAtomic(file: string, data: string, mode?: number): Promise<void> {

@@ -3,7 +3,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { workerThreadsModule } from './lazy-builtins';
 
 /** A file that could not be hashed (missing, unreadable, not a regular file). */
 export class FileHashError extends Error {
@@ -66,6 +67,7 @@ const queue: Job[] = [];
 let nextId = 1;
 
 function startHasher(): Hasher {
+  const { Worker } = workerThreadsModule();
   const hasher: Hasher = { worker: new Worker(WORKER_SOURCE, { eval: true }), job: undefined };
   // An idle hasher never keeps the engine alive; a busy one is held by its pending promise's caller.
   hasher.worker.unref();

@@ -14,9 +14,9 @@ export interface InstanceInfo {
   startedAt: string;
 }
 
-/** Holds the token, so only its owner may read it. */
+/** Holds the token, so only its owner may read it. Written before the ready line, so it is not flushed. */
 export function writeInstanceFile(file: string, info: InstanceInfo): void {
-  writeFileAtomicSync(file, JSON.stringify(info, null, 2), 0o600);
+  writeFileAtomicSync(file, JSON.stringify(info, null, 2), { mode: 0o600, flush: false });
   if (process.platform !== 'win32') fs.chmodSync(file, 0o600);
 }
 

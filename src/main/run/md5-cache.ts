@@ -3,7 +3,8 @@
 // Bounded: a file hashed again under a new time or size replaces its old entry, and past MD5_CACHE_MAX_ENTRIES
 // the least recently used entries are dropped (about 45 MB of file at the bound). The entries live on a thread
 // of their own, which reads and rewrites the file; the engine's thread sends one look-up per file.
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { workerThreadsModule } from '../core/lazy-builtins';
 import { getUserDataPath, MD5_CACHE_FILE } from '../core/paths';
 import { MD5_CACHE_WORKER_SOURCE, type CacheAnswer, type CacheRequest } from './md5-cache-worker';
 
@@ -31,6 +32,7 @@ function cacheFile(): string {
 
 function cacheWorker(): Worker {
   if (worker) return worker;
+  const { Worker } = workerThreadsModule();
   const started = new Worker(MD5_CACHE_WORKER_SOURCE, { eval: true });
   // Idle, the thread never keeps the engine alive; a pending answer holds it (see ask).
   started.unref();

@@ -403,6 +403,19 @@ describe('the version record at start-up', () => {
     expect(events).toEqual([]);
   });
 
+  it('records the launch only once the shell is ready, when told to wait for it', async () => {
+    fs.mkdirSync(userData, { recursive: true });
+    fs.writeFileSync(recordFile(), '{"lastLaunchedVersion": "2.7.0"}');
+    let ready: () => void = () => undefined;
+    setUp({ windowNoticeDelayMs: 0, recordLaunchAfter: new Promise<void>((resolve) => (ready = resolve)) });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(fs.readFileSync(recordFile(), 'utf8')).toBe('{"lastLaunchedVersion": "2.7.0"}');
+    ready();
+    await waitFor(() => fs.readFileSync(recordFile(), 'utf8').includes('2.8.1'));
+    notifyWindowOpened();
+    expect(events).toEqual([{ kind: 'UpdateInstalled', previousVersion: '2.7.0', currentVersion: '2.8.1' }]);
+  });
+
   it('gives the first window the offer that the start-up check found before any window was open', () => {
     setUp({ windowNoticeDelayMs: 0 });
     const archive = { url: 'https://h/a.mjs', sha256: 'ab', size: 3 };

@@ -39,6 +39,8 @@ export interface UpdaterOptions {
   swapHelper?: SwapHelperOptions;
   /** Clock for progress pacing; for tests. */
   now?: () => number;
+  /** This launch is recorded once it settles (the shell's ready line), not before; at once without it. */
+  recordLaunchAfter?: Promise<void>;
 }
 
 let options: UpdaterOptions = {};
@@ -123,7 +125,11 @@ export function emitAppliedIfVersionChanged(): void {
     logInfo('Update applied since last launch', { previous, current: APP_VERSION });
     if (windowOpened) sendInstalledNotice();
   }
-  persistLastLaunchedVersion({ lastLaunchedVersion: APP_VERSION, pendingVersion: undefined });
+  const recordLaunch = (): void =>
+    persistLastLaunchedVersion({ lastLaunchedVersion: APP_VERSION, pendingVersion: undefined });
+  // The record is read above, before anything can change it; its flushed rewrite need not hold up the start.
+  if (options.recordLaunchAfter) void options.recordLaunchAfter.then(recordLaunch);
+  else recordLaunch();
 }
 
 /**
