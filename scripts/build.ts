@@ -7,6 +7,7 @@ import type { Plugin } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
 import { build as buildInterface } from 'vite';
 import { APP_NAME, APP_VERSION } from '../src/shared/wire';
 import { ARCHIVE_FILE_NAME } from '../src/main/core/runtime';
@@ -28,16 +29,21 @@ export function listFiles(folder: string): Map<string, string> {
   return found;
 }
 
-/** Source of the module that stands in for the interface file lookup: the files are embedded in the archive. */
+/**
+ * Source of the module that stands in for the interface file lookup: the files are embedded in the archive,
+ * compressed, since every character of the archive is read by the parser before the ready line.
+ */
 export function generateEmbeddedAssetsModule(files: Map<string, string>): string {
   const entries = [...files].map(([urlPath, file]) => [
     urlPath,
     contentTypeFor(file),
-    fs.readFileSync(file).toString('base64'),
+    gzipSync(fs.readFileSync(file), { level: 9 }).toString('base64'),
   ]);
   return `// Generated at build time: the built interface, embedded in the application archive.
 const FILES = new Map(${JSON.stringify(entries.map(([urlPath, type, data]) => [urlPath, [type, data]]))});
 const decoded = new Map();
+// zlib loads with the first page file, after the ready line.
+let gunzip;
 
 export async function getRendererAsset(urlPath) {
   let name = String(urlPath).split(/[?#]/)[0];
@@ -52,7 +58,8 @@ export async function getRendererAsset(urlPath) {
   if (!entry) return null;
   let body = decoded.get(name);
   if (!body) {
-    body = Buffer.from(entry[1], 'base64');
+    gunzip ??= import('node:zlib').then((zlib) => zlib.gunzipSync);
+    body = (await gunzip)(Buffer.from(entry[1], 'base64'));
     decoded.set(name, body);
   }
   return { body, contentType: entry[0] };
@@ -79,6 +86,48 @@ function embeddedInterfacePlugin(files: Map<string, string>): Plugin {
           );
         }
       });
+    },
+  };
+}
+
+/** The WebSocket library as one CommonJS text, with the optional native helpers left out on purpose. */
+async function bundleWebSocketLibrary(): Promise<string> {
+  const result = await bundle({
+    absWorkingDir: repoRoot,
+    stdin: { contents: "module.exports = require('ws');", resolveDir: repoRoot, loader: 'js' },
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'cjs',
+    external: ['bufferutil', 'utf-8-validate'],
+    write: false,
+    logLevel: 'warning',
+  });
+  return result.outputFiles[0].text;
+}
+
+/**
+ * The engine loads the WebSocket library when the first window connects. It is carried as text and compiled
+ * only then, so the parser does not read it before the ready line.
+ */
+function deferredWebSocketPlugin(): Plugin {
+  return {
+    name: 'deferred-websocket',
+    setup(build) {
+      build.onResolve({ filter: /^ws$/ }, () => ({ path: 'ws', namespace: 'deferred-websocket' }));
+      build.onLoad({ filter: /.*/, namespace: 'deferred-websocket' }, async () => ({
+        contents: `// Generated at build time: the WebSocket library, compiled on first use.
+import { createRequire } from 'node:module';
+import { compileFunction } from 'node:vm';
+const library = { exports: {} };
+compileFunction(${JSON.stringify(await bundleWebSocketLibrary())}, ['exports', 'require', 'module'], {
+  filename: 'ws.cjs',
+})(library.exports, createRequire(import.meta.url), library);
+export const { WebSocket, WebSocketServer, createWebSocketStream, Receiver, Sender } = library.exports;
+export default library.exports;
+`,
+        loader: 'js',
+      }));
     },
   };
 }
@@ -206,13 +255,7 @@ export async function buildLayout(outRoot: string): Promise<BuildResult> {
     platform: 'node',
     target: 'node20',
     format: 'esm',
-    // ws is CommonJS and calls require; its optional native helpers are absent on purpose. The banner's import
-    // takes a name no source module uses, since esbuild does not see the banner when it names the bundle's imports.
-    banner: {
-      js: "import { createRequire as createBannerRequire } from 'node:module'; const require = createBannerRequire(import.meta.url);",
-    },
-    external: ['bufferutil', 'utf-8-validate'],
-    plugins: [embeddedInterfacePlugin(files)],
+    plugins: [embeddedInterfacePlugin(files), deferredWebSocketPlugin()],
     logLevel: 'warning',
   });
 
