@@ -3,6 +3,7 @@
 //   const server = await startGhApiServer({ releases: { 'Calvorin/CalvorinManager': [release('v1.0.0')] } });
 //   spawn('gh', [...], { env: { ...process.env, ...server.env() } });   // GH_HOST, token, SSL_CERT_FILE, config
 //   server.requests;                                                     // what gh asked, in order
+//   server.paceAssets({ chunkBytes: 4096, intervalMs: 500 });            // downloads trickle from now on
 //   await server.close();                                                // also removes the certificate folder
 //
 // It serves what the tool's invocations need: the REST release list (paginated), a release by tag, asset
@@ -44,6 +45,13 @@ export interface GhApiServerOptions {
   releases?: Record<string, ApiRelease[]>;
   /** The token gh must present; requests without it get 401 "Bad credentials". */
   token?: string;
+  /** Asset downloads sent slowly: `chunkBytes` every `intervalMs`. */
+  assetPace?: AssetPace;
+}
+
+export interface AssetPace {
+  chunkBytes: number;
+  intervalMs: number;
 }
 
 const TOKEN_VARIABLES = ['GH_TOKEN', 'GITHUB_TOKEN', 'GH_ENTERPRISE_TOKEN', 'GITHUB_ENTERPRISE_TOKEN'];
@@ -64,6 +72,10 @@ export interface GhApiServer {
   env(options?: { signedIn?: boolean }): Record<string, string>;
   setReleases(ownerRepo: string, releases: ApiRelease[]): void;
   override(handler: RouteOverride | null): void;
+  /** Asset downloads started from now on trickle at this pace; null sends them whole. */
+  paceAssets(pace: AssetPace | null): void;
+  /** Asset bytes sent so far, over every download. */
+  assetBytesSent(): number;
   close(): Promise<void>;
 }
 
@@ -96,6 +108,22 @@ function makeCertificate(dir: string): { key: Buffer; cert: Buffer; certFile: st
   return { key: fs.readFileSync(keyFile), cert: fs.readFileSync(certFile), certFile };
 }
 
+/** Writes the body a chunk at a time, and stops when the client goes away. */
+function trickle(response: ServerResponse, body: Buffer, pace: AssetPace, onSent: (bytes: number) => void): void {
+  let offset = 0;
+  const timer = setInterval(() => {
+    const chunk = body.subarray(offset, offset + pace.chunkBytes);
+    offset += chunk.length;
+    response.write(chunk);
+    onSent(chunk.length);
+    if (offset >= body.length) {
+      clearInterval(timer);
+      response.end();
+    }
+  }, pace.intervalMs);
+  response.once('close', () => clearInterval(timer));
+}
+
 function sendJson(response: ServerResponse, status: number, document: unknown, headers: Record<string, string> = {}) {
   response.writeHead(status, { 'content-type': 'application/json; charset=utf-8', ...headers });
   response.end(JSON.stringify(document));
@@ -115,6 +143,8 @@ export async function startGhApiServer(options: GhApiServerOptions = {}): Promis
   const releases = new Map<string, ApiRelease[]>(Object.entries(options.releases ?? {}));
   const requests: RecordedRequest[] = [];
   let overrideHandler: RouteOverride | null = null;
+  let assetPace: AssetPace | null = options.assetPace ?? null;
+  let assetBytes = 0;
   let port = 0;
 
   const base = (): string => `https://127.0.0.1:${port}/api/v3`;
@@ -229,8 +259,14 @@ export async function startGhApiServer(options: GhApiServerOptions = {}): Promis
         sendJson(response, 404, { message: 'Not Found' });
         return;
       }
-      response.writeHead(200, { 'content-type': 'application/octet-stream' });
-      response.end(content);
+      const body = Buffer.from(content);
+      response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(body.length) });
+      if (assetPace) {
+        trickle(response, body, assetPace, (bytes) => (assetBytes += bytes));
+      } else {
+        assetBytes += body.length;
+        response.end(body);
+      }
       return;
     }
     const byId = /^(\d+)$/.exec(rest);
@@ -297,6 +333,10 @@ export async function startGhApiServer(options: GhApiServerOptions = {}): Promis
     override(handler) {
       overrideHandler = handler;
     },
+    paceAssets(pace) {
+      assetPace = pace;
+    },
+    assetBytesSent: () => assetBytes,
     async close() {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -150,6 +150,27 @@ describe.runIf(runs)(`the release client with the real gh (${version ?? 'missing
     expect(fs.readFileSync(apk + '.sha256', 'utf8')).toBe(createHash('sha256').update('APK 1.7').digest('hex'));
   });
 
+  it("stops a download when the run is stopped, with gh's partial APK removed", async () => {
+    const apk = Buffer.alloc(400_000, 7);
+    server.setReleases('Calvorin/CalvorinManager', [release(8, { assets: [{ name: 'Calvorin.apk', content: apk }] })]);
+    // Long past gh's own time-out: only the stop can end this download early.
+    server.paceAssets({ chunkBytes: 2048, intervalMs: 200 });
+    try {
+      const stop = new AbortController();
+      const download = downloadApk('CalvorinManager', 'v1.8.0', stop.signal);
+      const failure = expect(download).rejects.toThrow(/failed: .*aborted/);
+      // gh writes straight into the APK's place: wait until the partial file holds some of it.
+      const partial = path.join(process.env.CALVORIN_TEST_USER_DATA as string, 'cache', 'v1.8.0', 'Calvorin.apk');
+      const size = (): number => (fs.existsSync(partial) ? fs.statSync(partial).size : 0);
+      while (size() < 4096) await new Promise((resolve) => setTimeout(resolve, 50));
+      stop.abort();
+      await failure;
+      expect(fs.readdirSync(path.dirname(partial))).toEqual([]);
+    } finally {
+      server.paceAssets(null);
+    }
+  }, 60_000);
+
   it.each<[string, Record<string, string>]>([
     // gh words its advice three ways, by whether CI or GITHUB_ACTIONS is set.
     ['no host is signed in', { GH_HOST: '', GH_ENTERPRISE_TOKEN: '', CI: '', GITHUB_ACTIONS: '' }],

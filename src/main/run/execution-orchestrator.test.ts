@@ -545,21 +545,27 @@ describe('stopping and tabs', () => {
     expect(sessionsIn('completed')[0].phase).toBe('failed');
   });
 
+  // The download takes the stop; the install is let finish; neither goes on to the configuration.
   it.each([
-    ['the operator stops', () => undefined, "Installation annulée par l'utilisateur"],
-    ['its device leaves the list', () => new DeviceGoneAbort('DEV1'), MESSAGE_DISCONNECTED],
-  ])('ends a run without transfer interrupted when %s with its own words', async (_label, reason, message) => {
-    start();
+    ['the operator stops', 'download', () => undefined, "Installation annulée par l'utilisateur"],
+    ['its device leaves the list', 'download', () => new DeviceGoneAbort('DEV1'), MESSAGE_DISCONNECTED],
+    ['the operator stops', 'install', () => undefined, "Installation annulée par l'utilisateur"],
+  ])('ends a run interrupted when %s in its %s step with its own words', async (_label, phase, reason, message) => {
+    start(['DEV1'], { defaultInstallDelayMs: 50 });
     const events: EngineEvent[] = [];
     await handleStartExecution(plan({ skipFiles: true }), context, (event) => {
       events.push(event);
-      if (event.kind === 'StepMessage' && event.phase === 'download') {
+      if (event.kind === 'StepMessage' && event.phase === phase) {
         context.abortControllers.get('tab-1')?.abort(reason());
       }
     });
     expect(events.filter((e) => e.kind === 'RunFinished')).toEqual([
       expect.objectContaining({ success: false, message }),
     ]);
+    const installs = getSimulationState().calls.filter((call) => call.args.includes('install'));
+    expect([steps(events).at(-1), installs.length]).toEqual(
+      phase === 'download' ? ["⬇ Téléchargement de l'APK...", 0] : ["📦 Installation de l'APK...", 1],
+    );
   });
 
   it('ends as disconnected when a push finds the device gone, though nothing aborted the run', async () => {

@@ -72,6 +72,18 @@ class RunStepError extends Error {
   override name = 'RunStepError';
 }
 
+/** The run's abort handle was set between or during steps that take no stop half-way: it ends here. */
+class RunInterruptedError extends Error {
+  override name = 'RunInterruptedError';
+  constructor() {
+    super('Run stopped before its next step');
+  }
+}
+
+function throwIfInterrupted(signal: AbortSignal): void {
+  if (signal.aborted) throw new RunInterruptedError();
+}
+
 /** A start refused because its tab or its device already has a run; nothing was done. */
 export class RunRefusedError extends Error {
   override name = 'RunRefusedError';
@@ -222,7 +234,17 @@ const INSTALL_ADVICE: Record<string, string> = {
 };
 const INSTALL_ADVICE_OTHER = 'Vérifiez que le fichier APK choisi convient à cet appareil, puis relancez.';
 
-async function installStep(plan: ExecutionPlan, profile: DeviceProfile, serial: string, emit: RunEventSender) {
+/**
+ * The download takes the run's stop (gh is ended and its partial APK removed); the install does not, since an
+ * install cut half-way can leave the device in a bad state: a stop during it takes effect once it is done.
+ */
+async function installStep(
+  plan: ExecutionPlan,
+  profile: DeviceProfile,
+  serial: string,
+  signal: AbortSignal,
+  emit: RunEventSender,
+) {
   let apkPath: string | undefined;
   if (plan.localApkPath) {
     apkPath = plan.localApkPath;
@@ -230,12 +252,14 @@ async function installStep(plan: ExecutionPlan, profile: DeviceProfile, serial: 
   } else if (plan.releaseTag) {
     emit({ kind: 'StepMessage', phase: 'download', icon: '⬇', message: "Téléchargement de l'APK..." });
     try {
-      apkPath = await downloadApk(profile.repo, plan.releaseTag);
+      apkPath = await downloadApk(profile.repo, plan.releaseTag, signal);
     } catch (error) {
+      throwIfInterrupted(signal);
       throw new RunStepError(downloadFailureMessage(plan.releaseTag, error));
     }
   }
   if (!apkPath) return;
+  throwIfInterrupted(signal);
   emit({ kind: 'StepMessage', phase: 'install', icon: '📦', message: "Installation de l'APK..." });
   try {
     await installApk(serial, apkPath);
@@ -456,7 +480,8 @@ export async function handleStartExecution(
     run = context.runs.begin(tabId, plan);
 
     const profile = plan.deviceProfile;
-    if (!plan.skipApk && profile) await installStep(plan, profile, serial, emit);
+    if (!plan.skipApk && profile) await installStep(plan, profile, serial, controller.signal, emit);
+    throwIfInterrupted(controller.signal);
     if (profile?.commandFile) await configureStep(plan, profile, serial, emit);
 
     if (wantsTransfer(plan)) {
@@ -470,8 +495,14 @@ export async function handleStartExecution(
       logWarn('Execution refused: already running', { tabId, reason: errorText(error) });
       throw error;
     }
-    diagnosticError('exec', 'Execution failed:', errorText(error));
-    outcome = { success: false, message: 'Erreur: ' + errorText(error), stats: zeroStats() };
+    if (error instanceof RunInterruptedError) {
+      logInfo('Execution stopped before its next step', { tabId, cause: abortCause(controller.signal) });
+      const message = interruptedMessage(controller.signal, false) ?? MESSAGE_CANCELLED;
+      outcome = { success: false, message, stats: zeroStats() };
+    } else {
+      diagnosticError('exec', 'Execution failed:', errorText(error));
+      outcome = { success: false, message: 'Erreur: ' + errorText(error), stats: zeroStats() };
+    }
   } finally {
     if (registered) {
       context.abortControllers.delete(tabId);
