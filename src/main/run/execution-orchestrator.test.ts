@@ -552,6 +552,7 @@ describe('stopping and tabs', () => {
     ['the operator stops', 'install', () => undefined, "Installation annulée par l'utilisateur"],
   ])('ends a run interrupted when %s in its %s step with its own words', async (_label, phase, reason, message) => {
     start(['DEV1'], { defaultInstallDelayMs: 50 });
+    const installsBefore = getSimulationState().counters.installIndex;
     const events: EngineEvent[] = [];
     await handleStartExecution(plan({ skipFiles: true }), context, (event) => {
       events.push(event);
@@ -562,8 +563,8 @@ describe('stopping and tabs', () => {
     expect(events.filter((e) => e.kind === 'RunFinished')).toEqual([
       expect.objectContaining({ success: false, message }),
     ]);
-    const installs = getSimulationState().calls.filter((call) => call.args.includes('install'));
-    expect([steps(events).at(-1), installs.length]).toEqual(
+    const installs = getSimulationState().counters.installIndex - installsBefore;
+    expect([steps(events).at(-1), installs]).toEqual(
       phase === 'download' ? ["⬇ Téléchargement de l'APK...", 0] : ["📦 Installation de l'APK...", 1],
     );
   });
