@@ -7,6 +7,8 @@ export { FILE_PREFIXES };
 /** One required name looked up on the workstation. */
 export interface SourceMatch {
   path: string;
+  /** The chosen file's own name, prefix included: the last part of `path`. */
+  fileName: string;
   size: number;
   /** Every prefixed name found, per folder and prefix, in search order; only when more than one was found. */
   duplicates?: string[];
@@ -94,12 +96,6 @@ export function compareWithDevice(
   return figures;
 }
 
-function chosenName(match: SourceMatch): string {
-  // The chosen file's own name, prefix included; the folder part is the workstation's business.
-  const cut = Math.max(match.path.lastIndexOf('/'), match.path.lastIndexOf('\\'));
-  return match.path.slice(cut + 1);
-}
-
 /** Product files first, then the chosen names in list order, then the missing names as listed. */
 export function buildAssetPlan(calculation: AssetCalculation, device: DeviceFigures = NO_DEVICE_FIGURES): AssetPlan {
   // No prototype: a media file may well be called "__proto__" or "constructor".
@@ -110,9 +106,8 @@ export function buildAssetPlan(calculation: AssetCalculation, device: DeviceFigu
     fileSizes[file.fileName] = file.size;
   }
   for (const match of calculation.resolvedFiles.values()) {
-    const name = chosenName(match);
-    requiredFiles.push(name);
-    fileSizes[name] = match.size;
+    requiredFiles.push(match.fileName);
+    fileSizes[match.fileName] = match.size;
   }
   requiredFiles.push(...calculation.missingFiles);
   return {

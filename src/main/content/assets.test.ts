@@ -137,7 +137,7 @@ describe('looking a required name up', () => {
     const indexed = await (await createSourceLookup(dirs)).find(name);
     for (const match of [direct, indexed]) {
       expect(match?.path ?? null).toBe(chosen && path.join(root, chosen));
-      if (chosen) expect(match?.size).toBe(files[chosen]);
+      if (chosen) expect([match?.fileName, match?.size]).toEqual([path.basename(chosen), files[chosen]]);
       expect(match?.duplicates).toEqual(variants);
     }
   });
@@ -152,8 +152,30 @@ describe('looking a required name up', () => {
       findFileWithPrefixes('video.mp4', dirs[0], ''),
       await (await createSourceLookup(dirs)).find('video.mp4'),
     ]) {
-      expect(match).toEqual({ path: path.join(root, 'q', '1_video.mp4'), size: 9 });
+      expect(match).toEqual({ path: path.join(root, 'q', '1_video.mp4'), fileName: '1_video.mp4', size: 9 });
     }
+  });
+});
+
+describe('looking names up in many folders', () => {
+  it('finds names past the fourth folder alike, and answers a name asked again the same', async () => {
+    put('f5/1_deep.mp4', 2);
+    put('f6/deep.mp4', 3);
+    put('f7/2_deep.mp4', 4);
+    put('f1/near.mp4', 1);
+    put('f7/near.mp4', 1);
+    const dirs = ['f1', 'f2', 'f3', 'f4', 'f5', 'f6', 'f7'].map((d) => path.join(root, d));
+    for (const d of dirs) fs.mkdirSync(d, { recursive: true });
+    const lookup = await createSourceLookup(dirs);
+    for (const name of ['deep.mp4', 'near.mp4', 'deep.mp4']) {
+      expect(lookup.find(name)).toEqual(findFileWithPrefixes(name, dirs[0], dirs[1], dirs.slice(2)));
+    }
+    expect(lookup.find('deep.mp4')).toEqual({
+      path: path.join(root, 'f5', '1_deep.mp4'),
+      fileName: '1_deep.mp4',
+      size: 2,
+      duplicates: ['1_deep.mp4', 'deep.mp4', '2_deep.mp4'],
+    });
   });
 });
 

@@ -16,7 +16,7 @@ import {
 } from './asset-plan';
 import { getConfig } from '../core/config';
 import { logInfo, logError, logWarn } from '../core/logger';
-import { createSourceLookup, searchFolders, type SourceLookup } from './source-lookup';
+import { createSourceLookup, searchFolders } from './source-lookup';
 import { diagnostic } from '../core/diagnostics';
 
 export {
@@ -133,21 +133,6 @@ export function discoverCalvorinFiles(productDir: string): ProductFile[] {
 
 const LOOKUPS_PER_TURN = 2000;
 
-/** Looks every distinct name up once; gives the event loop a turn now and then on very long lists. */
-async function lookUpAll(lookup: SourceLookup, names: readonly string[]): Promise<Map<string, SourceMatch | null>> {
-  const matches = new Map<string, SourceMatch | null>();
-  let sinceTurn = 0;
-  for (const name of names) {
-    if (matches.has(name)) continue;
-    matches.set(name, lookup.find(name));
-    if (++sinceTurn === LOOKUPS_PER_TURN) {
-      sinceTurn = 0;
-      await new Promise<void>((resolve) => setImmediate(resolve));
-    }
-  }
-  return matches;
-}
-
 const MISSING_LINES_SHOWN = 3;
 
 export async function calculateAssets(
@@ -171,19 +156,23 @@ export async function calculateAssets(
   const qualityDir = mediaDir ? path.join(mediaDir, quality) : '';
   diagnostic('assets', 'Searching in qualityDir:', qualityDir, 'oldDir:', oldDir || '(none)', 'extraDirs:', extras);
 
-  for (const name of requiredFiles) {
-    if (!isBareFileName(name)) logWarn('Required name is not a bare file name', { name });
-  }
   const lookup = await createSourceLookup(searchFolders(qualityDir, oldDir, extras));
-  const matchOf = await lookUpAll(lookup, requiredFiles);
 
+  // One pass; the lookup examines each distinct name once. The event loop gets a turn now and then.
   const resolvedFiles = new Map<string, SourceMatch>();
   const missingFiles: string[] = [];
   const sourceDuplicates: SourceDuplicate[] = [];
   let totalSize = 0;
+  let sinceTurn = 0;
   for (const name of requiredFiles) {
-    const match = matchOf.get(name);
-    if (!match) {
+    const match = lookup.find(name);
+    if (++sinceTurn === LOOKUPS_PER_TURN) {
+      sinceTurn = 0;
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+    if (match === null) {
+      // Only a name that is not found can be one that is never looked up.
+      if (!isBareFileName(name)) logWarn('Required name is not a bare file name', { name });
       if (missingFiles.length < MISSING_LINES_SHOWN) {
         diagnostic('assets', 'Missing file:', name, 'searched:', qualityDir, oldDir || '(none)');
       }

@@ -8,20 +8,16 @@ export function searchFolders(qualityDir: string, oldDir: string, extraDirs: rea
   return [qualityDir, oldDir, ...extraDirs].filter((dir) => typeof dir === 'string' && dir !== '');
 }
 
+// One options object for every examination: a new one per call is garbage at 100,000 names.
+const NO_THROW = { throwIfNoEntry: false } as const;
+
 function fileSize(candidate: string): number | undefined {
   try {
-    const stats = fs.statSync(candidate, { throwIfNoEntry: false });
+    const stats = fs.statSync(candidate, NO_THROW);
     return stats?.isFile() ? stats.size : undefined;
   } catch {
     return undefined; // cannot be examined: skipped
   }
-}
-
-function matchOf(found: { path: string; size: number }[], names: string[]): SourceMatch | null {
-  if (found.length === 0) return null;
-  const match: SourceMatch = { path: found[0].path, size: found[0].size };
-  if (names.length > 1) match.duplicates = names;
-  return match;
 }
 
 /**
@@ -35,81 +31,116 @@ export function findFileWithPrefixes(
   extraDirs: readonly string[] = [],
 ): SourceMatch | null {
   if (!isBareFileName(name)) return null;
-  const found: { path: string; size: number }[] = [];
-  const names: string[] = [];
+  let match: SourceMatch | null = null;
   for (const dir of searchFolders(qualityDir, oldDir, extraDirs)) {
     for (const prefix of FILE_PREFIXES) {
-      const candidate = path.join(dir, prefix + name);
+      const fileName = prefix + name;
+      const candidate = path.join(dir, fileName);
       const size = fileSize(candidate);
       if (size === undefined) continue;
-      found.push({ path: candidate, size });
-      names.push(prefix + name);
+      if (match === null) match = { path: candidate, fileName, size };
+      else (match.duplicates ??= [match.fileName]).push(fileName);
     }
   }
-  return matchOf(found, names);
+  return match;
 }
 
 /** Per prefix (by its place in FILE_PREFIXES), two bits: a file, or an entry to examine (a link). */
 const FILE_BIT = 1;
 const PROBE_BIT = 2;
 const BITS_PER_PREFIX = 2;
+const PREFIX_BITS = FILE_BIT | PROBE_BIT;
+/** A folder's bits for one name: two per prefix. */
+const BITS_PER_FOLDER = BITS_PER_PREFIX * FILE_PREFIXES.length;
+const FOLDER_BITS = (1 << BITS_PER_FOLDER) - 1;
+/** Folders whose bits share one 32-bit number; the rare further ones get a number each. */
+const PACKED_FOLDERS = Math.floor(32 / BITS_PER_FOLDER);
+
+/** What every folder holds under one bare name, and the answer once it has been given. */
+interface NameEntry {
+  packed: number;
+  further: number[] | undefined;
+  match: SourceMatch | null | undefined;
+}
 
 interface FolderIndex {
-  dir: string;
   /** The folder's path with its separator: names are joined by concatenation, a path.join per name costs. */
   base: string;
-  /** Entries by the name they would have without each prefix: one look-up answers every prefix of a name. */
-  byBareName: Map<string, number>;
   /** Case-folded, NFC names of entries whose name is not its own folded form ("Video.mp4", not "video.mp4"). */
   variants: Set<string>;
-  /** Every entry's name, folders included. */
-  names: string[];
+  /** The directory read, kept for the folded names. */
+  entries: fs.Dirent[];
   /** Every entry's folded name, made on first need: only names that are not their own folded form need it. */
   folded: Set<string> | undefined;
 }
 
-// Lower-case ASCII is its own folded form; only other names pay for normalize and toLowerCase.
-const MAY_FOLD = /[A-Z\u0080-\uffff]/;
-
-function fold(name: string): string {
-  return MAY_FOLD.test(name) ? name.normalize('NFC').toLowerCase() : name;
+/** Whether a name may differ from its folded form: lower-case ASCII is its own, and most names are that. */
+function mayFold(name: string): boolean {
+  for (let at = 0; at < name.length; at++) {
+    const code = name.charCodeAt(at);
+    if ((code >= 65 && code <= 90) || code >= 0x80) return true;
+  }
+  return false;
 }
 
-async function indexFolder(dir: string): Promise<FolderIndex | null> {
-  let dirents: fs.Dirent[];
+function fold(name: string): string {
+  return mayFold(name) ? name.normalize('NFC').toLowerCase() : name;
+}
+
+async function readFolder(dir: string): Promise<fs.Dirent[] | null> {
   try {
-    dirents = await fs.promises.readdir(dir, { withFileTypes: true });
+    return await fs.promises.readdir(dir, { withFileTypes: true });
   } catch {
     return null; // a folder that does not exist or cannot be read is skipped
   }
-  const byBareName = new Map<string, number>();
+}
+
+function folderBits(entry: NameEntry | undefined, folder: number): number {
+  if (entry === undefined) return 0;
+  if (folder < PACKED_FOLDERS) return (entry.packed >>> (BITS_PER_FOLDER * folder)) & FOLDER_BITS;
+  return entry.further?.[folder - PACKED_FOLDERS] ?? 0;
+}
+
+/**
+ * Notes the folder's entries in the name table under the name each would have without each prefix, so that
+ * one look-up answers every prefix of a name in every folder.
+ */
+function indexFolder(dir: string, entries: fs.Dirent[], folder: number, names: Map<string, NameEntry>): FolderIndex {
   const variants = new Set<string>();
-  const names: string[] = new Array<string>(dirents.length);
-  const add = (bare: string, prefixIndex: number, bit: number): void => {
-    byBareName.set(bare, (byBareName.get(bare) ?? 0) | (bit << (BITS_PER_PREFIX * prefixIndex)));
-  };
-  for (let at = 0; at < dirents.length; at++) {
-    const dirent = dirents[at];
+  for (let at = 0; at < entries.length; at++) {
+    const dirent = entries[at];
     const name = dirent.name;
-    names[at] = name;
     // A link may lead to a file: it is examined when it becomes a candidate.
     const bit = dirent.isFile() ? FILE_BIT : dirent.isSymbolicLink() ? PROBE_BIT : 0;
     if (bit !== 0) {
       for (let p = 0; p < FILE_PREFIXES.length; p++) {
         const prefix = FILE_PREFIXES[p];
-        if (prefix === '') add(name, p, bit);
-        else if (name.startsWith(prefix)) add(name.slice(prefix.length), p, bit);
+        if (prefix !== '' && !name.startsWith(prefix)) continue;
+        const bare = prefix === '' ? name : name.slice(prefix.length);
+        let entry = names.get(bare);
+        if (entry === undefined) {
+          entry = { packed: 0, further: undefined, match: undefined };
+          names.set(bare, entry);
+        }
+        const bits = bit << (BITS_PER_PREFIX * p);
+        if (folder < PACKED_FOLDERS) entry.packed |= bits << (BITS_PER_FOLDER * folder);
+        else {
+          entry.further ??= [];
+          entry.further[folder - PACKED_FOLDERS] = (entry.further[folder - PACKED_FOLDERS] ?? 0) | bits;
+        }
       }
     }
-    const folded = fold(name);
-    if (folded !== name) variants.add(folded);
+    if (mayFold(name)) {
+      const folded = fold(name);
+      if (folded !== name) variants.add(folded);
+    }
   }
   const base = path.join(dir, '.').replace(/[\\/]*$/, path.sep);
-  return { dir, base, byBareName, variants, names, folded: undefined };
+  return { base, variants, entries, folded: undefined };
 }
 
 function foldedNames(index: FolderIndex): Set<string> {
-  index.folded ??= new Set(index.names.map(fold));
+  index.folded ??= new Set(index.entries.map((entry) => fold(entry.name)));
   return index.folded;
 }
 
@@ -128,45 +159,65 @@ export interface SourceLookup {
 }
 
 /**
- * One directory read per folder, then map lookups; only the chosen candidate (and the rare link or
- * case-differing name) is examined on disk. For looking many names up in the same folders.
+ * One directory read per folder, then one table look-up per name; only the chosen candidate (and the rare
+ * link or case-differing name) is examined on disk, once per name however often it is asked for. For looking
+ * many names up in the same folders.
  */
 export async function createSourceLookup(folders: readonly string[]): Promise<SourceLookup> {
-  const indexes = (await Promise.all(folders.map(indexFolder))).filter((index): index is FolderIndex => !!index);
+  const reads = await Promise.all(folders.map(readFolder));
+  const names = new Map<string, NameEntry>();
+  const indexes: FolderIndex[] = [];
+  for (let f = 0; f < folders.length; f++) {
+    const entries = reads[f];
+    if (entries) indexes.push(indexFolder(folders[f], entries, indexes.length, names));
+  }
+  const anyVariants = indexes.some((index) => index.variants.size > 0);
+  // Answers for names in no folder under any prefix that were found under another spelling.
+  const respelled = new Map<string, SourceMatch | null>();
+
+  function search(name: string, entry: NameEntry | undefined): SourceMatch | null {
+    const foldedName = fold(name);
+    let match: SourceMatch | null = null;
+    for (let f = 0; f < indexes.length; f++) {
+      const index = indexes[f];
+      const present = folderBits(entry, f);
+      // Other spellings matter only for a name that is not its own folded form, or a folder holding such names.
+      const spellings = foldedName !== name || index.variants.size > 0;
+      if (present === 0 && !spellings) continue;
+      for (let p = 0; p < FILE_PREFIXES.length; p++) {
+        const prefix = FILE_PREFIXES[p];
+        let bits = (present >> (BITS_PER_PREFIX * p)) & PREFIX_BITS;
+        if (bits === 0) {
+          if (!spellings || !hasOtherSpelling(index, prefix + name, prefix + foldedName)) continue;
+          bits = PROBE_BIT;
+        }
+        const fileName = prefix + name;
+        if (bits === PROBE_BIT || match === null) {
+          // A synchronous stat costs a few microseconds; through the thread pool it costs ten times that.
+          const candidate = index.base + fileName;
+          const size = fileSize(candidate);
+          if (size === undefined) continue;
+          if (match === null) {
+            match = { path: candidate, fileName, size };
+            continue;
+          }
+        }
+        // A further variant: its size is never used.
+        (match.duplicates ??= [match.fileName]).push(fileName);
+      }
+    }
+    return match;
+  }
 
   return {
     find(name: string): SourceMatch | null {
       if (!isBareFileName(name)) return null;
-      const foldedName = fold(name);
-      const found: { path: string; size: number }[] = [];
-      const names: string[] = [];
-      // Other spellings matter only for a name that is not its own folded form, or a folder holding such names.
-      const spellings = foldedName !== name;
-      for (const index of indexes) {
-        const present = index.byBareName.get(name);
-        if (present === undefined && !spellings && index.variants.size === 0) continue;
-        for (let p = 0; p < FILE_PREFIXES.length; p++) {
-          const prefix = FILE_PREFIXES[p];
-          const fileName = prefix + name;
-          const bits = present === undefined ? 0 : (present >> (BITS_PER_PREFIX * p)) & (FILE_BIT | PROBE_BIT);
-          let probe = bits === PROBE_BIT;
-          if (bits === 0) {
-            if (!hasOtherSpelling(index, fileName, prefix + foldedName)) continue;
-            probe = true;
-          }
-          const candidate = index.base + fileName;
-          if (probe || found.length === 0) {
-            // A synchronous stat costs a few microseconds; through the thread pool it costs ten times that.
-            const size = fileSize(candidate);
-            if (size === undefined) continue;
-            found.push({ path: candidate, size });
-          } else {
-            found.push({ path: candidate, size: -1 }); // a variant: its size is never used
-          }
-          names.push(fileName);
-        }
-      }
-      return matchOf(found, names);
+      const entry = names.get(name);
+      if (entry !== undefined) return entry.match === undefined ? (entry.match = search(name, entry)) : entry.match;
+      if (!anyVariants && !mayFold(name)) return null; // in no folder under any spelling
+      let match = respelled.get(name);
+      if (match === undefined) respelled.set(name, (match = search(name, undefined)));
+      return match;
     },
   };
 }

@@ -145,7 +145,7 @@ export async function buildFileRecords(plan: ExecutionPlan, targetDir: string): 
   for (const name of plan.requiredFiles ?? []) {
     if (special.has(name)) continue;
     const match = missing.has(name) ? null : lookup.find(name);
-    const fileName = match ? path.basename(match.path) : name;
+    const fileName = match ? match.fileName : name;
     records.push({
       fileName,
       sourcePath: match ? match.path : '',
