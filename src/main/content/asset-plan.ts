@@ -58,13 +58,25 @@ export function isBareFileName(name: string): boolean {
   return isPlainName(name);
 }
 
-/** The device size of a bare name under the first prefix present in the listing. */
-function deviceSizeOf(listing: DeviceListing, bareName: string): number | undefined {
-  for (const prefix of FILE_PREFIXES) {
-    const size = listing.get(prefix + bareName);
-    if (size !== undefined) return size;
+/**
+ * Device sizes by bare name: for each name, the entry under the first prefix present in the listing. One pass
+ * over the listing instead of a probe per prefix and required name.
+ */
+function sizesByBareName(listing: DeviceListing): Map<string, number> {
+  const sizes = new Map<string, number>();
+  const ranks = new Map<string, number>();
+  for (const [entry, size] of listing) {
+    for (let rank = 0; rank < FILE_PREFIXES.length; rank++) {
+      const prefix = FILE_PREFIXES[rank];
+      if (!entry.startsWith(prefix)) continue;
+      const bare = entry.slice(prefix.length);
+      const known = ranks.get(bare);
+      if (known !== undefined && known <= rank) continue;
+      ranks.set(bare, rank);
+      sizes.set(bare, size);
+    }
   }
-  return undefined;
+  return sizes;
 }
 
 /**
@@ -79,9 +91,12 @@ export function compareWithDevice(
   figures: DeviceFigures = { ...NO_DEVICE_FIGURES, duplicateFiles: [] },
 ): DeviceFigures {
   // Mutates `figures` as it goes, so that a caller that catches a failure keeps what was computed.
+  if (internal.size === 0 && (!sdcard || sdcard.size === 0)) return figures;
+  const internalSizes = sizesByBareName(internal);
+  const sdcardSizes = sdcard ? sizesByBareName(sdcard) : undefined;
   for (const [name, match] of resolvedFiles) {
-    const onInternal = deviceSizeOf(internal, name);
-    const onSdcard = sdcard ? deviceSizeOf(sdcard, name) : undefined;
+    const onInternal = internalSizes.get(name);
+    const onSdcard = sdcardSizes?.get(name);
     if (onInternal !== undefined && onSdcard !== undefined) figures.duplicateFiles.push(name);
     if (onInternal === undefined && onSdcard === undefined) continue;
     figures.existingOnDeviceCount += 1;

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useScenario } from '../sim/test-scenario';
 import {
   calculateAssets,
+  compareWithDevice,
   createSourceLookup,
   discoverCalvorinFiles,
   findFileWithPrefixes,
@@ -177,6 +178,36 @@ describe('looking names up in many folders', () => {
       duplicates: ['1_deep.mp4', 'deep.mp4', '2_deep.mp4'],
     });
   });
+});
+
+describe('compareWithDevice', () => {
+  const found = (name: string, size: number) => ({ path: '/ws/' + name, fileName: name, size });
+  // Each case: the device listing, the required name and its workstation size, the device size taken.
+  it.each([
+    [
+      'the first prefix present wins',
+      [
+        ['video.mp4', 1],
+        ['0_video.mp4', 2],
+        ['2_video.mp4', 7],
+      ],
+      'video.mp4',
+      7,
+      7,
+    ],
+    ['a bare copy counts', [['video.mp4', 5]], 'video.mp4', 5, 5],
+    ['a doubled prefix is the prefixed name', [['1_1_x.mp4', 4]], '1_x.mp4', 4, 4],
+    ['a doubled prefix is not the bare name', [['1_1_x.mp4', 4]], 'x.mp4', 4, undefined],
+    ['another size is not the same file', [['1_video.mp4', 9]], 'video.mp4', 8, 9],
+  ] as [string, [string, number][], string, number, number | undefined][])(
+    '%s',
+    (_label, entries, name, size, deviceSize) => {
+      const resolved = new Map([[name, found(name, size)]]);
+      const figures = compareWithDevice(resolved, new Map(entries), null, 'update-different');
+      expect(figures.existingOnDeviceCount).toBe(deviceSize === undefined ? 0 : 1);
+      expect(figures.notTransferredSize).toBe(deviceSize === size ? size : 0);
+    },
+  );
 });
 
 describe('discoverCalvorinFiles', () => {
