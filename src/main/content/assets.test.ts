@@ -135,8 +135,9 @@ describe('looking a required name up', () => {
     for (const [file, size] of Object.entries(files)) put(file, size);
     const dirs = ['q', 'old', 'x1', 'x2', 'absent'].map((d) => path.join(root, d));
     const direct = findFileWithPrefixes(name, dirs[0], dirs[1], dirs.slice(2));
-    const indexed = await (await createSourceLookup(dirs)).find(name);
-    for (const match of [direct, indexed]) {
+    const indexed = (await createSourceLookup(dirs)).find(name);
+    const [batched] = await (await createSourceLookup(dirs)).findAll([name]);
+    for (const match of [direct, indexed, batched]) {
       expect(match?.path ?? null).toBe(chosen && path.join(root, chosen));
       if (chosen) expect([match?.fileName, match?.size]).toEqual([path.basename(chosen), files[chosen]]);
       expect(match?.duplicates).toEqual(variants);
@@ -151,7 +152,8 @@ describe('looking a required name up', () => {
     const dirs = [path.join(root, 'q')];
     for (const match of [
       findFileWithPrefixes('video.mp4', dirs[0], ''),
-      await (await createSourceLookup(dirs)).find('video.mp4'),
+      (await createSourceLookup(dirs)).find('video.mp4'),
+      (await (await createSourceLookup(dirs)).findAll(['video.mp4']))[0],
     ]) {
       expect(match).toEqual({ path: path.join(root, 'q', '1_video.mp4'), fileName: '1_video.mp4', size: 9 });
     }
@@ -168,15 +170,33 @@ describe('looking names up in many folders', () => {
     const dirs = ['f1', 'f2', 'f3', 'f4', 'f5', 'f6', 'f7'].map((d) => path.join(root, d));
     for (const d of dirs) fs.mkdirSync(d, { recursive: true });
     const lookup = await createSourceLookup(dirs);
-    for (const name of ['deep.mp4', 'near.mp4', 'deep.mp4']) {
-      expect(lookup.find(name)).toEqual(findFileWithPrefixes(name, dirs[0], dirs[1], dirs.slice(2)));
-    }
+    const listed = ['deep.mp4', 'near.mp4', 'deep.mp4', 'none.mp4'];
+    const direct = listed.map((name) => findFileWithPrefixes(name, dirs[0], dirs[1], dirs.slice(2)));
+    expect(await (await createSourceLookup(dirs)).findAll(listed)).toEqual(direct);
+    expect(listed.map((name) => lookup.find(name))).toEqual(direct);
     expect(lookup.find('deep.mp4')).toEqual({
       path: path.join(root, 'f5', '1_deep.mp4'),
       fileName: '1_deep.mp4',
       size: 2,
       duplicates: ['1_deep.mp4', 'deep.mp4', '2_deep.mp4'],
     });
+  });
+});
+
+describe('a file gone since its folder was read', () => {
+  it('gives way to the next candidate, one name at a time and in a list alike', async () => {
+    const dirs = ['q', 'old'].map((d) => path.join(root, d));
+    for (const name of ['q/1_video.mp4', 'q/video.mp4', 'old/2_video.mp4']) put(name, 6);
+    const lookups = [await createSourceLookup(dirs), await createSourceLookup(dirs)];
+    fs.rmSync(path.join(root, 'q', '1_video.mp4'));
+    const expected = {
+      path: path.join(root, 'q', 'video.mp4'),
+      fileName: 'video.mp4',
+      size: 6,
+      duplicates: ['video.mp4', '2_video.mp4'],
+    };
+    expect(lookups[0].find('video.mp4')).toEqual(expected);
+    expect(await lookups[1].findAll(['video.mp4', 'video.mp4'])).toEqual([expected, expected]);
   });
 });
 

@@ -131,8 +131,6 @@ export function discoverCalvorinFiles(productDir: string): ProductFile[] {
   return files;
 }
 
-const LOOKUPS_PER_TURN = 2000;
-
 const MISSING_LINES_SHOWN = 3;
 
 export async function calculateAssets(
@@ -158,18 +156,15 @@ export async function calculateAssets(
 
   const lookup = await createSourceLookup(searchFolders(qualityDir, oldDir, extras));
 
-  // One pass; the lookup examines each distinct name once. The event loop gets a turn now and then.
+  const matches = await lookup.findAll(requiredFiles);
+
   const resolvedFiles = new Map<string, SourceMatch>();
   const missingFiles: string[] = [];
   const sourceDuplicates: SourceDuplicate[] = [];
   let totalSize = 0;
-  let sinceTurn = 0;
-  for (const name of requiredFiles) {
-    const match = lookup.find(name);
-    if (++sinceTurn === LOOKUPS_PER_TURN) {
-      sinceTurn = 0;
-      await new Promise<void>((resolve) => setImmediate(resolve));
-    }
+  for (let at = 0; at < requiredFiles.length; at++) {
+    const name = requiredFiles[at];
+    const match = matches[at];
     if (match === null) {
       // Only a name that is not found can be one that is never looked up.
       if (!isBareFileName(name)) logWarn('Required name is not a bare file name', { name });

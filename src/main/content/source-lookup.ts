@@ -95,6 +95,11 @@ async function readFolder(dir: string): Promise<fs.Dirent[] | null> {
   }
 }
 
+/** The first prefix under which a folder's bits (of regular files only) hold the name. */
+function firstPrefix(bits: number): string {
+  return FILE_PREFIXES[(31 - Math.clz32(bits & -bits)) >> 1];
+}
+
 function folderBits(entry: NameEntry | undefined, folder: number): number {
   if (entry === undefined) return 0;
   if (folder < PACKED_FOLDERS) return (entry.packed >>> (BITS_PER_FOLDER * folder)) & FOLDER_BITS;
@@ -156,6 +161,26 @@ function hasOtherSpelling(index: FolderIndex, fileName: string, foldedFileName: 
 export interface SourceLookup {
   /** The same answer as `findFileWithPrefixes` over the folders given at creation. */
   find(name: string): SourceMatch | null;
+  /**
+   * `find` for each name, in order. Names held only as regular files are examined together after every
+   * table look-up: stats in a row run faster than stats between look-ups. The event loop gets a turn now and then.
+   */
+  findAll(names: readonly string[]): Promise<(SourceMatch | null)[]>;
+}
+
+/** Work between two turns of the event loop on long lists. */
+const STEPS_PER_TURN = 2000;
+
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/** The link bits of one folder, and of the folders packed in one number. */
+const FOLDER_PROBE_BITS = 0xaa;
+const PACKED_PROBE_BITS = 0xaaaaaaaa | 0;
+
+/** Whether every entry under the name is a regular file: its answer is the first one, and the rest are variants. */
+function onlyFiles(entry: NameEntry): boolean {
+  if ((entry.packed & PACKED_PROBE_BITS) !== 0) return false;
+  return entry.further === undefined || entry.further.every((bits) => (bits & FOLDER_PROBE_BITS) === 0);
 }
 
 /**
@@ -209,15 +234,99 @@ export async function createSourceLookup(folders: readonly string[]): Promise<So
     return match;
   }
 
-  return {
-    find(name: string): SourceMatch | null {
-      if (!isBareFileName(name)) return null;
-      const entry = names.get(name);
-      if (entry !== undefined) return entry.match === undefined ? (entry.match = search(name, entry)) : entry.match;
-      if (!anyVariants && !mayFold(name)) return null; // in no folder under any spelling
-      let match = respelled.get(name);
-      if (match === undefined) respelled.set(name, (match = search(name, undefined)));
-      return match;
-    },
-  };
+  function find(name: string): SourceMatch | null {
+    if (!isBareFileName(name)) return null;
+    const entry = names.get(name);
+    if (entry !== undefined) return entry.match === undefined ? (entry.match = search(name, entry)) : entry.match;
+    if (!anyVariants && !mayFold(name)) return null; // in no folder under any spelling
+    let match = respelled.get(name);
+    if (match === undefined) respelled.set(name, (match = search(name, undefined)));
+    return match;
+  }
+
+  /** The folder of the chosen file of a name held only as regular files; `firstPrefix` gives its prefix. */
+  function firstFolder(entry: NameEntry): number {
+    let f = 0;
+    while (folderBits(entry, f) === 0) f++;
+    return f;
+  }
+
+  function fileVariants(name: string, entry: NameEntry): string[] {
+    const variants: string[] = [];
+    for (let f = 0; f < indexes.length; f++) {
+      const bits = folderBits(entry, f);
+      for (let p = 0; p < FILE_PREFIXES.length; p++) {
+        if ((bits >> (BITS_PER_PREFIX * p)) & FILE_BIT) variants.push(FILE_PREFIXES[p] + name);
+      }
+    }
+    return variants;
+  }
+
+  async function findAll(wanted: readonly string[]): Promise<(SourceMatch | null)[]> {
+    const answers = new Array<SourceMatch | null>(wanted.length).fill(null);
+    const answeredBy = new Array<NameEntry | undefined>(wanted.length);
+    // Names held only as regular files, with their chosen file, wait for the examinations in a row.
+    const waitingNames: string[] = [];
+    const waitingEntries: NameEntry[] = [];
+    const waitingFiles: string[] = [];
+    const waitingPaths: string[] = [];
+    const plain = !anyVariants;
+    let steps = 0;
+    for (let at = 0; at < wanted.length; at++) {
+      const name = wanted[at];
+      const entry = isBareFileName(name) ? names.get(name) : undefined;
+      if (entry === undefined) {
+        answers[at] = find(name);
+      } else {
+        if (entry.match === undefined) {
+          if (plain && !mayFold(name) && onlyFiles(entry)) {
+            const folder = firstFolder(entry);
+            const fileName = firstPrefix(folderBits(entry, folder)) + name;
+            entry.match = null; // settled once the examinations are in
+            waitingNames.push(name);
+            waitingEntries.push(entry);
+            waitingFiles.push(fileName);
+            waitingPaths.push(indexes[folder].base + fileName);
+          } else {
+            entry.match = search(name, entry);
+          }
+        }
+        answeredBy[at] = entry;
+      }
+      if (++steps === STEPS_PER_TURN) {
+        steps = 0;
+        await nextTurn();
+      }
+    }
+    const sizes = new Float64Array(waitingPaths.length);
+    for (let at = 0; at < waitingPaths.length; at++) {
+      sizes[at] = fileSize(waitingPaths[at]) ?? -1;
+      if (++steps === STEPS_PER_TURN) {
+        steps = 0;
+        await nextTurn();
+      }
+    }
+    for (let at = 0; at < waitingPaths.length; at++) {
+      const name = waitingNames[at];
+      const entry = waitingEntries[at];
+      if (sizes[at] < 0) {
+        entry.match = search(name, entry); // gone or changed since the folder was read
+        continue;
+      }
+      const match: SourceMatch = { path: waitingPaths[at], fileName: waitingFiles[at], size: sizes[at] };
+      // More than one file bit: the other files are variants.
+      if ((entry.packed & (entry.packed - 1)) !== 0 || entry.further !== undefined) {
+        const variants = fileVariants(name, entry);
+        if (variants.length > 1) match.duplicates = variants;
+      }
+      entry.match = match;
+    }
+    for (let at = 0; at < wanted.length; at++) {
+      const entry = answeredBy[at];
+      if (entry !== undefined) answers[at] = entry.match ?? null;
+    }
+    return answers;
+  }
+
+  return { find, findAll };
 }

@@ -141,10 +141,13 @@ export async function buildFileRecords(plan: ExecutionPlan, targetDir: string): 
   const special = new Set((plan.calvorinFiles ?? []).map((file) => file.fileName));
   const missing = new Set(plan.missingFiles ?? []);
 
+  const media = (plan.requiredFiles ?? []).filter((name) => !special.has(name));
+  const found = await lookup.findAll(media.filter((name) => !missing.has(name)));
+
   const records: FileRecord[] = [];
-  for (const name of plan.requiredFiles ?? []) {
-    if (special.has(name)) continue;
-    const match = missing.has(name) ? null : lookup.find(name);
+  let next = 0;
+  for (const name of media) {
+    const match = missing.has(name) ? null : found[next++];
     const fileName = match ? match.fileName : name;
     records.push({
       fileName,
