@@ -255,6 +255,34 @@ describe('run control and notices', () => {
     expect(wrapper!.find('.execution__stop').exists()).toBe(false);
   });
 
+  it.each<[string, unknown, string, string[]]>([
+    [
+      'the engine took it',
+      null,
+      'Arrêt en cours…',
+      ["Arrêt demandé : l'installation s'arrête dès la fin de l'opération en cours sur l'appareil."],
+    ],
+    [
+      'the request failed',
+      () => Promise.reject(new Error('Connexion perdue')),
+      'Arrêter',
+      [
+        "Arrêt demandé : l'installation s'arrête dès la fin de l'opération en cours sur l'appareil.",
+        'Erreur: arrêt impossible — Connexion perdue',
+      ],
+    ],
+  ])(
+    'a stop waiting on the device says it is on its way until the run ends (%s)',
+    async (_case, answer, label, log) => {
+      bridge = installFakeBridge({ handleStopExecution: answer });
+      mountPage();
+      await wrapper!.find('.execution__stop').trigger('click');
+      await flushPromises();
+      expect(text('.execution__stop')).toBe(label);
+      expect(store.logEntries.map((entry) => entry.message)).toEqual(log);
+    },
+  );
+
   it('follows the disconnection flag with its banner', async () => {
     mountPage();
     expect(wrapper!.find('.execution__banner').exists()).toBe(false);

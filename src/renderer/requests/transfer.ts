@@ -112,7 +112,8 @@ function messageOf(error: unknown): string {
 export interface TransferControls {
   buildPlan(): ExecutionPlan;
   startExecution(): Promise<void>;
-  stopExecution(): Promise<void>;
+  /** False when the stop did not reach the engine (the reason is in the run log). */
+  stopExecution(): Promise<boolean>;
 }
 
 /** Run controls of the tab the caller is shown in (or of the store given). */
@@ -182,12 +183,14 @@ export function useTransfer(store: InstallationStore = useInstallationStore()): 
     }
   }
 
-  async function stopExecution(): Promise<void> {
+  async function stopExecution(): Promise<boolean> {
     try {
       await invoke('handleStopExecution', store.tabId);
+      return true;
     } catch (error) {
       // The run goes on; the operator sees why the stop did not reach the engine and may press again.
       store.addLogEntry(`Erreur: arrêt impossible — ${messageOf(error)}`, 'error');
+      return false;
     }
   }
 
