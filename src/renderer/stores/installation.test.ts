@@ -400,6 +400,40 @@ describe('event folding', () => {
         ['Vérification échouée: c.mp4 (host=h3 device=n/a)', 'error'],
       ],
     },
+    ...(
+      [
+        [
+          'a checksum left unread by an unplug is no corrupt copy',
+          "Installation interrompue : l'appareil a été déconnecté. Rebranchez-le et relancez.",
+          "Non vérifié : l'appareil a été déconnecté avant la relecture du fichier. Rebranchez-le et relancez l'installation.",
+        ],
+        [
+          'a checksum left unread by a stop keeps its reason',
+          "Installation annulée par l'utilisateur",
+          "Vérification MD5 impossible : le fichier n'a pas pu être relu sur l'appareil (poste h1). Relancez l'installation avec « Tout écraser » pour recopier ce fichier.",
+        ],
+      ] as const
+    ).map(([name, message, error]) => ({
+      name,
+      setup: { currentStep: 5, isExecuting: true },
+      events: [
+        { kind: 'FileVerified', fileName: 'a.mp4', match: false, hostMd5: 'h1', deviceMd5: 'n/a (/sdcard/C/a.mp4)' },
+        { kind: 'RunFinished', success: false, message, stats: STATS },
+      ] as EngineEvent[],
+      expected: {
+        filesVerifyFailedCount: 1,
+        fileErrors: { 'a.mp4': error },
+        isExecuting: false,
+        executionSuccess: false,
+        executionMessage: message,
+        executionStats: STATS,
+        currentStep: 6,
+      },
+      logs: [
+        ['Vérification échouée: a.mp4 (host=h1 device=n/a (/sdcard/C/a.mp4))', 'error'],
+        [message, 'error'],
+      ] as [string, string][],
+    })),
     {
       name: 'skip reasons count as missing or skipped',
       events: [

@@ -367,10 +367,13 @@ function installationSetup(tabId: string) {
 
   // Files whose last push succeeded, from their "completed" state until their FileDone; only those bytes count.
   const copiedFiles = new Set<string>();
+  // Files whose device checksum could not be read; a run that then ends on an unplug never checked them.
+  const unreadFiles = new Set<string>();
 
   function reset(): void {
     Object.assign(fields, initialWizardFields());
     copiedFiles.clear();
+    unreadFiles.clear();
   }
 
   function markDeviceFromList(devices: DeviceEntry[]): void {
@@ -380,6 +383,8 @@ function installationSetup(tabId: string) {
   }
 
   /** What a failed MD5 check means for the operator, and how to get a good copy. */
+  const UNREAD_AFTER_UNPLUG =
+    "Non vérifié : l'appareil a été déconnecté avant la relecture du fichier. Rebranchez-le et relancez l'installation.";
   function md5FailureText(hostMd5: string, deviceMd5: string | undefined): string {
     const again = "Relancez l'installation avec « Tout écraser » pour recopier ce fichier.";
     if (!deviceMd5 || deviceMd5.startsWith('n/a')) {
@@ -436,6 +441,7 @@ function installationSetup(tabId: string) {
         } else {
           fields.filesVerifyFailedCount += 1;
           fields.fileErrors[event.fileName] = md5FailureText(event.hostMd5, event.deviceMd5);
+          if (!event.deviceMd5 || event.deviceMd5.startsWith('n/a')) unreadFiles.add(event.fileName);
           addLogEntry(`Vérification échouée: ${event.fileName} (${sums})`, 'error');
         }
         break;
@@ -470,6 +476,9 @@ function installationSetup(tabId: string) {
         fields.executionMessage = event.message;
         fields.executionStats = event.stats;
         fields.executionSessionId = event.sessionId ?? null;
+        if (!event.success && (fields.deviceDisconnected || event.message.includes('déconnecté'))) {
+          for (const name of unreadFiles) fields.fileErrors[name] = UNREAD_AFTER_UNPLUG;
+        }
         addLogEntry(event.message, event.success ? 'success' : 'error');
         fields.currentStep = RESULTS_STEP;
         break;
@@ -489,6 +498,7 @@ function installationSetup(tabId: string) {
     const initial = initialWizardFields();
     Object.assign(fields, Object.fromEntries(RUN_FIELDS.map((key) => [key, initial[key]])));
     copiedFiles.clear();
+    unreadFiles.clear();
     const statuses: Record<string, string> = {};
     for (const name of fields.missingFiles) statuses[name] = 'missing';
     fields.fileStatuses = statuses;
