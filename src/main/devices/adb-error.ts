@@ -5,16 +5,25 @@ export class AdbError extends Error {
   readonly stderr: string;
   readonly isStorageFull: boolean;
   readonly isDisconnected: boolean;
+  /** The device gave no answer within the time-out (a hung device stays listed). */
+  readonly timedOut: boolean;
 
   constructor(
     message: string,
-    fields: { exitCode?: number; stderr?: string; isStorageFull?: boolean; isDisconnected?: boolean } = {},
+    fields: {
+      exitCode?: number;
+      stderr?: string;
+      isStorageFull?: boolean;
+      isDisconnected?: boolean;
+      timedOut?: boolean;
+    } = {},
   ) {
     super(message);
     this.exitCode = fields.exitCode;
     this.stderr = fields.stderr ?? '';
     this.isStorageFull = fields.isStorageFull ?? false;
     this.isDisconnected = fields.isDisconnected ?? false;
+    this.timedOut = fields.timedOut ?? false;
   }
 }
 
@@ -33,5 +42,13 @@ export class AdbNotFoundError extends AdbError {
         `ajoutez leur dossier au PATH puis relancez CalvorinInstaller (${description}).`,
       { exitCode: 1 },
     );
+  }
+}
+
+/** A device that is listed but gave no answer: a check cannot tell whether its files are there. */
+export class DeviceNotAnsweringError extends Error {
+  override name = 'DeviceNotAnsweringError';
+  constructor(serial: string, cause: AdbError) {
+    super(`L'appareil ${serial} ne répond pas`, { cause });
   }
 }

@@ -6,7 +6,15 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AdbHost, findAdb } from '../../../tests/support/loopback-device/adb-host';
 import { LoopbackDevice, type LoopbackDeviceOptions } from '../../../tests/support/loopback-device/loopback-device';
-import { pushFile, readDeviceFile } from './adb';
+import {
+  deleteDeviceFile,
+  DeviceNotAnsweringError,
+  fileExistsOnDevice,
+  getExistingFiles,
+  listDeviceFolder,
+  pushFile,
+  readDeviceFile,
+} from './adb';
 import { detectProfileModel } from './device-model';
 import { resetConfigCache } from '../core/config';
 import { findProfileByModel, resetDevicesCache } from './profiles';
@@ -24,6 +32,23 @@ const ENV_NAMES = [
   'CALVORIN_TEST_RESOURCES',
   'CALVORIN_TEST_USER_DATA',
 ];
+
+/** The shipped configuration with a short adb time-out (or none of its own), read again at the next command. */
+function withAdbTimeout(ms: number | null): void {
+  const userData = process.env.CALVORIN_TEST_USER_DATA!;
+  const file = path.join(userData, 'config.json');
+  if (ms === null) fs.rmSync(file, { force: true });
+  else {
+    const config = JSON.parse(fs.readFileSync(path.resolve('resources', 'config.json'), 'utf8'));
+    for (const key of ['parentSourceDirVR', 'parentSourceDirTAB', 'parentFileListDir']) {
+      config.mediaTransfer[key] = userData;
+    }
+    config.timeouts.adbDefaultMs = ms;
+    fs.mkdirSync(userData, { recursive: true });
+    fs.writeFileSync(file, JSON.stringify(config));
+  }
+  resetConfigCache();
+}
 
 describe.runIf(runs)('device operations through the real adb', () => {
   let host: AdbHost;
@@ -86,6 +111,47 @@ describe.runIf(runs)('device operations through the real adb', () => {
     fs.writeFileSync(local, '862000000000042\r\n');
     expect(await readDeviceFile(device.serial, present)).toBe('862000000000042\n');
     expect(await readDeviceFile(device.serial, present.replace('IMEI.txt', 'absent.txt'))).toBeNull();
+  }, 60_000);
+
+  it.each<[string, string[]]>([
+    ['with the shell protocol', ['shell_v2', 'cmd']],
+    ['without it, where every exit code is 0', []],
+  ])(
+    'answers false for a deletion the device refused, %s',
+    async (_case, features) => {
+      const device = await connected({ knobs: { features } });
+      // A folder where the file was: `rm -f` refuses it and says so.
+      const target = '/sdcard/Calvorin/2_salle.mp4';
+      fs.mkdirSync(device.storage.resolve(target)!.local, { recursive: true });
+      expect(await deleteDeviceFile(device.serial, target)).toBe(false);
+      fs.rmdirSync(device.storage.resolve(target)!.local);
+      fs.writeFileSync(device.storage.resolve(target)!.local, 'old copy');
+      expect(await deleteDeviceFile(device.serial, target)).toBe(true);
+      expect(fs.existsSync(device.storage.resolve(target)!.local)).toBe(false);
+    },
+    60_000,
+  );
+
+  it('never calls the files of a device that stopped answering absent', async () => {
+    const device = await connected({});
+    const file = '/sdcard/Calvorin/intro.mp4';
+    fs.mkdirSync(path.dirname(device.storage.resolve(file)!.local), { recursive: true });
+    fs.writeFileSync(device.storage.resolve(file)!.local, 'clip');
+    expect(await fileExistsOnDevice(device.serial, file)).toBe(true);
+    expect(await fileExistsOnDevice(device.serial, `${file}.absent`)).toBe(false);
+    device.set({ hung: true });
+    withAdbTimeout(3000);
+    try {
+      const error = await fileExistsOnDevice(device.serial, file).catch((caught: unknown) => caught);
+      expect(error).toBeInstanceOf(DeviceNotAnsweringError);
+      expect((error as Error).message).toBe(`L'appareil ${device.serial} ne répond pas`);
+      // The duplicate scan's listing says so too; the content plan's keeps reading it as an empty folder.
+      await expect(listDeviceFolder(device.serial, '/sdcard/Calvorin')).rejects.toThrow(DeviceNotAnsweringError);
+      expect(await getExistingFiles(device.serial, '/sdcard/Calvorin')).toEqual(new Map());
+    } finally {
+      withAdbTimeout(null);
+      await device.stop();
+    }
   }, 60_000);
 
   it('reports a push whose cable is pulled, and one to a device gone from the list, as disconnections', async () => {

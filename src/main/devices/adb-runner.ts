@@ -110,11 +110,13 @@ function adbFailure(
   stderr: string,
   exitCode: number,
   reason: string,
+  timedOut = false,
 ): AdbError {
   const detail = failureText(stderr, stdout);
   return new AdbError(`adb ${args.join(' ')} failed: ${detail || reason}`, {
     exitCode,
     stderr: detail,
+    timedOut,
     ...classifyError(detail),
   });
 }
@@ -135,7 +137,9 @@ async function run(args: readonly string[], timeoutMs: number, signal: AbortSign
   }
   const { stdout, stderr, code, exitSignal, stopped } = result;
   if (stopped === undefined && code === 0) return { stdout, stderr };
-  if (stopped !== undefined) throw adbFailure(args, stdout, stderr, 1, STOP_REASONS[stopped](timeoutMs));
+  if (stopped !== undefined) {
+    throw adbFailure(args, stdout, stderr, 1, STOP_REASONS[stopped](timeoutMs), stopped === 'timeout');
+  }
   const reason = code !== null ? `exited with code ${code}` : `terminated by ${exitSignal}`;
   throw adbFailure(args, stdout, stderr, code ?? 1, reason);
 }

@@ -1,6 +1,6 @@
 // Device operations over adb: detection, storage, listing, checksums, file moves, install, configuration.
 import type { DeviceEntry, StorageLocation } from '../../shared';
-import { AdbError, isAdbError } from './adb-error';
+import { AdbError, DeviceNotAnsweringError, isAdbError } from './adb-error';
 import {
   catFailureOf,
   fallbackInternalLocation,
@@ -21,7 +21,7 @@ import { logDebug, logError, logInfo, logWarn } from '../core/logger';
 import { errorText } from '../core/error-text';
 import { diagnostic } from '../core/diagnostics';
 
-export { AdbError, isAdbError } from './adb-error';
+export { AdbError, DeviceNotAnsweringError, isAdbError } from './adb-error';
 export {
   adb,
   adbForDevice,
@@ -104,9 +104,24 @@ export async function detectStorageLocations(serial: string): Promise<StorageLoc
 export async function getExistingFiles(serial: string, dir: string): Promise<Map<string, number>> {
   validateSerial(serial);
   try {
+    return await listDeviceFolder(serial, dir);
+  } catch {
+    logDebug('Device gave no answer to a folder listing', { dir });
+    return new Map();
+  }
+}
+
+/**
+ * Like getExistingFiles, for a check whose "nothing there" the operator reads as an answer: a device that gives
+ * no answer is thrown as such instead of listing as empty.
+ */
+export async function listDeviceFolder(serial: string, dir: string): Promise<Map<string, number>> {
+  validateSerial(serial);
+  try {
     const { stdout } = await shell(serial, `ls -l ${quoteWordIfNeeded(dir)}`);
     return parseLsListing(stdout);
-  } catch {
+  } catch (error) {
+    if (isAdbError(error) && error.timedOut) throw new DeviceNotAnsweringError(serial, error);
     logDebug('Could not list existing files', { dir });
     return new Map();
   }
@@ -163,14 +178,18 @@ export async function getDeviceMd5(serial: string, filePath: string): Promise<st
   return null;
 }
 
-/** True when `test -f` succeeds for a path variant; a refused serial or a failing command answers false. */
+/**
+ * True when `test -f` succeeds for a path variant; a refused serial or a failing command answers false. A device
+ * that gives no answer at all is no proof of absence: that is thrown, so a check never calls its files missing.
+ */
 export async function fileExistsOnDevice(serial: string, devicePath: string): Promise<boolean> {
   for (const candidate of devicePathCandidates(devicePath)) {
     try {
       // The echo, not the exit code: a device without the shell protocol ends every command with 0.
       const { stdout } = await shell(serial, `test -f ${quoteForDeviceShell(candidate)} && echo EXISTS`);
       if (stdout.includes('EXISTS')) return true;
-    } catch {
+    } catch (error) {
+      if (isAdbError(error) && error.timedOut) throw new DeviceNotAnsweringError(serial, error);
       // Try the next variant.
     }
   }
@@ -181,7 +200,13 @@ export async function fileExistsOnDevice(serial: string, devicePath: string): Pr
 export async function deleteDeviceFile(serial: string, devicePath: string): Promise<boolean> {
   validateSerial(serial);
   try {
-    await shell(serial, `rm -f ${quoteForDeviceShell(devicePath)}`);
+    const { stdout, stderr } = await shell(serial, `rm -f ${quoteForDeviceShell(devicePath)}`);
+    // `rm -f` prints only when it fails; without the shell protocol that is the only sign, the exit code being 0.
+    const complaint = `${stdout}${stderr}`.trim();
+    if (complaint.startsWith('rm:')) {
+      logWarn('Failed to delete file on device', { devicePath, error: complaint });
+      return false;
+    }
     logInfo('Deleted file on device', { serial, devicePath });
     return true;
   } catch (error) {

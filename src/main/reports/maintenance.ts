@@ -1,7 +1,7 @@
 // Post-run requests: duplicate media files on a device, and the result digest sent to the webhook.
 import { filePrefixOf, joinDevicePath, parseWebhookUrl } from '../../shared';
 import type { DigestPostResult, DuplicateFile, DuplicateGroup, DuplicateScanResult, StorageType } from '../../shared';
-import { getExistingFiles, validateSerial } from '../devices/adb';
+import { listDeviceFolder, validateSerial } from '../devices/adb';
 import { logError, logInfo } from '../core/logger';
 
 /** How long the webhook may take to answer before the post counts as unanswered. */
@@ -53,8 +53,8 @@ export async function scanDuplicates(
   sdcardDir?: string | null,
 ): Promise<DuplicateScanResult> {
   validateSerial(serial);
-  const internal = filesOf(await getExistingFiles(serial, internalDir), internalDir, 'internal');
-  const sdcard = sdcardDir ? filesOf(await getExistingFiles(serial, sdcardDir), sdcardDir, 'sdcard') : [];
+  const internal = filesOf(await listDeviceFolder(serial, internalDir), internalDir, 'internal');
+  const sdcard = sdcardDir ? filesOf(await listDeviceFolder(serial, sdcardDir), sdcardDir, 'sdcard') : [];
   return groupDuplicates(internal, sdcard);
 }
 

@@ -187,12 +187,16 @@ describe('scanning', () => {
     expect(section(view, 'prefix').exists()).toBe(false);
   });
 
-  it('shows a failed scan in red and tries again on "Actualiser"', async () => {
+  it('shows a failed scan in red, never as "no duplicate", and tries again on "Actualiser"', async () => {
     let attempt = 0;
     const view = await showManager({
-      scanDuplicates: () => (++attempt === 1 ? Promise.reject(new Error('Invalid device serial')) : RESULT),
+      // What the engine says of a device that is listed but gives no answer.
+      scanDuplicates: () => (++attempt === 1 ? Promise.reject(new Error("L'appareil S1 ne répond pas")) : RESULT),
     });
-    expect(view.find('[data-role="scan-error"]').text()).toBe('Invalid device serial');
+    expect(view.find('[data-role="scan-error"]').text()).toBe(
+      "Le scan n'a pas abouti (L'appareil S1 ne répond pas). Réessayez ; si l'erreur revient, rebranchez l'appareil.",
+    );
+    expect(view.text()).not.toContain('Aucun doublon');
     expect(view.find('[data-role="stats"]').exists()).toBe(false);
     await click(view, '[data-action="refresh"]');
     expect(view.find('[data-role="scan-error"]').exists()).toBe(false);
