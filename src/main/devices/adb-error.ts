@@ -52,3 +52,11 @@ export class DeviceNotAnsweringError extends Error {
     super(`L'appareil ${serial} ne répond pas`, { cause });
   }
 }
+
+/** The device has no launchable activity for the package: monkey aborts. */
+export class AppNotInstalledError extends Error {
+  override name = 'AppNotInstalledError';
+  constructor(packageName: string) {
+    super(`${packageName} n'est pas installée sur l'appareil`);
+  }
+}

@@ -11,6 +11,7 @@ import {
   DeviceNotAnsweringError,
   fileExistsOnDevice,
   getExistingFiles,
+  launchApp,
   listDeviceFolder,
   pushFile,
   readDeviceFile,
@@ -131,6 +132,15 @@ describe.runIf(runs)('device operations through the real adb', () => {
     },
     60_000,
   );
+
+  it("says an app that is not installed is not installed, instead of passing on monkey's words", async () => {
+    const device = await connected({ preinstalled: ['com.DAXO.CalvorinVR6'] });
+    await launchApp(device.serial, 'com.DAXO.CalvorinVR6');
+    await expect(launchApp(device.serial, 'com.DAXO.CalvorinVR5')).rejects.toThrow(
+      "com.DAXO.CalvorinVR5 n'est pas installée sur l'appareil",
+    );
+    expect(device.state.launches).toEqual(['com.DAXO.CalvorinVR6']);
+  }, 60_000);
 
   it('never calls the files of a device that stopped answering absent', async () => {
     const device = await connected({});

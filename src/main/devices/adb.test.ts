@@ -430,9 +430,18 @@ describe('launchApp', () => {
     await expect(launchApp(S, 'com.x')).rejects.toMatchObject({ isDisconnected: true });
   });
 
-  it('fails when monkey found nothing to start, although the exit code says 0', async () => {
-    tool.respond(`echo '** No activities found to run, monkey aborted.'`);
-    await expect(launchApp(S, 'com.x')).rejects.toMatchObject({ name: 'AdbError' });
+  it.each([
+    ['without the shell protocol, exit code 0', `echo '** No activities found to run, monkey aborted.'`],
+    [
+      'with it, exit code 252',
+      `echo '  bash arg: -p'; echo '** No activities found to run, monkey aborted.' >&2; exit 252`,
+    ],
+  ])('says the app is not installed when monkey found nothing to start (%s)', async (_case, answer) => {
+    tool.respond(answer);
+    await expect(launchApp(S, 'com.x')).rejects.toMatchObject({
+      name: 'AppNotInstalledError',
+      message: "com.x n'est pas installée sur l'appareil",
+    });
   });
 });
 

@@ -1,6 +1,6 @@
 // Device operations over adb: detection, storage, listing, checksums, file moves, install, configuration.
 import type { DeviceEntry, StorageLocation } from '../../shared';
-import { AdbError, DeviceNotAnsweringError, isAdbError } from './adb-error';
+import { AdbError, AppNotInstalledError, DeviceNotAnsweringError, isAdbError } from './adb-error';
 import {
   catFailureOf,
   fallbackInternalLocation,
@@ -21,7 +21,7 @@ import { logDebug, logError, logInfo, logWarn } from '../core/logger';
 import { errorText } from '../core/error-text';
 import { diagnostic } from '../core/diagnostics';
 
-export { AdbError, DeviceNotAnsweringError, isAdbError } from './adb-error';
+export { AdbError, AppNotInstalledError, DeviceNotAnsweringError, isAdbError } from './adb-error';
 export {
   adb,
   adbForDevice,
@@ -369,13 +369,16 @@ export async function launchApp(serial: string, packageName: string): Promise<vo
   logInfo('Launching app', { serial, packageName });
   await wakeDevice(serial);
   const words = ['monkey', '-p', packageName, '-c', 'android.intent.category.LAUNCHER', '1'];
-  const { stdout, stderr } = await shell(serial, joinShellWords(words));
-  if (isMonkeyAborted(stdout + stderr)) {
-    throw new AdbError(`adb -s ${serial} shell ${joinShellWords(words)} failed: no activity to start`, {
-      exitCode: 0,
-      stderr: (stdout + stderr).trim(),
-    });
+  let output: string;
+  try {
+    const { stdout, stderr } = await shell(serial, joinShellWords(words));
+    output = stdout + stderr;
+  } catch (error) {
+    // With the shell protocol, monkey's refusal comes back as a failing exit code.
+    if (isAdbError(error) && isMonkeyAborted(error.stderr)) throw new AppNotInstalledError(packageName);
+    throw error;
   }
+  if (isMonkeyAborted(output)) throw new AppNotInstalledError(packageName);
 }
 
 export async function forceStopApp(serial: string, packageName: string): Promise<void> {

@@ -484,9 +484,9 @@ describe('launch and wait for the report', () => {
     ],
     [
       'the launch',
-      { launchApp: () => Promise.reject(new Error('no activity to start')) },
+      { launchApp: () => Promise.reject(new Error("com.x n'est pas installée sur l'appareil")) },
       "Lancer l'application",
-      "L'application n'a pas pu être lancée (no activity to start). Vérifiez qu'elle est installée sur l'appareil, puis réessayez.",
+      "L'application n'a pas pu être lancée (com.x n'est pas installée sur l'appareil). Vérifiez qu'elle est installée sur l'appareil, puis réessayez.",
     ],
     [
       'a read after the launch',
