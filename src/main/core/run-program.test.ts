@@ -131,6 +131,23 @@ void runProgram(${JSON.stringify(program)}, [], { timeoutMs: 60_000 });`,
     expect(alive(pid)).toBe(false);
   });
 
+  it('fails what a lost launcher was running, and runs the next program all the same', async () => {
+    expect(await programLauncherReady()).toBe(true);
+    const pidFile = path.join(dir, 'stranded.pid');
+    const launcherFile = path.join(dir, 'launcher.pid');
+    const program = script('stranded', `echo $PPID > '${launcherFile}'; echo $$ > '${pidFile}'; exec sleep 30`);
+    const running = runProgram(program, [], { timeoutMs: 60_000 });
+    const stranded = await pidOf(pidFile);
+    try {
+      process.kill(await pidOf(launcherFile), 'SIGKILL');
+      await expect(running).rejects.toBeInstanceOf(ProgramStartError);
+    } finally {
+      process.kill(stranded, 'SIGKILL');
+    }
+    const next = await runProgram(script('after-loss', 'echo still'), [], { timeoutMs: 10_000 });
+    expect(next).toMatchObject({ code: 0, stdout: 'still\n' });
+  });
+
   it('finds each program on the search path of its own call, with its own environment and arguments', async () => {
     await programLauncherReady();
     const bin = path.join(dir, 'call-bin');
