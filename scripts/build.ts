@@ -116,13 +116,14 @@ function deferredWebSocketPlugin(): Plugin {
     setup(build) {
       build.onResolve({ filter: /^ws$/ }, () => ({ path: 'ws', namespace: 'deferred-websocket' }));
       build.onLoad({ filter: /.*/, namespace: 'deferred-websocket' }, async () => ({
+        // node:vm is required here rather than imported: an import would load it with the archive.
         contents: `// Generated at build time: the WebSocket library, compiled on first use.
 import { createRequire } from 'node:module';
-import { compileFunction } from 'node:vm';
+const require = createRequire(import.meta.url);
 const library = { exports: {} };
-compileFunction(${JSON.stringify(await bundleWebSocketLibrary())}, ['exports', 'require', 'module'], {
+require('node:vm').compileFunction(${JSON.stringify(await bundleWebSocketLibrary())}, ['exports', 'require', 'module'], {
   filename: 'ws.cjs',
-})(library.exports, createRequire(import.meta.url), library);
+})(library.exports, require, library);
 export const { WebSocket, WebSocketServer, createWebSocketStream, Receiver, Sender } = library.exports;
 export default library.exports;
 `,
