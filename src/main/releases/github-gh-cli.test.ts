@@ -29,6 +29,29 @@ const release = (n: number, extra: Partial<ApiRelease> = {}): ApiRelease => ({
   ...extra,
 });
 
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 50));
+}
+
+/** The gh processes this test process has running, however deep below it. */
+function ghChildren(): number {
+  const rows = execFileSync('ps', ['-e', '-o', 'pid=,ppid=,comm='], { encoding: 'utf8' })
+    .trim()
+    .split('\n')
+    .map((line) => line.trim().split(/\s+/));
+  const mine = new Set([String(process.pid)]);
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const [pid, ppid] of rows) {
+      if (mine.has(ppid) && !mine.has(pid)) {
+        mine.add(pid);
+        grew = true;
+      }
+    }
+  }
+  return rows.filter(([pid, , comm]) => mine.has(pid) && comm === 'gh').length;
+}
+
 const ENV_NAMES = [
   'CALVORIN_TEST_MODE',
   'CALVORIN_TEST_USER_DATA',
@@ -155,18 +178,35 @@ describe.runIf(runs)(`the release client with the real gh (${version ?? 'missing
     server.setReleases('Calvorin/CalvorinManager', [release(8, { assets: [{ name: 'Calvorin.apk', content: apk }] })]);
     // Long past gh's own time-out: only the stop can end this download early.
     server.paceAssets({ chunkBytes: 2048, intervalMs: 200 });
+    const first = new AbortController();
+    const second = new AbortController();
     try {
-      const stop = new AbortController();
-      const download = downloadApk('CalvorinManager', 'v1.8.0', stop.signal);
+      const download = downloadApk('CalvorinManager', 'v1.8.0', first.signal);
       const failure = expect(download).rejects.toThrow(/failed: .*aborted/);
       // gh writes straight into the APK's place: wait until the partial file holds some of it.
       const partial = path.join(process.env.CALVORIN_TEST_USER_DATA as string, 'cache', 'v1.8.0', 'Calvorin.apk');
       const size = (): number => (fs.existsSync(partial) ? fs.statSync(partial).size : 0);
-      while (size() < 4096) await new Promise((resolve) => setTimeout(resolve, 50));
-      stop.abort();
+      await until(() => size() >= 4096);
+
+      // A second run waiting for the same APK leaves the queue when stopped, and leaves the first one's file.
+      const waiting = downloadApk('CalvorinManager', 'v1.8.0', second.signal);
+      const waitingFailure = expect(waiting).rejects.toThrow(/aborted/);
+      // Queued once its own view has run: gh then runs only for the first download.
+      await until(() => server.requests.filter((request) => request.url.includes('/tags/')).length >= 3);
+      await until(() => ghChildren() === 1);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      second.abort();
+      await waitingFailure;
+      const sizeThen = size();
+      await until(() => size() > sizeThen);
+
+      first.abort();
       await failure;
       expect(fs.readdirSync(path.dirname(partial))).toEqual([]);
     } finally {
+      // No gh of this test outlives it, whatever failed above.
+      first.abort();
+      second.abort();
       server.paceAssets(null);
     }
   }, 60_000);

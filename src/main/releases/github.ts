@@ -276,13 +276,26 @@ export async function fetchReleases(repo: string): Promise<ReleaseInfo[]> {
 // instead of two tools writing, or one failure deleting, the same file.
 const fileQueues = new Map<string, Promise<void>>();
 
-function oneAtATime<T>(key: string, work: () => Promise<T>): Promise<T> {
+/** Settles with `previous`, or fails with the stop's reason as soon as the run is stopped. */
+function turnOrStop(previous: Promise<void>, signal: AbortSignal | undefined): Promise<void> {
+  if (!signal) return previous;
+  return new Promise((resolve, reject) => {
+    const onAbort = (): void => reject(signal.reason);
+    if (signal.aborted) return onAbort();
+    signal.addEventListener('abort', onAbort, { once: true });
+    void previous.then(() => {
+      signal.removeEventListener('abort', onAbort);
+      resolve();
+    });
+  });
+}
+
+/** A run stopped while another run downloads the same APK leaves the queue at once. */
+function oneAtATime<T>(key: string, work: () => Promise<T>, signal?: AbortSignal): Promise<T> {
   const previous = fileQueues.get(key) ?? Promise.resolve();
-  const run = previous.then(work);
-  const tail = run.then(
-    () => undefined,
-    () => undefined,
-  );
+  const run = turnOrStop(previous, signal).then(work);
+  // The next in line waits for the work before it, also when this run left the queue without working.
+  const tail = Promise.all([previous, run.catch(() => undefined)]).then(() => undefined);
   fileQueues.set(key, tail);
   void tail.then(() => {
     if (fileQueues.get(key) === tail) fileQueues.delete(key);
@@ -317,34 +330,38 @@ export async function downloadApk(repo: string, tag: string, signal?: AbortSigna
   const apkPath = path.join(tagDir, apkName);
   const sidePath = apkPath + SHA256_SUFFIX;
 
-  return oneAtATime(apkPath, async () => {
-    if ((await isFile(apkPath)) && (await isFile(sidePath))) {
-      const [actual, recorded] = await Promise.all([hashFile(apkPath), fs.promises.readFile(sidePath, 'utf8')]);
-      if (actual === recorded.trim()) {
-        logInfo('APK cache hit', { tag, apkName });
-        return apkPath;
+  return oneAtATime(
+    apkPath,
+    async () => {
+      if ((await isFile(apkPath)) && (await isFile(sidePath))) {
+        const [actual, recorded] = await Promise.all([hashFile(apkPath), fs.promises.readFile(sidePath, 'utf8')]);
+        if (actual === recorded.trim()) {
+          logInfo('APK cache hit', { tag, apkName });
+          return apkPath;
+        }
+        logWarn('APK cache hash mismatch, re-downloading', { tag });
+        // The copy is known bad; without it a download that leaves files alone cannot keep it either.
+        await fs.promises.rm(apkPath, { force: true });
       }
-      logWarn('APK cache hash mismatch, re-downloading', { tag });
-      // The copy is known bad; without it a download that leaves files alone cannot keep it either.
-      await fs.promises.rm(apkPath, { force: true });
-    }
 
-    try {
-      signal?.throwIfAborted();
-      await execGh(['release', 'download', tag, '-R', ownerRepo, '-p', apkName, '-D', tagDir, '--clobber'], {
-        signal,
-      });
-      if (!(await isFile(apkPath))) throw new Error(`Downloaded APK not found: ${apkName}`);
-      const sha256 = await hashFile(apkPath);
-      await writeFileAtomic(sidePath, sha256);
-      logInfo('APK downloaded and cached', { tag, apkName, sha256 });
-      return apkPath;
-    } catch (error) {
-      await fs.promises.rm(apkPath, { force: true }).catch(() => undefined);
-      logError('APK download failed', { tag, error });
-      throw error;
-    }
-  });
+      try {
+        signal?.throwIfAborted();
+        await execGh(['release', 'download', tag, '-R', ownerRepo, '-p', apkName, '-D', tagDir, '--clobber'], {
+          signal,
+        });
+        if (!(await isFile(apkPath))) throw new Error(`Downloaded APK not found: ${apkName}`);
+        const sha256 = await hashFile(apkPath);
+        await writeFileAtomic(sidePath, sha256);
+        logInfo('APK downloaded and cached', { tag, apkName, sha256 });
+        return apkPath;
+      } catch (error) {
+        await fs.promises.rm(apkPath, { force: true }).catch(() => undefined);
+        logError('APK download failed', { tag, error });
+        throw error;
+      }
+    },
+    signal,
+  );
 }
 
 // ---------------------------------------------------------------------------------------------------------------
