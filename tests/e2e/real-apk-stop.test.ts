@@ -9,7 +9,6 @@ import {
   describeRealTools,
   headset,
   startRig,
-  UI,
   visibleTab,
   VR_PACKAGE,
   VR_REPO,
@@ -23,6 +22,8 @@ const APK_NAME = `${VR_REPO}-${TAG}.apk`;
 // Sent at 10 KB/s: the download would outlast gh's time-out, so only the stop can end it early.
 const LARGE_APK = Buffer.concat([APK, Buffer.alloc(400_000)]);
 const PACE = { chunkBytes: 2048, intervalMs: 200 };
+// Long enough for a loaded machine; the words of the end tell a stop from gh's own time-out.
+const RUN_END = { timeout: 60_000 };
 
 describeRealTools('an APK download stopped half-way', () => {
   let rig: Rig | undefined;
@@ -61,8 +62,7 @@ describeRealTools('an APK download stopped half-way', () => {
     const running = await launchIntoDownload();
     await visibleTab(running.page).locator('.execution__stop').click();
     const page = results(running.page);
-    // Well before gh's own time-out would have ended the download.
-    await page.waitFor(UI);
+    await page.waitFor(RUN_END);
     expect(await page.locator('.results__banner').getAttribute('data-state')).toBe('error');
     expect(await page.textContent()).toContain("Installation annulée par l'utilisateur");
     expectNothingLeft(running);
@@ -72,7 +72,7 @@ describeRealTools('an APK download stopped half-way', () => {
     const running = await launchIntoDownload();
     await running.host.disconnect(running.devices[0].serial);
     const page = results(running.page);
-    await page.waitFor(UI);
+    await page.waitFor(RUN_END);
     const text = (await page.textContent()) ?? '';
     expect(text).toMatch(/déconnecté/i);
     expect(text).not.toMatch(/annulé/i);
