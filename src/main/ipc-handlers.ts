@@ -7,7 +7,7 @@ import {
   type ExecutionPlan,
   type RequestApi,
 } from '../shared';
-import { startDevicePolling } from './devices/device-polling';
+import { observeDeviceList, startDevicePolling } from './devices/device-polling';
 import {
   type Broadcast,
   createExecutionContext,
@@ -75,7 +75,11 @@ export function registerIpcHandlers(shell: ShellAccess): RequestHandlers {
   const { broadcast, hasWindow } = shell;
 
   const handlers: RequestHandlers = {
-    detectDevices: () => detectDevices(),
+    detectDevices: async () => {
+      const devices = await detectDevices();
+      observeDeviceList(devices);
+      return devices;
+    },
     // Products report a code ("eureka"); a profile may know the device by its marketing model instead.
     detectModel: (serial) => detectProfileModel(serial),
     findProfileByModel: async (model) => findProfileByModel(model) ?? null,

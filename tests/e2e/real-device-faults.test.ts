@@ -154,7 +154,7 @@ describeRealTools('device faults through the real adb', () => {
     expect(await results.locator('.results__banner').getAttribute('data-state')).not.toBe('error');
   }, 180_000);
 
-  it('ends a run whose cable is pulled in the middle of a copy as a disconnection, and records only verified files', async () => {
+  it('ends a run whose cable is pulled in the middle of a copy as a disconnection, records only verified files, and sees the device back', async () => {
     rig = await startRig({ devices: [headset('debranche')], media: MEDIA, prepare: seeded() });
     const [device] = rig.devices;
     const host = rig.host;
@@ -175,6 +175,13 @@ describeRealTools('device faults through the real adb', () => {
     const intro = session.mediaFiles.find((record) => record.fileName === 'intro.mp4')!;
     expect(['completed', 'verified']).not.toContain(intro.status);
     expect(rig.deviceFile(device, `${TARGET}/intro.mp4`)).toBeUndefined();
+
+    // Plugged back on the same serial (adb lists it offline first): the page no longer says it is gone.
+    const notice = results.locator('.results__notice--device');
+    expect(await notice.count()).toBe(1);
+    device.plug();
+    await host.connect(device.serial);
+    await expect.poll(() => notice.count(), UI).toBe(0);
   }, 180_000);
 
   it('shows an unauthorized device with its badge and what to do on the headset, and runs nothing on it', async () => {

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { DeviceEntry, EngineEvent, ExecutionPlan, RunFinishedEvent } from '../../shared';
 import { installFakeAdb, type FakeAdbTool } from '../../../tests/fixtures/fake-adb-tool';
-import { doPoll, notifyAdbActivity, startDevicePolling, stopDevicePolling } from './device-polling';
+import { doPoll, notifyAdbActivity, observeDeviceList, startDevicePolling, stopDevicePolling } from './device-polling';
 import {
   createExecutionContext,
   handleStartExecution,
@@ -87,12 +87,37 @@ describe('rhythm and changes (simulated devices, fake clock)', () => {
     expect(listings() - before).toBe(3);
   });
 
-  it('stays silent when only a status changes', async () => {
+  it('announces a device whose state alone changes, and stays silent when only its model words do', async () => {
     const { events } = begin([device('DEV1', 'unauthorized')]);
     await vi.advanceTimersByTimeAsync(0);
+    // Allowed at its prompt, then off and back on the same serial (adb lists it offline in between).
+    for (const status of ['device', 'offline', 'device']) {
+      fixture?.writeScenario({ devices: [device('DEV1', status)] });
+      await vi.advanceTimersByTimeAsync(5000);
+    }
     fixture?.writeScenario({ devices: [{ ...device('DEV1'), model: 'G3' }] });
     await vi.advanceTimersByTimeAsync(5000);
-    expect(events).toHaveLength(1);
+    expect(events.map((event) => (event.kind === 'DeviceListChanged' ? event.devices[0]?.status : ''))).toEqual([
+      'unauthorized',
+      'device',
+      'offline',
+      'device',
+    ]);
+  });
+
+  it('counts a list read for a page between two polls, so that the return of its device is announced', async () => {
+    const context = contextWith({ 'tab-1': 'DEV1' });
+    const { events } = begin([device('DEV1')], context);
+    await vi.advanceTimersByTimeAsync(0);
+    // Unplugged and plugged back between two polls, the page having looked while it was away.
+    observeDeviceList([]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(events).toEqual([
+      { kind: 'DeviceListChanged', devices: [device('DEV1')] },
+      { kind: 'DeviceListChanged', devices: [] },
+      { kind: 'DeviceListChanged', devices: [device('DEV1')] },
+    ]);
+    expect(aborted(context)).toEqual(['tab-1']);
   });
 
   it('aborts the runs whose device left, and only those', async () => {

@@ -15,7 +15,8 @@ interface PollingState {
 
 let state: PollingState | null = null;
 let lastPollStartedAt = 0;
-let lastKnownSerials: string[] = [];
+/** `serial status` of each device last announced, sorted. */
+let lastKnownEntries: string[] = [];
 let idleTimer: ReturnType<typeof setTimeout> | undefined;
 
 function send(current: PollingState, devices: DeviceEntry[]): void {
@@ -47,19 +48,33 @@ export async function doPoll(): Promise<void> {
     // Polling stopped meanwhile: the result belongs to nobody.
     if (state !== current) return;
     // The first failure after devices were known counts as every device gone; later ones stay silent.
-    if (lastKnownSerials.length === 0) return;
-    lastKnownSerials = [];
+    if (lastKnownEntries.length === 0) return;
+    lastKnownEntries = [];
     send(current, []);
     abortRuns(current.context, () => false, true);
     return;
   }
   if (state !== current) return;
-  const serials = devices.map((device) => device.serial).sort();
-  if (serials.join(',') === lastKnownSerials.join(',')) return;
-  lastKnownSerials = serials;
+  announceChange(current, devices);
+}
+
+function announceChange(current: PollingState, devices: DeviceEntry[]): void {
+  // A state change counts too: a device back from offline, or allowed at its prompt, is ready only then, and
+  // every page that said it was gone must hear it. Model and product words alone stay silent.
+  const entries = devices.map((device) => `${device.serial} ${device.status}`).sort();
+  if (entries.join(',') === lastKnownEntries.join(',')) return;
+  lastKnownEntries = entries;
   send(current, devices);
-  const present = new Set(serials);
+  const present = new Set(devices.map((device) => device.serial));
   abortRuns(current.context, (serial) => present.has(serial));
+}
+
+/**
+ * A device list read for a page counts as a poll. A page that saw its device gone between two polls would
+ * otherwise never hear of its return: the polls before and after list the same devices.
+ */
+export function observeDeviceList(devices: DeviceEntry[]): void {
+  if (state) announceChange(state, devices);
 }
 
 function startPoll(): void {
@@ -87,7 +102,7 @@ export function startDevicePolling(context: ExecutionContext, broadcast: Broadca
   if (state) stopDevicePolling();
   state = { context, broadcast };
   lastPollStartedAt = 0;
-  lastKnownSerials = [];
+  lastKnownEntries = [];
   onAdbActivity(notifyAdbActivity);
   startPoll();
   scheduleIdlePoll();
