@@ -8,10 +8,8 @@ import { buildLayout } from '../scripts/build';
 import type { BenchResult } from './bench-types';
 
 const PAIRS = 21;
-/** Starts before the measured pairs: the disk cache, and whatever the archive keeps beside itself. */
+/** Pairs before the measured ones, left out: they warm the disk cache. */
 const WARM_UP_PAIRS = 3;
-/** A warm-up start stays up this long, as an operator's would, before it is stopped. */
-const WARM_UP_LIFE_MS = 3000;
 const READY = /^CalvorinInstaller ready at http:\/\/127\.0\.0\.1:\d+\//m;
 
 const sorted = (values: number[]): number[] => [...values].sort((a, b) => a - b);
@@ -32,7 +30,7 @@ interface Start {
 }
 
 /** Milliseconds from the spawn to the ready line (or to the exit); the process has exited when it resolves. */
-function timeStart(start: Start, lifeMs = 0): Promise<number> {
+function timeStart(start: Start): Promise<number> {
   return new Promise((resolve, reject) => {
     const began = performance.now();
     const child = spawn(start.command, start.args, { env: start.env(), stdio: ['ignore', 'pipe', 'pipe'] });
@@ -42,7 +40,7 @@ function timeStart(start: Start, lifeMs = 0): Promise<number> {
       output += data.toString();
       if (start.untilReady && readyAt === undefined && READY.test(output)) {
         readyAt = performance.now() - began;
-        setTimeout(() => child.kill('SIGTERM'), lifeMs);
+        child.kill('SIGTERM');
       }
     };
     child.stdout.on('data', collect);
@@ -66,17 +64,16 @@ interface Pairs {
 async function measurePairs(measured: Start, bare: Start): Promise<Pairs> {
   const pairs: Pairs = { ratios: [], measured: [], bare: [] };
   for (let pair = 0; pair < WARM_UP_PAIRS + PAIRS; pair++) {
-    const warmUp = pair < WARM_UP_PAIRS;
     let measuredMs: number;
     let bareMs: number;
     if (pair % 2 === 0) {
-      measuredMs = await timeStart(measured, warmUp ? WARM_UP_LIFE_MS : 0);
+      measuredMs = await timeStart(measured);
       bareMs = await timeStart(bare);
     } else {
       bareMs = await timeStart(bare);
-      measuredMs = await timeStart(measured, warmUp ? WARM_UP_LIFE_MS : 0);
+      measuredMs = await timeStart(measured);
     }
-    if (warmUp) continue;
+    if (pair < WARM_UP_PAIRS) continue;
     pairs.ratios.push(measuredMs / bareMs);
     pairs.measured.push(measuredMs);
     pairs.bare.push(bareMs);
