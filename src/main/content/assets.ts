@@ -90,16 +90,18 @@ export function getRequirementsPath(product: string, deviceType: string, config:
   );
 }
 
-export function parseRequirementsFile(file: string): string[] {
-  let text: string;
+function readRequirementsText(file: string): string {
   try {
-    text = fs.readFileSync(file, 'utf8');
+    return fs.readFileSync(file, 'utf8');
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR') throw new RequirementsNotFoundError(file);
     throw error;
   }
-  return parseRequirementsText(text);
+}
+
+export function parseRequirementsFile(file: string): string[] {
+  return parseRequirementsText(readRequirementsText(file));
 }
 
 function regularFileSize(file: string): number | undefined {
@@ -147,14 +149,17 @@ export async function calculateAssets(
 
   const requirementsPath = getRequirementsPath(product, deviceType, config);
   diagnostic('assets', 'Requirements path:', requirementsPath);
-  const requiredFiles = parseRequirementsFile(requirementsPath);
-  diagnostic('assets', 'Required files count:', requiredFiles.length);
+  const requirementsText = readRequirementsText(requirementsPath);
 
   const { mediaDir, oldDir } = getSourceDirs(deviceType, config);
   const qualityDir = mediaDir ? path.join(mediaDir, quality) : '';
+  // The folders are read on the thread pool while the list is parsed here.
+  const lookupReady = createSourceLookup(searchFolders(qualityDir, oldDir, extras));
+  const requiredFiles = parseRequirementsText(requirementsText);
+  diagnostic('assets', 'Required files count:', requiredFiles.length);
   diagnostic('assets', 'Searching in qualityDir:', qualityDir, 'oldDir:', oldDir || '(none)', 'extraDirs:', extras);
 
-  const lookup = await createSourceLookup(searchFolders(qualityDir, oldDir, extras));
+  const lookup = await lookupReady;
 
   const matches = await lookup.findAll(requiredFiles);
 

@@ -58,6 +58,8 @@ const PACKED_FOLDERS = Math.floor(32 / BITS_PER_FOLDER);
 
 /** What every folder holds under one bare name, and the answer once it has been given. */
 interface NameEntry {
+  /** The bare name, as the folder read gave it when an entry has it without a prefix. */
+  name: string;
   packed: number;
   further: number[] | undefined;
   match: SourceMatch | null | undefined;
@@ -124,7 +126,7 @@ function indexFolder(dir: string, entries: fs.Dirent[], folder: number, names: M
         const bare = prefix === '' ? name : name.slice(prefix.length);
         let entry = names.get(bare);
         if (entry === undefined) {
-          entry = { packed: 0, further: undefined, match: undefined };
+          entry = { name: bare, packed: 0, further: undefined, match: undefined };
           names.set(bare, entry);
         }
         const bits = bit << (BITS_PER_PREFIX * p);
@@ -266,7 +268,6 @@ export async function createSourceLookup(folders: readonly string[]): Promise<So
     const answers = new Array<SourceMatch | null>(wanted.length).fill(null);
     const answeredBy = new Array<NameEntry | undefined>(wanted.length);
     // Names held only as regular files, with their chosen file, wait for the examinations in a row.
-    const waitingNames: string[] = [];
     const waitingEntries: NameEntry[] = [];
     const waitingFiles: string[] = [];
     const waitingPaths: string[] = [];
@@ -281,9 +282,10 @@ export async function createSourceLookup(folders: readonly string[]): Promise<So
         if (entry.match === undefined) {
           if (plain && !mayFold(name) && onlyFiles(entry)) {
             const folder = firstFolder(entry);
-            const fileName = firstPrefix(folderBits(entry, folder)) + name;
+            // The table's own string when it can: it is flat and hashed already, unlike a slice of the list.
+            const prefix = firstPrefix(folderBits(entry, folder));
+            const fileName = prefix === '' ? entry.name : prefix + name;
             entry.match = null; // settled once the examinations are in
-            waitingNames.push(name);
             waitingEntries.push(entry);
             waitingFiles.push(fileName);
             waitingPaths.push(indexes[folder].base + fileName);
@@ -307,16 +309,15 @@ export async function createSourceLookup(folders: readonly string[]): Promise<So
       }
     }
     for (let at = 0; at < waitingPaths.length; at++) {
-      const name = waitingNames[at];
       const entry = waitingEntries[at];
       if (sizes[at] < 0) {
-        entry.match = search(name, entry); // gone or changed since the folder was read
+        entry.match = search(entry.name, entry); // gone or changed since the folder was read
         continue;
       }
       const match: SourceMatch = { path: waitingPaths[at], fileName: waitingFiles[at], size: sizes[at] };
       // More than one file bit: the other files are variants.
       if ((entry.packed & (entry.packed - 1)) !== 0 || entry.further !== undefined) {
-        const variants = fileVariants(name, entry);
+        const variants = fileVariants(entry.name, entry);
         if (variants.length > 1) match.duplicates = variants;
       }
       entry.match = match;
