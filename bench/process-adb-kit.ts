@@ -72,6 +72,18 @@ const median = (values: number[]): number => {
   return sorted.length === 0 ? NaN : sorted[Math.floor(sorted.length / 2)];
 };
 
+/**
+ * The delay of an engine's loop that does nothing, over `ms`, at the resolution of the run's measure: what the
+ * machine alone does to the figure at that moment.
+ */
+export async function idleLoopDelayP99Ms(ms: number): Promise<number> {
+  const delay = monitorEventLoopDelay({ resolution: 5 });
+  delay.enable();
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  delay.disable();
+  return delay.percentile(99) / 1e6;
+}
+
 /** What the stand-in adb costs by itself: calls per device and the median start of one call before any work. */
 export function rigText(calls: RigCall[], serial: string): string {
   const own = calls.filter((call) => call.serial === serial);

@@ -1,8 +1,18 @@
 // Four devices at once through real child processes: the engine's event loop must stay free while four runs
-// copy, hash and check (p99 of its delay, beside the machine's load), and four runs take about as long as one
-// device alone, each device having its own rate. One device alone runs first, side by side in the same bench.
+// copy, hash and check (p99 of its delay, beside the machine's load and the delay of an idle loop at that
+// moment), and four runs take about as long as one device alone, each device having its own rate. One device
+// alone runs first, side by side in the same bench.
 import type { BenchResult } from './bench-types';
-import { MB, loadText, mediaSet, processRun, rigText, seconds, type ProcessRun } from './process-adb-kit';
+import {
+  MB,
+  idleLoopDelayP99Ms,
+  loadText,
+  mediaSet,
+  processRun,
+  rigText,
+  seconds,
+  type ProcessRun,
+} from './process-adb-kit';
 
 const RATE = 40 * MB;
 const SERIALS = ['PROC1', 'PROC2', 'PROC3', 'PROC4'];
@@ -17,6 +27,7 @@ async function measured(serials: string[]): Promise<Omit<ProcessRun, 'dispose' |
 
 export default async function processParallel(): Promise<BenchResult[]> {
   const alone = await measured(SERIALS.slice(0, 1));
+  const idleP99Ms = await idleLoopDelayP99Ms(2000);
   const four = await measured(SERIALS);
   const floorMs = (four.bytesPerDevice / RATE) * 1000;
   const failures = [...alone.failures, ...four.failures];
@@ -28,7 +39,7 @@ export default async function processParallel(): Promise<BenchResult[]> {
       goal: '<= 1',
       detail:
         `p99 ${four.loopDelayP99Ms.toFixed(1)} ms, max ${four.loopDelayMaxMs.toFixed(1)} ms, ${loadText(four.load)}; ` +
-        `one device alone: p99 ${alone.loopDelayP99Ms.toFixed(1)} ms${failed}`,
+        `one device alone: p99 ${alone.loopDelayP99Ms.toFixed(1)} ms; an idle loop just before: p99 ${idleP99Ms.toFixed(1)} ms${failed}`,
     },
     {
       name: 'four-device real-process run / one device alone',
