@@ -60,3 +60,13 @@ export class AppNotInstalledError extends Error {
     super(`${packageName} n'est pas installée sur l'appareil`);
   }
 }
+
+/** A file pushed by hand did not fit on the device. */
+export class DeviceStorageFullError extends Error {
+  override name = 'DeviceStorageFullError';
+  constructor(cause: AdbError) {
+    super("le stockage de l'appareil est plein : libérez de la place (« Gérer les doublons ») puis réessayez.", {
+      cause,
+    });
+  }
+}

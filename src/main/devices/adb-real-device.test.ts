@@ -14,6 +14,7 @@ import {
   launchApp,
   listDeviceFolder,
   pushFile,
+  pushSingleFile,
   readDeviceFile,
 } from './adb';
 import { detectProfileModel } from './device-model';
@@ -162,6 +163,17 @@ describe.runIf(runs)('device operations through the real adb', () => {
       withAdbTimeout(null);
       await device.stop();
     }
+  }, 60_000);
+
+  it('says in French that the device is full when a file pushed by hand does not fit', async () => {
+    const device = await connected({ storage: { internal: { quotaBytes: 100_000 } } });
+    const source = path.join(work, 'clip.mp4');
+    fs.writeFileSync(source, Buffer.alloc(400_000, 7));
+    // adb says: "adb: error: failed to copy '...' to '...': remote No space left on device"
+    await expect(pushSingleFile(device.serial, source, '/sdcard/Calvorin/clip.mp4')).rejects.toThrow(
+      "le stockage de l'appareil est plein : libérez de la place (« Gérer les doublons ») puis réessayez.",
+    );
+    expect(fs.existsSync(device.storage.resolve('/sdcard/Calvorin/clip.mp4')!.local)).toBe(false);
   }, 60_000);
 
   it('reports a push whose cable is pulled, and one to a device gone from the list, as disconnections', async () => {

@@ -1,6 +1,12 @@
 // Device operations over adb: detection, storage, listing, checksums, file moves, install, configuration.
 import type { DeviceEntry, StorageLocation } from '../../shared';
-import { AdbError, AppNotInstalledError, DeviceNotAnsweringError, isAdbError } from './adb-error';
+import {
+  AdbError,
+  AppNotInstalledError,
+  DeviceNotAnsweringError,
+  DeviceStorageFullError,
+  isAdbError,
+} from './adb-error';
 import {
   catFailureOf,
   fallbackInternalLocation,
@@ -21,7 +27,13 @@ import { logDebug, logError, logInfo, logWarn } from '../core/logger';
 import { errorText } from '../core/error-text';
 import { diagnostic } from '../core/diagnostics';
 
-export { AdbError, AppNotInstalledError, DeviceNotAnsweringError, isAdbError } from './adb-error';
+export {
+  AdbError,
+  AppNotInstalledError,
+  DeviceNotAnsweringError,
+  DeviceStorageFullError,
+  isAdbError,
+} from './adb-error';
 export {
   adb,
   adbForDevice,
@@ -391,6 +403,11 @@ export async function forceStopApp(serial: string, packageName: string): Promise
 export async function pushSingleFile(serial: string, sourcePath: string, targetPath: string): Promise<true> {
   validateSerial(serial);
   diagnostic('exec', `Transfer single file: ${sourcePath} -> ${targetPath}`);
-  await pushFile(serial, sourcePath, targetPath);
+  try {
+    await pushFile(serial, sourcePath, targetPath);
+  } catch (error) {
+    if (isAdbError(error) && error.isStorageFull) throw new DeviceStorageFullError(error);
+    throw error;
+  }
   return true;
 }
