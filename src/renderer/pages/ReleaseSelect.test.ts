@@ -94,6 +94,26 @@ describe('release list', () => {
     expect(store.releaseTag).toBe('local');
   });
 
+  it.each<[string, string, string, string | undefined]>([
+    [
+      'gh that could not reach GitHub (its own words)',
+      'gh api repos/Calvorin/CalvorinVR_PicoG3/releases?per_page=10 --jq .[] failed: Get "https://api.github.com/repos": dial tcp: lookup api.github.com: no such host',
+      "La liste des versions n'a pas pu être lue sur GitHub. Vérifiez la connexion réseau puis « Réessayer », ou choisissez « Utiliser un APK local ».",
+      'gh api repos/Calvorin/CalvorinVR_PicoG3/releases?per_page=10 --jq .[] failed: Get "https://api.github.com/repos": dial tcp: lookup api.github.com: no such host',
+    ],
+    [
+      'a failure the engine words itself',
+      "GitHub CLI (gh) n'est pas connecté à GitHub (ou sa connexion a expiré). Ouvrez un terminal, lancez « gh auth login », puis réessayez.",
+      "GitHub CLI (gh) n'est pas connecté à GitHub (ou sa connexion a expiré). Ouvrez un terminal, lancez « gh auth login », puis réessayez.",
+      undefined,
+    ],
+  ])("says in French what to do after %s, gh's words kept as the detail", async (_case, engine, shown, detail) => {
+    const view = await showPage({ fetchReleases: () => Promise.reject(new Error(engine)) });
+    expect(view.find('[data-error="list"]').text()).toBe(shown);
+    const details = view.find('[data-role="failure-detail"]');
+    expect(details.exists() ? details.find('code').text() : undefined).toBe(detail);
+  });
+
   it('offers "Réessayer" after a failed listing, not after a profile problem', async () => {
     let attempt = 0;
     const view = await showPage({
