@@ -132,5 +132,13 @@ describeRealTools('a whole installation through the real adb and gh', () => {
     expect(rig.deviceFile(device, `${TARGET}/salle.mp4`)).toBeDefined();
     expect(device.state.commandLines).toContain(`rm -f '${TARGET}/2_salle.mp4'`);
     expect(APP_DIR).toBe(path.posix.dirname(TARGET));
+
+    // A new installation shows the names the run gave the headset, not those it carried before.
+    await manager.locator('[data-action="close"]').click();
+    await results.locator('[data-action="new"]').click();
+    await card.getByText('Casque-12 · S9').waitFor(UI);
+    await card.click();
+    await tab.locator('.wizard-footer [data-action="next"]').click();
+    await expect.poll(() => tab.locator('[data-field="deviceName"]').inputValue(), UI).toBe('Casque-12');
   }, 180_000);
 });

@@ -528,6 +528,17 @@ describe('event folding', () => {
     expect(logEntries.map((entry) => [entry.message, entry.type])).toEqual(logs ?? []);
   });
 
+  it('forgets what it read of its own device once the run ends, since the run rewrote its names', () => {
+    const store = createInstallationStore('t');
+    store.$patch({ selectedDeviceId: 'S1', isExecuting: true, currentStep: 5 });
+    store.deviceDetailsCache = {
+      S1: { enriched: true, model: 'M1', deviceName: 'Casque-07', networkName: 'S7' },
+      S2: { enriched: true, model: 'M1', deviceName: 'Casque-08' },
+    };
+    store.handleIpcEvent({ kind: 'RunFinished', success: true, message: 'Installation terminée', stats: STATS });
+    expect(store.deviceDetailsCache).toEqual({ S2: { enriched: true, model: 'M1', deviceName: 'Casque-08' } });
+  });
+
   function omit<T extends object, K extends keyof T>(value: T, key: K): Omit<T, K> {
     const copy = { ...value };
     delete copy[key];

@@ -476,6 +476,8 @@ function installationSetup(tabId: string) {
         fields.executionMessage = event.message;
         fields.executionStats = event.stats;
         fields.executionSessionId = event.sessionId ?? null;
+        // The run rewrote the names the device carries (and its app may now have an IMEI): read them again.
+        if (fields.selectedDeviceId !== undefined) delete deviceDetailsCache.value[fields.selectedDeviceId];
         if (!event.success && (fields.deviceDisconnected || event.message.includes('déconnecté'))) {
           for (const name of unreadFiles) fields.fileErrors[name] = UNREAD_AFTER_UNPLUG;
         }
