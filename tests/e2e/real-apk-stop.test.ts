@@ -19,7 +19,7 @@ import {
 
 const TAG = 'v6.4.2';
 const APK_NAME = `${VR_REPO}-${TAG}.apk`;
-// Sent at 10 KB/s: the download would outlast gh's time-out, so only the stop can end it early.
+// Sent at 10 KB/s without a pause: the download lasts 40 s, so only the stop can end it early.
 const LARGE_APK = Buffer.concat([APK, Buffer.alloc(400_000)]);
 const PACE = { chunkBytes: 2048, intervalMs: 200 };
 // Long enough for a loaded machine; the words of the end tell a stop from gh's own time-out.

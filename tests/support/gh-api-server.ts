@@ -4,6 +4,7 @@
 //   spawn('gh', [...], { env: { ...process.env, ...server.env() } });   // GH_HOST, token, SSL_CERT_FILE, config
 //   server.requests;                                                     // what gh asked, in order
 //   server.paceAssets({ chunkBytes: 4096, intervalMs: 500 });            // downloads trickle from now on
+//   server.paceAssets({ chunkBytes: 4096, intervalMs: 100, stallAfterBytes: 8192 });  // ... then send nothing more
 //   await server.close();                                                // also removes the certificate folder
 //
 // It serves what the tool's invocations need: the REST release list (paginated), a release by tag, asset
@@ -52,6 +53,8 @@ export interface GhApiServerOptions {
 export interface AssetPace {
   chunkBytes: number;
   intervalMs: number;
+  /** Past this many bytes of a download, nothing more is sent; the connection stays open. */
+  stallAfterBytes?: number;
 }
 
 const TOKEN_VARIABLES = ['GH_TOKEN', 'GITHUB_TOKEN', 'GH_ENTERPRISE_TOKEN', 'GITHUB_ENTERPRISE_TOKEN'];
@@ -111,14 +114,17 @@ function makeCertificate(dir: string): { key: Buffer; cert: Buffer; certFile: st
 /** Writes the body a chunk at a time, and stops when the client goes away. */
 function trickle(response: ServerResponse, body: Buffer, pace: AssetPace, onSent: (bytes: number) => void): void {
   let offset = 0;
+  const end = Math.min(body.length, pace.stallAfterBytes ?? body.length);
   const timer = setInterval(() => {
-    const chunk = body.subarray(offset, offset + pace.chunkBytes);
+    const chunk = body.subarray(offset, Math.min(offset + pace.chunkBytes, end));
     offset += chunk.length;
     response.write(chunk);
     onSent(chunk.length);
     if (offset >= body.length) {
       clearInterval(timer);
       response.end();
+    } else if (offset >= end) {
+      clearInterval(timer);
     }
   }, pace.intervalMs);
   response.once('close', () => clearInterval(timer));

@@ -92,6 +92,41 @@ describe.each([
     });
   });
 
+  it('gives the time-out afresh at each push-back, and stops the program once they cease', async () => {
+    const log = path.join(dir, named('progress.log'));
+    // Writes for 1.2 s, longer than the time-out, then stalls.
+    const program = script(
+      named('progress'),
+      `for i in 1 2 3 4 5 6; do echo x >> '${log}'; sleep 0.2; done; exec sleep 30`,
+    );
+    const size = (): number => (fs.existsSync(log) ? fs.statSync(log).size : 0);
+    let lastGrowth = 0;
+    let watching = 0;
+    const result = await runProgram(program, [], {
+      timeoutMs: 1000,
+      watch: (pushBack) => {
+        watching += 1;
+        let seen = size();
+        const timer = setInterval(() => {
+          if (size() === seen) return;
+          seen = size();
+          lastGrowth = Date.now();
+          pushBack();
+        }, 50);
+        return () => {
+          watching -= 1;
+          clearInterval(timer);
+        };
+      },
+    });
+    const stoppedAt = Date.now();
+    expect(result).toMatchObject({ stopped: 'timeout', code: null });
+    expect(fs.readFileSync(log, 'utf8')).toBe('x\n'.repeat(6));
+    // Timers may fire a millisecond early.
+    expect(stoppedAt - lastGrowth).toBeGreaterThanOrEqual(990);
+    expect(watching).toBe(0);
+  });
+
   it('does not wait for pipes that a process the program started keeps open', async () => {
     const pidFile = path.join(dir, named('orphan.pid'));
     const program = script(named('leaves-orphan'), `sleep 30 & echo $! > '${pidFile}'; exit 0`);

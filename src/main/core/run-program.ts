@@ -45,7 +45,13 @@ export class ProgramStartError extends Error {
 }
 
 export interface RunOptions {
+  /** Stops the program this long after its start, or after the last push-back of `watch`. */
   timeoutMs: number;
+  /**
+   * For a program whose progress the caller can see: called once the program is started, with a function
+   * that gives it `timeoutMs` afresh from now. Answers what ends the watching; it is called when the run ends.
+   */
+  watch?: (pushBack: () => void) => () => void;
   signal?: AbortSignal;
   env?: NodeJS.ProcessEnv;
   /** Hides the console window that Windows opens for console programs. */
@@ -67,11 +73,13 @@ export const runProgram: RunProgram = (command, args, options) =>
     let exited = false;
     let stopped: StopCause | undefined;
     let graceTimer: NodeJS.Timeout | undefined;
+    let endWatch: (() => void) | undefined;
 
     const finish = (outcome: () => void): void => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      endWatch?.();
       clearTimeout(graceTimer);
       signal?.removeEventListener('abort', onAbort);
       outcome();
@@ -121,9 +129,15 @@ export const runProgram: RunProgram = (command, args, options) =>
       graceTimer.unref();
     };
     const onAbort = (): void => stop('abort');
-    const timer = setTimeout(() => stop('timeout'), timeoutMs);
+    let timer = setTimeout(() => stop('timeout'), timeoutMs);
     signal?.addEventListener('abort', onAbort, { once: true });
     if (signal?.aborted) stop('abort');
+    const pushBack = (): void => {
+      if (settled || stopped !== undefined) return;
+      clearTimeout(timer);
+      timer = setTimeout(() => stop('timeout'), timeoutMs);
+    };
+    if (!settled && options.watch) endWatch = options.watch(pushBack);
   });
 
 /**

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startGhApiServer, type ApiRelease, type GhApiServer } from '../../../tests/support/gh-api-server';
 import { resetConfigCache } from '../core/config';
-import { clearReleaseCache, downloadApk, fetchReleases, resetGhCapabilities } from './github';
+import { clearReleaseCache, downloadApk, fetchReleases, GhDownloadStalledError, resetGhCapabilities } from './github';
 import { initLogger } from '../core/logger';
 
 function ghVersion(): string | null {
@@ -176,12 +176,12 @@ describe.runIf(runs)(`the release client with the real gh (${version ?? 'missing
   it("stops a download when the run is stopped, with gh's partial APK removed", async () => {
     const apk = Buffer.alloc(400_000, 7);
     server.setReleases('Calvorin/CalvorinManager', [release(8, { assets: [{ name: 'Calvorin.apk', content: apk }] })]);
-    // Long past gh's own time-out: only the stop can end this download early.
+    // 400 KB at 10 KB/s, sent without a pause: only the stop can end this download early.
     server.paceAssets({ chunkBytes: 2048, intervalMs: 200 });
     const first = new AbortController();
     const second = new AbortController();
     try {
-      const download = downloadApk('CalvorinManager', 'v1.8.0', first.signal);
+      const download = downloadApk('CalvorinManager', 'v1.8.0', { signal: first.signal });
       const failure = expect(download).rejects.toThrow(/failed: .*aborted/);
       // gh writes straight into the APK's place: wait until the partial file holds some of it.
       const partial = path.join(process.env.CALVORIN_TEST_USER_DATA as string, 'cache', 'v1.8.0', 'Calvorin.apk');
@@ -189,7 +189,7 @@ describe.runIf(runs)(`the release client with the real gh (${version ?? 'missing
       await until(() => size() >= 4096);
 
       // A second run waiting for the same APK leaves the queue when stopped, and leaves the first one's file.
-      const waiting = downloadApk('CalvorinManager', 'v1.8.0', second.signal);
+      const waiting = downloadApk('CalvorinManager', 'v1.8.0', { signal: second.signal });
       const waitingFailure = expect(waiting).rejects.toThrow(/aborted/);
       // Queued once its own view has run: gh then runs only for the first download.
       await until(() => server.requests.filter((request) => request.url.includes('/tags/')).length >= 3);
@@ -210,6 +210,46 @@ describe.runIf(runs)(`the release client with the real gh (${version ?? 'missing
       server.paceAssets(null);
     }
   }, 60_000);
+
+  describe('a slow download', () => {
+    // Short for the test; a loaded machine still starts gh and fetches the release well within it.
+    const STALL_MS = 2500;
+    const cacheOf = (tag: string): string => path.join(process.env.CALVORIN_TEST_USER_DATA as string, 'cache', tag);
+    afterEach(() => server.paceAssets(null));
+
+    it('goes on past the limit while bytes keep coming, and records the SHA-256', async () => {
+      const apk = Buffer.alloc(48 * 1024, 3);
+      server.setReleases('Calvorin/CalvorinManager', [
+        release(9, { assets: [{ name: 'Calvorin.apk', content: apk }] }),
+      ]);
+      // Twelve chunks 0.4 s apart: about twice the limit in all.
+      server.paceAssets({ chunkBytes: 4096, intervalMs: 400 });
+      const started = Date.now();
+      const file = await downloadApk('CalvorinManager', 'v1.9.0', { stallMs: STALL_MS });
+      expect(Date.now() - started).toBeGreaterThan(STALL_MS + 1000);
+      expect(fs.readFileSync(file).equals(apk)).toBe(true);
+      expect(fs.readFileSync(file + '.sha256', 'utf8')).toBe(createHash('sha256').update(apk).digest('hex'));
+    }, 30_000);
+
+    it('ends a download that stops receiving after the limit, in French, without its partial APK', async () => {
+      const apk = Buffer.alloc(64 * 1024, 5);
+      server.setReleases('Calvorin/CalvorinManager', [
+        release(10, { assets: [{ name: 'Calvorin.apk', content: apk }] }),
+      ]);
+      server.paceAssets({ chunkBytes: 4096, intervalMs: 100, stallAfterBytes: 8192 });
+      const download = downloadApk('CalvorinManager', 'v1.10.0', { stallMs: STALL_MS });
+      const failure = expect(download).rejects.toThrow(new GhDownloadStalledError(STALL_MS).message);
+      await until(() => server.assetBytesSent() >= 8192);
+      const stalledAt = Date.now();
+      await failure;
+      expect(Date.now() - stalledAt).toBeGreaterThanOrEqual(STALL_MS - 100);
+      expect(new GhDownloadStalledError(STALL_MS).message).toMatch(
+        /^Aucune donnée reçue depuis 3 s .* réseau du poste, puis relancez\.$/,
+      );
+      expect(fs.readdirSync(cacheOf('v1.10.0'))).toEqual([]);
+      expect(ghChildren()).toBe(0);
+    }, 30_000);
+  });
 
   it.each<[string, Record<string, string>]>([
     // gh words its advice three ways, by whether CI or GITHUB_ACTIONS is set.

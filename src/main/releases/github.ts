@@ -11,7 +11,10 @@ import { CACHE_FOLDER, getUserDataPath, MD5_CACHE_FILE } from '../core/paths';
 import { simulatedTools } from '../tools';
 
 export const RELEASE_CACHE_TTL_MS = 300000;
+/** Every gh call ends after this long, or, for a download, after this long without a new byte. */
 const GH_TIMEOUT_MS = 30000;
+/** How often a download's folder is looked at (less often for a shorter time-out). */
+const PROGRESS_CHECK_MS = 1000;
 export const GH_DOWNLOAD_URL = 'https://cli.github.com/';
 const SHA256_SUFFIX = '.sha256';
 const DEFAULT_RELEASE_LIMIT = 10;
@@ -59,6 +62,17 @@ export class InvalidReleaseValueError extends Error {
   override name = 'InvalidReleaseValueError';
 }
 
+/** A download that received nothing for too long; the operator is told what to check. */
+export class GhDownloadStalledError extends Error {
+  override name = 'GhDownloadStalledError';
+  constructor(readonly stallMs: number) {
+    super(
+      `Aucune donnée reçue depuis ${Math.max(1, Math.round(stallMs / 1000))} s : le téléchargement a été ` +
+        'abandonné. Vérifiez la connexion réseau du poste, puis relancez.',
+    );
+  }
+}
+
 export class NoApkInReleaseError extends Error {
   override name = 'NoApkInReleaseError';
   constructor(tag: string) {
@@ -70,6 +84,18 @@ export interface GhOptions {
   signal?: AbortSignal;
   /** Kills the tool after this long; every invocation uses the default outside tests. */
   timeoutMs?: number;
+  /**
+   * A folder the tool writes into: the time-out then counts from the last change in the size of its files,
+   * so that only a download that stops receiving is ended, not a slow one.
+   */
+  progressDir?: string;
+}
+
+export interface DownloadOptions {
+  /** The run's stop: gh is ended at once. */
+  signal?: AbortSignal;
+  /** How long the download may go without a new byte; the default outside tests. */
+  stallMs?: number;
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -163,13 +189,52 @@ export async function execGh(args: string[], options: GhOptions = {}): Promise<s
   return runGh(args, options);
 }
 
-async function runGh(args: string[], { signal, timeoutMs = GH_TIMEOUT_MS }: GhOptions): Promise<string> {
+/** Bytes held by the folder's files; a folder not there yet holds none. */
+async function bytesIn(dir: string): Promise<number> {
+  const names = await fs.promises.readdir(dir).catch(() => []);
+  const sizes = await Promise.all(
+    names.map((name) =>
+      fs.promises.stat(path.join(dir, name)).then(
+        (stat) => (stat.isFile() ? stat.size : 0),
+        () => 0,
+      ),
+    ),
+  );
+  return sizes.reduce((sum, size) => sum + size, 0);
+}
+
+/** Pushes the time-out back whenever the folder's bytes change, looking a few times within each time-out. */
+function watchBytes(dir: string, timeoutMs: number, initial: number) {
+  return (pushBack: () => void): (() => void) => {
+    let seen = initial;
+    let looking = false;
+    const timer = setInterval(
+      () => {
+        if (looking) return;
+        looking = true;
+        void bytesIn(dir).then((bytes) => {
+          looking = false;
+          if (bytes === seen) return;
+          seen = bytes;
+          pushBack();
+        });
+      },
+      Math.min(PROGRESS_CHECK_MS, timeoutMs / 4),
+    );
+    timer.unref();
+    return () => clearInterval(timer);
+  };
+}
+
+async function runGh(args: string[], { signal, timeoutMs = GH_TIMEOUT_MS, progressDir }: GhOptions): Promise<string> {
   if (signal?.aborted) throw new GhFailedError(args, '', 'aborted');
+  const watch = progressDir === undefined ? undefined : watchBytes(progressDir, timeoutMs, await bytesIn(progressDir));
   let result;
   try {
     result = await runProgram('gh', args, {
       timeoutMs,
       signal,
+      watch,
       // The tool never gets a terminal here; a prompt would only hang until the time-out.
       env: { ...process.env, GH_PROMPT_DISABLED: '1' },
     });
@@ -180,6 +245,10 @@ async function runGh(args: string[], { signal, timeoutMs = GH_TIMEOUT_MS }: GhOp
   const { code, exitSignal, stdout, stderr, stopped } = result;
   if (code === 0 && stopped === undefined) return stdout;
   if (stopped === undefined && isNotSignedIn(stderr)) throw new GhNotSignedInError();
+  if (stopped === 'timeout' && progressDir !== undefined) {
+    logWarn('gh received nothing for too long', { args, stderr: stderr.trim() });
+    throw new GhDownloadStalledError(timeoutMs);
+  }
   const description =
     stopped === 'timeout'
       ? `timed out after ${timeoutMs} ms`
@@ -311,7 +380,11 @@ async function isFile(file: string): Promise<boolean> {
 }
 
 /** Full path of the release's APK in the cache, downloaded when the cached copy is absent or fails its digest. */
-export async function downloadApk(repo: string, tag: string, signal?: AbortSignal): Promise<string> {
+export async function downloadApk(
+  repo: string,
+  tag: string,
+  { signal, stallMs }: DownloadOptions = {},
+): Promise<string> {
   assertSafeTag(tag);
   assertSafeRepo(repo);
   const owner = getConfig().github.owner;
@@ -346,8 +419,11 @@ export async function downloadApk(repo: string, tag: string, signal?: AbortSigna
 
       try {
         signal?.throwIfAborted();
+        // A large APK on a slow link takes minutes: only a download that stops receiving is ended.
         await execGh(['release', 'download', tag, '-R', ownerRepo, '-p', apkName, '-D', tagDir, '--clobber'], {
           signal,
+          timeoutMs: stallMs,
+          progressDir: tagDir,
         });
         if (!(await isFile(apkPath))) throw new Error(`Downloaded APK not found: ${apkName}`);
         const sha256 = await hashFile(apkPath);
