@@ -127,6 +127,27 @@ describe('looking a required name up', () => {
       undefined,
     ],
     ['a name differing in case is not the file here', { 'q/Video.mp4': 1 }, 'video.mp4', null, undefined],
+    [
+      'of two spellings the exact one is the file',
+      { 'q/Video.mp4': 1, 'q/video.mp4': 2 },
+      'video.mp4',
+      'q/video.mp4',
+      undefined,
+    ],
+    [
+      'a prefixed name in capitals is no variant',
+      { 'q/1_VIDEO.mp4': 1, 'old/video.mp4': 3 },
+      'video.mp4',
+      'old/video.mp4',
+      undefined,
+    ],
+    [
+      'a listed name with capitals is found as written',
+      { 'q/Intro.mp4': 4, 'q/intro.mp4': 5, 'old/2_Intro.mp4': 4 },
+      'Intro.mp4',
+      'q/Intro.mp4',
+      ['Intro.mp4', '2_Intro.mp4'],
+    ],
     ['a name with a folder part is never looked up', { 'secret.mp4': 1, 'q/x': 1 }, '../secret.mp4', null, undefined],
     ['nothing anywhere', { 'q/other.mp4': 1 }, 'video.mp4', null, undefined],
   ];

@@ -68,8 +68,6 @@ interface NameEntry {
 interface FolderIndex {
   /** The folder's path with its separator: names are joined by concatenation, a path.join per name costs. */
   base: string;
-  /** Case-folded, NFC names of entries whose name is not its own folded form ("Video.mp4", not "video.mp4"). */
-  variants: Set<string>;
   /** The directory read, kept for the folded names. */
   entries: fs.Dirent[];
   /** Every entry's folded name, made on first need: only names that are not their own folded form need it. */
@@ -97,11 +95,6 @@ async function readFolder(dir: string): Promise<fs.Dirent[] | null> {
   }
 }
 
-/** The first prefix under which a folder's bits (of regular files only) hold the name. */
-function firstPrefix(bits: number): string {
-  return FILE_PREFIXES[(31 - Math.clz32(bits & -bits)) >> 1];
-}
-
 function folderBits(entry: NameEntry | undefined, folder: number): number {
   if (entry === undefined) return 0;
   if (folder < PACKED_FOLDERS) return (entry.packed >>> (BITS_PER_FOLDER * folder)) & FOLDER_BITS;
@@ -113,37 +106,38 @@ function folderBits(entry: NameEntry | undefined, folder: number): number {
  * one look-up answers every prefix of a name in every folder.
  */
 function indexFolder(dir: string, entries: fs.Dirent[], folder: number, names: Map<string, NameEntry>): FolderIndex {
-  const variants = new Set<string>();
+  const note = (entryName: string, bit: number): void => {
+    for (let p = 0; p < FILE_PREFIXES.length; p++) {
+      const prefix = FILE_PREFIXES[p];
+      if (prefix !== '' && !entryName.startsWith(prefix)) continue;
+      const bare = prefix === '' ? entryName : entryName.slice(prefix.length);
+      let entry = names.get(bare);
+      if (entry === undefined) {
+        entry = { name: bare, packed: 0, further: undefined, match: undefined };
+        names.set(bare, entry);
+      }
+      const bits = bit << (BITS_PER_PREFIX * p);
+      if (folder < PACKED_FOLDERS) entry.packed |= bits << (BITS_PER_FOLDER * folder);
+      else {
+        entry.further ??= [];
+        entry.further[folder - PACKED_FOLDERS] = (entry.further[folder - PACKED_FOLDERS] ?? 0) | bits;
+      }
+    }
+  };
   for (let at = 0; at < entries.length; at++) {
     const dirent = entries[at];
     const name = dirent.name;
     // A link may lead to a file: it is examined when it becomes a candidate.
     const bit = dirent.isFile() ? FILE_BIT : dirent.isSymbolicLink() ? PROBE_BIT : 0;
-    if (bit !== 0) {
-      for (let p = 0; p < FILE_PREFIXES.length; p++) {
-        const prefix = FILE_PREFIXES[p];
-        if (prefix !== '' && !name.startsWith(prefix)) continue;
-        const bare = prefix === '' ? name : name.slice(prefix.length);
-        let entry = names.get(bare);
-        if (entry === undefined) {
-          entry = { name: bare, packed: 0, further: undefined, match: undefined };
-          names.set(bare, entry);
-        }
-        const bits = bit << (BITS_PER_PREFIX * p);
-        if (folder < PACKED_FOLDERS) entry.packed |= bits << (BITS_PER_FOLDER * folder);
-        else {
-          entry.further ??= [];
-          entry.further[folder - PACKED_FOLDERS] = (entry.further[folder - PACKED_FOLDERS] ?? 0) | bits;
-        }
-      }
-    }
+    if (bit !== 0) note(name, bit);
+    // "Video.mp4" may be what "video.mp4" opens (a file system that ignores case): that name is examined too.
     if (mayFold(name)) {
       const folded = fold(name);
-      if (folded !== name) variants.add(folded);
+      if (folded !== name) note(folded, PROBE_BIT);
     }
   }
   const base = path.join(dir, '.').replace(/[\\/]*$/, path.sep);
-  return { base, variants, entries, folded: undefined };
+  return { base, entries, folded: undefined };
 }
 
 function foldedNames(index: FolderIndex): Set<string> {
@@ -151,12 +145,8 @@ function foldedNames(index: FolderIndex): Set<string> {
   return index.folded;
 }
 
-/**
- * Whether the folder holds an entry under another spelling of `fileName` (its folded form is `foldedFileName`).
- * A name that is its own folded form can only be met by an entry that is not: the variants alone answer.
- */
-function hasOtherSpelling(index: FolderIndex, fileName: string, foldedFileName: string): boolean {
-  if (fileName === foldedFileName) return index.variants.size > 0 && index.variants.has(foldedFileName);
+/** Whether the folder holds an entry whose folded name is `foldedFileName`: another spelling of the file. */
+function hasOtherSpelling(index: FolderIndex, foldedFileName: string): boolean {
   return foldedNames(index).has(foldedFileName);
 }
 
@@ -164,8 +154,9 @@ export interface SourceLookup {
   /** The same answer as `findFileWithPrefixes` over the folders given at creation. */
   find(name: string): SourceMatch | null;
   /**
-   * `find` for each name, in order. Names held only as regular files are examined together after every
-   * table look-up: stats in a row run faster than stats between look-ups. The event loop gets a turn now and then.
+   * `find` for each name, in order. The chosen files that the folder reads call regular files are examined
+   * together after every table look-up: stats in a row run faster than stats between look-ups. The event
+   * loop gets a turn now and then.
    */
   findAll(names: readonly string[]): Promise<(SourceMatch | null)[]>;
 }
@@ -175,15 +166,8 @@ const STEPS_PER_TURN = 2000;
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
-/** The link bits of one folder, and of the folders packed in one number. */
-const FOLDER_PROBE_BITS = 0xaa;
-const PACKED_PROBE_BITS = 0xaaaaaaaa | 0;
-
-/** Whether every entry under the name is a regular file: its answer is the first one, and the rest are variants. */
-function onlyFiles(entry: NameEntry): boolean {
-  if ((entry.packed & PACKED_PROBE_BITS) !== 0) return false;
-  return entry.further === undefined || entry.further.every((bits) => (bits & FOLDER_PROBE_BITS) === 0);
-}
+/** The size of a match whose file is still to be examined. */
+const UNKNOWN_SIZE = -1;
 
 /**
  * One directory read per folder, then one table look-up per name; only the chosen candidate (and the rare
@@ -198,27 +182,35 @@ export async function createSourceLookup(folders: readonly string[]): Promise<So
     const entries = reads[f];
     if (entries) indexes.push(indexFolder(folders[f], entries, indexes.length, names));
   }
-  const anyVariants = indexes.some((index) => index.variants.size > 0);
   // Answers for names in no folder under any prefix that were found under another spelling.
   const respelled = new Map<string, SourceMatch | null>();
 
-  function search(name: string, entry: NameEntry | undefined): SourceMatch | null {
+  /**
+   * The answer for a name from its table entry. With `defer`, the chosen file, when the table says it is a
+   * regular file, is not examined here: the match comes back with size UNKNOWN_SIZE, for the caller to examine.
+   */
+  function search(name: string, entry: NameEntry | undefined, defer = false): SourceMatch | null {
     const foldedName = fold(name);
     let match: SourceMatch | null = null;
     for (let f = 0; f < indexes.length; f++) {
       const index = indexes[f];
       const present = folderBits(entry, f);
-      // Other spellings matter only for a name that is not its own folded form, or a folder holding such names.
-      const spellings = foldedName !== name || index.variants.size > 0;
+      // Other spellings of a name that is its own folded form are in the table; only other names ask the folder.
+      const spellings = foldedName !== name;
       if (present === 0 && !spellings) continue;
       for (let p = 0; p < FILE_PREFIXES.length; p++) {
         const prefix = FILE_PREFIXES[p];
         let bits = (present >> (BITS_PER_PREFIX * p)) & PREFIX_BITS;
         if (bits === 0) {
-          if (!spellings || !hasOtherSpelling(index, prefix + name, prefix + foldedName)) continue;
+          if (!spellings || !hasOtherSpelling(index, prefix + foldedName)) continue;
           bits = PROBE_BIT;
         }
-        const fileName = prefix + name;
+        // The table's own string when it can: it is flat and hashed already, unlike a slice of the list.
+        const fileName = prefix === '' && entry !== undefined ? entry.name : prefix + name;
+        if (match === null && (bits & FILE_BIT) !== 0 && defer) {
+          match = { path: index.base + fileName, fileName, size: UNKNOWN_SIZE };
+          continue;
+        }
         if (bits === PROBE_BIT || match === null) {
           // A synchronous stat costs a few microseconds; through the thread pool it costs ten times that.
           const candidate = index.base + fileName;
@@ -240,38 +232,18 @@ export async function createSourceLookup(folders: readonly string[]): Promise<So
     if (!isBareFileName(name)) return null;
     const entry = names.get(name);
     if (entry !== undefined) return entry.match === undefined ? (entry.match = search(name, entry)) : entry.match;
-    if (!anyVariants && !mayFold(name)) return null; // in no folder under any spelling
+    if (fold(name) === name) return null; // in no folder under any spelling
     let match = respelled.get(name);
     if (match === undefined) respelled.set(name, (match = search(name, undefined)));
     return match;
   }
 
-  /** The folder of the chosen file of a name held only as regular files; `firstPrefix` gives its prefix. */
-  function firstFolder(entry: NameEntry): number {
-    let f = 0;
-    while (folderBits(entry, f) === 0) f++;
-    return f;
-  }
-
-  function fileVariants(name: string, entry: NameEntry): string[] {
-    const variants: string[] = [];
-    for (let f = 0; f < indexes.length; f++) {
-      const bits = folderBits(entry, f);
-      for (let p = 0; p < FILE_PREFIXES.length; p++) {
-        if ((bits >> (BITS_PER_PREFIX * p)) & FILE_BIT) variants.push(FILE_PREFIXES[p] + name);
-      }
-    }
-    return variants;
-  }
-
   async function findAll(wanted: readonly string[]): Promise<(SourceMatch | null)[]> {
     const answers = new Array<SourceMatch | null>(wanted.length).fill(null);
     const answeredBy = new Array<NameEntry | undefined>(wanted.length);
-    // Names held only as regular files, with their chosen file, wait for the examinations in a row.
-    const waitingEntries: NameEntry[] = [];
-    const waitingFiles: string[] = [];
+    // Names whose chosen file is a regular file wait, with their answer made but for its size.
+    const waiting: NameEntry[] = [];
     const waitingPaths: string[] = [];
-    const plain = !anyVariants;
     let steps = 0;
     for (let at = 0; at < wanted.length; at++) {
       const name = wanted[at];
@@ -280,17 +252,10 @@ export async function createSourceLookup(folders: readonly string[]): Promise<So
         answers[at] = find(name);
       } else {
         if (entry.match === undefined) {
-          if (plain && !mayFold(name) && onlyFiles(entry)) {
-            const folder = firstFolder(entry);
-            // The table's own string when it can: it is flat and hashed already, unlike a slice of the list.
-            const prefix = firstPrefix(folderBits(entry, folder));
-            const fileName = prefix === '' ? entry.name : prefix + name;
-            entry.match = null; // settled once the examinations are in
-            waitingEntries.push(entry);
-            waitingFiles.push(fileName);
-            waitingPaths.push(indexes[folder].base + fileName);
-          } else {
-            entry.match = search(name, entry);
+          const match = (entry.match = search(name, entry, true));
+          if (match !== null && match.size === UNKNOWN_SIZE) {
+            waiting.push(entry);
+            waitingPaths.push(match.path);
           }
         }
         answeredBy[at] = entry;
@@ -302,25 +267,17 @@ export async function createSourceLookup(folders: readonly string[]): Promise<So
     }
     const sizes = new Float64Array(waitingPaths.length);
     for (let at = 0; at < waitingPaths.length; at++) {
-      sizes[at] = fileSize(waitingPaths[at]) ?? -1;
+      sizes[at] = fileSize(waitingPaths[at]) ?? UNKNOWN_SIZE;
       if (++steps === STEPS_PER_TURN) {
         steps = 0;
         await nextTurn();
       }
     }
-    for (let at = 0; at < waitingPaths.length; at++) {
-      const entry = waitingEntries[at];
-      if (sizes[at] < 0) {
-        entry.match = search(entry.name, entry); // gone or changed since the folder was read
-        continue;
-      }
-      const match: SourceMatch = { path: waitingPaths[at], fileName: waitingFiles[at], size: sizes[at] };
-      // More than one file bit: the other files are variants.
-      if ((entry.packed & (entry.packed - 1)) !== 0 || entry.further !== undefined) {
-        const variants = fileVariants(entry.name, entry);
-        if (variants.length > 1) match.duplicates = variants;
-      }
-      entry.match = match;
+    for (let at = 0; at < waiting.length; at++) {
+      const entry = waiting[at];
+      if (sizes[at] === UNKNOWN_SIZE)
+        entry.match = search(entry.name, entry); // gone since the folder was read
+      else (entry.match as SourceMatch).size = sizes[at];
     }
     for (let at = 0; at < wanted.length; at++) {
       const entry = answeredBy[at];
