@@ -221,6 +221,23 @@ describe('a file gone since its folder was read', () => {
   });
 });
 
+describe('a long list', () => {
+  it('answers a single look-up made while the list look-up gives way with the examined file', async () => {
+    const dir = path.join(root, 'q');
+    const listed = Array.from({ length: 2100 }, (_, i) => `clip-${i}.mp4`);
+    for (const name of listed) put(path.join('q', name), 3);
+    const lookup = await createSourceLookup([dir]);
+    const all = lookup.findAll(listed);
+    const single = lookup.find(listed[0]);
+    const sizeAtOnce = single?.size;
+    const answers = await all;
+    expect(sizeAtOnce).toBe(3);
+    expect(single).toEqual({ path: path.join(dir, listed[0]), fileName: listed[0], size: 3 });
+    expect(answers[0]).toEqual(single);
+    expect(answers.every((match, at) => match?.fileName === listed[at] && match.size === 3)).toBe(true);
+  });
+});
+
 describe('compareWithDevice', () => {
   const found = (name: string, size: number) => ({ path: '/ws/' + name, fileName: name, size });
   // Each case: the device listing, the required name and its workstation size, the device size taken.

@@ -231,7 +231,11 @@ export async function createSourceLookup(folders: readonly string[]): Promise<So
   function find(name: string): SourceMatch | null {
     if (!isBareFileName(name)) return null;
     const entry = names.get(name);
-    if (entry !== undefined) return entry.match === undefined ? (entry.match = search(name, entry)) : entry.match;
+    if (entry !== undefined) {
+      // An answer still waiting in a list look-up that gives way meanwhile is not given out unexamined.
+      if (entry.match === undefined || entry.match?.size === UNKNOWN_SIZE) entry.match = search(name, entry);
+      return entry.match;
+    }
     if (fold(name) === name) return null; // in no folder under any spelling
     let match = respelled.get(name);
     if (match === undefined) respelled.set(name, (match = search(name, undefined)));
@@ -275,9 +279,11 @@ export async function createSourceLookup(folders: readonly string[]): Promise<So
     }
     for (let at = 0; at < waiting.length; at++) {
       const entry = waiting[at];
+      const match = entry.match as SourceMatch;
+      if (match.size !== UNKNOWN_SIZE) continue; // settled meanwhile by a single look-up
       if (sizes[at] === UNKNOWN_SIZE)
         entry.match = search(entry.name, entry); // gone since the folder was read
-      else (entry.match as SourceMatch).size = sizes[at];
+      else match.size = sizes[at];
     }
     for (let at = 0; at < wanted.length; at++) {
       const entry = answeredBy[at];
