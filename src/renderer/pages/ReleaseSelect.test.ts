@@ -94,25 +94,40 @@ describe('release list', () => {
     expect(store.releaseTag).toBe('local');
   });
 
-  it.each<[string, string, string, string | undefined]>([
+  it.each<[string, string, string, boolean]>([
     [
-      'gh that could not reach GitHub (its own words)',
-      'gh api repos/Calvorin/CalvorinVR_PicoG3/releases?per_page=10 --jq .[] failed: Get "https://api.github.com/repos": dial tcp: lookup api.github.com: no such host',
-      "La liste des versions n'a pas pu être lue sur GitHub. Vérifiez la connexion réseau puis « Réessayer », ou choisissez « Utiliser un APK local ».",
-      'gh api repos/Calvorin/CalvorinVR_PicoG3/releases?per_page=10 --jq .[] failed: Get "https://api.github.com/repos": dial tcp: lookup api.github.com: no such host',
+      'gh that could not reach GitHub',
+      'gh api repos/Calvorin/CalvorinVR_PicoG3/releases?per_page=10 --jq .[] failed: Get "https://127.0.0.1:43161/api/v3/repos/Calvorin/CalvorinVR_PicoG3/releases?per_page=10": dial tcp 127.0.0.1:43161: connect: connection refused',
+      'GitHub ne répond pas : vérifiez la connexion réseau puis « Réessayer », ou choisissez « Utiliser un APK local ».',
+      true,
+    ],
+    [
+      'a repository GitHub does not know',
+      'gh api repos/Calvorin/CalvorinVR_PicoG3/releases?per_page=10 --jq .[] failed: gh: Not Found (HTTP 404)',
+      "Le dépôt de versions « calvorin-vr » est introuvable sur GitHub, ou ce compte gh n'y a pas accès. Vérifiez le dépôt du profil et le propriétaire (github.owner) dans les Paramètres, ou choisissez « Utiliser un APK local ».",
+      true,
+    ],
+    [
+      'any other failure of gh',
+      'gh release list -R Calvorin/CalvorinVR_PicoG3 -L 10 --json tagName,publishedAt,name failed: HTTP 502',
+      "La liste des versions n'a pas pu être lue sur GitHub (détail ci-dessous) : « Réessayer », ou choisissez « Utiliser un APK local ».",
+      true,
     ],
     [
       'a failure the engine words itself',
       "GitHub CLI (gh) n'est pas connecté à GitHub (ou sa connexion a expiré). Ouvrez un terminal, lancez « gh auth login », puis réessayez.",
       "GitHub CLI (gh) n'est pas connecté à GitHub (ou sa connexion a expiré). Ouvrez un terminal, lancez « gh auth login », puis réessayez.",
-      undefined,
+      false,
     ],
-  ])("says in French what to do after %s, gh's words kept as the detail", async (_case, engine, shown, detail) => {
-    const view = await showPage({ fetchReleases: () => Promise.reject(new Error(engine)) });
-    expect(view.find('[data-error="list"]').text()).toBe(shown);
-    const details = view.find('[data-role="failure-detail"]');
-    expect(details.exists() ? details.find('code').text() : undefined).toBe(detail);
-  });
+  ])(
+    "says in French what to do after %s, gh's own words kept as the detail",
+    async (_case, engine, shown, detailed) => {
+      const view = await showPage({ fetchReleases: () => Promise.reject(new Error(engine)) });
+      expect(view.find('[data-error="list"]').text()).toBe(shown);
+      const details = view.find('[data-role="failure-detail"]');
+      expect(details.exists() ? details.find('code').text() : undefined).toBe(detailed ? engine : undefined);
+    },
+  );
 
   it('offers "Réessayer" after a failed listing, not after a profile problem', async () => {
     let attempt = 0;
