@@ -233,13 +233,44 @@ describe('a change of product or quality', () => {
     expect(argsOf('planAssets')).toEqual([['Expo', 'HD', 'PICOG3', [], null, 'update-different', null]]);
   });
 
-  it('a failed plan keeps the previous figures and shows nothing', async () => {
-    const view = await showPage({ planAssets: fail('no content folder') }, { totalFileCount: 4 });
-    await chooseContent(view);
-    expect(store.totalFileCount).toBe(4);
-    expect(view.find('[data-row="required"]').text()).toContain('4');
-    expect(view.text()).not.toContain('no content folder');
-  });
+  it.each<[string, Partial<Record<RequestName, unknown>>, string]>([
+    [
+      'a product without the list of this device class',
+      {
+        planAssets: (product: unknown) =>
+          product === 'Musee'
+            ? Promise.reject(
+                new Error('Requirements file not found: /p/Musee/VideoAssetsRequirements/viewers_requirements.txt'),
+              )
+            : plan(),
+      },
+      "La liste des fichiers de ce produit pour ce type d'appareil est introuvable (/p/Musee/VideoAssetsRequirements/viewers_requirements.txt). Ajoutez-la au dossier du produit puis choisissez le produit à nouveau, ou choisissez un autre produit.",
+    ],
+    [
+      'a failed session look-up',
+      {
+        findIncompleteSession: (_serial: unknown, product: unknown) =>
+          product === 'Musee' ? Promise.reject(new Error('EACCES: permission denied')) : null,
+      },
+      "La liste des fichiers à copier n'a pas pu être établie (EACCES: permission denied). Choisissez le produit à nouveau pour réessayer.",
+    ],
+  ])(
+    'after %s, keeps no file of the content chosen before, says why and lets no run start',
+    async (_case, answers, message) => {
+      const view = await showPage(answers, { currentStep: 2 });
+      await chooseContent(view, 'Expo');
+      expect(store.requiredFiles).toEqual(['a.mp4', 'b.mp4', 'c.mp4']);
+      await choose(view, 'product', 'Musee');
+      await choose(view, 'quality', 'HD');
+      expect(view.find('[data-summary="error"]').text()).toBe(message);
+      expect([store.requiredFiles, store.calvorinFiles, store.totalFileCount]).toEqual([[], [], 0]);
+      expect(store.canGoNext).toBe(false);
+      await choose(view, 'product', 'Expo');
+      expect(view.find('[data-summary="error"]').exists()).toBe(false);
+      expect(store.requiredFiles).toEqual(['a.mp4', 'b.mp4', 'c.mp4']);
+      expect(store.canGoNext).toBe(true);
+    },
+  );
 
   it('applies only the latest of overlapping plans and keeps "Calcul en cours..." until it arrives', async () => {
     const answers = [deferred<AssetPlan>(), deferred<AssetPlan>()];

@@ -42,6 +42,35 @@ export function applyAssetPlan(store: InstallationStore, plan: AssetPlan): void 
   store.sourceDuplicates = listOf(plan.sourceDuplicates);
 }
 
+/** Empties the tab's plan: no file of another content may stay in it. */
+export function clearAssetPlan(store: InstallationStore): void {
+  store.totalAssetSize = 0;
+  store.netTransferSize = 0;
+  store.totalFileCount = 0;
+  store.existingOnDeviceSize = 0;
+  store.existingOnDeviceCount = 0;
+  store.requiredFiles = [];
+  store.missingFiles = [];
+  store.calvorinFiles = [];
+  store.fileSizes = {};
+  store.duplicateFiles = [];
+  store.sourceDuplicates = [];
+}
+
+const REQUIREMENTS_NOT_FOUND = /^Requirements file not found: (.+)$/s;
+
+/** A plan the engine could not make, in the operator's words, with what to do. */
+export function planFailureText(message: string): string {
+  const list = REQUIREMENTS_NOT_FOUND.exec(message)?.[1];
+  if (list !== undefined) {
+    return (
+      `La liste des fichiers de ce produit pour ce type d'appareil est introuvable (${list}). ` +
+      'Ajoutez-la au dossier du produit puis choisissez le produit à nouveau, ou choisissez un autre produit.'
+    );
+  }
+  return `La liste des fichiers à copier n'a pas pu être établie (${message}). Choisissez le produit à nouveau pour réessayer.`;
+}
+
 /** Asks the engine for the tab's plan; none when the tab lacks a profile, a product or a quality. */
 export async function requestAssetPlan(store: InstallationStore): Promise<AssetPlan | undefined> {
   const profile = store.deviceProfile;

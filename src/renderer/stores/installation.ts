@@ -92,6 +92,8 @@ export interface WizardFields {
   fileSizes: Record<string, number>;
   duplicateFiles: string[];
   sourceDuplicates: SourceDuplicate[];
+  /** Why the content's plan could not be made; the run cannot start on it. */
+  planError: string;
 
   releaseTag: string | undefined;
   releaseName: string | undefined;
@@ -196,6 +198,7 @@ export function initialWizardFields(): WizardFields {
     fileSizes: {},
     duplicateFiles: [],
     sourceDuplicates: [],
+    planError: '',
 
     releaseTag: undefined,
     releaseName: undefined,
@@ -303,7 +306,9 @@ function installationSetup(tabId: string) {
         // Length only: a name made of blanks is still a name.
         return fields.deviceProfile !== undefined && fields.deviceName.length > 0;
       case 2:
-        return fields.skipFiles || (fields.product !== undefined && fields.quality !== undefined);
+        return (
+          fields.skipFiles || (fields.product !== undefined && fields.quality !== undefined && fields.planError === '')
+        );
       case 3:
         return fields.skipApk || fields.releaseTag !== undefined;
       case 4:
