@@ -329,6 +329,28 @@ describe('saving', () => {
 });
 
 describe('purges', () => {
+  /** Presses a row's button and answers "Oui" when the row asks first. */
+  async function purge(view: VueWrapper, key: string): Promise<void> {
+    await view.find(`[data-purge="${key}"] button`).trigger('click');
+    const confirm = view.find('.confirm-dialog [data-action="confirm"]');
+    if (confirm.exists()) await confirm.trigger('click');
+  }
+
+  it.each([
+    ['completed', 'purgeCompletedSessions', 'Le rapport de livraison ne pourra plus lister ces appareils.'],
+    ['incomplete', 'purgeIncompleteSessions', 'ne pourront plus reprendre'],
+  ] as const)('asks before deleting the %s sessions, and "Non" deletes nothing', async (key, request, says) => {
+    const view = await showSettings({ [request]: 3 });
+    await view.find(`[data-purge="${key}"] button`).trigger('click');
+    expect(view.find('.confirm-dialog').text()).toContain(says);
+    expect(argsOf(request)).toEqual([]);
+    await view.find('.confirm-dialog [data-action="cancel"]').trigger('click');
+    await flushPromises();
+    expect(view.find('.confirm-dialog').exists()).toBe(false);
+    expect(argsOf(request)).toEqual([]);
+    expect(view.find(`[data-purge="${key}"] [data-role="status"]`).text()).toBe('');
+  });
+
   it.each([
     ['apk', 'purgeApkCache', 3, '3 supprimé(s)'],
     ['md5', 'purgeMd5Cache', false, 'Vidé'],
@@ -340,7 +362,7 @@ describe('purges', () => {
     const pending = deferred<number | boolean>();
     const view = await showSettings({ [request]: () => pending.promise });
     const row = view.find(`[data-purge="${key}"]`);
-    await row.find('button').trigger('click');
+    await purge(view, key);
     expect(row.find('[data-role="status"]').text()).toBe('...');
     pending.resolve(answer);
     await flushPromises();
@@ -357,8 +379,8 @@ describe('purges', () => {
   it('a failed purge shows "Erreur" and keeps it; the other rows stay apart', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const view = await showSettings({ purgeApkCache: fail('EBUSY'), purgeCompletedSessions: 4 });
-    await view.find('[data-purge="apk"] button').trigger('click');
-    await view.find('[data-purge="completed"] button').trigger('click');
+    await purge(view, 'apk');
+    await purge(view, 'completed');
     await flushPromises();
     expect(view.find('[data-purge="apk"] [data-role="status"]').text()).toBe('Erreur');
     expect(view.find('[data-purge="completed"] [data-role="status"]').text()).toBe('4 supprimé(s)');
