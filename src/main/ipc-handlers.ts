@@ -76,8 +76,9 @@ export function registerIpcHandlers(shell: ShellAccess): RequestHandlers {
 
   const handlers: RequestHandlers = {
     detectDevices: async () => {
+      const askedAt = Date.now();
       const devices = await detectDevices();
-      observeDeviceList(devices);
+      observeDeviceList(devices, askedAt);
       return devices;
     },
     // Products report a code ("eureka"); a profile may know the device by its marketing model instead.

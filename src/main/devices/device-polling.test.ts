@@ -110,7 +110,9 @@ describe('rhythm and changes (simulated devices, fake clock)', () => {
     const { events } = begin([device('DEV1')], context);
     await vi.advanceTimersByTimeAsync(0);
     // Unplugged and plugged back between two polls, the page having looked while it was away.
-    observeDeviceList([]);
+    observeDeviceList([], Date.now());
+    // A list asked for before that look is older news.
+    observeDeviceList([device('DEV2')], Date.now() - 1);
     await vi.advanceTimersByTimeAsync(5000);
     expect(events).toEqual([
       { kind: 'DeviceListChanged', devices: [device('DEV1')] },

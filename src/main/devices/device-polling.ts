@@ -55,10 +55,15 @@ export async function doPoll(): Promise<void> {
     return;
   }
   if (state !== current) return;
-  announceChange(current, devices);
+  announceChange(current, devices, lastPollStartedAt);
 }
 
-function announceChange(current: PollingState, devices: DeviceEntry[]): void {
+/** When the listing last announced was asked for: an answer asked for earlier is older news. */
+let lastAnnouncedAskedAt = 0;
+
+function announceChange(current: PollingState, devices: DeviceEntry[], askedAt: number): void {
+  if (askedAt < lastAnnouncedAskedAt) return;
+  lastAnnouncedAskedAt = askedAt;
   // A state change counts too: a device back from offline, or allowed at its prompt, is ready only then, and
   // every page that said it was gone must hear it. Model and product words alone stay silent.
   const entries = devices.map((device) => `${device.serial} ${device.status}`).sort();
@@ -73,8 +78,8 @@ function announceChange(current: PollingState, devices: DeviceEntry[]): void {
  * A device list read for a page counts as a poll. A page that saw its device gone between two polls would
  * otherwise never hear of its return: the polls before and after list the same devices.
  */
-export function observeDeviceList(devices: DeviceEntry[]): void {
-  if (state) announceChange(state, devices);
+export function observeDeviceList(devices: DeviceEntry[], askedAt: number): void {
+  if (state) announceChange(state, devices, askedAt);
 }
 
 function startPoll(): void {
@@ -102,6 +107,7 @@ export function startDevicePolling(context: ExecutionContext, broadcast: Broadca
   if (state) stopDevicePolling();
   state = { context, broadcast };
   lastPollStartedAt = 0;
+  lastAnnouncedAskedAt = 0;
   lastKnownEntries = [];
   onAdbActivity(notifyAdbActivity);
   startPoll();
