@@ -159,6 +159,8 @@ describe.runIf(runs)('device operations through the real adb', () => {
       // The duplicate scan's listing says so too; the content plan's keeps reading it as an empty folder.
       await expect(listDeviceFolder(device.serial, '/sdcard/Calvorin')).rejects.toThrow(DeviceNotAnsweringError);
       expect(await getExistingFiles(device.serial, '/sdcard/Calvorin')).toEqual(new Map());
+      // Nor is the app's report read as missing.
+      await expect(readDeviceFile(device.serial, file)).rejects.toThrow(DeviceNotAnsweringError);
     } finally {
       withAdbTimeout(null);
       await device.stop();

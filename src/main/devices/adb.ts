@@ -227,7 +227,7 @@ export async function deleteDeviceFile(serial: string, devicePath: string): Prom
   }
 }
 
-/** The file's text with CR LF turned into LF, or null when it cannot be read. */
+/** The file's text with CR LF turned into LF, or null when it cannot be read; a silent device is thrown. */
 export async function readDeviceFile(serial: string, devicePath: string): Promise<string | null> {
   validateSerial(serial);
   try {
@@ -242,6 +242,8 @@ export async function readDeviceFile(serial: string, devicePath: string): Promis
     return stdout.replace(/\r\n/g, '\n');
   } catch (error) {
     logWarn('readDeviceFile failed', { devicePath, error: errorText(error) });
+    // A device that gives no answer has not said the file is missing.
+    if (isAdbError(error) && error.timedOut) throw new DeviceNotAnsweringError(serial, error);
     return null;
   }
 }
