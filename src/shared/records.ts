@@ -10,6 +10,9 @@ export interface DeviceEntry {
   product?: string;
 }
 
+/** The device list's state of a device that can take commands. */
+export const READY_DEVICE_STATUS = 'device';
+
 export type StorageType = 'internal' | 'sdcard';
 
 /** One storage volume of a device. */

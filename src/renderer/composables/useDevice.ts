@@ -1,12 +1,12 @@
 // Device list, per-device details and the tab's device choice for the connection step.
 import { getCurrentScope, onScopeDispose, ref, type Ref } from 'vue';
-import { type DeviceEntry, type DeviceProfile, isSafeDevicePath } from '../../shared';
+import { type DeviceEntry, type DeviceProfile, isSafeDevicePath, READY_DEVICE_STATUS } from '../../shared';
 import { isVrType } from '../../shared';
 import { useInstallationStore, type DeviceDetails, type InstallationStore } from '../stores/installation';
 import { invoke } from '../bridge/invoke';
 
 const POLL_INTERVAL_MS = 3000;
-export const READY_STATUS = 'device';
+export const READY_STATUS = READY_DEVICE_STATUS;
 const REFRESH_FAILED_MESSAGE = 'Impossible de lister les appareils.';
 
 // --- pure helpers ------------------------------------------------------------------------------------------------

@@ -40,7 +40,13 @@ beforeEach(() => {
   setActivePinia(createPinia());
   bridge = installFakeBridge({
     detectModel: () => 'A8150',
-    detectStorageLocations: (serial: unknown) => STORAGE[serial as string] ?? [],
+    detectStorageLocations: (serial: unknown) => {
+      if (serial === 'NO-DF') throw new Error('device offline');
+      return STORAGE[serial as string] ?? [];
+    },
+    // GONE leaves while its plan is made.
+    detectDevices: () =>
+      ['SRC', 'A', 'B', 'BROKEN', 'NO-DF'].map((serial) => ({ serial, status: 'device' })),
     planAssets: (...args: unknown[]) => {
       if (args[4] === 'BROKEN') throw new Error('Dossier des produits introuvable');
       return plan(args[4] as string);
@@ -110,14 +116,29 @@ describe('preparing a batch', () => {
     expect(callArgs(bridge, 'detectModel')).toEqual([['A']]);
   });
 
-  it('leaves a tab whose plan fails on its content page with the reason in its log', async () => {
-    const [id] = await batch.prepareBatch(source.tabId, [{ serial: 'BROKEN', deviceName: 'X-1', networkName: '' }]);
+  it.each([
+    {
+      case: 'its plan cannot be made',
+      serial: 'BROKEN',
+      says: "La liste des fichiers à copier n'a pas pu être établie (Dossier des produits introuvable)",
+    },
+    { case: 'its storage cannot be read', serial: 'NO-DF', says: "n'a pas pu être établie (device offline)" },
+    { case: 'it is unplugged while preparing', serial: 'GONE', says: "L'appareil GONE a été déconnecté" },
+  ])('keeps a tab on its review page, with the reason and no plan, when $case; the others go on', async (row) => {
+    const [id, other] = await batch.prepareBatch(source.tabId, [
+      { serial: row.serial, deviceName: 'X-1', networkName: '' },
+      { serial: 'A', deviceName: 'X-2', networkName: '' },
+    ]);
     const store = tabs.getTabStore(id)!;
-    expect(store.currentStep).toBe(2);
-    expect(store.logEntries.at(-1)?.message).toBe('Préparation du lot impossible : Dossier des produits introuvable');
-    // Only the source, still on its review page, starts.
-    expect(batch.launchAll()).toBe(1);
+    expect(store.currentStep).toBe(4);
+    expect(store.planError).toContain(row.says);
+    expect(store.logEntries.at(-1)?.message).toContain(row.says);
+    expect([store.requiredFiles, store.totalFileCount, store.planReady]).toEqual([[], 0, false]);
+    expect(tabs.getTabStore(other)!.planReady).toBe(true);
+    // The source and the other device start; the refused tab does not.
+    expect(batch.launchAll()).toBe(2);
     expect(store.isExecuting).toBe(false);
+    expect(tabs.getTabStore(other)!.isExecuting).toBe(true);
   });
 
   it('"Lancer tout" starts the source and the batch tabs waiting on their review page', async () => {
@@ -158,6 +179,7 @@ describe('the batch line figures', () => {
       tabId: 't',
       deviceName: 'CASQUE',
       currentStep: 5,
+      planReady: true,
       isExecuting: false,
       executionSuccess: null,
       executionMessage: '',
@@ -207,12 +229,14 @@ describe('the batch line figures', () => {
           totalAssetSize: 1000,
         }),
         member({ currentStep: 4 }),
+        member({ currentStep: 4, planReady: false }),
       ],
       NOW,
     );
     expect(summary).toEqual({
-      total: 7,
+      total: 8,
       ready: 1,
+      blocked: 1,
       running: 2,
       done: 2,
       failed: 2,
@@ -222,12 +246,13 @@ describe('the batch line figures', () => {
     });
   });
 
-  it('is finished once every device has run', () => {
-    const summary = batchSummary(
-      [member({ executionSuccess: true, executionStats: stats }), member({ executionSuccess: false })],
-      NOW,
-    );
-    expect(summary).toMatchObject({ finished: true, done: 1, failed: 1, running: 0 });
+  it('is finished once every device has run or could not be prepared', () => {
+    const ran = [member({ executionSuccess: true, executionStats: stats }), member({ executionSuccess: false })];
+    const blocked = member({ currentStep: 4, planReady: false });
+    const summary = batchSummary([...ran, blocked], NOW);
+    expect(summary).toMatchObject({ finished: true, done: 1, failed: 1, blocked: 1, running: 0 });
     expect(summary.slowest).toBeUndefined();
+    // Nothing ran yet: not finished.
+    expect(batchSummary([blocked, member({ currentStep: 4 })], NOW).finished).toBe(false);
   });
 });

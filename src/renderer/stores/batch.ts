@@ -1,10 +1,11 @@
 // A batch: several tabs prepared with the choices of one, started together and followed on one line.
 import { defineStore } from 'pinia';
 import { computed, ref, toRaw } from 'vue';
-import { applyAssetPlan, requestAssetPlan } from '../requests/asset-plan';
+import { applyAssetPlan, clearAssetPlan, planFailureText, requestAssetPlan } from '../requests/asset-plan';
+import { READY_DEVICE_STATUS } from '../../shared';
 import { invoke } from '../bridge/invoke';
 import { useTransfer } from '../requests/transfer';
-import { CONTENT_STEP, EXECUTION_STEP, REVIEW_STEP } from '../utils/steps';
+import { EXECUTION_STEP, REVIEW_STEP } from '../utils/steps';
 import type { InstallationStore } from './installation';
 import { useTabsStore } from './tabs';
 
@@ -62,9 +63,19 @@ export const useBatchStore = defineStore('batch', () => {
     chooserSourceTabId.value = null;
   }
 
-  /** The device's own listing and storage decide its plan; a tab whose plan fails waits on its content page. */
+  /**
+   * The device's own listing and storage decide its plan. A tab whose plan cannot be made, or whose device left
+   * while it was read (its listing and storage would then be those of no device), waits on its review page with
+   * the reason and no plan; "Lancer tout" passes it by.
+   */
   async function prepareTab(store: InstallationStore, choice: BatchChoice): Promise<void> {
     const serial = choice.serial;
+    const refuse = (text: string): void => {
+      clearAssetPlan(store);
+      store.planError = text;
+      store.addLogEntry(`Préparation du lot impossible : ${text}`, 'error');
+      store.goToStep(REVIEW_STEP);
+    };
     try {
       const [model, locations] = await Promise.all([
         choice.model ? Promise.resolve(choice.model) : invoke('detectModel', serial),
@@ -76,10 +87,28 @@ export const useBatchStore = defineStore('batch', () => {
         const plan = await requestAssetPlan(store);
         if (plan) applyAssetPlan(store, plan);
       }
-      store.goToStep(REVIEW_STEP);
     } catch (error) {
-      store.addLogEntry(`Préparation du lot impossible : ${messageOf(error)}`, 'error');
-      store.goToStep(CONTENT_STEP);
+      refuse(planFailureText(messageOf(error)));
+      return;
+    }
+    if (!(await stillReady(serial))) {
+      refuse(
+        `L'appareil ${serial} a été déconnecté pendant la préparation. ` +
+          'Rebranchez-le puis choisissez le contenu à nouveau, ou fermez cet onglet.',
+      );
+      return;
+    }
+    store.planError = '';
+    store.goToStep(REVIEW_STEP);
+  }
+
+  /** Whether the device is still listed ready; a list that cannot be read leaves the run's own checks to say. */
+  async function stillReady(serial: string): Promise<boolean> {
+    try {
+      const devices = await invoke('detectDevices');
+      return !Array.isArray(devices) || devices.some((d) => d.serial === serial && d.status === READY_DEVICE_STATUS);
+    } catch {
+      return true;
     }
   }
 
@@ -121,7 +150,7 @@ export const useBatchStore = defineStore('batch', () => {
   function launchAll(): number {
     let started = 0;
     for (const store of members.value) {
-      if (store.currentStep !== REVIEW_STEP || store.isExecuting) continue;
+      if (store.currentStep !== REVIEW_STEP || store.isExecuting || !store.planReady) continue;
       store.goToStep(EXECUTION_STEP);
       void useTransfer(store).startExecution();
       started += 1;

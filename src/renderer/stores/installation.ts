@@ -318,6 +318,9 @@ function installationSetup(tabId: string) {
     }
   });
 
+  /** A run may start on the plan the tab holds: no file is copied, or the plan was made. */
+  const planReady = computed(() => fields.skipFiles || fields.planError === '');
+
   const canGoBack = computed(() => fields.currentStep >= 1 && fields.currentStep <= 4);
 
   function nextStep(): void {
@@ -533,6 +536,7 @@ function installationSetup(tabId: string) {
     deviceDetailsCache,
     isVR,
     canGoNext,
+    planReady,
     canGoBack,
     nextStep,
     prevStep,

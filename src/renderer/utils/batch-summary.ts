@@ -9,6 +9,8 @@ export interface BatchMemberState {
   tabId: string;
   deviceName: string;
   currentStep: number;
+  /** The tab holds a plan a run may start on. */
+  planReady: boolean;
   isExecuting: boolean;
   executionSuccess: boolean | null;
   executionMessage: string;
@@ -26,6 +28,8 @@ export interface BatchSummary {
   total: number;
   /** On the review page, waiting for "Lancer tout". */
   ready: number;
+  /** On the review page without a plan to start on: the operator looks at that tab. */
+  blocked: number;
   running: number;
   /** Finished without an error (warnings included). */
   done: number;
@@ -33,7 +37,7 @@ export interface BatchSummary {
   bytes: number;
   /** The running device with the most time left, when one can be estimated. */
   slowest?: { deviceName: string; seconds: number };
-  /** Every tab has run and none runs any more. */
+  /** Every tab has run, or could not be prepared, and none runs any more. */
   finished: boolean;
 }
 
@@ -41,6 +45,7 @@ export function batchSummary(members: readonly BatchMemberState[], now: number):
   const summary: BatchSummary = {
     total: members.length,
     ready: 0,
+    blocked: 0,
     running: 0,
     done: 0,
     failed: 0,
@@ -59,9 +64,12 @@ export function batchSummary(members: readonly BatchMemberState[], now: number):
       if (resultState(member) === 'error') summary.failed += 1;
       else summary.done += 1;
     } else if (member.currentStep === REVIEW_STEP) {
-      summary.ready += 1;
+      if (member.planReady) summary.ready += 1;
+      else summary.blocked += 1;
     }
   }
-  summary.finished = members.length > 0 && summary.done + summary.failed === members.length;
+  // A tab that could not be prepared does not hold the others' outcome back.
+  const ended = summary.done + summary.failed;
+  summary.finished = ended > 0 && ended + summary.blocked === members.length;
   return summary;
 }
