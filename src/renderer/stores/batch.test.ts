@@ -45,8 +45,7 @@ beforeEach(() => {
       return STORAGE[serial as string] ?? [];
     },
     // GONE leaves while its plan is made.
-    detectDevices: () =>
-      ['SRC', 'A', 'B', 'BROKEN', 'NO-DF'].map((serial) => ({ serial, status: 'device' })),
+    detectDevices: () => ['SRC', 'A', 'B', 'BROKEN', 'NO-DF'].map((serial) => ({ serial, status: 'device' })),
     planAssets: (...args: unknown[]) => {
       if (args[4] === 'BROKEN') throw new Error('Dossier des produits introuvable');
       return plan(args[4] as string);
