@@ -327,7 +327,15 @@ describe('the sliced writer', () => {
 
   it('writes the record marked changed, keeps the others, and starts afresh at a flush', async () => {
     const session = makeSession({ mediaFiles: many(3) });
-    const writer = createSessionWriter(session, { delayMs: 0 });
+    // The background write is awaited itself: its delay grows with the last write's length on a loaded disk.
+    let written: () => void = () => undefined;
+    const writer = createSessionWriter(session, {
+      delayMs: 0,
+      save: async (s, cache) => {
+        await saveSessionAsync(s, cache);
+        written();
+      },
+    });
     writer.markDirty();
     await writer.flush();
     const onDisk = (): string[] =>
@@ -335,8 +343,10 @@ describe('the sliced writer', () => {
     // Marked: written at the next save. Changed without a mark: its written text is kept until a flush.
     session.mediaFiles[0].status = 'verified';
     session.mediaFiles[1].status = 'failed';
+    const backgroundWrite = new Promise<void>((resolve) => (written = resolve));
     writer.markDirty(session.mediaFiles[0]);
-    await vi.waitFor(() => expect(onDisk()).toEqual(['verified', 'pending', 'pending']));
+    await backgroundWrite;
+    expect(onDisk()).toEqual(['verified', 'pending', 'pending']);
     writer.markDirty();
     await writer.flush();
     expect(onDisk()).toEqual(['verified', 'failed', 'pending']);

@@ -293,8 +293,8 @@ export interface SessionWriterOptions {
   delayMs?: number;
   /** Told about a background write that failed; the state stays pending and the next write tries again. */
   onError?: (error: unknown) => void;
-  /** The write itself; the sliced `saveSessionAsync` unless a caller needs to wrap it. */
-  save?: (session: TransferSession) => void | Promise<void>;
+  /** The write itself; the sliced `saveSessionAsync` with the writer's record texts unless a caller wraps it. */
+  save?: (session: TransferSession, cache: RecordTextCache) => void | Promise<void>;
 }
 
 export interface SessionWriter {
@@ -312,7 +312,7 @@ export interface SessionWriter {
 export function createSessionWriter(session: TransferSession, options: SessionWriterOptions = {}): SessionWriter {
   const delayMs = options.delayMs ?? DEFAULT_WRITE_DELAY_MS;
   let cache: RecordTextCache = new WeakMap();
-  const save = options.save ?? ((s: TransferSession) => saveSessionAsync(s, cache));
+  const save = options.save ?? saveSessionAsync;
   let dirty = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let writing: Promise<void> | undefined;
@@ -344,7 +344,7 @@ export function createSessionWriter(session: TransferSession, options: SessionWr
     const started = performance.now();
     let result: void | Promise<void>;
     try {
-      result = save(session);
+      result = save(session, cache);
     } catch (error) {
       dirty = true;
       throw error;
