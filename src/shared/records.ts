@@ -100,7 +100,9 @@ export type FileStatus =
   | 'failed'
   | 'verifying'
   | 'verified'
-  | 'verify-failed';
+  | 'verify-failed'
+  /** Copied, but the device left before its checksum could be read: not proven either way. */
+  | 'unverified';
 
 /** One file of a session; fields in the order in which they are written. */
 export interface FileRecord {

@@ -115,6 +115,14 @@ describe('outcome of a session', () => {
       },
       'disconnected',
     ],
+    [
+      'a checksum left unread by an unplug',
+      {
+        phase: 'failed',
+        mediaFiles: [file('a.mp4', 'unverified', { ...COPIED, errorMessage: 'Appareil déconnecté' })],
+      },
+      'disconnected',
+    ],
     ['a transfer that never ended', { phase: 'transferring-media' }, 'unfinished'],
   ] as const)('%s', (_name, overrides, expected) => {
     expect(deliveryOutcome(session('s', overrides as Partial<TransferSession>))).toBe(expected);
@@ -150,6 +158,19 @@ describe('report rows', () => {
       startedAt: '2026-12-24T10:00:00.000Z',
       endedAt: '2026-12-24T10:05:00.000Z',
     });
+  });
+
+  it('counts a copy whose checksum an unplug left unread as copied, neither verified nor failed', () => {
+    const row = deliveryRow(
+      session('s1', {
+        phase: 'failed',
+        mediaFiles: [
+          file('a.mp4', 'verified', COPIED),
+          file('b.mp4', 'unverified', { ...COPIED, errorMessage: 'Appareil déconnecté' }),
+        ],
+      }),
+    );
+    expect(row).toMatchObject({ filesCopied: 3, filesVerified: 1, filesFailed: 0, outcome: 'disconnected' });
   });
 
   it('reads sessions written before the delivery block existed', () => {

@@ -8,6 +8,7 @@ import { createRunFixture, type RunFixture } from '../sim/run-fixture';
 import { getSimulationState } from '../sim/scenario';
 import { DEVICE_TIMING } from '../devices/adb';
 import { DeviceGoneAbort } from './run-abort';
+import { sessionFilePath } from './session';
 import {
   BACKOFF_MS,
   computeHostMd5Stream,
@@ -425,6 +426,45 @@ describe('failure table, one row at a time', () => {
         deviceMd5: `n/a (${INTERNAL}/a.mp4)`,
       },
     ]);
+  });
+
+  it('keeps a copy whose checksum a lost device left unread as copied, not verified, and checks it again later', async () => {
+    // Present on the device (so skipped) but with no digest the device gives; the device leaves during the check.
+    start({ deviceFiles: { [SERIAL]: { [INTERNAL]: [{ name: 'a.mp4', sizeBytes: 3 }] } } });
+    const session = makeSession({ policy: 'skip-existing', files: { 'a.mp4': 'aaa' } });
+    const controller = new AbortController();
+    await run(session, {
+      signal: controller.signal,
+      onEvent: (e) => {
+        if (e.kind === 'FileVerified') controller.abort(new DeviceGoneAbort(SERIAL));
+      },
+    });
+    await settleTransfers();
+    expect(session.mediaFiles[0]).toMatchObject({ status: 'unverified', errorMessage: 'Appareil déconnecté' });
+    const saved = JSON.parse(fs.readFileSync(sessionFilePath(session.sessionId, false), 'utf8')) as TransferSession;
+    expect(saved.mediaFiles[0]).toMatchObject({ status: 'unverified', errorMessage: 'Appareil déconnecté' });
+
+    // Back on the same device, which now gives its digest: the record is checked again, not taken as done.
+    fixture.writeScenario({
+      devices: [{ serial: SERIAL, status: 'device' }],
+      deviceFiles: { [SERIAL]: { [INTERNAL]: [{ name: 'a.mp4', sizeBytes: 3, md5: md5('aaa') }] } },
+    });
+    await run(session);
+    expect(session.mediaFiles[0].status).toBe('verified');
+  });
+
+  it('leaves an unread checksum a failed check when the device stays', async () => {
+    start({ deviceFiles: { [SERIAL]: { [INTERNAL]: [{ name: 'a.mp4', sizeBytes: 3 }] } } });
+    const session = makeSession({ policy: 'skip-existing', files: { 'a.mp4': 'aaa' } });
+    const controller = new AbortController();
+    await run(session, {
+      signal: controller.signal,
+      onEvent: (e) => {
+        if (e.kind === 'FileVerified') controller.abort();
+      },
+    });
+    await settleTransfers();
+    expect(session.mediaFiles[0].status).toBe('verify-failed');
   });
 
   it('finds a copy on the other volume in mode both and moves the record there', async () => {

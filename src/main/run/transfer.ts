@@ -23,7 +23,7 @@ import {
 import { computeHostMd5Stream } from './host-checksum';
 import { type RunEventSender } from './run-events';
 import { transferTiming } from './transfer-timing';
-import { deviceBaseName, verifyFile } from './verify-file';
+import { deviceBaseName, setAsideUnreadChecks, verifyFile } from './verify-file';
 import { DONE_STATUSES, SKIP_REASON_MISSING, emptyTransferStats, isSpecialFile, workListOf } from './work-list';
 
 export { BACKOFF_MS, transferTiming, backoffFor } from './transfer-timing';
@@ -290,6 +290,16 @@ export async function executeTransfer(options: TransferOptions): Promise<Transfe
     return 'copied';
   };
 
+  /** A check that read nothing on a device that then went away is no bad copy (see setAsideUnreadChecks). */
+  const setAsideIfDeviceLost = (): void => {
+    const lost = abortedByDevice(signal) || work.some((record) => record.errorMessage === ERROR_DISCONNECTED);
+    if (!lost) return;
+    for (const record of setAsideUnreadChecks(work, ERROR_DISCONNECTED)) {
+      logInfo('Checksum left unread, device disconnected', { fileName: record.fileName });
+      writer.markDirty(record);
+    }
+  };
+
   try {
     /** Records before this position are copied one by one: their group call failed. */
     let singlyUntil = 0;
@@ -372,11 +382,15 @@ export async function executeTransfer(options: TransferOptions): Promise<Transfe
       });
       await Promise.all(verifications);
     }
+    setAsideIfDeviceLost();
     await writer.flush();
   } finally {
     // Checks left running after a stop or a failure finish on their own; their last changes are still written.
     const settled = Promise.all(verifications)
-      .then(() => writer.flush())
+      .then(() => {
+        setAsideIfDeviceLost();
+        return writer.flush();
+      })
       .catch(() => undefined)
       .finally(() => {
         unsettledRuns.delete(settled);

@@ -25,6 +25,26 @@ function verificationCandidates(record: FileRecord, session: TransferSession): s
   return candidates;
 }
 
+/** Records whose last check found no device checksum at all (no digest was read, none differed). */
+const unreadChecks = new WeakSet<FileRecord>();
+
+/**
+ * Once the device is known to be gone, a check that read no checksum proved nothing: such a record is kept as
+ * copied but not verified, with the disconnection as its reason, so that no count calls it a bad copy and a
+ * later run copies or checks it again. Answers the records changed.
+ */
+export function setAsideUnreadChecks(records: readonly FileRecord[], reason: string): FileRecord[] {
+  const changed: FileRecord[] = [];
+  for (const record of records) {
+    if (record.status !== 'verify-failed' || !unreadChecks.has(record)) continue;
+    unreadChecks.delete(record);
+    record.status = 'unverified';
+    record.errorMessage = reason;
+    changed.push(record);
+  }
+  return changed;
+}
+
 // Hex digits carry no meaning in their case; a device tool printing upper case still proves the copy.
 const sameDigest = (a: string, b: string): boolean => a.toLowerCase() === b.toLowerCase();
 
@@ -37,6 +57,7 @@ export async function verifyFile(
   /** Device digests already read for some paths (a grouped check); other paths are asked one by one. */
   knownDeviceMd5?: ReadonlyMap<string, string>,
 ): Promise<boolean> {
+  unreadChecks.delete(record);
   record.status = 'verifying';
   emit({ kind: 'FileStateChanged', fileName: record.fileName, status: 'verifying' });
   try {
@@ -57,6 +78,7 @@ export async function verifyFile(
     if (!found) {
       delete record.deviceMd5;
       record.status = 'verify-failed';
+      unreadChecks.add(record);
       logWarn('Device MD5 unavailable on all paths', { fileName: record.fileName, tried: candidates });
       emit({
         kind: 'FileVerified',

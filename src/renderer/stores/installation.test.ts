@@ -403,25 +403,31 @@ describe('event folding', () => {
     ...(
       [
         [
-          'a checksum left unread by an unplug is no corrupt copy',
+          'a checksum left unread by an unplug is no corrupt copy, nor counted as a failed check',
           "Installation interrompue : l'appareil a été déconnecté. Rebranchez-le et relancez.",
           "Non vérifié : l'appareil a été déconnecté avant la relecture du fichier. Rebranchez-le et relancez l'installation.",
+          0,
+          'completed',
         ],
         [
           'a checksum left unread by a stop keeps its reason',
           "Installation annulée par l'utilisateur",
           "Vérification MD5 impossible : le fichier n'a pas pu être relu sur l'appareil (poste h1). Relancez l'installation avec « Tout écraser » pour recopier ce fichier.",
+          1,
+          'verify-failed',
         ],
       ] as const
-    ).map(([name, message, error]) => ({
+    ).map(([name, message, error, verifyFailed, status]) => ({
       name,
       setup: { currentStep: 5, isExecuting: true },
       events: [
+        { kind: 'FileStateChanged', fileName: 'a.mp4', status: 'verify-failed' },
         { kind: 'FileVerified', fileName: 'a.mp4', match: false, hostMd5: 'h1', deviceMd5: 'n/a (/sdcard/C/a.mp4)' },
         { kind: 'RunFinished', success: false, message, stats: STATS },
       ] as EngineEvent[],
       expected: {
-        filesVerifyFailedCount: 1,
+        fileStatuses: { 'a.mp4': status },
+        filesVerifyFailedCount: verifyFailed,
         fileErrors: { 'a.mp4': error },
         isExecuting: false,
         executionSuccess: false,

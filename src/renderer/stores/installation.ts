@@ -487,7 +487,13 @@ function installationSetup(tabId: string) {
         // The run rewrote the names the device carries (and its app may now have an IMEI): read them again.
         if (fields.selectedDeviceId !== undefined) delete deviceDetailsCache.value[fields.selectedDeviceId];
         if (!event.success && (fields.deviceDisconnected || event.message.includes('déconnecté'))) {
-          for (const name of unreadFiles) fields.fileErrors[name] = UNREAD_AFTER_UNPLUG;
+          // Not proven bad either: the engine records them as copied and not verified, and so do the counts.
+          for (const name of unreadFiles) {
+            fields.fileErrors[name] = UNREAD_AFTER_UNPLUG;
+            fields.filesVerifyFailedCount = Math.max(0, fields.filesVerifyFailedCount - 1);
+            if (fields.fileStatuses[name] === 'verify-failed') fields.fileStatuses[name] = 'completed';
+          }
+          unreadFiles.clear();
         }
         addLogEntry(event.message, event.success ? 'success' : 'error');
         fields.currentStep = RESULTS_STEP;
