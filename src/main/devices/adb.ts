@@ -328,8 +328,8 @@ export async function installApk(serial: string, apkPath: string): Promise<void>
 }
 
 /** Runs the words as one device shell line, each word quoted as needed; the trimmed output. */
-export async function shellCommand(serial: string, words: readonly string[]): Promise<string> {
-  const { stdout } = await shell(serial, joinShellWords(words));
+export async function shellCommand(serial: string, words: readonly string[], timeoutMs?: number): Promise<string> {
+  const { stdout } = await shell(serial, joinShellWords(words), timeoutMs);
   return stdout.trim();
 }
 

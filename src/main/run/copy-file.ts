@@ -4,7 +4,7 @@ import { type FileRecord, INTERNAL_STORAGE_NAME, type TransferSession } from '..
 import { STORAGE_FALLBACK_PREFIX } from '../../shared';
 import { fileExistsOnDevice, isAdbError, pushFile, shellCommand } from '../devices/adb';
 import { errorText } from '../core/error-text';
-import { logError, logInfo } from '../core/logger';
+import { logError, logInfo, logWarn } from '../core/logger';
 import { abortedByDevice } from './run-abort';
 import { type RunEventSender } from './run-events';
 import { backoffFor, transferTiming } from './transfer-timing';
@@ -32,18 +32,31 @@ function isAbortedBy(signal: AbortSignal | undefined): boolean {
   return signal?.aborted === true;
 }
 
-export async function removePartialCopy(serial: string, targetPath: string | readonly string[]): Promise<void> {
+/** Removes what a stopped copy left; false when the device did not confirm it within the bound. */
+export async function removePartialCopy(serial: string, targetPath: string | readonly string[]): Promise<boolean> {
+  const paths = typeof targetPath === 'string' ? [targetPath] : [...targetPath];
   try {
-    await shellCommand(serial, ['rm', '-f', ...(typeof targetPath === 'string' ? [targetPath] : targetPath)]);
-  } catch {
-    // The device may be gone; nothing more to do.
+    await shellCommand(serial, ['rm', '-f', ...paths], transferTiming.partialCopyCleanupMs);
+    return true;
+  } catch (error) {
+    logWarn('Partial copy left on device', { serial, paths, error: errorText(error) });
+    return false;
   }
 }
 
-export function failCancelled(record: FileRecord, emit: RunEventSender): false {
+/** What the operator reads of a stopped copy, with the paths whose removal the device did not confirm. */
+function cancelledText(leftOnDevice: readonly string[]): string {
+  if (leftOnDevice.length === 0) return 'Annulé';
+  return (
+    `Annulé — la copie partielle n'a pas pu être supprimée : elle est peut-être restée sur l'appareil ` +
+    `(${leftOnDevice.join(', ')}). Relancez l'installation avec « Tout écraser » pour recopier ce fichier.`
+  );
+}
+
+export function failCancelled(record: FileRecord, emit: RunEventSender, leftOnDevice: readonly string[] = []): false {
   record.status = 'failed';
   record.errorMessage = ERROR_CANCELLED;
-  emit({ kind: 'FileFailed', fileName: record.fileName, error: 'Annulé' });
+  emit({ kind: 'FileFailed', fileName: record.fileName, error: cancelledText(leftOnDevice) });
   return false;
 }
 
@@ -70,7 +83,7 @@ function failStorageFull(record: FileRecord, session: TransferSession, emit: Run
   return false;
 }
 
-type FallbackOutcome = 'copied' | 'not-copied' | 'cancelled' | 'disconnected';
+type FallbackOutcome = 'copied' | 'not-copied' | 'cancelled' | 'cancelled-partial-left' | 'disconnected';
 
 /** On a full volume, the same file once more on the other volume (mode "both" with an SD card only). */
 async function tryStorageFallback(
@@ -112,10 +125,7 @@ async function tryStorageFallback(
     logError('Fallback storage also failed', { fileName: record.fileName, error: errorText(error) });
     // A stop or a lost device during the second push is that, not a second full volume.
     if (abortedByDevice(signal)) return 'disconnected';
-    if (isAbortedBy(signal)) {
-      await removePartialCopy(serial, newTarget);
-      return 'cancelled';
-    }
+    if (isAbortedBy(signal)) return (await removePartialCopy(serial, newTarget)) ? 'cancelled' : 'cancelled-partial-left';
     if (isAdbError(error) && error.isDisconnected && !error.isStorageFull) return 'disconnected';
     return 'not-copied';
   }
@@ -169,14 +179,15 @@ export async function transferFile(
       // The device left the list while the push ran: not the operator's doing, and nothing left to clean.
       if (abortedByDevice(signal)) return failDisconnected(record, emit);
       if (isAbortedBy(signal)) {
-        await removePartialCopy(serial, record.targetPath);
-        return failCancelled(record, emit);
+        const removed = await removePartialCopy(serial, record.targetPath);
+        return failCancelled(record, emit, removed ? [] : [record.targetPath]);
       }
       const adbError = isAdbError(error) ? error : undefined;
       if (adbError?.isStorageFull) {
         const outcome = await tryStorageFallback(record, session, serial, emit, signal);
         if (outcome === 'copied') return true;
         if (outcome === 'cancelled') return failCancelled(record, emit);
+        if (outcome === 'cancelled-partial-left') return failCancelled(record, emit, [record.targetPath]);
         if (outcome === 'disconnected') return failDisconnected(record, emit);
         return failStorageFull(record, session, emit);
       }

@@ -576,6 +576,37 @@ if [ "$3" = shell ]; then device_shell "$4"; fi`);
     expect(ofKind(events, 'StorageExhausted')).toHaveLength(row.exhausted);
   });
 
+  it('on a stop, waits a bounded time for a device that no longer answers to remove the partial copy, and says so', async () => {
+    start();
+    delete process.env.CALVORIN_TEST_MODE;
+    tool = installFakeAdb();
+    // Listed but hung: the copy under way and the removal both stand still.
+    tool.respond(`if [ "$3" = push ]; then exec sleep 60; fi
+case "$4" in rm*) exec sleep 60 ;; esac
+if [ "$3" = shell ]; then device_shell "$4"; fi`);
+    transferTiming.partialCopyCleanupMs = 300;
+    const controller = new AbortController();
+    const session = makeSession({ files: { 'a.mp4': 'aaa', 'b.mp4': 'bbb' } });
+    const { events } = await run(session, {
+      verify: false,
+      signal: controller.signal,
+      onEvent: (e) => {
+        if (e.kind === 'FileStateChanged' && e.status === 'transferring') setTimeout(() => controller.abort(), 50);
+      },
+    });
+    expect(session.mediaFiles[0]).toMatchObject({ status: 'failed', errorMessage: "Annulé par l'utilisateur" });
+    expect(ofKind(events, 'FileFailed')).toEqual([
+      {
+        kind: 'FileFailed',
+        fileName: 'a.mp4',
+        error:
+          `Annulé — la copie partielle n'a pas pu être supprimée : elle est peut-être restée sur l'appareil ` +
+          `(${INTERNAL}/a.mp4). Relancez l'installation avec « Tout écraser » pour recopier ce fichier.`,
+      },
+    ]);
+    expect(tool.calls().some((c) => c[2] === 'shell' && c[3].startsWith('rm -f'))).toBe(true);
+  }, 20_000);
+
   it("tells a run stopped because its device left apart from the operator's stop", async () => {
     start();
     delete process.env.CALVORIN_TEST_MODE;

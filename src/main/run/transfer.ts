@@ -251,11 +251,9 @@ export async function executeTransfer(options: TransferOptions): Promise<Transfe
       if (abortedByDevice(signal)) {
         failDisconnected(first, emit);
       } else {
-        await removePartialCopy(
-          serial,
-          group.map((record) => record.targetPath),
-        );
-        failCancelled(first, emit);
+        const targets = group.map((record) => record.targetPath);
+        const removed = await removePartialCopy(serial, targets);
+        failCancelled(first, emit, removed ? [] : targets);
       }
       stats.filesFailed += 1;
       emit({ kind: 'FileStateChanged', fileName: first.fileName, status: first.status });
