@@ -281,18 +281,91 @@ describe('getConfig normalisation', () => {
 });
 
 describe('writeConfig', () => {
-  it('writes the object exactly as received, indented by four, and resets the cache', () => {
+  it('writes the object over the file, indented by four, and resets the cache', () => {
     writeJson(valid);
     expect(getConfig().github.owner).toBe('Calvorin');
     const received = { Github: { Owner: 'Neuf' }, mediaTransfer: valid.mediaTransfer, extra: [1, { a: null }] };
     expect(writeConfig(received)).toBe(true);
-    expect(fs.readFileSync(configFile(), 'utf8')).toBe(JSON.stringify(received, null, 4));
+    // The older form saved takes the place of the section it replaces.
+    const expected = { mediaTransfer: valid.mediaTransfer, Github: { Owner: 'Neuf' }, extra: [1, { a: null }] };
+    expect(fs.readFileSync(configFile(), 'utf8')).toBe(JSON.stringify(expected, null, 4));
     expect(getConfig().github.owner).toBe('Neuf');
     expect(logLines().some((l) => l.message === 'Config saved' && l.context?.path === configFile())).toBe(true);
   });
 
+  // What the settings page sends: the folders in the older form, the rest as loaded.
+  const pageDocument = (vr: string) => ({
+    MediaTransfer: {
+      ParentSourceDirVR: vr,
+      ParentSourceDirTAB: '/content/tab',
+      ParentFileListDir: '/content/products',
+      DeviceTargets: { PICOG3: '/storage/emulated/0/x' },
+    },
+    github: { owner: 'Calvorin', maxReleasesToShow: 10 },
+    timeouts: { adbDefaultMs: 30000 },
+  });
+
+  it.each<[string, string, unknown]>([
+    [
+      'an unknown top-level key, in its place',
+      JSON.stringify({ operatorNote: 'poste 2', ...valid }),
+      {
+        operatorNote: 'poste 2',
+        MediaTransfer: pageDocument('/new/vr').MediaTransfer,
+        github: pageDocument('/new/vr').github,
+        timeouts: pageDocument('/new/vr').timeouts,
+      },
+    ],
+    [
+      'an unknown key inside a section saved in its other form',
+      JSON.stringify({ ...valid, mediaTransfer: { ...valid.mediaTransfer, stagingDir: '/stage' } }),
+      {
+        MediaTransfer: {
+          ParentSourceDirVR: '/new/vr',
+          ParentSourceDirTAB: '/content/tab',
+          ParentFileListDir: '/content/products',
+          DeviceTargets: { PICOG3: '/storage/emulated/0/x' },
+          stagingDir: '/stage',
+        },
+        github: { owner: 'Calvorin', maxReleasesToShow: 10 },
+        timeouts: { adbDefaultMs: 30000 },
+      },
+    ],
+    [
+      'unknown keys of a section read in one form only, a same-named key in the other form and a __proto__ key',
+      '\uFEFF{"timeouts": {"retryPauseMs": 5, "adbDefaultMs": 1}, "Timeouts": {"adbDefaultMs": 2}, ' +
+        '"github": {"owner": "Calvorin", "__proto__": {"x": 1}}, "mediaTransfer": ' +
+        JSON.stringify(valid.mediaTransfer) +
+        '}',
+      {
+        timeouts: { retryPauseMs: 5, adbDefaultMs: 30000 },
+        Timeouts: { adbDefaultMs: 2 },
+        github: JSON.parse('{"owner": "Calvorin", "__proto__": {"x": 1}, "maxReleasesToShow": 10}'),
+        MediaTransfer: pageDocument('/new/vr').MediaTransfer,
+      },
+    ],
+    [
+      'only the saved device target map, which replaces the old one whole,',
+      JSON.stringify(withMedia({ deviceTargets: { PICOG3: '/old', QUEST3: '/q' } })),
+      {
+        MediaTransfer: pageDocument('/new/vr').MediaTransfer,
+        github: pageDocument('/new/vr').github,
+        timeouts: pageDocument('/new/vr').timeouts,
+      },
+    ],
+  ])('keeps %s on save', (_name, before, expected) => {
+    writeRaw(before);
+    expect(writeConfig(pageDocument('/new/vr'))).toBe(true);
+    const text = fs.readFileSync(configFile(), 'utf8');
+    expect(text).toBe(JSON.stringify(expected, null, 4));
+    // What was saved is what the engine reads back, whatever form the file had.
+    expect(getConfig().mediaTransfer.parentSourceDirVR).toBe('/new/vr');
+    expect(getConfig().mediaTransfer.deviceTargets).toEqual({ PICOG3: '/storage/emulated/0/x' });
+    expect(fs.readdirSync(dir).filter((name) => name.startsWith('config'))).toEqual(['config.json']);
+  });
+
   it.each([
-    ['a required folder left out', { github: { owner: 'x' } }, 'Source vidéos VR : Dossier obligatoire'],
+    ['a required folder saved empty', withMedia({ parentSourceDirVR: '' }), 'Source vidéos VR : Dossier obligatoire'],
     [
       'a device path climbing out',
       { ...valid, mediaTransfer: { ...valid.mediaTransfer, deviceReportPathVR: '/storage/../data/x.log' } },

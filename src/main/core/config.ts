@@ -10,6 +10,7 @@ import {
   type RawConfig,
 } from '../../shared';
 import { writeFileAtomicSync } from './atomic-file';
+import { mergeConfigDocument } from './config-merge';
 import { logError, logInfo } from './logger';
 import { getUserDataPath } from './paths';
 
@@ -270,16 +271,32 @@ export class InvalidConfigError extends Error {
 }
 
 /**
- * Saves the object as received (no normalisation or merge), indented by four, once it passes the settings
- * page's checks read through both key forms.
+ * The file a save replaces, parsed; empty when it is missing or holds no JSON object, since then there is nothing
+ * of it to keep.
+ */
+function documentBeforeSave(file: string): Json {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(fs.readFileSync(file, 'utf8').replace(/^\uFEFF/, ''));
+  } catch {
+    return {};
+  }
+  return isObject(parsed) ? parsed : {};
+}
+
+/**
+ * Saves the object over the existing file, indented by four, once the result passes the settings page's checks
+ * read through both key forms. Keys of the file that the object does not set (added by hand or by an earlier
+ * version) are kept.
  */
 export function writeConfig(config: RawConfig): true {
   if (!isObject(config)) throw new Error('The configuration must be a JSON object');
-  const [problem] = configProblems(normaliseConfig(config));
-  if (problem) throw new InvalidConfigError(`${CONFIG_FIELD_LABELS[problem.field]} : ${problem.message}`);
   const file = configFilePath();
+  const document = mergeConfigDocument(documentBeforeSave(file), config);
+  const [problem] = configProblems(normaliseConfig(document));
+  if (problem) throw new InvalidConfigError(`${CONFIG_FIELD_LABELS[problem.field]} : ${problem.message}`);
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  writeFileAtomicSync(file, JSON.stringify(config, null, 4));
+  writeFileAtomicSync(file, JSON.stringify(document, null, 4));
   resetConfigCache();
   logInfo('Config saved', { path: file });
   return true;
