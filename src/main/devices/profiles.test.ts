@@ -195,6 +195,27 @@ describe('saveCustomProfile and deleteCustomProfile', () => {
     expect(JSON.parse(readCustomText()).devices[0].commandFile).toBe('tablet.txt');
   });
 
+  it.each<[string, string]>([
+    ['a plain file', ''],
+    ['a file that starts with a byte-order mark', '\uFEFF'],
+  ])('keeps the fields the form does not edit of a profile saved again, in %s', (_label, mark) => {
+    const handEdited = { ...profile('A'), firmwareNote: 'v5.9 only', kiosk: { lock: true } };
+    writeCustom(mark + JSON.stringify({ devices: [handEdited, { ...profile('B'), extra: 1 }] }));
+    saveCustomProfile(profile('A', { displayName: 'Casque A' }));
+    const stored = JSON.parse(readCustomText()).devices as Record<string, unknown>[];
+    expect(stored).toEqual([
+      { ...profile('B'), extra: 1 },
+      { ...handEdited, displayName: 'Casque A' },
+    ]);
+    // The file's field order is kept; the known fields take the saved values.
+    expect(Object.keys(stored[1])).toEqual(Object.keys(handEdited));
+    expect(loadDevices().find((p) => p.model === 'A')).toMatchObject({
+      displayName: 'Casque A',
+      firmwareNote: 'v5.9 only',
+    });
+    expect(fs.readdirSync(userData)).toEqual(['custom-devices.json']);
+  });
+
   it('writes the operator file indented by two, keeping one entry per model, the newest last', () => {
     writeBundled({ devices: [] });
     saveCustomProfile(profile('A'));

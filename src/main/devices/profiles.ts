@@ -212,8 +212,12 @@ export function saveCustomProfile(profile: DeviceProfile): true {
   const [problem] = profileProblems(profile, commandFileNames());
   if (problem) throw new InvalidProfileError(problem.message);
   const file = customDevicesPath();
-  const kept = customProfilesForRewrite(file).filter((entry) => entry.model !== profile.model);
-  kept.push(profile);
+  const stored = customProfilesForRewrite(file);
+  // The entry the engine reads is the last one of that model.
+  const previous = stored.filter((entry) => entry.model === profile.model).at(-1);
+  const kept = stored.filter((entry) => entry.model !== profile.model);
+  // Fields the page does not edit (added by hand or by an earlier version) stay with the profile.
+  kept.push(previous ? { ...previous, ...profile } : profile);
   writeJsonAtomicSync(file, { devices: kept }, 2);
   logInfo('Custom profile saved', { model: profile.model, path: file });
   resetDevicesCache();
