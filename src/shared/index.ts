@@ -12,3 +12,4 @@ export * from './device-paths';
 export * from './labels';
 export * from './profile-rules';
 export * from './config-rules';
+export * from './gh-failure';

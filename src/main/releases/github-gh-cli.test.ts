@@ -7,7 +7,14 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startGhApiServer, type ApiRelease, type GhApiServer } from '../../../tests/support/gh-api-server';
 import { resetConfigCache } from '../core/config';
-import { clearReleaseCache, downloadApk, fetchReleases, GhDownloadStalledError, resetGhCapabilities } from './github';
+import {
+  apkDownloadFailureMessage,
+  clearReleaseCache,
+  downloadApk,
+  fetchReleases,
+  GhDownloadStalledError,
+  resetGhCapabilities,
+} from './github';
 import { initLogger } from '../core/logger';
 
 function ghVersion(): string | null {
@@ -264,5 +271,60 @@ describe.runIf(runs)(`the release client with the real gh (${version ?? 'missing
     const failure = fetchReleases('CalvorinManager');
     await expect(failure).rejects.toThrow(/n'est pas connecté.*« gh auth login »/);
     await expect(downloadApk('CalvorinManager', 'v1.1.0')).rejects.toThrow('gh auth login');
+  });
+  describe('an APK gh could not download, told in French', () => {
+    /** The run's message for the failure, split where gh's own words begin. */
+    async function failureOf(tag: string): Promise<{ said: string; detail: string }> {
+      const error: unknown = await downloadApk('CalvorinManager', tag).then(
+        () => undefined,
+        (reason: unknown) => reason,
+      );
+      expect(error).toBeInstanceOf(Error);
+      const [said, detail] = apkDownloadFailureMessage(tag, error).split(' Détail technique : ');
+      // Nothing of gh's English before its detail.
+      expect(said).not.toMatch(/\bgh (release|api)\b|failed|dial tcp|HTTP|not found|refused/i);
+      return { said, detail };
+    }
+
+    it('says GitHub does not answer when its port refuses the connection', async () => {
+      const refused = await startGhApiServer();
+      useEnv(refused.env());
+      await refused.close();
+      const { said, detail } = await failureOf('v1.3.0');
+      expect(said).toBe(
+        "Échec du téléchargement de l'APK de la version v1.3.0 : GitHub ne répond pas. Vérifiez la connexion " +
+          'réseau du poste, ou choisissez un APK local, puis relancez.',
+      );
+      expect(detail).toMatch(/connection refused/);
+    });
+
+    it.each([
+      ['the tag is not published', () => undefined, /release not found/],
+      [
+        'the APK answers HTTP 404',
+        () =>
+          server.override((request, response) => {
+            if (!/\/releases\/assets\/\d+$/.test(request.url)) return false;
+            response.writeHead(404, { 'content-type': 'application/json' });
+            response.end(JSON.stringify({ message: 'Not Found' }));
+            return true;
+          }),
+        /HTTP 404/,
+      ],
+    ])('says the version or its APK is not found when %s', async (_label, arrange, raw) => {
+      server.setReleases('Calvorin/CalvorinManager', [
+        release(4, { assets: [{ name: 'Calvorin.apk', content: 'APK 1.4' }] }),
+      ]);
+      arrange();
+      try {
+        const { said, detail } = await failureOf(raw.source === 'HTTP 404' ? 'v1.4.0' : 'v9.9.9');
+        expect(said).toMatch(
+          /^Échec du téléchargement de l'APK de la version v\S+ : cette version ou son APK est introuvable sur GitHub/,
+        );
+        expect(detail).toMatch(raw);
+      } finally {
+        server.override(null);
+      }
+    });
   });
 });

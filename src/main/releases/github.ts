@@ -1,7 +1,7 @@
 // Release client: lists an app repository's releases and keeps their APKs in a SHA-256-checked cache.
 import fs from 'node:fs';
 import path from 'node:path';
-import { isPlainName, type ReleaseInfo } from '../../shared';
+import { apkDownloadFailureText, isPlainName, type ReleaseInfo } from '../../shared';
 import { writeFileAtomic } from '../core/atomic-file';
 import { getConfig } from '../core/config';
 import { digestFile } from '../core/file-hash';
@@ -78,6 +78,28 @@ export class NoApkInReleaseError extends Error {
   constructor(tag: string) {
     super('No APK found in release ' + tag);
   }
+}
+
+/**
+ * The run's message for an APK that could not be had: the client's own French messages are kept whole, gh's
+ * English is worded by the shared rule and kept only as the technical detail (and in the engine log).
+ */
+export function apkDownloadFailureMessage(tag: string, error: unknown): string {
+  const head = `Échec du téléchargement de l'APK de la version ${tag}`;
+  if (
+    error instanceof GhNotFoundError ||
+    error instanceof GhNotSignedInError ||
+    error instanceof GhDownloadStalledError
+  ) {
+    return `${head} : ${error.message}`;
+  }
+  if (error instanceof NoApkInReleaseError) {
+    return `${head} : cette version ne contient aucun fichier APK. Choisissez une autre version ou un APK local, puis relancez.`;
+  }
+  const text = error instanceof Error ? error.message : String(error);
+  logWarn('APK download failed', { tag, error: text });
+  const detail = error instanceof GhFailedError && error.stderr.trim() !== '' ? error.stderr.trim() : text;
+  return apkDownloadFailureText(tag, detail);
 }
 
 export interface GhOptions {

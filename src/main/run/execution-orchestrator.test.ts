@@ -372,7 +372,7 @@ describe('failures end the run with one RunFinished', () => {
     expect(finished).toHaveLength(1);
     expect(finished[0].success).toBe(false);
     expect(finished[0].message).toMatch(
-      /^Erreur: Échec du téléchargement de l'APK de la version 9\.9\.9\. Vérifiez la connexion .* choisissez un APK local, puis relancez\. Détail : .*9\.9\.9/,
+      /^Erreur: Échec du téléchargement de l'APK de la version 9\.9\.9 : cette version ou son APK est introuvable sur GitHub .* Choisissez une autre version ou un APK local, puis relancez\. Détail technique : .*9\.9\.9/,
     );
   });
 

@@ -31,7 +31,7 @@ import {
 import { assertExtraDirs, createSourceLookup, getSourceDirs } from '../content/assets';
 import { getConfig } from '../core/config';
 import { readCommandFile } from '../devices/profiles';
-import { downloadApk, GhDownloadStalledError, GhNotFoundError, GhNotSignedInError } from '../releases/github';
+import { apkDownloadFailureMessage, downloadApk } from '../releases/github';
 import { logError, logInfo, logWarn } from '../core/logger';
 import { deliveryOf } from '../reports/delivery-report';
 import { closeSupersededSessions, completeSessionAsync, generateSessionId, saveSessionAsync } from './session';
@@ -207,22 +207,6 @@ function interruptedMessage(signal: AbortSignal, deviceLost: boolean): string | 
   return undefined;
 }
 
-/** gh's own failure is English and names no way out; the release client's messages that already do are kept whole. */
-function downloadFailureMessage(tag: string, error: unknown): string {
-  const head = `Échec du téléchargement de l'APK de la version ${tag}`;
-  if (
-    error instanceof GhNotFoundError ||
-    error instanceof GhNotSignedInError ||
-    error instanceof GhDownloadStalledError
-  ) {
-    return `${head} : ${error.message}`;
-  }
-  return (
-    `${head}. Vérifiez la connexion Internet et que cette version est toujours publiée, ou choisissez un APK ` +
-    `local, puis relancez. Détail : ${errorText(error)}`
-  );
-}
-
 function installFailureMessage(error: unknown): string {
   if (isAdbError(error) && error.isStorageFull) {
     return "Espace insuffisant sur l'appareil pour installer l'APK. Libérez de l'espace et réessayez.";
@@ -264,7 +248,7 @@ async function installStep(
       apkPath = await downloadApk(profile.repo, plan.releaseTag, { signal });
     } catch (error) {
       throwIfInterrupted(signal);
-      throw new RunStepError(downloadFailureMessage(plan.releaseTag, error));
+      throw new RunStepError(apkDownloadFailureMessage(plan.releaseTag, error));
     }
   }
   if (!apkPath) return;
