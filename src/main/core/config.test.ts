@@ -406,6 +406,26 @@ describe('writeConfig', () => {
     expect(getConfig()).toBe(cached);
   });
 
+  it.each([
+    ['broken JSON', '{ "github": { "owner": "Calvorin", } '],
+    ['a top-level list', '[{ "github": {} }]'],
+    ['a byte-order mark before broken JSON', '\uFEFF{ "mediaTransfer": '],
+  ])('copies a file that holds %s aside before saving, and never over an earlier copy', (_label, text) => {
+    const backups = (): string[] =>
+      fs.readdirSync(path.dirname(configFile())).filter((name) => name.startsWith('config.backup-'));
+    fs.mkdirSync(path.dirname(configFile()), { recursive: true });
+    fs.writeFileSync(configFile(), text);
+    expect(writeConfig(valid)).toBe(true);
+    fs.writeFileSync(configFile(), text + ' again');
+    expect(writeConfig(valid)).toBe(true);
+    const kept = backups().sort();
+    expect(kept).toHaveLength(2);
+    expect(kept.map((name) => fs.readFileSync(path.join(path.dirname(configFile()), name), 'utf8')).sort()).toEqual(
+      [text, text + ' again'].sort(),
+    );
+    expect(JSON.parse(fs.readFileSync(configFile(), 'utf8'))).toEqual(valid);
+  });
+
   it.each([null, [], 'text', 3])('refuses %j, which is no configuration object', (value) => {
     expect(() => writeConfig(value as never)).toThrow('The configuration must be a JSON object');
     expect(fs.existsSync(configFile())).toBe(false);

@@ -11,7 +11,9 @@ import {
 } from '../../shared';
 import { writeFileAtomicSync } from './atomic-file';
 import { mergeConfigDocument } from './config-merge';
-import { logError, logInfo } from './logger';
+import { errorText } from './error-text';
+import { keepAside } from './keep-aside';
+import { logError, logInfo, logWarn } from './logger';
 import { getUserDataPath } from './paths';
 
 const DEFAULT_REPORT_PATH_VR = '/storage/emulated/0/Android/data/com.DAXO.CalvorinVR6/files/ConfigVR.log';
@@ -274,14 +276,43 @@ export class InvalidConfigError extends Error {
  * The file a save replaces, parsed; empty when it is missing or holds no JSON object, since then there is nothing
  * of it to keep.
  */
+/** The configuration file could not be kept aside, so it is not rewritten. */
+export class ConfigBackupError extends Error {
+  override name = 'ConfigBackupError';
+}
+
+/**
+ * The file as it stands, for the save to merge into. A file that is there but is no JSON object (broken by
+ * hand since the page loaded it) is first copied aside, so the save never destroys it; when even that copy
+ * fails, the save is refused.
+ */
 function documentBeforeSave(file: string): Json {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return {};
+    throw error;
+  }
   let parsed: unknown;
   try {
-    parsed = JSON.parse(fs.readFileSync(file, 'utf8').replace(/^\uFEFF/, ''));
+    parsed = JSON.parse(text.replace(/^\uFEFF/, ''));
   } catch {
-    return {};
+    parsed = undefined;
   }
-  return isObject(parsed) ? parsed : {};
+  if (isObject(parsed)) return parsed;
+  try {
+    const backup = keepAside(file, 'config');
+    logWarn('Unreadable config file kept aside before save', { path: file, backup });
+  } catch (error) {
+    logError('Could not keep config file aside', { path: file, error: errorText(error) });
+    throw new ConfigBackupError(
+      `Le fichier de configuration (${file}) est illisible et n'a pas pu être mis de côté ` +
+        `(${errorText(error)}). Il n'a pas été modifié : corrigez-le ou déplacez-le, puis réessayez.`,
+    );
+  }
+  return {};
 }
 
 /**

@@ -5,6 +5,7 @@ import { writeJsonAtomicSync } from '../core/atomic-file';
 import { logError, logInfo, logWarn } from '../core/logger';
 import { getResourcePath, getUserDataPath } from '../core/paths';
 import { errorText } from '../core/error-text';
+import { keepAside } from '../core/keep-aside';
 
 const BUNDLED_DEVICES_FILE = 'devices.json';
 const CUSTOM_DEVICES_FILE = 'custom-devices.json';
@@ -165,25 +166,6 @@ export class ProfileBackupError extends Error {
   override name = 'ProfileBackupError';
 }
 
-/** `custom-devices.backup-YYYYMMDD-HHMMSS.json` beside the file, `-2`, `-3`... when that name is taken. */
-function keepAside(file: string): string {
-  const stamp = new Date()
-    .toISOString()
-    .replace(/\.\d+Z$/, '')
-    .replace(/\D/g, '');
-  const base = path.join(path.dirname(file), `custom-devices.backup-${stamp.slice(0, 8)}-${stamp.slice(8)}`);
-  for (let n = 1; ; n++) {
-    const backup = n === 1 ? `${base}.json` : `${base}-${n}.json`;
-    try {
-      // Exclusive: an earlier backup is never overwritten.
-      fs.copyFileSync(file, backup, fs.constants.COPYFILE_EXCL);
-      return backup;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || n >= 1000) throw error;
-    }
-  }
-}
-
 /**
  * Reads the operator file for a rewrite. A file that cannot be read, parsed or taken exactly as
  * `{ "devices": [...] }` is first copied aside, so the rewrite never destroys hand-edited profiles; when even
@@ -195,7 +177,7 @@ function customProfilesForRewrite(file: string): DeviceProfile[] {
   if (outcome.kind === 'ok' && outcome.unexpected === null) return outcome.profiles;
   const reason = outcome.kind === 'ok' ? (outcome.unexpected ?? '') : errorText(outcome.error);
   try {
-    const backup = keepAside(file);
+    const backup = keepAside(file, 'custom-devices');
     logWarn('Custom devices file kept aside before rewrite', { path: file, backup, reason });
   } catch (error) {
     logError('Could not keep custom devices file aside', { path: file, reason, error: errorText(error) });
