@@ -20,6 +20,7 @@ import { checkRequestArguments } from './platform/request-arguments';
 import {
   deleteDeviceFile,
   detectDevices,
+  detectMarketingModel,
   detectStorageLocations,
   fileExistsOnDevice,
   forceStopApp,
@@ -83,6 +84,7 @@ export function registerIpcHandlers(shell: ShellAccess): RequestHandlers {
     },
     // Products report a code ("eureka"); a profile may know the device by its marketing model instead.
     detectModel: (serial) => detectProfileModel(serial),
+    detectMarketingModel: (serial) => detectMarketingModel(serial),
     findProfileByModel: async (model) => findProfileByModel(model) ?? null,
     loadProducts: (deviceType) => loadProducts(deviceType),
     listQualities: (deviceType) => listQualities(deviceType),

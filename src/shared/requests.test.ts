@@ -3,7 +3,7 @@ import { EVENT_KINDS, REQUEST_NAMES, channelNotAllowed, isRequestName } from './
 
 describe('contract', () => {
   it('lists 48 distinct requests and 17 event kinds', () => {
-    expect(new Set(REQUEST_NAMES).size).toBe(48);
+    expect(new Set(REQUEST_NAMES).size).toBe(49);
     expect(new Set(EVENT_KINDS).size).toBe(17);
   });
 

@@ -20,6 +20,8 @@ import type {
 export interface RequestMap {
   detectDevices: { args: []; result: DeviceEntry[] };
   detectModel: { args: [serial: string]; result: string };
+  /** The model the device reports (`ro.product.model`), blanks and accents kept; empty when unset. */
+  detectMarketingModel: { args: [serial: string]; result: string };
   findProfileByModel: { args: [model: string]; result: DeviceProfile | null };
   loadProducts: { args: [deviceType: string]; result: string[] };
   listQualities: { args: [deviceType: string]; result: string[] };
@@ -90,6 +92,7 @@ export type RequestResult<K extends RequestName> = RequestMap[K]['result'];
 export const REQUEST_NAMES = [
   'detectDevices',
   'detectModel',
+  'detectMarketingModel',
   'findProfileByModel',
   'loadProducts',
   'listQualities',

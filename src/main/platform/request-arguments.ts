@@ -19,6 +19,7 @@ const checkedByOperation = (name: string): ArgumentRule => ({ name, kind: 'check
 export const REQUEST_ARGUMENTS: { readonly [K in RequestName]: readonly ArgumentRule[] } = {
   detectDevices: [],
   detectModel: [text('serial')],
+  detectMarketingModel: [text('serial')],
   findProfileByModel: [text('model')],
   loadProducts: [text('deviceType')],
   listQualities: [text('deviceType')],

@@ -64,6 +64,8 @@ describe('deviceCardLabels', () => {
     [{ enriched: true, deviceName: 'Dev07' }, 'Dev07', 'A8150 · SER1'],
     [{ enriched: true, networkName: 'S3' }, 'SER1', 'A8150'],
     [undefined, 'SER1', 'A8150'],
+    [{ enriched: true, marketingModel: 'Casque Étrange 2' }, 'SER1', 'Casque Étrange 2'],
+    [{ enriched: true, marketingModel: 'Casque Étrange 2', profileDisplayName: 'Pico' }, 'SER1', 'Pico'],
   ])('%j', (details, primary, secondary) => {
     expect(deviceCardLabels(entry, details)).toEqual({ primary, secondary });
   });

@@ -54,7 +54,7 @@ export interface DeviceCardLabels {
 export function deviceCardLabels(entry: DeviceEntry, details: DeviceDetails | undefined): DeviceCardLabels {
   const deviceName = details?.deviceName;
   const networkName = details?.networkName;
-  const modelText = details?.profileDisplayName || entry.model || '';
+  const modelText = details?.profileDisplayName || details?.marketingModel || entry.model || '';
   if (deviceName) {
     return {
       primary: networkName ? `${deviceName} · ${networkName}` : deviceName,
@@ -103,7 +103,16 @@ async function readDetails(serial: string): Promise<Omit<DeviceDetails, 'enriche
   } catch {
     return details;
   }
-  if (!profile) return details;
+  if (!profile) {
+    // adb's device list word turns blanks and accents into "_": the card names the device as it calls itself.
+    try {
+      const marketingModel = (await invoke('detectMarketingModel', serial)).trim();
+      if (marketingModel) details.marketingModel = marketingModel;
+    } catch {
+      // The list's word stays.
+    }
+    return details;
+  }
   details.profileDisplayName = profile.displayName;
 
   const path = settingsFilePath(profile.targetDir ?? '');

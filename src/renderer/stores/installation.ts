@@ -38,6 +38,8 @@ export interface DeviceDetails {
   /** False while the device's details are being read, true once the reading has ended. */
   enriched: boolean;
   model?: string;
+  /** What the device reports as its model, read for a device no profile knows. */
+  marketingModel?: string;
   profileDisplayName?: string;
   deviceName?: string;
   networkName?: string;
