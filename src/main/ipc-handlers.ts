@@ -8,6 +8,7 @@ import {
   type RequestApi,
 } from '../shared';
 import { observeDeviceList, startDevicePolling } from './devices/device-polling';
+import { createDevicesInUseAnnouncer, devicesInUse } from './devices/devices-in-use';
 import {
   type Broadcast,
   createExecutionContext,
@@ -74,6 +75,7 @@ export function registerIpcHandlers(shell: ShellAccess): RequestHandlers {
   registerUpdater(shell.broadcast, { quit: shell.quit, recordLaunchAfter: shell.ready });
   const context = createExecutionContext();
   const { broadcast, hasWindow } = shell;
+  const announceDevicesInUse = createDevicesInUseAnnouncer(context, broadcast);
 
   const handlers: RequestHandlers = {
     detectDevices: async () => {
@@ -93,7 +95,17 @@ export function registerIpcHandlers(shell: ShellAccess): RequestHandlers {
     detectStorageLocations: (serial) => detectStorageLocations(serial),
     fetchReleases: (repo) => fetchReleases(repo),
     handleStartExecution: async (plan: ExecutionPlan) => {
-      await handleStartExecution(plan, context, broadcast);
+      // The run takes its device before its first wait, and lets it go before its promise settles.
+      const run = handleStartExecution(plan, context, (event) => {
+        broadcast(event);
+        announceDevicesInUse();
+      });
+      announceDevicesInUse();
+      try {
+        await run;
+      } finally {
+        announceDevicesInUse();
+      }
       return null;
     },
     handleStopExecution: async (tabId) => {
@@ -170,6 +182,7 @@ export function registerIpcHandlers(shell: ShellAccess): RequestHandlers {
     stationDeviceNames: async () => stationDeviceNames(),
     // Answered at once from memory: events sent before the answer are in it, events sent after it are not.
     runStates: async () => context.runs.snapshot(),
+    devicesInUse: async () => devicesInUse(context),
   };
 
   if (shell.ready) void shell.ready.then(() => startDevicePolling(context, broadcast));

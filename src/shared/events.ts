@@ -8,6 +8,13 @@ export interface DeviceListChangedEvent {
   devices: DeviceEntry[];
 }
 
+/** The devices the engine runs on changed: a run took one or let it go. Sent to every window. */
+export interface DevicesInUseChangedEvent {
+  kind: 'DevicesInUseChanged';
+  /** Serials, sorted. */
+  serials: string[];
+}
+
 /** The tab of a run started without one. */
 export const DEFAULT_TAB_ID = 'default';
 
@@ -155,7 +162,7 @@ export type UpdateEvent =
   | UpdateInstalledEvent
   | UpdateApplyFailedEvent;
 
-export type EngineEvent = DeviceListChangedEvent | RunEvent | UpdateEvent;
+export type EngineEvent = DeviceListChangedEvent | DevicesInUseChangedEvent | RunEvent | UpdateEvent;
 
 export type EventKind = EngineEvent['kind'];
 
@@ -164,6 +171,7 @@ export type UnstampedRunEvent = RunEvent extends infer E ? (E extends RunEvent ?
 
 export const EVENT_KINDS = [
   'DeviceListChanged',
+  'DevicesInUseChanged',
   'StepMessage',
   'FileStateChanged',
   'FileDone',

@@ -1,4 +1,5 @@
 export * from './records';
+export * from './device-use';
 export * from './config';
 export * from './events';
 export * from './requests';

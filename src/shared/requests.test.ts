@@ -3,8 +3,8 @@ import { EVENT_KINDS, REQUEST_NAMES, channelNotAllowed, isRequestName } from './
 
 describe('contract', () => {
   it('lists 48 distinct requests and 17 event kinds', () => {
-    expect(new Set(REQUEST_NAMES).size).toBe(49);
-    expect(new Set(EVENT_KINDS).size).toBe(17);
+    expect(new Set(REQUEST_NAMES).size).toBe(50);
+    expect(new Set(EVENT_KINDS).size).toBe(18);
   });
 
   it.each([

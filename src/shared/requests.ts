@@ -82,6 +82,8 @@ export interface RequestMap {
   recordDeliveryReadings: { args: [sessionId: string, readings: DeliveryReadings]; result: true };
   stationDeviceNames: { args: []; result: string[] };
   runStates: { args: []; result: RunStates };
+  /** Serials the engine runs on now, sorted; `DevicesInUseChanged` tells every later change. */
+  devicesInUse: { args: []; result: string[] };
 }
 
 export type RequestName = keyof RequestMap;
@@ -139,6 +141,7 @@ export const REQUEST_NAMES = [
   'recordDeliveryReadings',
   'stationDeviceNames',
   'runStates',
+  'devicesInUse',
 ] as const satisfies readonly RequestName[];
 
 // Compile-time proof that the list names every request exactly once.

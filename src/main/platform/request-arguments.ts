@@ -74,6 +74,7 @@ export const REQUEST_ARGUMENTS: { readonly [K in RequestName]: readonly Argument
   recordDeliveryReadings: [text('sessionId'), record('readings')],
   stationDeviceNames: [],
   runStates: [],
+  devicesInUse: [],
 };
 
 export class RequestArgumentError extends Error {

@@ -65,6 +65,18 @@ describe('event routing', () => {
     scope.stop();
   });
 
+  it("gives the devices in use to the window's tabs state, each announcement replacing the last", () => {
+    const scope = effectScope();
+    const events = scope.run(() => useEngineEvents())!;
+    bridge.emit({ kind: 'DevicesInUseChanged', serials: ['S1', 'S2'] });
+    events.flush();
+    expect(tabs.runningSerials).toEqual(['S1', 'S2']);
+    bridge.emit({ kind: 'DevicesInUseChanged', serials: [] });
+    events.flush();
+    expect(tabs.runningSerials).toEqual([]);
+    scope.stop();
+  });
+
   it('stops listening when its scope ends', () => {
     const scope = effectScope();
     scope.run(() => useEngineEvents());

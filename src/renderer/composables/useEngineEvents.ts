@@ -10,10 +10,12 @@ export interface EventTargets {
   getAllStores(): InstallationStore[];
   getTabStore(tabId: string): InstallationStore | undefined;
   handleUpdateEvent(event: UpdateEvent): void;
+  handleDevicesInUse(serials: readonly string[]): void;
 }
 
 /**
- * Update kinds go to the update state only; a device list goes to every tab in tab order; any other event goes
+ * Update kinds go to the update state only; a device list goes to every tab in tab order; the devices in use
+ * go to the window's tabs state; any other event goes
  * to the tab whose id it carries, and is dropped when no open tab has that id or it carries none.
  */
 function routeEngineEvent(event: EngineEvent, targets: EventTargets): void {
@@ -23,6 +25,10 @@ function routeEngineEvent(event: EngineEvent, targets: EventTargets): void {
   }
   if (event.kind === 'DeviceListChanged') {
     for (const store of targets.getAllStores()) store.handleIpcEvent(event);
+    return;
+  }
+  if (event.kind === 'DevicesInUseChanged') {
+    targets.handleDevicesInUse(event.serials);
     return;
   }
   const tabId = event.tabId;
@@ -89,6 +95,7 @@ export function useEngineEvents(): { flush(): void } {
     getAllStores: () => tabs.getAllStores(),
     getTabStore: (tabId) => tabs.getTabStore(tabId),
     handleUpdateEvent: (event) => update.handleIpcEvent(event),
+    handleDevicesInUse: (serials) => tabs.setRunningSerials(serials),
   };
   const batcher = createFrameBatcher<EngineEvent>((event) => routeEngineEvent(event, targets));
   const unsubscribe = onEvent((event) => batcher.push(event));

@@ -41,6 +41,10 @@ export const useTabsStore = defineStore('tabs', () => {
   const activeTabId = ref('');
   /** The window-wide settings panel; a page may open it to lead the operator to a setting. */
   const settingsOpen = ref(false);
+  /** Serials the engine runs on, for every window: a run of another window holds its device too. */
+  const runningSerials = ref<string[]>([]);
+  /** Bumped by every announcement, so that an answer asked for before one does not undo it. */
+  let runningVersion = 0;
   // Kept out of the store's state: the installation stores are stores of their own.
   const registry = new Map<string, InstallationStore>();
 
@@ -117,6 +121,22 @@ export const useTabsStore = defineStore('tabs', () => {
     return tabs.value.map((tab) => registry.get(tab.id)).filter((store): store is InstallationStore => !!store);
   }
 
+  function setRunningSerials(serials: readonly string[]): void {
+    runningVersion += 1;
+    runningSerials.value = [...serials];
+  }
+
+  /** Asks the engine which devices it runs on; a failure keeps what the window knew. */
+  async function refreshRunningSerials(): Promise<void> {
+    const asked = runningVersion;
+    try {
+      const serials = await invoke('devicesInUse');
+      if (asked === runningVersion && Array.isArray(serials)) setRunningSerials(serials);
+    } catch {
+      // The next announcement brings the list.
+    }
+  }
+
   /** Serials chosen by every other tab, whatever step that tab is at. */
   function devicesInUseExcept(tabId: string): Set<string> {
     const inUse = new Set<string>();
@@ -163,6 +183,9 @@ export const useTabsStore = defineStore('tabs', () => {
     getTabStore,
     getAllStores,
     devicesInUseExcept,
+    runningSerials,
+    setRunningSerials,
+    refreshRunningSerials,
     getTabLabel,
     getTabLabelParts,
     isTabExecuting,
