@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { stopAll } from './harness';
+import { PARTIAL_COPY_CLEANUP_TIMEOUT_MS } from '../../src/main/run/transfer-timing';
 import type { LoopbackDevice } from '../support/loopback-device/loopback-device';
 import {
   describeRealTools,
@@ -182,6 +183,35 @@ describeRealTools('device faults through the real adb', () => {
     device.plug();
     await host.connect(device.serial);
     await expect.poll(() => notice.count(), UI).toBe(0);
+  }, 180_000);
+
+  it('on a stop, gives a hung device a few seconds to remove the cut copy and says it may remain', async () => {
+    rig = await startRig({
+      devices: [headset('fige', { knobs: { throttleMBps: 0.3 } })],
+      media: MEDIA,
+      prepare: seeded(),
+    });
+    const [device] = rig.devices;
+    const tab = visibleTab(rig.page);
+    await walkToLaunch(rig.page, device.serial);
+    await tab.locator('.file-row--transferring[data-file="intro.mp4"]').waitFor(RUN_END);
+    // Still listed as a device, but it answers nothing any more.
+    device.set({ hung: true });
+    await tab.locator('.execution__stop').click();
+    const results = tab.locator('[data-page="Results"]');
+    await results.waitFor(RUN_END);
+    expect(await results.textContent()).toContain(
+      `la copie partielle n'a pas pu être supprimée : elle est peut-être restée sur l'appareil (${TARGET}/intro.mp4)`,
+    );
+    // The removal was given up after its own bound, not adb's 30 s.
+    const logs = path.join(rig.content.userData, 'logs');
+    const lines = fs
+      .readdirSync(logs)
+      .filter((name) => name.endsWith('.log'))
+      .flatMap((name) => fs.readFileSync(path.join(logs, name), 'utf8').split('\n'))
+      .filter((line) => line.includes('Partial copy left on device'));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(`timed out after ${PARTIAL_COPY_CLEANUP_TIMEOUT_MS} ms`);
   }, 180_000);
 
   it('shows an unauthorized device with its badge and what to do on the headset, and runs nothing on it', async () => {
