@@ -69,6 +69,8 @@ describeE2e('a batch device unplugged while the batch is prepared', () => {
     );
 
     await recordEvents(page);
+    // The tab tells the unplug in its alert; no dialog covers the batch line (its only way out resets the tab).
+    expect(await page.locator(`.tab-layout[data-tab-id="${tabId}"] .disconnected-dialog`).count()).toBe(0);
     await line.locator('[data-action="launch-all"]').click();
     await waitFor(
       async () => (await recordedEvents(page)).filter((event) => event.kind === 'RunFinished').length === 2,

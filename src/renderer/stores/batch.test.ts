@@ -134,6 +134,8 @@ describe('preparing a batch', () => {
     expect(store.logEntries.at(-1)?.message).toContain(row.says);
     expect([store.requiredFiles, store.totalFileCount, store.planReady]).toEqual([[], 0, false]);
     expect(tabs.getTabStore(other)!.planReady).toBe(true);
+    // A device known gone is marked before the review page shows, so no disconnection dialog opens over it.
+    expect(store.deviceDisconnected).toBe(row.serial === 'GONE');
     // The source and the other device start; the refused tab does not.
     expect(batch.launchAll()).toBe(2);
     expect(store.isExecuting).toBe(false);

@@ -92,6 +92,9 @@ export const useBatchStore = defineStore('batch', () => {
       return;
     }
     if (!(await stillReady(serial))) {
+      // Known gone before the tab shows its review page: the alert below tells the operator, and the tab's
+      // disconnection dialog (whose only way out resets the tab) does not cover the batch line.
+      store.deviceDisconnected = true;
       refuse(
         `L'appareil ${serial} a été déconnecté pendant la préparation. ` +
           'Rebranchez-le puis choisissez le contenu à nouveau, ou fermez cet onglet.',
