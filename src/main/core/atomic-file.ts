@@ -79,24 +79,8 @@ export function writeFileAtomicSync(file: string, data: string, options: AtomicW
   if (flush) syncFolderSync(dir);
 }
 
-export async function writeFileAtomic(file: string, data: string, mode?: number): Promise<void> {
-  const dir = path.dirname(file);
-  await fs.promises.mkdir(dir, { recursive: true });
-  const tmp = temporaryPath(file);
-  try {
-    const handle = await fs.promises.open(tmp, 'w', mode);
-    try {
-      await handle.writeFile(data, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await fs.promises.rename(tmp, file);
-  } catch (error) {
-    await fs.promises.rm(tmp, { force: true });
-    throw error;
-  }
-  await syncFolder(dir);
+export function writeFileAtomic(file: string, data: string, mode?: number): Promise<void> {
+  return writeChunksAtomic(file, [data], mode);
 }
 
 /** JSON indented by `indent` blanks, the engine's on-disk form. */
@@ -112,12 +96,16 @@ export function writeJsonAtomic(file: string, value: unknown, indent = 2): Promi
  * Writes text produced piece by piece (a large document serialised in slices) through a temporary file that is
  * flushed to disk before the rename, so the engine's thread is never held for the whole document.
  */
-export async function writeChunksAtomic(file: string, chunks: AsyncIterable<string> | Iterable<string>): Promise<void> {
+export async function writeChunksAtomic(
+  file: string,
+  chunks: AsyncIterable<string> | Iterable<string>,
+  mode?: number,
+): Promise<void> {
   const dir = path.dirname(file);
   await fs.promises.mkdir(dir, { recursive: true });
   const tmp = temporaryPath(file);
   try {
-    const handle = await fs.promises.open(tmp, 'w');
+    const handle = await fs.promises.open(tmp, 'w', mode);
     try {
       for await (const chunk of chunks) await handle.writeFile(chunk, 'utf8');
       await handle.sync();

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { alive, pidOf } from '../../../tests/support/child-pids';
 import { programLauncherReady, useProgramLauncher } from './program-launcher';
 import { ProgramNotFoundError, ProgramStartError, runProgram, startDetached } from './run-program';
 
@@ -23,23 +24,6 @@ function script(name: string, body: string): string {
   const file = path.join(dir, name);
   fs.writeFileSync(file, `#!/bin/sh\n${body}\n`, { mode: 0o755 });
   return file;
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-async function pidOf(file: string): Promise<number> {
-  for (;;) {
-    const text = fs.existsSync(file) ? fs.readFileSync(file, 'utf8').trim() : '';
-    if (text !== '') return Number(text);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 describe.each([

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { alive, pidOf } from '../../../tests/support/child-pids';
 import { installFakeAdb, type FakeAdbTool } from '../../../tests/fixtures/fake-adb-tool';
 import { useScenario } from '../sim/test-scenario';
 import { AdbError } from './adb-error';
@@ -41,25 +42,6 @@ async function failure(promise: Promise<unknown>): Promise<AdbError> {
   );
   expect(error).toBeInstanceOf(AdbError);
   return error as AdbError;
-}
-
-/** Whether a process with this id still exists. */
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** Waits until the fake tool has written its process id (it does so before sleeping). */
-async function pidOf(file: string): Promise<number> {
-  for (;;) {
-    const text = fs.existsSync(file) ? fs.readFileSync(file, 'utf8').trim() : '';
-    if (text !== '') return Number(text);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 beforeEach(() => {

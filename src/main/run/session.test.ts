@@ -7,7 +7,6 @@ import type { FileRecord, TransferSession } from '../../shared';
 import { initLogger } from '../core/logger';
 import {
   closeSupersededSessions,
-  completeSession,
   completeSessionAsync,
   createSessionWriter,
   findIncompleteSession,
@@ -189,11 +188,11 @@ describe('saving and completing', () => {
     expect(fs.readdirSync(incompleteDir())).toEqual([`${session.sessionId}.json`]);
   });
 
-  it('completes: completedAt written last, incomplete file removed, later saves land in completed only', () => {
+  it('completes: completedAt written last, incomplete file removed, later saves land in completed only', async () => {
     const session = makeSession();
     saveSession(session);
     session.phase = 'failed';
-    completeSession(session);
+    await completeSessionAsync(session);
 
     const completedFile = path.join(completedDir(), `${session.sessionId}.json`);
     const doc = readJson(completedFile);
@@ -207,17 +206,17 @@ describe('saving and completing', () => {
     expect(fs.readdirSync(incompleteDir())).toEqual([]);
   });
 
-  it('completes a session whose incomplete file is already gone', () => {
+  it('completes a session whose incomplete file is already gone', async () => {
     const session = makeSession({ phase: 'completed' });
-    expect(() => completeSession(session)).not.toThrow();
+    await expect(completeSessionAsync(session)).resolves.toBeUndefined();
     expect(fs.existsSync(path.join(completedDir(), `${session.sessionId}.json`))).toBe(true);
   });
 
-  it('reports a folder that cannot be created to the caller', () => {
+  it('reports a folder that cannot be created to the caller', async () => {
     fs.mkdirSync(path.join(userData), { recursive: true });
     fs.writeFileSync(path.join(userData, 'logs'), 'not a folder');
     expect(() => saveSession(makeSession())).toThrow();
-    expect(() => completeSession(makeSession())).toThrow();
+    await expect(completeSessionAsync(makeSession())).rejects.toThrow();
   });
 });
 
@@ -420,7 +419,7 @@ describe('finding an incomplete session', () => {
     expect((await findIncompleteSession('B', product, quality))?.sessionId).toBe(ids[1]);
 
     sessions[1].phase = 'completed';
-    completeSession(sessions[1]);
+    await completeSessionAsync(sessions[1]);
     expect(fs.readdirSync(incompleteDir())).toHaveLength(1);
     expect(readJson(sessionFilePath(ids[1], true)).sessionId).toBe(ids[1]);
     expect(await findIncompleteSession('B', product, quality)).toBeNull();
@@ -469,7 +468,7 @@ describe('closing the leftovers of a completed run', () => {
       phase: 'completed',
     });
     saveSession(finished);
-    completeSession(finished);
+    await completeSessionAsync(finished);
 
     expect(await closeSupersededSessions(finished)).toBe(2);
     expect(await findIncompleteSession('SER1', 'Demo', 'HD')).toMatchObject({

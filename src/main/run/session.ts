@@ -247,23 +247,6 @@ function keepRecordedReadings(session: TransferSession, file: string): void {
   }
 }
 
-/** Stamps `completedAt`, writes the completed file and removes the incomplete one. */
-export function completeSession(session: TransferSession): void {
-  const file = sessionFilePath(session.sessionId, true);
-  const incomplete = sessionFilePath(session.sessionId, false);
-  ensureFolders();
-  const now = new Date().toISOString();
-  session.completedAt = now;
-  session.lastUpdatedAt = now;
-  writeJsonAtomicSync(file, sessionDocument(session));
-  try {
-    fs.rmSync(incomplete, { force: true });
-  } catch (error) {
-    // The completed record is written; a leftover incomplete copy only shows up as an unfinished session.
-    logWarn('Could not remove incomplete session file', { file: path.basename(incomplete), error });
-  }
-}
-
 /** `saveSession` without holding the engine's thread: the text is written slice by slice. */
 export async function saveSessionAsync(session: TransferSession, cache?: RecordTextCache): Promise<void> {
   const file = sessionFilePath(session.sessionId, isFinalPhase(session));
@@ -272,7 +255,7 @@ export async function saveSessionAsync(session: TransferSession, cache?: RecordT
   await writeChunksAtomic(file, sessionTextSlices(session, cache));
 }
 
-/** `completeSession` without holding the engine's thread. */
+/** Stamps `completedAt`, writes the completed file (slice by slice) and removes the incomplete one. */
 export async function completeSessionAsync(session: TransferSession): Promise<void> {
   const file = sessionFilePath(session.sessionId, true);
   const incomplete = sessionFilePath(session.sessionId, false);

@@ -1,0 +1,21 @@
+// Watching the processes a test's programs start: tests that stop a program check that it is really gone.
+import fs from 'node:fs';
+
+/** Whether a process with this id still exists. */
+export function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Waits until a test program has written its process id to `file` (it does so before it sleeps). */
+export async function pidOf(file: string): Promise<number> {
+  for (;;) {
+    const text = fs.existsSync(file) ? fs.readFileSync(file, 'utf8').trim() : '';
+    if (text !== '') return Number(text);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
