@@ -14,3 +14,4 @@ export * from './labels';
 export * from './profile-rules';
 export * from './config-rules';
 export * from './gh-failure';
+export * from './number-format';

@@ -111,7 +111,7 @@ describe('UpdateBanner', () => {
 
   it.each<[UpdateViewPhase, Partial<typeof base>, string, string[], string]>([
     ['available', {}, 'Nouvelle version 2.9.0 disponible', ['Mettre à jour'], 'blue'],
-    ['downloading', {}, 'Téléchargement: 5.0 / 14.0 Mo — 2.0 Mo/s', ['Annuler'], 'blue'],
+    ['downloading', {}, 'Téléchargement: 5,0 / 14,0 Mo — 2,0 Mo/s', ['Annuler'], 'blue'],
     ['ready', {}, 'Mise à jour 2.9.0 prête', ['Redémarrer maintenant'], 'blue'],
     ['error', {}, 'Échec : Téléchargement annulé', ['Fermer', 'Réessayer'], 'red'],
     ['error', { canRetry: false }, 'Échec : Téléchargement annulé', ['Fermer'], 'red'],
@@ -232,7 +232,7 @@ describe('StatusStrip', () => {
     [
       'content, release and size',
       { profileName: 'Tablette', product: 'Expo', quality: 'HD', releaseTag: 'local', netTransferSize: 1.5 * 1048576 },
-      [['📱 Tablette (PA7L10MGF)'], ['📁 Expo/HD', '📦 local', '💾 1.5 Mo']],
+      [['📱 Tablette (PA7L10MGF)'], ['📁 Expo/HD', '📦 local', '💾 1,5 Mo']],
     ],
     ['only a product', { product: 'Expo' }, [['📁 Expo']]],
     ['a profile without a display name', { profileName: '' }, [['📱  (PA7L10MGF)']]],

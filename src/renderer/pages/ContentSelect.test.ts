@@ -177,9 +177,9 @@ describe('a change of product or quality', () => {
     const summary = view.find('.content-select__summary').text();
     expect(summary).toContain('Fichiers requis3');
     expect(summary).toContain('Fichiers manquants (source)1');
-    expect(summary).toContain('Taille totale300.0 Mo');
-    expect(summary).toContain("Déjà sur l'appareil50.0 Mo");
-    expect(summary).toContain('À transférer250.0 Mo');
+    expect(summary).toContain('Taille totale300,0 Mo');
+    expect(summary).toContain("Déjà sur l'appareil50,0 Mo");
+    expect(summary).toContain('À transférer250,0 Mo');
     expect(summary).toContain('Seuls les fichiers modifiés seront transférés');
     expect(view.find('[data-section="search-dirs"]').text()).toContain(
       '1 fichier(s) manquant(s). Ajoutez un dossier contenant les fichiers sources.',
@@ -416,9 +416,9 @@ describe('policy, storage mode and the SD-card folder', () => {
     });
     await chooseContent(view);
     expect(view.findAll('[data-group="storage"] > div > label').map((label) => label.text())).toEqual([
-      'Stockage interne — 400.0 Mo libre',
-      'Carte SD — 1.46 Go libre',
-      'Les deux (bascule automatique) — 1.86 Go libre au total',
+      'Stockage interne — 400,0 Mo libres',
+      'Carte SD — 1,46 Go libre',
+      'Les deux (bascule automatique) — 1,86 Go libre au total',
     ]);
     expect(view.find('[data-group="priority"]').exists()).toBe(false);
     await choose(view, 'storage', 'both');
@@ -528,8 +528,8 @@ describe('extra search folders', () => {
 
 describe('storage bar', () => {
   it.each([
-    ['390 MB planned on 400 MB free', 1000 * MB, 600 * MB, 390 * MB, true, 'Libre 10.0 Mo'],
-    ['380 MB planned on 400 MB free', 1000 * MB, 600 * MB, 380 * MB, false, 'Libre 20.0 Mo'],
+    ['390 MB planned on 400 MB free', 1000 * MB, 600 * MB, 390 * MB, true, 'Libre 10,0 Mo'],
+    ['380 MB planned on 400 MB free', 1000 * MB, 600 * MB, 380 * MB, false, 'Libre 20,0 Mo'],
     ['room of exactly the plan and its margin', 1000, 895, 100, false, 'Libre 5 o'],
     ['used and planned past the end', 1000 * MB, 950 * MB, 100 * MB, true, 'Libre 0 o'],
   ])('%s', (_case, total, used, planned, warns, free) => {

@@ -328,7 +328,7 @@ describe('the storage overview', () => {
     expect(callsOf('detectStorageLocations')[0].args).toEqual(['SER1']);
     const rows = view!.findAll('[data-storage]');
     expect(rows.map((row) => row.text())).toEqual([
-      'Stockage interne3.00 Go libre / 4.00 Go',
+      'Stockage interne3,00 Go libres / 4,00 Go',
       'Carte SD0 o libre / 0 o',
     ]);
     expect((rows[0].find('.storage-row__fill').element as HTMLElement).style.width).toBe('25%');

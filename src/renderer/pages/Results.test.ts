@@ -226,9 +226,9 @@ describe('result banner', () => {
       filesVerifiedCount: 3,
       executionStats: stats({ durationSeconds: 42 }),
     });
-    expect(view.find('.results__stats-line').text().replace(/\s+/g, ' ')).toBe('3 fichier(s) · 1.5 Mo · 42s');
+    expect(view.find('.results__stats-line').text().replace(/\s+/g, ' ')).toBe('3 fichier(s) · 1,5 Mo · 42s');
     const tiles = view.findAll('.results__tile').map((tile) => tile.text());
-    expect(tiles).toEqual(['3Transférés', '2Ignorés', '3Vérifiés', '1.5 MoVolume', '42sDurée']);
+    expect(tiles).toEqual(['3Transférés', '2Ignorés', '3Vérifiés', '1,5 MoVolume', '42sDurée']);
   });
 
   it.each([

@@ -65,7 +65,7 @@ describe('summary cards', () => {
       'Qualité=HD',
       'Politique=Mettre à jour',
       'Fichiers=12',
-      'Taille=1.5 Mo',
+      'Taille=1,5 Mo',
     ]);
   });
 
@@ -99,13 +99,13 @@ describe('summary cards', () => {
       'skip-existing',
       { transferPolicy: 'skip-existing' },
       'content',
-      ['Produit=Expo', 'Qualité=HD', 'Politique=Ignorer existants', 'Fichiers=12', 'Taille=1.5 Mo'],
+      ['Produit=Expo', 'Qualité=HD', 'Politique=Ignorer existants', 'Fichiers=12', 'Taille=1,5 Mo'],
     ],
     [
       'a policy outside the table',
       { transferPolicy: 'mirror' as WizardFields['transferPolicy'] },
       'content',
-      ['Produit=Expo', 'Qualité=HD', 'Politique=mirror', 'Fichiers=12', 'Taille=1.5 Mo'],
+      ['Produit=Expo', 'Qualité=HD', 'Politique=mirror', 'Fichiers=12', 'Taille=1,5 Mo'],
     ],
   ])('%s', (_case, fields, card, expected) => {
     mountReview(fields);

@@ -1,34 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { enterBelongsToTarget } from './enter-key';
-import { formatClock, formatSize } from './format';
+import { formatClock } from './format';
 import { formatDownloadLine, formatSpeed } from './update-text';
 
 const KIB = 1024;
 const MIB = KIB * KIB;
-const GIB = MIB * KIB;
-
-describe('formatSize', () => {
-  it.each<[number | null | undefined, string]>([
-    [undefined, '0 o'],
-    [null, '0 o'],
-    [0, '0 o'],
-    [1, '1 o'],
-    [1023, '1023 o'],
-    [KIB, '1 Ko'],
-    [1.5 * KIB, '2 Ko'],
-    [1.49 * KIB, '1 Ko'],
-    [MIB - 1, '1024 Ko'],
-    [MIB, '1.0 Mo'],
-    [1.5 * MIB, '1.5 Mo'],
-    [1.05 * MIB, '1.1 Mo'],
-    [GIB - 1, '1024.0 Mo'],
-    [GIB, '1.00 Go'],
-    [2.345 * GIB, '2.35 Go'],
-    [5000 * GIB, '5000.00 Go'],
-  ])('%s bytes read %s', (bytes, text) => {
-    expect(formatSize(bytes)).toBe(text);
-  });
-});
 
 describe('formatClock', () => {
   it('writes two digits for hours, minutes and seconds', () => {
@@ -40,19 +16,19 @@ describe('formatClock', () => {
 describe('update banner texts', () => {
   it.each<[number, string]>([
     [0, ''],
-    [2 * MIB, '2.0 Mo/s'],
+    [2 * MIB, '2,0 Mo/s'],
     [512 * KIB, '512 Ko/s'],
-    [MIB, '1024 Ko/s'],
-    [MIB + 1, '1.0 Mo/s'],
+    [MIB, '1\u202f024 Ko/s'],
+    [MIB + 1, '1,0 Mo/s'],
   ])('speed %i reads "%s"', (speed, text) => {
     expect(formatSpeed(speed)).toBe(text);
   });
 
   it.each<[number, number | undefined, number, string]>([
-    [5 * MIB, 14 * MIB, 2 * MIB, 'Téléchargement: 5.0 / 14.0 Mo — 2.0 Mo/s'],
-    [5 * MIB, 14 * MIB, 512 * KIB, 'Téléchargement: 5.0 / 14.0 Mo — 512 Ko/s'],
-    [5 * MIB, 14 * MIB, 0, 'Téléchargement: 5.0 / 14.0 Mo'],
-    [0, undefined, 0, 'Téléchargement: 0.0 / 0.0 Mo'],
+    [5 * MIB, 14 * MIB, 2 * MIB, 'Téléchargement: 5,0 / 14,0 Mo — 2,0 Mo/s'],
+    [5 * MIB, 14 * MIB, 512 * KIB, 'Téléchargement: 5,0 / 14,0 Mo — 512 Ko/s'],
+    [5 * MIB, 14 * MIB, 0, 'Téléchargement: 5,0 / 14,0 Mo'],
+    [0, undefined, 0, 'Téléchargement: 0,0 / 0,0 Mo'],
   ])('download line for %i of %s at %i', (received, total, speed, text) => {
     expect(formatDownloadLine(received, total, speed)).toBe(text);
   });

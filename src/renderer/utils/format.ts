@@ -1,25 +1,6 @@
-// Display helpers shared by every page. Sizes use a point as decimal separator.
+// Display helpers shared by every page. Numbers and sizes follow the French rule of shared/number-format.
 
-const KIB = 1024;
-const MIB = KIB * 1024;
-const GIB = MIB * 1024;
-
-/** Rounds half up at the given number of decimals, then writes the number with exactly that many. */
-function roundHalfUp(value: number, decimals: number): string {
-  const factor = 10 ** decimals;
-  // The small epsilon keeps values such as 1.05 (stored as 1.04999…) rounding up as written.
-  const rounded = Math.floor(value * factor + 0.5 + 1e-9) / factor;
-  return rounded.toFixed(decimals);
-}
-
-/** Byte count as the operator reads it: "0 o", "512 o", "2 Ko", "1.5 Mo", "1.00 Go". */
-export function formatSize(bytes: number | null | undefined): string {
-  if (bytes === null || bytes === undefined || !Number.isFinite(bytes) || bytes === 0) return '0 o';
-  if (bytes < KIB) return `${bytes} o`;
-  if (bytes < MIB) return `${roundHalfUp(bytes / KIB, 0)} Ko`;
-  if (bytes < GIB) return `${roundHalfUp(bytes / MIB, 1)} Mo`;
-  return `${roundHalfUp(bytes / GIB, 2)} Go`;
-}
+export { formatSize } from '../../shared/number-format';
 
 function twoDigits(value: number): string {
   return String(value).padStart(2, '0');
