@@ -143,7 +143,7 @@ if [ ! -x "$NODE" ]; then
   PATH="$PATH:/usr/local/bin:/opt/homebrew/bin"
   NODE="$(command -v node || true)"
   if [ -z "$NODE" ]; then
-    echo "Node.js introuvable : installez Node 20 ou placez-le dans $HERE/runtime." >&2
+    echo "Node.js introuvable : installez Node 22 ou placez-le dans $HERE/runtime." >&2
     exit 1
   fi
 fi

@@ -188,7 +188,8 @@ function readJsonFile(file: string): unknown {
   try {
     return JSON.parse(text);
   } catch (error) {
-    const detail = error instanceof Error ? error.message : String(error);
+    // Newer runtimes add their own "(line N column M)", which the French place below already says.
+    const detail = (error instanceof Error ? error.message : String(error)).replace(/ \(line \d+ column \d+\)$/, '');
     const place = jsonErrorPlace(text, detail);
     const where = place ? ` ligne ${place.line}, colonne ${place.column}` : '';
     const problem = text.trim() === '' ? 'fichier vide' : `JSON invalide${where} (${detail})`;
