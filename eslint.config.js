@@ -65,7 +65,21 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/main/**', 'node:*', 'ws'], message: 'The interface reaches the engine only through the bridge.' }] },
+        {
+          patterns: [
+            { group: ['**/main/**', 'node:*', 'ws'], message: 'The interface reaches the engine only through the bridge.' },
+            { group: ['**/preview/**', '**/preview'], message: 'The interface knows only the bridge it is given, never the preview.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/preview/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/main/**', 'node:*', 'ws'], message: 'The preview runs without the engine.' }] },
       ],
     },
   },

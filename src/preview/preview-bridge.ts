@@ -1,0 +1,286 @@
+// The bridge the interface is given when it runs alone: every request answered from canned data, after a short
+// wait such as a real engine and device take. The handler record is typed by the contract, so a request added to
+// the contract without a canned answer here does not compile.
+import type { BridgeStatus, CalvorinBridge } from '../renderer/bridge/types';
+import type {
+  AssetPlan,
+  DeliveryReport,
+  EngineEvent,
+  RequestApi,
+  RequestArgs,
+  RequestName,
+  RequestResult,
+} from '../shared';
+import { channelNotAllowed, isRequestName, isVrType, localDay } from '../shared';
+import {
+  deviceFile,
+  deviceProperty,
+  mediaOf,
+  PREVIEW_DEVICES,
+  PREVIEW_MISSING_SOURCE,
+  PREVIEW_PRODUCTS,
+  PREVIEW_PROFILES,
+  PREVIEW_QUALITIES,
+  PREVIEW_RELEASES,
+  PREVIEW_VERSION,
+  familyOf,
+  previewConfig,
+  productNamed,
+  profileFor,
+  storageOf,
+  workstationPath,
+} from './canned-data';
+import { createPreviewRuns, type PreviewDevice } from './preview-run';
+import { createPreviewUpdate, type UpdateScript } from './preview-update';
+
+/** How long a request takes to answer: a device command costs more than a look-up in the engine. */
+const ANSWER_MS = { engine: 30, device: 180, network: 600 } as const;
+
+const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+export interface PreviewOptions {
+  update?: UpdateScript;
+  /** Keeps the version across the restart of an applied update (the window's session storage). */
+  storage?: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+  /** Starts the window again, as the new engine would open it. */
+  reload?: () => void;
+}
+
+const RESTART_KEY = 'calvorin.preview.restart';
+
+interface RestartRecord {
+  version: string;
+  /** Present until the new version has been reported installed once. */
+  previous?: string;
+}
+
+function readRestart(storage: PreviewOptions['storage']): RestartRecord | null {
+  try {
+    const record = JSON.parse(storage?.getItem(RESTART_KEY) ?? 'null') as RestartRecord | null;
+    return record && typeof record.version === 'string' ? record : null;
+  } catch {
+    return null;
+  }
+}
+
+export interface PreviewBridge extends CalvorinBridge {
+  dispose(): void;
+}
+
+function productFiles(product: string): AssetPlan['calvorinFiles'] {
+  const found = productNamed(product);
+  if (!found) return [];
+  return [
+    {
+      fileName: 'calvorinFileName.env',
+      sourcePath: `C:\\Calvorin\\Produits\\${product}\\calvorinFileName.env`,
+      size: 32,
+    },
+    {
+      fileName: found.productFile,
+      sourcePath: `C:\\Calvorin\\Produits\\${product}\\${found.productFile}`,
+      size: 24 * 1024,
+    },
+  ];
+}
+
+function planFor(product: string, quality: string, deviceType: string, onDevice: ReadonlySet<string>): AssetPlan {
+  const found = productNamed(product);
+  const media = found ? mediaOf(found, deviceType, quality) : {};
+  const requiredFiles = Object.keys(media);
+  const missingFiles = requiredFiles.filter((name) => name === PREVIEW_MISSING_SOURCE);
+  const present = requiredFiles.filter((name) => !missingFiles.includes(name));
+  const calvorinFiles = productFiles(product);
+  const fileSizes = Object.fromEntries(present.map((name) => [name, media[name]]));
+  const kept = present.filter((name) => onDevice.has(name));
+  const totalSize =
+    present.reduce((sum, name) => sum + media[name], 0) + calvorinFiles.reduce((sum, file) => sum + file.size, 0);
+  const existingOnDeviceSize = kept.reduce((sum, name) => sum + media[name], 0);
+  return {
+    requiredFiles,
+    missingFiles,
+    calvorinFiles,
+    fileSizes,
+    totalSize,
+    totalCount: requiredFiles.length,
+    existingOnDeviceSize,
+    existingOnDeviceCount: kept.length,
+    netTransferSize: totalSize - existingOnDeviceSize,
+    duplicateFiles: [],
+    sourceDuplicates: [],
+  };
+}
+
+export function createPreviewBridge(options: PreviewOptions = {}): PreviewBridge {
+  const listeners = new Set<(event: EngineEvent) => void>();
+  const statusListeners = new Set<(status: BridgeStatus) => void>();
+  let status: BridgeStatus = 'open';
+  const restarted = readRestart(options.storage);
+  const version = restarted?.version ?? PREVIEW_VERSION;
+  const device: PreviewDevice = { files: new Map() };
+  const config = previewConfig();
+
+  const emit = (event: EngineEvent): void => {
+    if (status !== 'open') return;
+    for (const listener of [...listeners]) listener(event);
+  };
+  // The new version is told once, to the first window that listens after the restart, as the engine does.
+  let installedNotice =
+    restarted?.previous !== undefined
+      ? { kind: 'UpdateInstalled' as const, previousVersion: restarted.previous, currentVersion: restarted.version }
+      : null;
+  let noticeTimer: ReturnType<typeof setTimeout> | undefined;
+  const setStatus = (next: BridgeStatus): void => {
+    status = next;
+    for (const listener of [...statusListeners]) listener(next);
+  };
+  const runs = createPreviewRuns(device, emit, () =>
+    emit({ kind: 'DevicesInUseChanged', serials: runs.serialsInUse() }),
+  );
+  const update = createPreviewUpdate(options.update ?? 'succeeds', {
+    emit,
+    restart: (next) => {
+      setStatus('lost');
+      options.storage?.setItem(RESTART_KEY, JSON.stringify({ version: next, previous: version }));
+      options.reload?.();
+    },
+    currentVersion: () => version,
+  });
+  const namesOnDevice = (serial: string): Set<string> =>
+    new Set([...(device.files.get(serial) ?? [])].map((path) => path.split('/').pop() ?? path));
+  const hasFile = (serial: string, path: string): boolean =>
+    device.files.get(serial)?.has(path) === true || deviceFile(serial, path) !== null;
+
+  const handlers: RequestApi = {
+    detectDevices: async () => structuredClone([...PREVIEW_DEVICES]),
+    detectModel: async (serial) => deviceProperty(serial, 'ro.product.name'),
+    detectMarketingModel: async (serial) => deviceProperty(serial, 'ro.product.model'),
+    findProfileByModel: async (model) => structuredClone(profileFor(model)),
+    loadProducts: async () => PREVIEW_PRODUCTS.map((product) => product.name),
+    listQualities: async (deviceType) => [...PREVIEW_QUALITIES[familyOf(deviceType)]],
+    planAssets: async (product, quality, deviceType, _extraDirs, serial) =>
+      planFor(product, quality, deviceType, serial ? namesOnDevice(serial) : new Set()),
+    detectStorageLocations: async (serial) => storageOf(serial),
+    fetchReleases: async (repo) => structuredClone(PREVIEW_RELEASES[repo] ?? []),
+    handleStartExecution: async (plan) => {
+      runs.start(plan);
+      return null;
+    },
+    handleStopExecution: async (tabId) => {
+      runs.stop(tabId ?? 'default');
+      return null;
+    },
+    findIncompleteSession: async () => null,
+    pickLocalApk: async () => 'C:\\Users\\Poste\\Téléchargements\\CalvorinVR-6.4.2.apk',
+    pickDirectory: async () => 'C:\\Calvorin\\Medias',
+    getConfig: async () => structuredClone(config),
+    writeConfig: async () => true,
+    pushSingleFile: async (serial, _source, target) => {
+      const files = device.files.get(serial) ?? new Set<string>();
+      files.add(target);
+      device.files.set(serial, files);
+      return true;
+    },
+    pickFile: async () => workstationPath('vr', 'HD', PREVIEW_MISSING_SOURCE),
+    configFilePath: async () => 'C:\\Users\\Poste\\AppData\\Roaming\\CalvorinInstaller\\config.json',
+    appVersion: async () => version,
+    openInBrowser: async () => null,
+    revealInFileManager: async () => null,
+    loadDevices: async () => structuredClone([...PREVIEW_PROFILES]),
+    saveCustomProfile: async () => true,
+    deleteCustomProfile: async () => true,
+    commandFileNames: async () => ['picog3.txt', 'quest3.txt', 'tablet.txt', 'tabs9.txt'],
+    checkForUpdates: async () => {
+      update.check();
+      return null;
+    },
+    startDownload: async () => {
+      update.startDownload();
+      return null;
+    },
+    cancelDownload: async () => {
+      update.cancelDownload();
+      return null;
+    },
+    applyUpdate: async () => {
+      void update.apply();
+      return null;
+    },
+    getUpdateState: async () => update.state(),
+    launchApp: async () => null,
+    forceStopApp: async () => null,
+    readDeviceFile: async (serial, path) => deviceFile(serial, path),
+    reportPathFor: async (deviceType) =>
+      isVrType(deviceType) ? config.mediaTransfer.deviceReportPathVR : config.mediaTransfer.deviceReportPathTAB,
+    imeiPathFor: async () => config.mediaTransfer.deviceImeiPathVR,
+    deleteDeviceFile: async (serial, path) => device.files.get(serial)?.delete(path) === true,
+    scanDuplicates: async (serial, internalDir) => {
+      const files = [...(device.files.get(serial) ?? [])].filter((path) => path.startsWith(internalDir));
+      return {
+        crossStorage: [],
+        prefixVariants: [],
+        totalFiles: files.length,
+        internalCount: files.length,
+        sdcardCount: 0,
+      };
+    },
+    fileExistsOnDevice: async (serial, path) => hasFile(serial, path),
+    purgeApkCache: async () => 2,
+    purgeCompletedSessions: async () => 0,
+    purgeIncompleteSessions: async () => 0,
+    purgeMd5Cache: async () => true,
+    postResultDigest: async () => ({ success: true, status: 200 }),
+    deliveryReport: async (from, to): Promise<DeliveryReport> => ({ station: 'POSTE-PREVIEW', from, to, rows: [] }),
+    exportDeliveryReport: async (from) => `C:\\Users\\Poste\\Documents\\livraison-${from}.csv`,
+    recordDeliveryReadings: async () => true,
+    stationDeviceNames: async () => ['CASQUE-01'],
+    runStates: async () => ({ engineId: `preview-${localDay(new Date())}`, runs: structuredClone(runs.states()) }),
+    devicesInUse: async () => runs.serialsInUse(),
+  };
+
+  const latency = (name: RequestName): number => {
+    if (name === 'fetchReleases' || name === 'postResultDigest') return ANSWER_MS.network;
+    if (name === 'planAssets' || name === 'detectStorageLocations' || name === 'scanDuplicates')
+      return ANSWER_MS.device;
+    return ANSWER_MS.engine;
+  };
+
+  // The device list is announced as the engine's polling would, so every open tab sees the devices arrive.
+  const poll = setTimeout(
+    () => emit({ kind: 'DeviceListChanged', devices: structuredClone([...PREVIEW_DEVICES]) }),
+    400,
+  );
+
+  return {
+    get status() {
+      return status;
+    },
+    async invoke<K extends RequestName>(name: K, ...args: RequestArgs<K>): Promise<RequestResult<K>> {
+      if (!isRequestName(name)) throw new Error(channelNotAllowed(name));
+      await wait(latency(name));
+      const handler = handlers[name] as (...a: RequestArgs<K>) => Promise<RequestResult<K>>;
+      return handler(...args);
+    },
+    onEvent(callback) {
+      listeners.add(callback);
+      if (!installedNotice) return;
+      const notice = installedNotice;
+      installedNotice = null;
+      options.storage?.setItem(RESTART_KEY, JSON.stringify({ version: notice.currentVersion }));
+      noticeTimer = setTimeout(() => emit(notice), 300);
+    },
+    removeEventListeners() {
+      listeners.clear();
+    },
+    onStatus(callback) {
+      statusListeners.add(callback);
+      return () => statusListeners.delete(callback);
+    },
+    dispose() {
+      clearTimeout(poll);
+      clearTimeout(noticeTimer);
+      update.dispose();
+      listeners.clear();
+    },
+  };
+}
