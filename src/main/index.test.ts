@@ -1,5 +1,5 @@
 // Start-up and shutdown of the real engine process: ready line, instance file, single instance, clean quit.
-import { execFile, spawn } from 'node:child_process';
+import { execFile, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -213,6 +213,41 @@ describe('engine start-up', () => {
       expect(sessions[0].mediaFiles[0]).toMatchObject({ fileName: 'a.mp4', status: 'completed' });
     } finally {
       fs.rmSync(work, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('user files that are no regular files', () => {
+  // Each read of a FIFO waits for a writer: one of them left the engine without a ready line, or a window
+  // without answers, for good.
+  it('start and answer beside FIFOs in place of every file the engine reads', async () => {
+    const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'calvorin-fifos-'));
+    try {
+      fs.mkdirSync(path.join(userDataDir, 'cache'));
+      const names = ['config.json', 'custom-devices.json', 'last-launched-version.json', 'instance.json'];
+      for (const name of [...names, 'instance.lock', path.join('cache', 'md5-cache.json')]) {
+        execFileSync('mkfifo', [path.join(userDataDir, name)]);
+      }
+      const engine = await startEngine({ userDataDir });
+      const window = await openBridge(engine);
+      const answers = new Map<number, { ok: boolean; value?: unknown; error?: string }>();
+      window.on('message', (data) => {
+        const frame = JSON.parse(String(data));
+        if (frame.type === 'result') answers.set(frame.id, frame);
+      });
+      const requests = ['getConfig', 'loadDevices', 'appVersion'];
+      requests.forEach((request, id) => window.send(JSON.stringify({ type: 'invoke', id, request, args: [] })));
+      await waitFor(() => answers.size === requests.length, 15000, 'every answer');
+      expect(answers.get(0)).toMatchObject({
+        ok: false,
+        error: expect.stringContaining(`${path.join(userDataDir, 'config.json')} — ce n'est pas un fichier ordinaire`),
+      });
+      expect(answers.get(1)).toMatchObject({ ok: true });
+      expect(answers.get(2)).toMatchObject({ ok: true, value: '2.8.1' });
+      window.close();
+      await engine.stop();
+    } finally {
+      fs.rmSync(userDataDir, { recursive: true, force: true });
     }
   });
 });

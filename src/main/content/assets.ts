@@ -16,6 +16,7 @@ import {
 } from './asset-plan';
 import { getConfig } from '../core/config';
 import { logInfo, logError, logWarn } from '../core/logger';
+import { NotRegularFileError, readRegularFileSync } from '../core/regular-file';
 import { createSourceLookup, searchFolders } from './source-lookup';
 import { diagnostic } from '../core/diagnostics';
 
@@ -92,10 +93,11 @@ export function getRequirementsPath(product: string, deviceType: string, config:
 
 function readRequirementsText(file: string): string {
   try {
-    return fs.readFileSync(file, 'utf8');
+    return readRegularFileSync(file);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR') throw new RequirementsNotFoundError(file);
+    const absent = code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR';
+    if (absent || error instanceof NotRegularFileError) throw new RequirementsNotFoundError(file);
     throw error;
   }
 }
@@ -121,7 +123,7 @@ export function discoverCalvorinFiles(productDir: string): ProductFile[] {
   const files: ProductFile[] = [{ fileName: PRODUCT_NAME_FILE, sourcePath: envPath, size: envSize }];
   let named = '';
   try {
-    named = fs.readFileSync(envPath, 'utf8').trim();
+    named = readRegularFileSync(envPath).trim();
   } catch {
     return files;
   }

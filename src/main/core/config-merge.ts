@@ -40,24 +40,32 @@ function sameSetting(level: Level, name: string, existing: Json): string[] {
   return Object.keys(existing).filter((key) => camel(key) === camel(name));
 }
 
-/** The value the engine read among those keys: the camelCase one unless it is absent or null. */
-function readValue(keys: string[], existing: Json): unknown {
+/** The key the engine read among those: the camelCase one unless it is absent or null. */
+function readKey(keys: string[], existing: Json): string | undefined {
   const current = keys.find((key) => key === camel(key) && existing[key] !== null && existing[key] !== undefined);
-  const chosen = current ?? keys.find((key) => key !== camel(key)) ?? keys[0];
-  return chosen === undefined ? undefined : existing[chosen];
+  return current ?? keys.find((key) => key !== camel(key)) ?? keys[0];
 }
 
-function mergeLevel(existing: Json, saved: Json, level: Level): Json {
+function mergeLevel(existing: Json, saved: Json, level: Level, dropped: string[], at: string): Json {
   // Each existing key that the save sets, mapped to the saved name that takes its place.
   const replacedBy = new Map<string, string>();
   const values = new Map<string, unknown>();
   for (const [name, value] of Object.entries(saved)) {
     const keys = sameSetting(level, name, existing);
     for (const key of keys) replacedBy.set(key, name);
-    const before = readValue(keys, existing);
+    const read = readKey(keys, existing);
+    const before = read === undefined ? undefined : existing[read];
+    // The twin the engine did not read goes with the save: what it held is lost unless kept elsewhere.
+    for (const key of keys) {
+      if (key !== read && existing[key] !== null && existing[key] !== undefined) dropped.push(at + key);
+    }
     const sectionName = level.olderForm(name) ? camel(name) : name;
     const section = Object.hasOwn(level.sections, sectionName) ? level.sections[sectionName] : undefined;
-    values.set(name, section && isObject(before) && isObject(value) ? mergeLevel(before, value, section) : value);
+    const merged =
+      section && isObject(before) && isObject(value)
+        ? mergeLevel(before, value, section, dropped, `${at}${name}.`)
+        : value;
+    values.set(name, merged);
   }
   // No prototype: a "__proto__" key of the file stays a plain key.
   const out: Json = Object.create(null) as Json;
@@ -73,8 +81,12 @@ function mergeLevel(existing: Json, saved: Json, level: Level): Json {
 
 /**
  * The saved settings over the existing file: known keys take the saved values, every other key of the file is
- * kept where it was, in each section the engine reads. A key saved in one form replaces its other form.
+ * kept where it was, in each section the engine reads. A key saved in one form replaces both its forms; `dropped`
+ * names the twins the engine did not read (an older-form section beside its camelCase one), whose content the
+ * save does not carry over.
  */
-export function mergeConfigDocument(existing: Json, saved: Json): Json {
-  return mergeLevel(existing, saved, ROOT);
+export function mergeConfigDocument(existing: Json, saved: Json): { document: Json; dropped: string[] } {
+  const dropped: string[] = [];
+  const document = mergeLevel(existing, saved, ROOT, dropped, '');
+  return { document, dropped };
 }

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -87,6 +88,18 @@ describe('getConfig load failures', () => {
   ])('%s: names the file, the place and the way to fix it, never a crash', (_name, arrange, problem) => {
     arrange();
     expect(loadError()).toBe(unreadable(problem));
+  });
+
+  it.each([
+    ['a FIFO', () => execFileSync('mkfifo', [configFile()])],
+    ['a folder', () => fs.mkdirSync(configFile())],
+  ])('refuses %s under the name at once, saying to remove it', (_name, arrange) => {
+    arrange();
+    expect(loadError()).toBe(
+      `Configuration illisible : ${configFile()} — ce n'est pas un fichier ordinaire (un tube ou un dossier ` +
+        'porte son nom). Supprimez-le ou renommez-le, puis réessayez.',
+    );
+    expect(() => getConfigForEditing()).toThrow("ce n'est pas un fichier ordinaire");
   });
 
   it.each([
@@ -424,6 +437,26 @@ describe('writeConfig', () => {
       [text, text + ' again'].sort(),
     );
     expect(JSON.parse(fs.readFileSync(configFile(), 'utf8'))).toEqual(valid);
+  });
+
+  it('copies the file aside before a save drops an older-form section the engine did not read', () => {
+    const before = { ...valid, Github: { maxReleasesToShow: 4, Token: 'kept by hand' } };
+    writeJson(before);
+    expect(writeConfig({ ...valid, github: { owner: 'Neuf' } })).toBe(true);
+    const kept = fs.readdirSync(dir).filter((name) => name.startsWith('config.backup-'));
+    expect(kept).toHaveLength(1);
+    expect(JSON.parse(fs.readFileSync(path.join(dir, kept[0]), 'utf8'))).toEqual(before);
+    expect(JSON.parse(fs.readFileSync(configFile(), 'utf8'))).toEqual({ ...valid, github: { owner: 'Neuf' } });
+  });
+
+  // Reading a FIFO waits for a writer; copying it aside would too.
+  it('refuses to save over a FIFO named config.json, naming the file, and leaves it there', () => {
+    execFileSync('mkfifo', [configFile()]);
+    expect(() => writeConfig(valid)).toThrow(
+      `Configuration illisible : ${configFile()} — ce n'est pas un fichier ordinaire (un tube ou un dossier ` +
+        'porte son nom). Supprimez-le ou renommez-le, puis réessayez.',
+    );
+    expect(fs.statSync(configFile()).isFIFO()).toBe(true);
   });
 
   it.each([null, [], 'text', 3])('refuses %j, which is no configuration object', (value) => {

@@ -15,6 +15,7 @@ import { errorText } from './error-text';
 import { keepAside } from './keep-aside';
 import { logError, logInfo, logWarn } from './logger';
 import { getUserDataPath } from './paths';
+import { NotRegularFileError, readRegularFileSync } from './regular-file';
 
 const DEFAULT_REPORT_PATH_VR = '/storage/emulated/0/Android/data/com.DAXO.CalvorinVR6/files/ConfigVR.log';
 const DEFAULT_REPORT_PATH_TAB = '/storage/emulated/0/Android/data/com.DAXO.CalvorinManager/filesCalvorin/ConfigTAB.log';
@@ -149,16 +150,19 @@ function describe(error: unknown): string {
   return `Error: ${String(error)}`;
 }
 
+const EDIT_ADVICE =
+  'Corrigez ce fichier dans un éditeur de texte (les Paramètres ⚙ indiquent où il se trouve), puis réessayez.';
+// A FIFO or a folder under the file's name: reading it would wait for ever, and so would copying it aside.
+const NOT_A_FILE = "ce n'est pas un fichier ordinaire (un tube ou un dossier porte son nom)";
+const NOT_A_FILE_ADVICE = 'Supprimez-le ou renommez-le, puis réessayez.';
+
 /** A config.json that cannot be read at all (missing, unreadable, not JSON, not an object); words it in French. */
 export class ConfigUnreadableError extends Error {
   override name = 'ConfigUnreadableError';
   /** The failure as the log words it. */
   readonly reason: string;
-  constructor(file: string, problem: string, reason: string) {
-    super(
-      `${CONFIG_UNREADABLE_PREFIX} : ${file} — ${problem}. Corrigez ce fichier dans un éditeur de texte ` +
-        '(les Paramètres ⚙ indiquent où il se trouve), puis réessayez.',
-    );
+  constructor(file: string, problem: string, reason: string, advice = EDIT_ADVICE) {
+    super(`${CONFIG_UNREADABLE_PREFIX} : ${file} — ${problem}. ${advice}`);
     this.reason = reason;
   }
 }
@@ -179,9 +183,12 @@ function readJsonFile(file: string): unknown {
   let text: string;
   try {
     // A file saved by a Windows editor may start with a byte-order mark, which JSON does not allow.
-    text = fs.readFileSync(file, 'utf8').replace(/^\uFEFF/, '');
+    text = readRegularFileSync(file).replace(/^\uFEFF/, '');
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
+    if (error instanceof NotRegularFileError) {
+      throw new ConfigUnreadableError(file, NOT_A_FILE, describe(error), NOT_A_FILE_ADVICE);
+    }
     const problem = code === 'ENOENT' ? 'fichier absent' : `lecture impossible (${code ?? describe(error)})`;
     throw new ConfigUnreadableError(file, problem, describe(error));
   }
@@ -290,10 +297,13 @@ export class ConfigBackupError extends Error {
 function documentBeforeSave(file: string): Json {
   let text: string;
   try {
-    text = fs.readFileSync(file, 'utf8');
+    text = readRegularFileSync(file);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' || code === 'ENOTDIR') return {};
+    if (error instanceof NotRegularFileError) {
+      throw new ConfigUnreadableError(file, NOT_A_FILE, describe(error), NOT_A_FILE_ADVICE);
+    }
     throw error;
   }
   let parsed: unknown;
@@ -303,17 +313,22 @@ function documentBeforeSave(file: string): Json {
     parsed = undefined;
   }
   if (isObject(parsed)) return parsed;
+  keepAsideBeforeSave(file, 'not a JSON object', 'est illisible');
+  return {};
+}
+
+/** Copies the file aside before a save that would lose some of it; when even that fails, the save is refused. */
+function keepAsideBeforeSave(file: string, reason: string, problem: string): void {
   try {
     const backup = keepAside(file, 'config');
-    logWarn('Unreadable config file kept aside before save', { path: file, backup });
+    logWarn('Config file kept aside before save', { path: file, backup, reason });
   } catch (error) {
-    logError('Could not keep config file aside', { path: file, error: errorText(error) });
+    logError('Could not keep config file aside', { path: file, reason, error: errorText(error) });
     throw new ConfigBackupError(
-      `Le fichier de configuration (${file}) est illisible et n'a pas pu être mis de côté ` +
+      `Le fichier de configuration (${file}) ${problem} et n'a pas pu être mis de côté ` +
         `(${errorText(error)}). Il n'a pas été modifié : corrigez-le ou déplacez-le, puis réessayez.`,
     );
   }
-  return {};
 }
 
 /**
@@ -324,9 +339,16 @@ function documentBeforeSave(file: string): Json {
 export function writeConfig(config: RawConfig): true {
   if (!isObject(config)) throw new Error('The configuration must be a JSON object');
   const file = configFilePath();
-  const document = mergeConfigDocument(documentBeforeSave(file), config);
+  const { document, dropped } = mergeConfigDocument(documentBeforeSave(file), config);
   const [problem] = configProblems(normaliseConfig(document));
   if (problem) throw new InvalidConfigError(`${CONFIG_FIELD_LABELS[problem.field]} : ${problem.message}`);
+  if (dropped.length > 0) {
+    keepAsideBeforeSave(
+      file,
+      `twins not read: ${dropped.join(', ')}`,
+      `contient des réglages en double (${dropped.join(', ')})`,
+    );
+  }
   fs.mkdirSync(path.dirname(file), { recursive: true });
   writeFileAtomicSync(file, JSON.stringify(document, null, 4));
   resetConfigCache();

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -285,13 +286,30 @@ describe('saveCustomProfile and deleteCustomProfile', () => {
   it('fails with the system message and keeps the cache when the file cannot be written', () => {
     writeBundled({ devices: [profile('A')] });
     expect(loadDevices()).toHaveLength(1);
-    // A folder in place of the file makes the rename fail.
+    // A folder in place of the file: neither read, copied aside nor replaced.
     fs.mkdirSync(path.join(userData, 'custom-devices.json'));
     fs.writeFileSync(path.join(userData, 'custom-devices.json', 'keep'), '');
-    expect(() => saveCustomProfile(profile('B'))).toThrow(/E[A-Z]+/);
+    expect(() => saveCustomProfile(profile('B'))).toThrow(
+      `Le fichier des profils (${path.join(userData, 'custom-devices.json')}) n'est pas un fichier ordinaire`,
+    );
     writeBundled({ devices: [profile('A'), profile('Z')] });
     expect(loadDevices()).toHaveLength(1);
     expect(fs.readdirSync(userData)).toEqual(['custom-devices.json']);
+  });
+
+  // Reading a FIFO waits for a writer, and so does copying it aside.
+  it('reads the shipped profiles beside a FIFO named custom-devices.json and refuses to rewrite it', () => {
+    writeBundled({ devices: [profile('A')] });
+    const file = path.join(userData, 'custom-devices.json');
+    execFileSync('mkfifo', [file]);
+    expect(loadDevices().map((p) => p.model)).toEqual(['A']);
+    for (const change of [() => saveCustomProfile(profile('B')), () => deleteCustomProfile('A')]) {
+      expect(change).toThrow(
+        `Le fichier des profils (${file}) n'est pas un fichier ordinaire (un tube ou un dossier porte son nom). ` +
+          "Il n'a pas été modifié : supprimez-le ou renommez-le, puis réessayez.",
+      );
+    }
+    expect(fs.statSync(file).isFIFO()).toBe(true);
   });
 
   it('removes the operator profile, letting the shipped one it replaced show again', () => {
@@ -337,6 +355,12 @@ describe('command files', () => {
     fs.mkdirSync(path.join(resources, 'commands'));
     fs.writeFileSync(path.join(resources, 'commands', 'a.txt'), '# c\r\nshell x\n');
     expect(readCommandFile('a.txt')).toEqual(['# c\r', 'shell x', '']);
+  });
+
+  it('refuses a FIFO named like a command file at once', () => {
+    fs.mkdirSync(path.join(resources, 'commands'));
+    execFileSync('mkfifo', [path.join(resources, 'commands', 'a.txt')]);
+    expect(() => readCommandFile('a.txt')).toThrow('Not a regular file');
   });
 });
 

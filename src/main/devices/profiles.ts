@@ -6,6 +6,7 @@ import { logError, logInfo, logWarn } from '../core/logger';
 import { getResourcePath, getUserDataPath } from '../core/paths';
 import { errorText } from '../core/error-text';
 import { keepAside } from '../core/keep-aside';
+import { NotRegularFileError, readRegularFileSync } from '../core/regular-file';
 
 const BUNDLED_DEVICES_FILE = 'devices.json';
 const CUSTOM_DEVICES_FILE = 'custom-devices.json';
@@ -58,14 +59,17 @@ function unexpectedShape(document: unknown): string | null {
 type ReadOutcome =
   | { kind: 'missing' }
   | { kind: 'ok'; profiles: DeviceProfile[]; unexpected: string | null }
-  | { kind: 'invalid'; error: unknown };
+  | { kind: 'invalid'; error: unknown }
+  // A FIFO or a folder under the file's name: neither readable nor safe to copy aside.
+  | { kind: 'not-a-file'; error: NotRegularFileError };
 
 function readProfileFile(file: string): ReadOutcome {
   let text: string;
   try {
-    text = fs.readFileSync(file, 'utf8');
+    text = readRegularFileSync(file);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'missing' };
+    if (error instanceof NotRegularFileError) return { kind: 'not-a-file', error };
     return { kind: 'invalid', error };
   }
   try {
@@ -96,7 +100,7 @@ export function loadCustomDevices(): DeviceProfile[] {
     }
     return outcome.profiles;
   }
-  if (outcome.kind === 'invalid')
+  if (outcome.kind === 'invalid' || outcome.kind === 'not-a-file')
     logWarn('Failed to load custom devices', { path: file, error: errorText(outcome.error) });
   return [];
 }
@@ -175,6 +179,12 @@ function customProfilesForRewrite(file: string): DeviceProfile[] {
   const outcome = readProfileFile(file);
   if (outcome.kind === 'missing') return [];
   if (outcome.kind === 'ok' && outcome.unexpected === null) return outcome.profiles;
+  if (outcome.kind === 'not-a-file') {
+    throw new ProfileBackupError(
+      `Le fichier des profils (${file}) n'est pas un fichier ordinaire (un tube ou un dossier porte son nom). ` +
+        "Il n'a pas été modifié : supprimez-le ou renommez-le, puis réessayez.",
+    );
+  }
   const reason = outcome.kind === 'ok' ? (outcome.unexpected ?? '') : errorText(outcome.error);
   try {
     const backup = keepAside(file, 'custom-devices');
@@ -241,5 +251,5 @@ export function commandFilePath(fileName: string): string {
 
 /** The command file's lines, split at line feeds, for the device configuration step. */
 export function readCommandFile(fileName: string): string[] {
-  return fs.readFileSync(commandFilePath(fileName), 'utf8').split('\n');
+  return readRegularFileSync(commandFilePath(fileName)).split('\n');
 }

@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../core/atomic-file';
+import { readRegularFileSync } from '../core/regular-file';
 
 const INSTANCE_FILE = 'instance.json';
 const LOCK_FILE = 'instance.lock';
@@ -43,7 +44,7 @@ function parseInstanceInfo(text: string): InstanceInfo | null {
 
 export function readInstanceFile(file: string): InstanceInfo | null {
   try {
-    return parseInstanceInfo(fs.readFileSync(file, 'utf8'));
+    return parseInstanceInfo(readRegularFileSync(file));
   } catch {
     return null;
   }

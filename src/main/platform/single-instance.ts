@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import { logWarn } from '../core/logger';
+import { readRegularFileSync } from '../core/regular-file';
 import { mayBeThisTool } from './process-identity';
 import { ACTIVATE_PATH } from './server';
 import { instancePaths, readInstanceFile, removeOwnFile, writeInstanceFile, type InstanceInfo } from './instance-file';
@@ -49,7 +50,7 @@ function isProcessAlive(pid: number): boolean {
 
 function readLockPid(file: string): number | null {
   try {
-    const pid = Number(fs.readFileSync(file, 'utf8').trim());
+    const pid = Number(readRegularFileSync(file).trim());
     return Number.isSafeInteger(pid) && pid > 0 ? pid : null;
   } catch {
     return null;

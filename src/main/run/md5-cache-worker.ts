@@ -5,6 +5,11 @@
 import { MAX_WRITE_LAG_MS, WRITE_SPACING_FACTOR } from '../core/atomic-file';
 
 export const MD5_CACHE_MAX_ENTRIES = 300_000;
+/**
+ * A cache file past this size was not written by this cache (about 45 MB at the entry bound): it is kept aside
+ * and the cache starts again, rather than held in memory whole.
+ */
+export const MD5_CACHE_MAX_FILE_BYTES = 160 * 1024 * 1024;
 
 /** What the engine asks of the cache thread. */
 export type CacheRequest =
@@ -28,6 +33,11 @@ const fs = require('node:fs');
 const path = require('node:path');
 
 const MAX_ENTRIES = ${MD5_CACHE_MAX_ENTRIES};
+const MAX_FILE_BYTES = ${MD5_CACHE_MAX_FILE_BYTES};
+// Longer than any line this cache writes: past it without a line break, the file is not of the line form.
+const MAX_LINE_CHARS = 64 * 1024;
+// Without blocking: a FIFO under the cache's name must not hold this thread until someone writes to it.
+const OPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK || 0);
 const MAX_WRITE_LAG_MS = ${MAX_WRITE_LAG_MS};
 const WRITE_SPACING_FACTOR = ${WRITE_SPACING_FACTOR};
 // Entries written, and lines read, between two turns of this thread's loop (look-ups are answered in between).
@@ -75,10 +85,10 @@ class Cache {
     this.startedAt = performance.now();
     this.ready = (async () => {
       if (previous) await previous.flush();
-      await this.read();
+      const rebuild = await this.read();
       this.loaded = true;
       for (const [key, digest] of this.early) this.adopt(key, digest);
-      if (this.early.length > 0) this.markDirty();
+      if (this.early.length > 0 || rebuild) this.markDirty();
       this.early = [];
     })();
   }
@@ -236,21 +246,35 @@ class Cache {
 
   // Entries of the file as this cache writes it, a chunk at a time; a file of another form (one line of JSON
   // written by hand, say) is parsed whole at the end; an invalid one gives an empty cache.
+  // True when the file was kept aside (too large, or no regular file), so that a fresh one is written.
   async read() {
     const pieces = [];
     let lineForm = true;
     let rest = '';
     let first = true;
+    let handle;
     try {
-      const stream = fs.createReadStream(this.file, { encoding: 'utf8', highWaterMark: READ_CHUNK_BYTES });
+      handle = await fs.promises.open(this.file, OPEN_FLAGS);
+      const stats = await handle.stat();
+      if (!stats.isFile() || stats.size > MAX_FILE_BYTES) {
+        await handle.close();
+        handle = undefined;
+        return this.keepAside();
+      }
+      const stream = handle.createReadStream({ encoding: 'utf8', highWaterMark: READ_CHUNK_BYTES });
+      handle = undefined; // The stream closes it.
       for await (const chunk of stream) {
         const piece = first && chunk.charCodeAt(0) === 0xfeff ? chunk.slice(1) : chunk;
         first = false;
         pieces.push(piece);
+        if (!lineForm) continue;
         const text = rest + piece;
         const lastBreak = text.lastIndexOf('\\n');
         rest = lastBreak < 0 ? text : text.slice(lastBreak + 1);
-        if (!lineForm || lastBreak < 0) continue;
+        if (lastBreak < 0) {
+          if (rest.length > MAX_LINE_CHARS) lineForm = false;
+          continue;
+        }
         let position = 0;
         let lines = 0;
         while (position <= lastBreak) {
@@ -265,12 +289,13 @@ class Cache {
         await yieldToLoop();
       }
     } catch {
+      if (handle) await handle.close().catch(() => {});
       this.clear();
-      return; // Missing or unreadable: start empty.
+      return false; // Missing or unreadable: start empty.
     }
     if (lineForm && this.adoptLine(rest)) {
       const last = [...pieces].reverse().find((piece) => piece.trim() !== '') || '';
-      if ((pieces[0] || '').trimStart().startsWith('{') && last.trimEnd().endsWith('}')) return;
+      if ((pieces[0] || '').trimStart().startsWith('{') && last.trimEnd().endsWith('}')) return false;
     }
     this.clear();
     try {
@@ -283,6 +308,22 @@ class Cache {
     } catch {
       this.clear(); // Invalid: start empty.
     }
+    return false;
+  }
+
+  // Renamed beside itself as md5-cache.backup-YYYYMMDD-HHMMSS.json (-2, -3... when taken), never overwriting.
+  keepAside() {
+    const stamp = new Date().toISOString().replace(/\\.\\d+Z$/, '').replace(/\\D/g, '');
+    const stem = path.basename(this.file, '.json');
+    const base = path.join(path.dirname(this.file), stem + '.backup-' + stamp.slice(0, 8) + '-' + stamp.slice(8));
+    for (let n = 1; n < 1000; n++) {
+      const backup = n === 1 ? base + '.json' : base + '-' + n + '.json';
+      if (fs.existsSync(backup)) continue;
+      try { fs.renameSync(this.file, backup); } catch {}
+      break;
+    }
+    this.clear();
+    return true;
   }
 
   clear() {

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -7,6 +8,7 @@ import { installFakeAdb } from '../../../tests/fixtures/fake-adb-tool';
 import { createRunFixture, type RunFixture } from '../sim/run-fixture';
 import { getSimulationState } from '../sim/scenario';
 import { DEVICE_TIMING } from '../devices/adb';
+import { MD5_CACHE_MAX_FILE_BYTES } from './md5-cache-worker';
 import { DeviceGoneAbort } from './run-abort';
 import { sessionFilePath } from './session';
 import {
@@ -892,6 +894,29 @@ describe('workstation checksum cache', () => {
     expect(await computeHostMd5Stream(source)).toBe(md5('aaa'));
     await settleTransfers();
     expect(Object.values(readCache())).toEqual([md5('aaa')]);
+  });
+
+  // Neither can be read as a cache: a FIFO would hold the cache's thread for good, a huge file its memory.
+  it.each([
+    ['a FIFO', (file: string) => execFileSync('mkfifo', [file])],
+    // Sparse: a file past the size bound without one line break, as a broken copy leaves it.
+    [
+      'a file past the size bound',
+      (file: string) => {
+        fs.writeFileSync(file, '{');
+        fs.truncateSync(file, MD5_CACHE_MAX_FILE_BYTES + 1);
+      },
+    ],
+  ])('keeps %s aside and writes a fresh cache', async (_label, make) => {
+    start();
+    fs.mkdirSync(path.dirname(cacheFile()), { recursive: true });
+    make(cacheFile());
+    const source = fixture.mediaFiles(path.join(fixture.dir, 'src'), { 'a.mp4': 'aaa' })[0];
+    expect(await computeHostMd5Stream(source)).toBe(md5('aaa'));
+    await settleTransfers();
+    expect(readCache()).toEqual({ [md5CacheKey(source, fs.statSync(source))]: md5('aaa') });
+    const aside = fs.readdirSync(path.dirname(cacheFile())).filter((name) => name.startsWith('md5-cache.backup-'));
+    expect(aside).toHaveLength(1);
   });
 
   it('keeps at most its bound, dropping the least recently used', async () => {

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { logWarn } from '../core/logger';
 import { getResourcePath } from '../core/paths';
+import { readRegularFileSync } from '../core/regular-file';
 import { getUpdateRuntime } from './update-state';
 
 const UPDATE_SERVER_FILE = 'update-server.json';
@@ -68,7 +69,7 @@ export function loadUpdateServerSettings(): UpdateServerSettings | null {
   const file = updateServerFilePath();
   if (fs.existsSync(file)) {
     try {
-      fromFile = parseUpdateServerFile(fs.readFileSync(file, 'utf8'));
+      fromFile = parseUpdateServerFile(readRegularFileSync(file));
     } catch (error) {
       // The file's content may hold the token: only the parser's message is logged.
       logWarn('Update server settings unreadable', {

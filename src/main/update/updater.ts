@@ -8,6 +8,7 @@ import { writeJsonAtomicSync } from '../core/atomic-file';
 import { digestFile } from '../core/file-hash';
 import { logError, logInfo } from '../core/logger';
 import { getUserDataPath } from '../core/paths';
+import { readRegularFileSync } from '../core/regular-file';
 import { spawnSwapHelper } from './swap-helpers';
 import type { SwapHelperOptions } from './swap-helpers';
 import { fetchFromUpdateServer, loadUpdateServerSettings } from './update-server';
@@ -81,7 +82,7 @@ function versionRecordPath(): string {
 /** The record, or null when it is missing, unreadable or not of the expected form. */
 function readVersionRecord(): VersionRecord | null {
   try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(versionRecordPath(), 'utf8'));
+    const parsed: unknown = JSON.parse(readRegularFileSync(versionRecordPath()));
     const record = parsed as Partial<VersionRecord> | null;
     if (!record || typeof record !== 'object' || typeof record.lastLaunchedVersion !== 'string') return null;
     return record as VersionRecord;
