@@ -111,6 +111,8 @@ export interface UpdateOfferedEvent {
 export interface UpdateCheckOutcomeEvent {
   kind: 'UpdateCheckOutcome';
   upToDate: boolean;
+  /** Why the check ended without an answer it could read (a silent server, an oversized answer), in French. */
+  error?: string;
 }
 
 export interface UpdateDownloadProgressEvent {

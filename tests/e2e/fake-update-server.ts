@@ -30,6 +30,8 @@ export interface FakeUpdateServer {
   requests: RecordedRequest[];
   /** Status of the latest-release answer (default 200). */
   latestStatus: number;
+  /** How the latest release is answered: whole (default), never, or as a body that never ends. */
+  latestAnswer: 'whole' | 'silent' | 'endless';
   /** Assets listed in the latest release; defaults to the manifest asset on this server. */
   assets: Array<{ name: string; browser_download_url: string }> | null;
   /** Status of the manifest answer (default 200). */
@@ -71,6 +73,7 @@ export async function startFakeUpdateServer(): Promise<FakeUpdateServer> {
   const state = {
     requests: [] as RecordedRequest[],
     latestStatus: 200,
+    latestAnswer: 'whole' as FakeUpdateServer['latestAnswer'],
     assets: null as FakeUpdateServer['assets'],
     manifestStatus: 200,
     manifest: null as unknown,
@@ -83,7 +86,12 @@ export async function startFakeUpdateServer(): Promise<FakeUpdateServer> {
     const url = new URL(req.url ?? '/', 'http://placeholder');
     state.requests.push({ path: url.pathname, authorization: req.headers.authorization, range: req.headers.range });
     if (url.pathname === LATEST_RELEASE_PATH) {
+      if (state.latestAnswer === 'silent') return; // until the client goes away
       res.writeHead(state.latestStatus, { 'content-type': 'application/json' });
+      if (state.latestAnswer === 'endless') {
+        void sendEndless(res);
+        return;
+      }
       const assets = state.assets ?? [
         { name: 'update-manifest.json', browser_download_url: `${origin}${MANIFEST_PATH}` },
       ];
@@ -107,6 +115,15 @@ export async function startFakeUpdateServer(): Promise<FakeUpdateServer> {
     res.writeHead(404);
     res.end();
   });
+
+  // Release notes without end, as fast as the client reads them.
+  async function sendEndless(res: http.ServerResponse): Promise<void> {
+    const piece = Buffer.alloc(64 * 1024, 'x');
+    res.write('{"assets": [], "body": "');
+    while (!res.destroyed) {
+      if (!res.write(piece)) await new Promise((resolve) => res.once('drain', resolve).once('close', resolve));
+    }
+  }
 
   async function sendArchive(res: http.ServerResponse): Promise<void> {
     const { body, contentLength = true, stallAfter, pieces = 4 } = state.archive;

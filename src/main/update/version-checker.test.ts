@@ -19,7 +19,14 @@ import {
   setUpdateEventSink,
   setUpdateFields,
 } from './update-state';
-import { checkForUpdates, getEnvironmentBlocker, isNewer, parseManifest, resetCheckThrottle } from './version-checker';
+import {
+  checkForUpdates,
+  getEnvironmentBlocker,
+  isNewer,
+  parseManifest,
+  resetCheckThrottle,
+  updateCheckLimits,
+} from './version-checker';
 import { readLogEntries, type LoggedEntry } from '../../../tests/support/log-entries';
 
 const TOKEN = '0123456789abcdef0123456789abcdef01234567';
@@ -208,6 +215,33 @@ describe('checkForUpdates outcomes', () => {
     expect(events).toEqual([]);
     expect(messages()).toContain('fetchManifest error');
     server = await startFakeUpdateServer(); // for afterEach
+  });
+
+  // Each held the check for good: a silent server gave no outcome, an endless answer took the engine's memory.
+  it.each([
+    [
+      'a server that never answers',
+      'silent' as const,
+      "Le serveur de mise à jour n'a pas répondu en 1 s. " +
+        'Vérifiez la connexion, puis cliquez sur le numéro de version pour réessayer.',
+    ],
+    [
+      'an answer without end',
+      'endless' as const,
+      'La réponse du serveur de mise à jour dépasse 1 Mo ; elle a été ignorée. ' +
+        "Réessayez plus tard ou prévenez l'administrateur du serveur.",
+    ],
+  ])('ends a check on %s with the banner failure', async (_label, answer, message) => {
+    const saved = { ...updateCheckLimits };
+    Object.assign(updateCheckLimits, { timeoutMs: 1000, maxAnswerBytes: 1024 * 1024 });
+    try {
+      server.latestAnswer = answer;
+      await checkForUpdates(true);
+      expect(events).toEqual([{ kind: 'UpdateCheckOutcome', upToDate: false, error: message }]);
+      expect(getUpdateState().phase).toBe('idle');
+    } finally {
+      Object.assign(updateCheckLimits, saved);
+    }
   });
 
   it('leaves a download under way alone', async () => {

@@ -12,6 +12,58 @@ const RELEASES_REPOSITORY = 'Calvorin/CalvorinInstallerReleases';
 
 let lastManualCheckAt = 0;
 
+/** What one check may cost: a server that stops answering, or answers without end, must not hold it. */
+export const updateCheckLimits = {
+  timeoutMs: 20000,
+  /** Per answer; a release answer with its notes and assets, or a manifest, is a few kilobytes. */
+  maxAnswerBytes: 4 * 1024 * 1024,
+};
+
+/** A check ended by its own bounds; the message is the banner's. */
+class UpdateCheckBoundError extends Error {
+  override name = 'UpdateCheckBoundError';
+}
+
+function noAnswerMessage(): string {
+  return (
+    `Le serveur de mise à jour n'a pas répondu en ${Math.round(updateCheckLimits.timeoutMs / 1000)} s. ` +
+    'Vérifiez la connexion, puis cliquez sur le numéro de version pour réessayer.'
+  );
+}
+
+function oversizeMessage(): string {
+  const megabytes = Math.round(updateCheckLimits.maxAnswerBytes / (1024 * 1024));
+  return (
+    `La réponse du serveur de mise à jour dépasse ${megabytes} Mo ; elle a été ignorée. ` +
+    "Réessayez plus tard ou prévenez l'administrateur du serveur."
+  );
+}
+
+/** The answer's text, refused past the size bound without reading further. */
+async function boundedText(response: Response): Promise<string> {
+  const limit = updateCheckLimits.maxAnswerBytes;
+  const declared = Number(response.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > limit) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new UpdateCheckBoundError(oversizeMessage());
+  }
+  if (!response.body) return '';
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel().catch(() => undefined);
+      throw new UpdateCheckBoundError(oversizeMessage());
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
 /** Dotted versions compared part by part; a missing part counts as 0, a part that is not a number as equal. */
 export function isNewer(latest: string, current: string): boolean {
   const a = latest.split('.');
@@ -70,43 +122,60 @@ function findManifestAssetUrl(release: unknown): string | null {
   return null;
 }
 
-async function fetchManifestFrom(settings: UpdateServerSettings): Promise<UpdateManifest | null> {
-  const latest = await fetchFromUpdateServer(`${settings.api}/repos/${RELEASES_REPOSITORY}/releases/latest`, settings);
+async function fetchManifestFrom(settings: UpdateServerSettings, signal: AbortSignal): Promise<UpdateManifest | null> {
+  const latest = await fetchFromUpdateServer(
+    `${settings.api}/repos/${RELEASES_REPOSITORY}/releases/latest`,
+    settings,
+    signal,
+  );
   if (!latest.ok) {
     await latest.body?.cancel().catch(() => undefined);
     logError('Latest release fetch failed', { status: latest.status });
     return null;
   }
-  const assetUrl = findManifestAssetUrl(JSON.parse(await latest.text()));
+  const assetUrl = findManifestAssetUrl(JSON.parse(await boundedText(latest)));
   if (!assetUrl) {
     logError(`${MANIFEST_ASSET_NAME} missing from release assets`);
     return null;
   }
-  const answer = await fetchFromUpdateServer(assetUrl, settings);
+  const answer = await fetchFromUpdateServer(assetUrl, settings, signal);
   if (!answer.ok) {
     await answer.body?.cancel().catch(() => undefined);
     logError('Manifest fetch failed', { status: answer.status });
     return null;
   }
-  const document: unknown = JSON.parse(await answer.text());
+  const document: unknown = JSON.parse(await boundedText(answer));
   const manifest = parseManifest(document);
   if (!manifest) logError('Manifest malformed', { manifest: document });
   return manifest;
 }
 
-/** The manifest of the latest release, or null when any step fails (each failure is logged). */
-export async function fetchManifest(): Promise<UpdateManifest | null> {
+interface ManifestLookup {
+  manifest: UpdateManifest | null;
+  /** Set when the check's own bounds ended it, for the banner. */
+  failure?: string;
+}
+
+async function lookUpManifest(): Promise<ManifestLookup> {
   const settings = loadUpdateServerSettings();
   if (!settings) {
     logInfo('Update server not configured');
-    return null;
+    return { manifest: null };
   }
+  const signal = AbortSignal.timeout(updateCheckLimits.timeoutMs);
   try {
-    return await fetchManifestFrom(settings);
+    return { manifest: await fetchManifestFrom(settings, signal) };
   } catch (error) {
     logError('fetchManifest error', { error });
-    return null;
+    if (error instanceof UpdateCheckBoundError) return { manifest: null, failure: error.message };
+    if (signal.aborted) return { manifest: null, failure: noAnswerMessage() };
+    return { manifest: null };
   }
+}
+
+/** The manifest of the latest release, or null when any step fails (each failure is logged). */
+export async function fetchManifest(): Promise<UpdateManifest | null> {
+  return (await lookUpManifest()).manifest;
 }
 
 /** A French message that forbids updating this copy, or null. */
@@ -168,7 +237,10 @@ export async function checkForUpdates(manual: boolean): Promise<void> {
     lastManualCheckAt = now;
   }
   logInfo('Checking for updates', { currentVersion: APP_VERSION });
-  const manifest = await fetchManifest();
+  const { manifest, failure } = await lookUpManifest();
+  if (failure !== undefined && !isUpdateBusy()) {
+    emitUpdateEvent({ kind: 'UpdateCheckOutcome', upToDate: false, error: failure });
+  }
   if (!manifest) return;
   logInfo('Version check result', { currentVersion: APP_VERSION, latestVersion: manifest.version });
   if (isUpdateBusy()) {

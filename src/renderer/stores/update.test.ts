@@ -93,6 +93,16 @@ describe('folding update events', () => {
       { phase: 'available', errorMessage: undefined },
     ],
     [
+      'a check its bounds ended',
+      [{ kind: 'UpdateCheckOutcome', upToDate: false, error: "Le serveur de mise à jour n'a pas répondu en 20 s." }],
+      {
+        phase: 'error',
+        errorMessage: "Le serveur de mise à jour n'a pas répondu en 20 s.",
+        isBannerVisible: true,
+        upToDateFlash: false,
+      },
+    ],
+    [
       'an applied update, which shows no banner',
       [{ kind: 'UpdateInstalled', previousVersion: '2.8.0', currentVersion: '2.8.1' }],
       { phase: 'idle', isBannerVisible: false, appliedToast: { previous: '2.8.0', current: '2.8.1' } },

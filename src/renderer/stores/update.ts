@@ -65,7 +65,11 @@ export const useUpdateStore = defineStore('update', () => {
         errorMessage.value = undefined;
         break;
       case 'UpdateCheckOutcome':
-        if (event.upToDate) {
+        if (event.error !== undefined) {
+          upToDateFlash.value = false;
+          phase.value = 'error';
+          errorMessage.value = event.error;
+        } else if (event.upToDate) {
           upToDateFlash.value = true;
           later(UP_TO_DATE_FLASH_MS, () => (upToDateFlash.value = false));
         } else {
