@@ -3,7 +3,7 @@ import vue from 'eslint-plugin-vue';
 
 const interfaceLibraries = ['vue', 'pinia', '@vue/*', 'vue-*'];
 
-const engineRooms = ['core', 'devices', 'content', 'releases', 'run', 'reports', 'update'].map(
+const engineRooms = ['core', 'devices', 'content', 'releases', 'run', 'reports', 'ledger', 'update'].map(
   (room) => `src/main/${room}/**/*.ts`,
 );
 const roomsKnowNoShell = {

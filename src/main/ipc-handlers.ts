@@ -32,7 +32,9 @@ import {
 import { listQualities, loadProducts, planAssets } from './content/assets';
 import { checkExportFormat, writeDeliveryReport } from './reports/delivery-export';
 import { detectProfileModel } from './devices/device-model';
-import { deliveryReport, recordDeliveryReadings, stationDeviceNames } from './reports/delivery-report';
+import { deliveryReport, recordDeliveryReadings, stationHighestNumber } from './reports/delivery-report';
+import { forgetPurgedRuns, listenToSessions, startLedger } from './ledger/ledger-feed';
+import { ledgerCounts, loadLedger } from './ledger/ledger-store';
 import { configFilePath, getConfig, getConfigForEditing, writeConfig } from './core/config';
 import {
   commandFileNames,
@@ -76,6 +78,9 @@ export function registerIpcHandlers(shell: ShellAccess): RequestHandlers {
   const context = createExecutionContext();
   const { broadcast, hasWindow } = shell;
   const announceDevicesInUse = createDevicesInUseAnnouncer(context, broadcast);
+  listenToSessions();
+  // Runs cannot start before the ready line; the history is read after it, in the background.
+  void (shell.ready ?? Promise.resolve()).then(startLedger);
 
   const handlers: RequestHandlers = {
     detectDevices: async () => {
@@ -166,20 +171,32 @@ export function registerIpcHandlers(shell: ShellAccess): RequestHandlers {
     scanDuplicates: (serial, internalDir, sdcardDir) => scanDuplicates(serial, internalDir, sdcardDir),
     fileExistsOnDevice: (serial, devicePath) => fileExistsOnDevice(serial, devicePath),
     purgeApkCache: () => purgeApkCache(),
-    purgeCompletedSessions: () => purgeCompletedSessions(),
-    purgeIncompleteSessions: () => purgeIncompleteSessions(),
+    purgeCompletedSessions: async () => {
+      const count = await purgeCompletedSessions();
+      forgetPurgedRuns(true);
+      return count;
+    },
+    purgeIncompleteSessions: async () => {
+      const count = await purgeIncompleteSessions();
+      forgetPurgedRuns(false);
+      return count;
+    },
     purgeMd5Cache: async () => purgeMd5Cache(),
     postResultDigest: (url, digest) => postResultDigest(url, digest),
     deliveryReport: async (from, to) => deliveryReport(from, to),
     exportDeliveryReport: async (from, to, format) => {
-      const file = writeDeliveryReport(deliveryReport(from, to), checkExportFormat(format));
+      const file = writeDeliveryReport(await deliveryReport(from, to), checkExportFormat(format));
       // The printable page opens in the system's browser; the spreadsheet file is shown where it lies.
       if (format === 'html') await openFile(file);
       else await revealInFileManager(file);
       return file;
     },
     recordDeliveryReadings: async (sessionId, readings) => recordDeliveryReadings(sessionId, readings),
-    stationDeviceNames: async () => stationDeviceNames(),
+    highestDeviceNumber: (pattern) => stationHighestNumber(pattern),
+    sessionCounts: async () => {
+      await loadLedger();
+      return ledgerCounts();
+    },
     // Answered at once from memory: events sent before the answer are in it, events sent after it are not.
     runStates: async () => context.runs.snapshot(),
     devicesInUse: async () => devicesInUse(context),

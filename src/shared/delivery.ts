@@ -37,6 +37,8 @@ export const DELIVERY_OUTCOME_LABELS: Readonly<Record<DeliveryOutcome, string>> 
 /** One completed session, one line of the report. */
 export interface DeliveryRow {
   sessionId: string;
+  /** The station that prepared the device; set on the rows of the whole fleet. */
+  station?: string;
   deviceName: string;
   serial: string;
   /** Empty when the IMEI was not read. */
@@ -57,9 +59,28 @@ export interface DeliveryRow {
   endedAt: string;
 }
 
+/** The background reading of the session files into the station's ledger. */
+export interface LedgerProgress {
+  rebuilding: boolean;
+  /** Session files read so far, of `total`. */
+  done: number;
+  total: number;
+}
+
+export interface SessionCounts {
+  completed: number;
+  incomplete: number;
+}
+
+/** Whose runs a report lists: this station's, or every station's of the fleet. */
+export type DeliveryScope = 'station' | 'fleet';
+
 export interface DeliveryReport {
   /** The station's name (the workstation's host name). */
   station: string;
+  scope?: DeliveryScope;
+  /** Present while the ledger is still being rebuilt: the rows may be incomplete. */
+  rebuilding?: LedgerProgress;
   /** First and last day of the range, YYYY-MM-DD, in the station's local time. */
   from: string;
   to: string;

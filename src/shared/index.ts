@@ -15,3 +15,4 @@ export * from './profile-rules';
 export * from './config-rules';
 export * from './gh-failure';
 export * from './number-format';
+export * from './batch-names';

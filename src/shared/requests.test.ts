@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { EVENT_KINDS, REQUEST_NAMES, channelNotAllowed, isRequestName } from './index';
 
 describe('contract', () => {
-  it('lists 48 distinct requests and 17 event kinds', () => {
-    expect(new Set(REQUEST_NAMES).size).toBe(50);
+  it('lists each request and event kind once', () => {
+    expect(new Set(REQUEST_NAMES).size).toBe(51);
     expect(new Set(EVENT_KINDS).size).toBe(18);
   });
 

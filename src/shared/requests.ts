@@ -1,7 +1,7 @@
 // The requests the interface may send: name -> positional arguments and answer.
 import type { AppConfig, RawConfig } from './config';
 import type { RunStates } from './run-state';
-import type { DeliveryExportFormat, DeliveryReadings, DeliveryReport } from './delivery';
+import type { DeliveryExportFormat, DeliveryReadings, DeliveryReport, SessionCounts } from './delivery';
 import type {
   AssetPlan,
   DeviceEntry,
@@ -80,7 +80,10 @@ export interface RequestMap {
   deliveryReport: { args: [from: string, to: string]; result: DeliveryReport };
   exportDeliveryReport: { args: [from: string, to: string, format: DeliveryExportFormat]; result: string };
   recordDeliveryReadings: { args: [sessionId: string, readings: DeliveryReadings]; result: true };
-  stationDeviceNames: { args: []; result: string[] };
+  /** The highest number a device name given on this station carries under the pattern; 0 when none. */
+  highestDeviceNumber: { args: [pattern: string]; result: number };
+  /** Runs the ledger knows, by the folder their session files are in. */
+  sessionCounts: { args: []; result: SessionCounts };
   runStates: { args: []; result: RunStates };
   /** Serials the engine runs on now, sorted; `DevicesInUseChanged` tells every later change. */
   devicesInUse: { args: []; result: string[] };
@@ -139,7 +142,8 @@ export const REQUEST_NAMES = [
   'deliveryReport',
   'exportDeliveryReport',
   'recordDeliveryReadings',
-  'stationDeviceNames',
+  'highestDeviceNumber',
+  'sessionCounts',
   'runStates',
   'devicesInUse',
 ] as const satisfies readonly RequestName[];

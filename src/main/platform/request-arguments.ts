@@ -72,7 +72,8 @@ export const REQUEST_ARGUMENTS: { readonly [K in RequestName]: readonly Argument
   deliveryReport: [text('from'), text('to')],
   exportDeliveryReport: [text('from'), text('to'), text('format')],
   recordDeliveryReadings: [text('sessionId'), record('readings')],
-  stationDeviceNames: [],
+  highestDeviceNumber: [text('pattern')],
+  sessionCounts: [],
   runStates: [],
   devicesInUse: [],
 };

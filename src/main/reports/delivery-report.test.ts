@@ -11,8 +11,9 @@ import {
   deliveryReport,
   deliveryRow,
   recordDeliveryReadings,
-  stationDeviceNames,
+  stationHighestNumber,
 } from './delivery-report';
+import { ledgerRebuilt, startLedger, stopLedgerForTests } from '../ledger/ledger-feed';
 import { initLogger } from '../core/logger';
 import { saveSession, sessionFilePath } from '../run/session';
 
@@ -26,7 +27,8 @@ beforeEach(() => {
   initLogger();
 });
 
-afterEach(() => {
+afterEach(async () => {
+  await stopLedgerForTests();
   if (savedUserData === undefined) delete process.env.CALVORIN_TEST_USER_DATA;
   else process.env.CALVORIN_TEST_USER_DATA = savedUserData;
   fs.rmSync(userData, { recursive: true, force: true });
@@ -218,7 +220,7 @@ describe('report of a day or a range', () => {
   const at = (day: string, hour: number): string =>
     new Date(`${day}T${String(hour).padStart(2, '0')}:30:00`).toISOString();
 
-  it('lists the completed sessions started on those local days, oldest first, passing over broken files', () => {
+  it('lists the completed sessions started on those local days, oldest first, passing over broken files', async () => {
     writeCompleted(session('late', { createdAt: at('2026-12-24', 23), deviceId: 'B' }));
     writeCompleted(session('early', { createdAt: at('2026-12-24', 0), deviceId: 'A' }));
     writeCompleted(session('before', { createdAt: at('2026-12-23', 23) }));
@@ -228,14 +230,16 @@ describe('report of a day or a range', () => {
     // A FIFO under a session's name would hold the read forever.
     execFileSync('mkfifo', [path.join(folder, 'fifo.json')]);
 
-    const day = deliveryReport('2026-12-24', '2026-12-24');
+    await startLedger();
+    await ledgerRebuilt();
+    const day = await deliveryReport('2026-12-24', '2026-12-24');
     expect(day.rows.map((row) => row.sessionId)).toEqual(['early', 'late']);
     expect(day.station).toBe(os.hostname());
-    expect(deliveryReport('2026-12-23', '2026-12-25').rows).toHaveLength(3);
+    expect((await deliveryReport('2026-12-23', '2026-12-25')).rows).toHaveLength(3);
   });
 
-  it('answers an empty list when nothing was completed yet', () => {
-    expect(deliveryReport(localDay(new Date()), localDay(new Date())).rows).toEqual([]);
+  it('answers an empty list when nothing was completed yet', async () => {
+    expect((await deliveryReport(localDay(new Date()), localDay(new Date()))).rows).toEqual([]);
   });
 
   it.each([
@@ -243,23 +247,30 @@ describe('report of a day or a range', () => {
     ['2026-02-30', '2026-03-01'],
     ['24/12/2026', '2026-12-24'],
     ['../../etc', '2026-12-24'],
-  ])('refuses the range %s .. %s', (from, to) => {
-    expect(() => deliveryReport(from, to)).toThrow(/invalide/);
+  ])('refuses the range %s .. %s', async (from, to) => {
+    await expect(deliveryReport(from, to)).rejects.toThrow(/invalide/);
   });
 
-  it('gives the device names used on this station, once each', () => {
-    writeCompleted(session('a'));
-    writeCompleted(session('b'));
-    writeCompleted(
-      session('c', { delivery: { deviceName: 'CASQUE-07', networkName: '', profileName: '', skipApk: true } }),
-    );
-    expect(stationDeviceNames().sort()).toEqual(['CASQUE-01', 'CASQUE-07']);
+  it('numbers after the highest device name given on this station under the pattern', async () => {
+    const named = (id: string, deviceName: string): TransferSession =>
+      session(id, { delivery: { deviceName, networkName: '', profileName: '', skipApk: true } });
+    writeCompleted(named('a', 'CASQUE-01'));
+    writeCompleted(named('b', 'casque-12'));
+    writeCompleted(named('c', 'CASQUE-07'));
+    writeCompleted(named('d', 'TAB-40'));
+    await startLedger();
+    await ledgerRebuilt();
+    expect(await stationHighestNumber('CASQUE-{nn}')).toBe(12);
+    expect(await stationHighestNumber('TAB-{n}')).toBe(40);
+    expect(await stationHighestNumber('SALLE-{n}')).toBe(0);
   });
 });
 
 describe('recording what the results page read', () => {
-  it('adds the IMEI and the app report and leaves every other field as it was', () => {
+  it('adds the IMEI and the app report and leaves every other field as it was', async () => {
     const target = writeCompleted(session('s1'));
+    await startLedger();
+    await ledgerRebuilt();
     const before = JSON.parse(fs.readFileSync(target, 'utf8')) as Record<string, unknown>;
 
     recordDeliveryReadings('s1', { imei: ' 862000000000042\n', appReport: 'Calvorin VR 6.4.2\nFichiers : 5/6' });
@@ -275,7 +286,7 @@ describe('recording what the results page read', () => {
       appReport: 'Calvorin VR 6.4.2\nFichiers : 5/6',
       readAt: expect.any(String),
     });
-    expect(deliveryReport('2026-12-24', '2026-12-24').rows[0].imei).toBe('862000000000042');
+    expect((await deliveryReport('2026-12-24', '2026-12-24')).rows[0].imei).toBe('862000000000042');
   });
 
   it('keeps the readings when a late verification saves the session again', () => {

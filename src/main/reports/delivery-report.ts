@@ -1,10 +1,8 @@
-// The delivery report: one row per completed session of a day or a date range, read from logs/completed.
-import fs from 'node:fs';
+// The delivery report: one row per completed session of a day or a date range, read from the station's ledger.
 import os from 'node:os';
 import path from 'node:path';
 import {
   isReportDay,
-  localDay,
   type DeliveryOutcome,
   type DeliveryReadings,
   type DeliveryReport,
@@ -15,9 +13,16 @@ import {
   type TransferSession,
 } from '../../shared';
 import { writeJsonAtomicSync } from '../core/atomic-file';
-import { logInfo, logWarn } from '../core/logger';
+import { logInfo } from '../core/logger';
 import { readRegularFileSync } from '../core/regular-file';
-import { sessionDocument, sessionFilePath, sessionsFolder } from '../run/session';
+import {
+  entriesStartedBetween,
+  highestStationNumber,
+  type LedgerEntry,
+  ledgerProgress,
+  loadLedger,
+} from '../ledger/ledger-store';
+import { announceSessionWritten, sessionDocument, sessionFilePath } from '../run/session';
 import { ERROR_CANCELLED, ERROR_DISCONNECTED } from '../run/transfer';
 
 export class InvalidReportRangeError extends Error {
@@ -110,24 +115,6 @@ function readSession(file: string): TransferSession | null {
   }
 }
 
-/** Every readable completed session; an unreadable file is logged and passed over. */
-function completedSessions(): TransferSession[] {
-  const dir = sessionsFolder(true);
-  let names: string[];
-  try {
-    names = fs.readdirSync(dir).filter((name) => name.endsWith('.json') && !name.startsWith('.'));
-  } catch {
-    return [];
-  }
-  const sessions: TransferSession[] = [];
-  for (const name of names) {
-    const session = readSession(path.join(dir, name));
-    if (session) sessions.push(session);
-    else logWarn('Could not parse session file', { file: name });
-  }
-  return sessions;
-}
-
 function checkRange(from: unknown, to: unknown): void {
   if (!isReportDay(from) || !isReportDay(to)) {
     throw new InvalidReportRangeError('Dates invalides : choisissez un jour ou une période (AAAA-MM-JJ).');
@@ -135,29 +122,37 @@ function checkRange(from: unknown, to: unknown): void {
   if (from > to) throw new InvalidReportRangeError('Période invalide : la date de début suit la date de fin.');
 }
 
-/** The rows of the sessions started on the days from `from` to `to` (both included, station's local time). */
-export function deliveryReport(from: string, to: string): DeliveryReport {
-  checkRange(from, to);
-  const rows = completedSessions()
-    .filter((session) => {
-      const started = new Date(textOr(session.createdAt));
-      if (Number.isNaN(started.getTime())) return false;
-      const day = localDay(started);
-      return day >= from && day <= to;
-    })
-    .map(deliveryRow)
-    .sort((a, b) => a.startedAt.localeCompare(b.startedAt) || a.serial.localeCompare(b.serial));
-  return { station: os.hostname(), from, to, rows };
+/** The first instant of a local day, and of the day after another, as ISO-8601 UTC texts. */
+export function localDayBounds(from: string, to: string): { fromIso: string; toIso: string } {
+  const [fy, fm, fd] = from.split('-').map(Number);
+  const [ty, tm, td] = to.split('-').map(Number);
+  return { fromIso: new Date(fy, fm - 1, fd).toISOString(), toIso: new Date(ty, tm - 1, td + 1).toISOString() };
 }
 
-/** Device names given on this station, as the completed sessions hold them. */
-export function stationDeviceNames(): string[] {
-  const names = new Set<string>();
-  for (const session of completedSessions()) {
-    const name = session.delivery?.deviceName;
-    if (typeof name === 'string' && name !== '') names.add(name);
-  }
-  return [...names];
+function rowOf(entry: LedgerEntry): DeliveryRow {
+  const { completed: _completed, indexedAt: _indexedAt, ...row } = entry;
+  return row;
+}
+
+/** The rows of the runs completed and started on the days from `from` to `to` (both included, local time). */
+export async function deliveryReport(from: string, to: string): Promise<DeliveryReport> {
+  checkRange(from, to);
+  await loadLedger();
+  const { fromIso, toIso } = localDayBounds(from, to);
+  const rows = entriesStartedBetween(fromIso, toIso)
+    .filter((entry) => entry.completed)
+    .map(rowOf)
+    .sort((a, b) => a.startedAt.localeCompare(b.startedAt) || a.serial.localeCompare(b.serial));
+  const report: DeliveryReport = { station: os.hostname(), scope: 'station', from, to, rows };
+  const progress = ledgerProgress();
+  if (progress.rebuilding) report.rebuilding = progress;
+  return report;
+}
+
+/** The highest number that a device name given on this station carries under the pattern; 0 when none. */
+export async function stationHighestNumber(pattern: string): Promise<number> {
+  await loadLedger();
+  return highestStationNumber(pattern);
 }
 
 // ------------------------------------------------------------------------------------------------ recording
@@ -183,6 +178,7 @@ export function recordDeliveryReadings(sessionId: string, readings: DeliveryRead
   delivery.readAt = new Date().toISOString();
   session.delivery = delivery;
   writeJsonAtomicSync(file, sessionDocument(session));
+  announceSessionWritten(session, true);
   logInfo('Delivery readings recorded', { sessionId, imei: delivery.imei !== undefined });
   return true;
 }

@@ -34,7 +34,13 @@ import { readCommandFile } from '../devices/profiles';
 import { apkDownloadFailureMessage, downloadApk } from '../releases/github';
 import { logError, logInfo, logWarn } from '../core/logger';
 import { deliveryOf } from '../reports/delivery-report';
-import { closeSupersededSessions, completeSessionAsync, generateSessionId, saveSessionAsync } from './session';
+import {
+  announceSessionWritten,
+  closeSupersededSessions,
+  completeSessionAsync,
+  generateSessionId,
+  saveSessionAsync,
+} from './session';
 import {
   DEFAULT_MAX_RETRIES,
   emptyTransferStats,
@@ -375,6 +381,7 @@ async function transferStep(
     delivery: deliveryOf(plan),
   };
   await saveSessionAsync(session);
+  announceSessionWritten(session, false);
 
   const stats = await executeTransfer({
     session,

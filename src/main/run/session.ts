@@ -61,7 +61,7 @@ export const MAX_SESSION_FILE_NAME_BYTES = 120;
 const NAME_HASH_LENGTH = 16;
 
 /** The id itself when short enough, else its start cut on a character boundary and a hash of the whole id. */
-function sessionFileName(sessionId: string): string {
+export function sessionFileName(sessionId: string): string {
   assertPlainName('session id', sessionId);
   const whole = `${sessionId}.json`;
   if (Buffer.byteLength(whole, 'utf8') <= MAX_SESSION_FILE_NAME_BYTES) return whole;
@@ -213,6 +213,29 @@ export async function* sessionTextSlices(session: TransferSession, cache?: Recor
   yield text + (first ? '}' : '\n}');
 }
 
+// ---------------------------------------------------------------------------------------------------------------
+// Who hears that a session was written at one of the moments a summary of it changes: created, ended, read.
+
+export type SessionWrittenListener = (session: TransferSession, completed: boolean) => void;
+const writtenListeners = new Set<SessionWrittenListener>();
+
+/** Answers the function that stops listening. */
+export function onSessionWritten(listener: SessionWrittenListener): () => void {
+  writtenListeners.add(listener);
+  return () => writtenListeners.delete(listener);
+}
+
+/** Tells the listeners; a listener that fails never fails the write that was already made. */
+export function announceSessionWritten(session: TransferSession, completed: boolean): void {
+  for (const listener of writtenListeners) {
+    try {
+      listener(session, completed);
+    } catch (error) {
+      logWarn('Session listener failed', { sessionId: session.sessionId, error: String(error) });
+    }
+  }
+}
+
 const isFinalPhase = (session: TransferSession): boolean => session.phase === 'completed' || session.phase === 'failed';
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -226,6 +249,8 @@ export function saveSession(session: TransferSession): void {
   if (final) keepRecordedReadings(session, file);
   session.lastUpdatedAt = new Date().toISOString();
   writeJsonAtomicSync(file, sessionDocument(session));
+  // A late save after the end changes what the summary counts (a verification that finished meanwhile).
+  if (final) announceSessionWritten(session, true);
 }
 
 /**
@@ -269,6 +294,7 @@ export async function completeSessionAsync(session: TransferSession): Promise<vo
   } catch (error) {
     logWarn('Could not remove incomplete session file', { file: path.basename(incomplete), error });
   }
+  announceSessionWritten(session, true);
 }
 
 export interface SessionWriterOptions {

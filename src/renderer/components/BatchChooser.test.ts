@@ -4,6 +4,7 @@ import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installFakeBridge, removeFakeBridge } from '../test-support/fake-bridge';
 import { internalStorage, sampleVrProfile } from '../test-support/samples';
+import { numberInName } from '../../shared';
 import { useTabsStore } from '../stores/tabs';
 import BatchChooser from './BatchChooser.vue';
 
@@ -28,7 +29,8 @@ beforeEach(() => {
     detectModel: (serial: unknown) => MODELS[serial as string] ?? '',
     findProfileByModel: (model: unknown) =>
       TYPES[model as string] ? sampleVrProfile({ type: TYPES[model as string] }) : null,
-    stationDeviceNames: ['CASQUE-07', 'TABLETTE-30'],
+    highestDeviceNumber: (pattern: unknown) =>
+      Math.max(0, ...['CASQUE-07', 'TABLETTE-30'].map((name) => numberInName(pattern as string, name) ?? 0)),
     detectStorageLocations: [internalStorage()],
     planAssets: { requiredFiles: [], missingFiles: [], calvorinFiles: [], fileSizes: {}, totalSize: 0, totalCount: 0 },
   });
@@ -95,6 +97,7 @@ describe('batch chooser', () => {
     expect(view.find('[role="alert"]').text()).toContain('{n}');
     expect(view.find('[data-action="prepare"]').attributes('disabled')).toBeDefined();
     await view.find('[data-field="namePattern"]').setValue('CASQUE-{n}');
+    await flushPromises();
     await view.find('[data-serial="D"] [data-field="deviceName"]').setValue('CASQUE-8');
     expect(view.find('[role="alert"]').text()).toBe('Le nom « CASQUE-8 » est donné à deux appareils.');
     expect(view.find('[data-action="prepare"]').attributes('disabled')).toBeDefined();

@@ -83,7 +83,7 @@ describe('opening', () => {
     expect(bridge.calls.map((call) => call.name)).toEqual(['getConfig']);
     pending.resolve(config());
     await flushPromises();
-    expect(bridge.calls.map((call) => call.name)).toEqual(['getConfig', 'configFilePath']);
+    expect(bridge.calls.map((call) => call.name)).toEqual(['getConfig', 'configFilePath', 'sessionCounts']);
     expect(view.findAll('.settings__section-title').map((title) => title.text())).toEqual([
       'Dossiers sources',
       'Rapports appareil',
@@ -349,6 +349,26 @@ describe('purges', () => {
     expect(view.find('.confirm-dialog').exists()).toBe(false);
     expect(argsOf(request)).toEqual([]);
     expect(view.find(`[data-purge="${key}"] [data-role="status"]`).text()).toBe('');
+  });
+
+  it('counts the runs of each session folder, and counts again after a purge', async () => {
+    let counts = { completed: 4210, incomplete: 2 };
+    const view = await showSettings({
+      sessionCounts: () => counts,
+      purgeCompletedSessions: () => {
+        counts = { completed: 0, incomplete: 2 };
+        return 4210;
+      },
+    });
+    const label = (key: string): string => view.find(`[data-purge="${key}"] .settings__purge-label`).text();
+    expect([label('completed'), label('incomplete'), label('apk')]).toEqual([
+      'Sessions terminées (4210)',
+      'Sessions incomplètes (2)',
+      'Cache APK',
+    ]);
+    await purge(view, 'completed');
+    await flushPromises();
+    expect(label('completed')).toBe('Sessions terminées (0)');
   });
 
   it.each([

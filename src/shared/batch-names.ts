@@ -17,7 +17,8 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
-function parts(pattern: string): { before: string; after: string; width: number } {
+/** The texts around the number token and the padding width. */
+export function patternParts(pattern: string): { before: string; after: string; width: number } {
   if (!isNamePattern(pattern)) {
     throw new NamePatternError('Le modèle de nom doit contenir une seule fois {n} et un texte autour.');
   }
@@ -28,7 +29,7 @@ function parts(pattern: string): { before: string; after: string; width: number 
 
 /** The number a name carries under the pattern (case ignored), or none when it does not follow it. */
 export function numberInName(pattern: string, name: string): number | undefined {
-  const { before, after } = parts(pattern);
+  const { before, after } = patternParts(pattern);
   const found = new RegExp(`^${escapeRegExp(before)}(\\d+)${escapeRegExp(after)}$`, 'i').exec(name.trim());
   return found ? Number(found[1]) : undefined;
 }
@@ -44,7 +45,7 @@ export function firstFreeNumber(pattern: string, namesInUse: Iterable<string>): 
 }
 
 export function nameFromPattern(pattern: string, value: number): string {
-  const { before, after, width } = parts(pattern);
+  const { before, after, width } = patternParts(pattern);
   return `${before}${String(value).padStart(width, '0')}${after}`;
 }
 
