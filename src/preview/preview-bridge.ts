@@ -11,7 +11,7 @@ import type {
   RequestName,
   RequestResult,
 } from '../shared';
-import { channelNotAllowed, isRequestName, isVrType, localDay } from '../shared';
+import { channelNotAllowed, isRequestName, isVrType, localDay, numberInName } from '../shared';
 import {
   deviceFile,
   deviceProperty,
@@ -233,7 +233,8 @@ export function createPreviewBridge(options: PreviewOptions = {}): PreviewBridge
     deliveryReport: async (from, to): Promise<DeliveryReport> => ({ station: 'POSTE-PREVIEW', from, to, rows: [] }),
     exportDeliveryReport: async (from) => `C:\\Users\\Poste\\Documents\\livraison-${from}.csv`,
     recordDeliveryReadings: async () => true,
-    stationDeviceNames: async () => ['CASQUE-01'],
+    highestDeviceNumber: async (pattern) => numberInName(pattern, 'CASQUE-01') ?? 0,
+    sessionCounts: async () => ({ completed: 0, incomplete: 0 }),
     runStates: async () => ({ engineId: `preview-${localDay(new Date())}`, runs: structuredClone(runs.states()) }),
     devicesInUse: async () => runs.serialsInUse(),
   };
