@@ -49,11 +49,6 @@ export type RawConfig = Record<string, unknown>;
 /** Opening words of the engine's message for a config.json that cannot be read at all. */
 export const CONFIG_UNREADABLE_PREFIX = 'Configuration illisible';
 
-/** True for a failure that says config.json cannot be read (as opposed to a setting left empty). */
-export function isConfigUnreadable(message: string): boolean {
-  return message.startsWith(CONFIG_UNREADABLE_PREFIX);
-}
-
 /** The workstation folders without which the tool cannot work, in the order the engine checks them. */
 const REQUIRED_FOLDERS = ['parentSourceDirVR', 'parentSourceDirTAB', 'parentFileListDir'] as const;
 export type RequiredFolder = (typeof REQUIRED_FOLDERS)[number];

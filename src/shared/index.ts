@@ -7,6 +7,7 @@ export * from './wire';
 export * from './delivery';
 export * from './media-files';
 export * from './run-refusal';
+export * from './engine-errors';
 export * from './run-state';
 export * from './webhook-url';
 export * from './device-paths';

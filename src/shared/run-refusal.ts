@@ -1,4 +1,4 @@
-// A start the engine refuses because the tab or the device already has a run: worded once, recognised on both sides.
+// A start the engine refuses because the tab or the device already has a run, worded once.
 
 const TAB_BUSY =
   "Une installation est déjà en cours dans cet onglet. Attendez qu'elle se termine ou arrêtez-la avant d'en lancer une autre.";
@@ -10,9 +10,4 @@ export function tabBusyMessage(): string {
 
 export function deviceBusyMessage(serial: string): string {
   return `${DEVICE_BUSY_START} (${serial}), dans un autre onglet ou une autre fenêtre. Attendez qu'elle se termine ou arrêtez-la avant d'en lancer une autre.`;
-}
-
-/** True for the text of either refusal, as the page receives it in the failed request. */
-export function isRunRefusal(message: string): boolean {
-  return message === TAB_BUSY || message.startsWith(DEVICE_BUSY_START);
 }

@@ -10,7 +10,9 @@ export interface InvokeFrame {
 }
 
 export type ResultFrame =
-  { type: 'result'; id: number; ok: true; value: unknown } | { type: 'result'; id: number; ok: false; error: string };
+  | { type: 'result'; id: number; ok: true; value: unknown }
+  /** `errorName`: the engine error's own name, when it has one other than "Error". */
+  | { type: 'result'; id: number; ok: false; error: string; errorName?: string };
 
 export interface EventFrame {
   type: 'event';

@@ -46,7 +46,9 @@ export function resultFrameText(
   outcome: { ok: true; value: unknown } | { ok: false; error: unknown },
 ): string {
   if (!outcome.ok) {
-    return JSON.stringify({ type: 'result', id, ok: false, error: errorText(outcome.error) } satisfies ResultFrame);
+    const { error } = outcome;
+    const errorName = error instanceof Error && error.name !== 'Error' ? error.name : undefined;
+    return JSON.stringify({ type: 'result', id, ok: false, error: errorText(error), errorName } satisfies ResultFrame);
   }
   try {
     return JSON.stringify({ type: 'result', id, ok: true, value: outcome.value ?? null } satisfies ResultFrame);

@@ -45,6 +45,7 @@ beforeAll(async () => {
     dispatch: async (request, args) => {
       dispatched.push({ request, args });
       if (request === 'fails') throw new Error('Échec voulu');
+      if (request === 'refused') throw Object.assign(new Error('Déjà en cours'), { name: 'RunRefusedError' });
       return request === 'nothing' ? undefined : { echo: args };
     },
     onActivate: () => activations++,
@@ -223,7 +224,7 @@ describe('HTTP requests', () => {
 });
 
 describe('bridge frames', () => {
-  it('answers a request, with null for an operation that returns nothing, and passes failures on', async () => {
+  it('answers a request, with null for an operation that returns nothing, and passes failures on with their name', async () => {
     const ws = await openWindow();
     expect(await call(ws, { type: 'invoke', id: 1, request: 'detectModel', args: ['S1'] })).toEqual({
       type: 'result',
@@ -242,6 +243,13 @@ describe('bridge frames', () => {
       id: 3,
       ok: false,
       error: 'Échec voulu',
+    });
+    expect(await call(ws, { type: 'invoke', id: 4, request: 'refused', args: [] })).toEqual({
+      type: 'result',
+      id: 4,
+      ok: false,
+      error: 'Déjà en cours',
+      errorName: 'RunRefusedError',
     });
   });
 

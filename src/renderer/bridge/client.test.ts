@@ -88,10 +88,11 @@ describe('bridge client', () => {
       { type: 'invoke', id: 2, request: 'detectModel', args: ['S1'] },
       { type: 'invoke', id: 3, request: 'handleStopExecution', args: [] },
     ]);
-    socket().receive({ type: 'result', id: 2, ok: false, error: 'Appareil introuvable' });
+    socket().receive({ type: 'result', id: 2, ok: false, error: 'Appareil introuvable', errorName: 'AdbError' });
     socket().receive({ type: 'result', id: 1, ok: true, value: [{ serial: 'S1', status: 'device' }] });
     socket().receive({ type: 'result', id: 3, ok: true, value: null });
-    await expect(model).rejects.toThrow('Appareil introuvable');
+    // The engine's error comes back with its name, which a page tests instead of the words.
+    await expect(model).rejects.toMatchObject({ name: 'AdbError', message: 'Appareil introuvable' });
     await expect(devices).resolves.toEqual([{ serial: 'S1', status: 'device' }]);
     await expect(stop).resolves.toBeNull();
   });

@@ -2,6 +2,7 @@
 import {
   BRIDGE_PATH,
   channelNotAllowed,
+  engineError,
   type EngineEvent,
   type EngineToPageFrame,
   type InvokeFrame,
@@ -95,7 +96,7 @@ export function createBridgeClient(options: BridgeClientOptions): CalvorinBridge
       if (!call) return;
       sent.delete(frame.id);
       if (frame.ok) call.resolve(frame.value);
-      else call.reject(new Error(frame.error));
+      else call.reject(engineError(frame.error, frame.errorName));
     } else if (frame.type === 'event') {
       for (const subscriber of [...subscribers]) {
         try {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AssetPlan, RequestName, TransferSession } from '../../shared';
+import { engineError, type AssetPlan, type RequestName, type TransferSession } from '../../shared';
 import ContentSelectStorageBar from '../components/ContentSelectStorageBar.vue';
 import type { InstallationStore, WizardFields } from '../stores/installation';
 import { useTabsStore } from '../stores/tabs';
@@ -113,7 +113,7 @@ describe('product and quality lists', () => {
       "Configuration illisible : /home/op/config.json — JSON invalide ligne 3, colonne 5 (Expected ','). Corrigez ce fichier.";
     let attempts = 0;
     const view = await showPage({
-      loadProducts: () => (++attempts === 1 ? Promise.reject(new Error(broken)) : ['Expo']),
+      loadProducts: () => (++attempts === 1 ? Promise.reject(engineError(broken, 'ConfigUnreadableError')) : ['Expo']),
     });
     const box = view.find('[data-error="config"]');
     expect(box.text()).toContain('La configuration est illisible');

@@ -2,7 +2,7 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import type { Pinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { deviceBusyMessage, type ExecutionPlan } from '../../shared';
+import { deviceBusyMessage, engineError, type ExecutionPlan } from '../../shared';
 import type { InstallationStore, WizardFields } from '../stores/installation';
 import { installFakeBridge, type FakeBridge } from '../test-support/fake-bridge';
 import { freshTab, mountWithTab, unmountPages } from '../test-support/page-harness';
@@ -182,7 +182,7 @@ describe('launch', () => {
   it('shows the refusal of a start on a device that is already running, back on the summary', async () => {
     bridge = installFakeBridge({
       handleStartExecution: () => {
-        throw new Error(deviceBusyMessage('PA7L10'));
+        throw engineError(deviceBusyMessage('PA7L10'), 'RunRefusedError');
       },
     });
     mountReview();

@@ -114,7 +114,7 @@ describe('opening', () => {
   it('tells why the configuration cannot be read, offers no field, and still shows where the file is', async () => {
     const broken =
       'Configuration illisible : /home/op/config.json — valeur obligatoire absente (github.owner). Corrigez ce fichier.';
-    const view = await showSettings({ getConfig: fail(broken) });
+    const view = await showSettings({ getConfig: fail(broken, 'ConfigUnreadableError') });
     // Said once, not wrapped in a second "cannot read" of its own.
     expect(view.find('[data-role="load-error"]').text()).toBe(broken);
     expect(view.findAll('input')).toHaveLength(0);

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { deviceBusyMessage, type ExecutionPlan } from '../../shared';
+import { deviceBusyMessage, engineError, type ExecutionPlan } from '../../shared';
 import { EXECUTION_STEP, REVIEW_STEP } from '../utils/steps';
 import { createInstallationStore, type InstallationStore, type WizardFields } from '../stores/installation';
 import { installFakeBridge, removeFakeBridge, type FakeBridge } from '../test-support/fake-bridge';
@@ -205,7 +205,7 @@ describe('startExecution', () => {
   it('brings a refused start back to the summary with the reason shown there', async () => {
     installFakeBridge({
       handleStartExecution: () => {
-        throw new Error(deviceBusyMessage('DEV1'));
+        throw engineError(deviceBusyMessage('DEV1'), 'RunRefusedError');
       },
     });
     store.$patch({ ...structuredClone(CHOSEN), currentStep: EXECUTION_STEP });

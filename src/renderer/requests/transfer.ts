@@ -3,7 +3,7 @@
 import { toRaw } from 'vue';
 import {
   type ExecutionPlan,
-  isRunRefusal,
+  isEngineError,
   labelOf,
   STORAGE_MODE_LABELS,
   STORAGE_PRIORITY_LABELS,
@@ -176,7 +176,7 @@ export function useTransfer(store: InstallationStore = useInstallationStore()): 
       store.addLogEntry(`Erreur: ${message}`, 'error');
       store.isExecuting = false;
       // Nothing was started: back to the summary, where the operator reads why and may start again later.
-      if (isRunRefusal(message)) {
+      if (isEngineError(error, 'RunRefusedError')) {
         store.startRefusal = message;
         store.goToStep(REVIEW_STEP);
       }

@@ -1,4 +1,5 @@
 // Promise helpers for tests that hold an engine answer back or make it fail.
+import { engineError, type EngineErrorName } from '../../shared';
 
 export interface Deferred<T> {
   promise: Promise<T>;
@@ -16,5 +17,6 @@ export function deferred<T>(): Deferred<T> {
   return { promise, resolve, reject };
 }
 
-/** A bridge answer that fails with the given message. */
-export const fail = (message: string) => (): Promise<never> => Promise.reject(new Error(message));
+/** A bridge answer that fails with the given message, and the engine error's name as the bridge rebuilds it. */
+export const fail = (message: string, name?: EngineErrorName) => (): Promise<never> =>
+  Promise.reject(engineError(message, name));
