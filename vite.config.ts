@@ -17,5 +17,7 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 30000,
     pool: 'forks',
+    // Engine log lines of a passing test are noise; a failing test still shows everything it printed.
+    silent: 'passed-only',
   },
 });
