@@ -77,8 +77,12 @@ export interface AssetPlan {
   fileSizes: Record<string, number>;
   totalSize: number;
   totalCount: number;
+  /** Every required file found on the device by name, whatever the policy does with it. */
   existingOnDeviceSize: number;
   existingOnDeviceCount: number;
+  /** The part of those that the policy leaves as it is on the device (not copied). */
+  keptOnDeviceSize: number;
+  keptOnDeviceCount: number;
   netTransferSize: number;
   duplicateFiles: string[];
   sourceDuplicates: SourceDuplicate[];

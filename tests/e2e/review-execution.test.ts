@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { DeviceProfile } from '../../src/shared';
 import { describeE2e, openWindow, repoRoot, stopAll, waitFor } from './harness';
+import { reachOf } from './layout-checks';
 import { primeActiveTab, shippedProfile, type AppGlobals, type TabsLike } from './page-stores';
 
 const SCENARIO = {
@@ -92,6 +93,55 @@ describeE2e('review and execution pages in the browser', () => {
       expect(await fitsWindow(page, '.results__duplicates-panel')).toBe(true);
       await page.screenshot({ path: path.join(shotDir, `duplicates-${width}x${height}.png`) });
       await page.locator('[data-page="DuplicateManager"] [data-action="close"]').click();
+    }
+  });
+
+  it('a full summary names the missing files, the storage and the proof, and keeps its buttons reachable', async () => {
+    const missing = Array.from({ length: 14 }, (_v, index) => `Séquence manquante numéro ${index + 1} (4K).mp4`);
+    await primeActiveTab(page, {
+      selectedDeviceId: 'TAB001',
+      detectedDeviceModel: 'SM-X200',
+      deviceProfile: profile,
+      deviceName: 'Salle des expositions temporaires 12',
+      networkName: 'Musée-Invités-5G',
+      skipApk: false,
+      releaseTag: 'v3.14.159-rc.2',
+      releaseName: 'Version de printemps avec le nouveau parcours',
+      skipFiles: false,
+      product: 'Exposition permanente du musée',
+      quality: '4K',
+      totalFileCount: 120,
+      netTransferSize: 3e9,
+      missingFiles: missing,
+      storageMode: 'both',
+      storagePriority: 'sdcard-first',
+      enableVerification: false,
+      currentStep: 4,
+    });
+    for (const [width, height] of [
+      [960, 700],
+      [800, 600],
+    ]) {
+      await page.setViewportSize({ width, height });
+      const review = page.locator('[data-page="Review"]');
+      await review.waitFor();
+      expect(await review.locator('[data-row="storage"]').textContent()).toBe("Interne + Carte SD (SD d'abord)");
+      expect(await review.locator('[data-row="verification"]').textContent()).toBe(
+        'Désactivée : aucune copie ne sera contrôlée',
+      );
+      expect(await review.locator('[data-list="missing-sources"] li').allTextContents()).toEqual(missing);
+      // From the top of the summary, without scrolling to them.
+      await page
+        .locator('.tab-layout__page')
+        .first()
+        .evaluate((area) => area.scrollTo(0, 0));
+      for (const button of ['.review__launch', '[data-action="prepare-others"]']) {
+        expect(await reachOf(review.locator(button), { scroll: false }), `${button} at ${width}x${height}`).toEqual({
+          inWindow: true,
+          uncovered: true,
+        });
+      }
+      await page.screenshot({ path: path.join(shotDir, `review-full-${width}x${height}.png`) });
     }
   });
 

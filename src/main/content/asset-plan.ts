@@ -31,8 +31,9 @@ export type DeviceListing = ReadonlyMap<string, number>;
 export interface DeviceFigures {
   existingOnDeviceSize: number;
   existingOnDeviceCount: number;
-  /** What the transfer policy will not copy; subtracted from the total. */
+  /** What the transfer policy will not copy, the device copy kept; subtracted from the total. */
   notTransferredSize: number;
+  notTransferredCount: number;
   duplicateFiles: string[];
 }
 
@@ -40,6 +41,7 @@ export const NO_DEVICE_FIGURES: Readonly<DeviceFigures> = Object.freeze({
   existingOnDeviceSize: 0,
   existingOnDeviceCount: 0,
   notTransferredSize: 0,
+  notTransferredCount: 0,
   duplicateFiles: [],
 });
 
@@ -101,11 +103,12 @@ export function compareWithDevice(
     if (onInternal === undefined && onSdcard === undefined) continue;
     figures.existingOnDeviceCount += 1;
     figures.existingOnDeviceSize += match.size;
-    if (transferPolicy === 'skip-existing') {
+    const deviceSize = onInternal !== undefined ? onInternal : onSdcard;
+    const kept =
+      transferPolicy === 'skip-existing' || (transferPolicy === 'update-different' && deviceSize === match.size);
+    if (kept) {
       figures.notTransferredSize += match.size;
-    } else if (transferPolicy === 'update-different') {
-      const deviceSize = onInternal !== undefined ? onInternal : onSdcard;
-      if (deviceSize === match.size) figures.notTransferredSize += match.size;
+      figures.notTransferredCount += 1;
     }
   }
   return figures;
@@ -134,6 +137,8 @@ export function buildAssetPlan(calculation: AssetCalculation, device: DeviceFigu
     totalCount: calculation.totalCount,
     existingOnDeviceSize: device.existingOnDeviceSize,
     existingOnDeviceCount: device.existingOnDeviceCount,
+    keptOnDeviceSize: device.notTransferredSize,
+    keptOnDeviceCount: device.notTransferredCount,
     netTransferSize: Math.max(0, calculation.totalSize - device.notTransferredSize),
     duplicateFiles: [...device.duplicateFiles],
     sourceDuplicates: calculation.sourceDuplicates,

@@ -264,6 +264,7 @@ describe('compareWithDevice', () => {
       const figures = compareWithDevice(resolved, new Map(entries), null, 'update-different');
       expect(figures.existingOnDeviceCount).toBe(deviceSize === undefined ? 0 : 1);
       expect(figures.notTransferredSize).toBe(deviceSize === size ? size : 0);
+      expect(figures.notTransferredCount).toBe(deviceSize === size ? 1 : 0);
     },
   );
 });
@@ -319,6 +320,8 @@ describe('planAssets', () => {
       totalCount: 5 + 2,
       existingOnDeviceSize: 0,
       existingOnDeviceCount: 0,
+      keptOnDeviceSize: 0,
+      keptOnDeviceCount: 0,
       netTransferSize: 196,
       duplicateFiles: [],
       sourceDuplicates: [{ baseName: 'video.mp4', variants: ['1_video.mp4', 'video.mp4'] }],
@@ -335,11 +338,12 @@ describe('planAssets', () => {
 
   // Workstation: 1_video.mp4 (100), intro.mp4 (40), outro.mp4 (25); product files 16 bytes; total 181.
   // Device: video as 2_video.mp4 with the same size; intro with another size on internal and on the SD card.
+  // Found on the device, then kept there by the policy (intro differs in size: update-different copies it).
   it.each([
-    ['skip-existing', 140, 2, 181 - 140],
-    ['update-different', 140, 2, 181 - 100],
-    ['overwrite-all', 140, 2, 181],
-  ])('compares with the device under %s', async (policy, existingSize, existingCount, net) => {
+    ['skip-existing', [140, 2], [140, 2], 181 - 140],
+    ['update-different', [140, 2], [100, 1], 181 - 100],
+    ['overwrite-all', [140, 2], [0, 0], 181],
+  ])('compares with the device under %s', async (policy, existing, kept, net) => {
     workstation('video.mp4\nintro.mp4\noutro.mp4\nlost.mp4\n');
     deviceFiles({
       [INTERNAL]: [
@@ -350,11 +354,9 @@ describe('planAssets', () => {
     });
     const plan = await planAssets('P', 'HD', 'PICOG3', [], SERIAL, policy, SDCARD);
     expect(plan.totalSize).toBe(181);
-    expect([plan.existingOnDeviceSize, plan.existingOnDeviceCount, plan.netTransferSize]).toEqual([
-      existingSize,
-      existingCount,
-      net,
-    ]);
+    expect([plan.existingOnDeviceSize, plan.existingOnDeviceCount]).toEqual(existing);
+    expect([plan.keptOnDeviceSize, plan.keptOnDeviceCount]).toEqual(kept);
+    expect(plan.netTransferSize).toBe(net);
     expect(plan.duplicateFiles).toEqual(['intro.mp4']);
   });
 

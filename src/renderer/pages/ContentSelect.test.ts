@@ -29,6 +29,8 @@ function plan(overrides: Partial<AssetPlan> = {}): AssetPlan {
     totalCount: 3,
     existingOnDeviceSize: 0,
     existingOnDeviceCount: 0,
+    keptOnDeviceSize: 0,
+    keptOnDeviceCount: 0,
     netTransferSize: 300 * MB,
     duplicateFiles: [],
     sourceDuplicates: [],
@@ -151,6 +153,8 @@ describe('a change of product or quality', () => {
         sourceDuplicates: [{ baseName: 'b.mp4', variants: ['1_b.mp4', '0_b.mp4'] }],
         existingOnDeviceSize: 50 * MB,
         existingOnDeviceCount: 1,
+        keptOnDeviceSize: 50 * MB,
+        keptOnDeviceCount: 1,
         netTransferSize: 250 * MB,
       }),
     });
@@ -177,15 +181,16 @@ describe('a change of product or quality', () => {
     const summary = view.find('.content-select__summary').text();
     expect(summary).toContain('Fichiers requis3');
     expect(summary).toContain('Fichiers manquants (source)1');
+    expect(view.findAll('[data-list="missing-sources"] li').map((item) => item.text())).toEqual(['c.mp4']);
     expect(summary).toContain('Taille totale300,0 Mo');
     expect(summary).toContain("Déjà sur l'appareil50,0 Mo");
     expect(summary).toContain('À transférer250,0 Mo');
     expect(summary).toContain('Seuls les fichiers modifiés seront transférés');
     expect(view.find('[data-section="search-dirs"]').text()).toContain(
-      '1 fichier(s) manquant(s). Ajoutez un dossier contenant les fichiers sources.',
+      '1 fichier manquant. Ajoutez un dossier contenant les fichiers sources.',
     );
     const duplicates = view.find('[data-section="source-duplicates"]').text();
-    expect(duplicates).toContain('1 fichier(s) avec plusieurs variantes de préfixe dans les sources');
+    expect(duplicates).toContain('1 fichier avec plusieurs variantes de préfixe dans les sources');
     expect(duplicates).toContain('Le fichier avec le préfixe prioritaire (1_ > 2_ > 0_ > sans) sera transféré.');
     expect(duplicates).toContain('b.mp4');
     expect(duplicates).toContain('1_b.mp4, 0_b.mp4');
@@ -425,7 +430,7 @@ describe('policy, storage mode and the SD-card folder', () => {
     expect(view.find('[data-group="priority"]').text()).toContain("Interne d'abord");
     expect(view.find('[data-group="priority"]').text()).toContain("Carte SD d'abord");
     expect(view.find('[data-section="storage-duplicates"]').text()).toContain(
-      '2 fichier(s) présent(s) sur les deux stockages',
+      '2 fichiers présents sur les deux stockages',
     );
   });
 
@@ -451,24 +456,57 @@ describe('policy, storage mode and the SD-card folder', () => {
 });
 
 describe('the summary by policy', () => {
-  it.each([
+  // Four files of 0,5 Mo on the device by name; the policy decides which of them stay as they are.
+  const ON_DEVICE = { existingOnDeviceSize: 2 * MB, existingOnDeviceCount: 4 };
+  it.each<[string, string, Record<string, number>, [string, string, string][], string]>([
     [
+      'overwrite-all copies all of them again',
       'overwrite-all',
-      "À écraser sur l'appareil",
-      'text-warning',
-      'Tous les fichiers seront retransférés, y compris les 4 fichier(s) existant(s)',
+      { keptOnDeviceSize: 0, keptOnDeviceCount: 0 },
+      [['existing', "À écraser sur l'appareil2,0 Mo", 'text-warning']],
+      'Tous les fichiers seront retransférés, y compris les 4 fichiers existants',
     ],
-    ['skip-existing', "Déjà sur l'appareil", 'text-success', 'Les fichiers existants seront ignorés'],
-    ['update-different', "Déjà sur l'appareil", 'text-success', 'Seuls les fichiers modifiés seront transférés'],
-  ])('%s', async (transferPolicy, label, colour, hint) => {
+    [
+      'skip-existing keeps all of them',
+      'skip-existing',
+      { keptOnDeviceSize: 2 * MB, keptOnDeviceCount: 4 },
+      [['existing', "Déjà sur l'appareil2,0 Mo", 'text-success']],
+      'Les fichiers existants seront ignorés',
+    ],
+    [
+      'update-different keeps those of the same size and replaces the others',
+      'update-different',
+      { keptOnDeviceSize: 0.5 * MB, keptOnDeviceCount: 1 },
+      [
+        ['existing', "Déjà sur l'appareil512 Ko", 'text-success'],
+        ['replaced', "À remplacer sur l'appareil1,5 Mo", 'text-warning'],
+      ],
+      'Seuls les fichiers modifiés seront transférés',
+    ],
+    [
+      'update-different against copies of another quality keeps none',
+      'update-different',
+      { keptOnDeviceSize: 0, keptOnDeviceCount: 0 },
+      [['replaced', "À remplacer sur l'appareil2,0 Mo", 'text-warning']],
+      'Seuls les fichiers modifiés seront transférés',
+    ],
+  ])('%s', async (_case, transferPolicy, kept, rows, hint) => {
+    const view = await showPage({}, { product: 'Expo', quality: 'HD', transferPolicy, ...ON_DEVICE, ...kept });
+    const shown = view
+      .findAll('[data-row="existing"], [data-row="replaced"]')
+      .map((row) => [row.attributes('data-row'), row.text(), row.find('dd').classes().join(' ')]);
+    expect(shown).toEqual(rows);
+    expect(view.find('[data-row="hint"]').text()).toBe(hint);
+  });
+
+  it('agrees the overwrite hint with a single existing file', async () => {
     const view = await showPage(
       {},
-      { product: 'Expo', quality: 'HD', transferPolicy, existingOnDeviceSize: 2 * MB, existingOnDeviceCount: 4 },
+      { product: 'Expo', quality: 'HD', transferPolicy: 'overwrite-all', ...ON_DEVICE, existingOnDeviceCount: 1 },
     );
-    const row = view.find('[data-row="existing"]');
-    expect(row.find('dt').text()).toBe(label);
-    expect(row.find('dd').classes()).toContain(colour);
-    expect(view.find('[data-row="hint"]').text()).toBe(hint);
+    expect(view.find('[data-row="hint"]').text()).toBe(
+      'Tous les fichiers seront retransférés, y compris le fichier existant',
+    );
   });
 
   it('shows neither row nor hint when nothing is on the device', async () => {

@@ -66,6 +66,8 @@ describe('summary cards', () => {
       'Politique=Mettre à jour',
       'Fichiers=12',
       'Taille=1,5 Mo',
+      'Stockage=Stockage interne',
+      'Vérification MD5=Activée : chaque copie est contrôlée',
     ]);
   });
 
@@ -93,23 +95,69 @@ describe('summary cards', () => {
         totalFileCount: 0,
       },
       'content',
-      ['Produit=—', 'Qualité=—', 'Politique=Tout écraser', 'Fichiers=0', 'Taille=0 o'],
+      [
+        'Produit=—',
+        'Qualité=—',
+        'Politique=Tout écraser',
+        'Fichiers=0',
+        'Taille=0 o',
+        'Stockage=Stockage interne',
+        'Vérification MD5=Activée : chaque copie est contrôlée',
+      ],
     ],
     [
       'skip-existing',
       { transferPolicy: 'skip-existing' },
       'content',
-      ['Produit=Expo', 'Qualité=HD', 'Politique=Ignorer existants', 'Fichiers=12', 'Taille=1,5 Mo'],
+      [
+        'Produit=Expo',
+        'Qualité=HD',
+        'Politique=Ignorer existants',
+        'Fichiers=12',
+        'Taille=1,5 Mo',
+        'Stockage=Stockage interne',
+        'Vérification MD5=Activée : chaque copie est contrôlée',
+      ],
     ],
     [
       'a policy outside the table',
       { transferPolicy: 'mirror' as WizardFields['transferPolicy'] },
       'content',
-      ['Produit=Expo', 'Qualité=HD', 'Politique=mirror', 'Fichiers=12', 'Taille=1,5 Mo'],
+      [
+        'Produit=Expo',
+        'Qualité=HD',
+        'Politique=mirror',
+        'Fichiers=12',
+        'Taille=1,5 Mo',
+        'Stockage=Stockage interne',
+        'Vérification MD5=Activée : chaque copie est contrôlée',
+      ],
     ],
   ])('%s', (_case, fields, card, expected) => {
     mountReview(fields);
     expect(rows(card)).toEqual(expected);
+  });
+
+  it.each<[string, Partial<WizardFields>, string, string]>([
+    ['internal storage, proof on', {}, 'Stockage interne', 'Activée : chaque copie est contrôlée'],
+    [
+      'the SD card, proof off',
+      { storageMode: 'sdcard', enableVerification: false },
+      'Carte SD',
+      'Désactivée : aucune copie ne sera contrôlée',
+    ],
+    [
+      'both storages, SD card first',
+      { storageMode: 'both', storagePriority: 'sdcard-first' },
+      "Interne + Carte SD (SD d'abord)",
+      'Activée : chaque copie est contrôlée',
+    ],
+  ])('says where the content goes and whether copies are proven: %s', (_case, fields, storage, verification) => {
+    mountReview(fields);
+    expect(wrapper!.find('[data-row="storage"]').text()).toBe(storage);
+    const proof = wrapper!.find('[data-row="verification"]');
+    expect(proof.text()).toBe(verification);
+    expect(proof.classes('review__off')).toBe(fields.enableVerification === false);
   });
 
   it.each([
@@ -144,14 +192,21 @@ describe('summary cards', () => {
 });
 
 describe('missing-source warning', () => {
-  it.each([
-    [[], null],
-    [['a.mp4', 'b.mp4'], "2 fichier(s) source introuvable(s) — l'installation continuera sans eux."],
-  ])('with missing files %j', (missingFiles, text) => {
+  it.each<[string[], string | null, string[]]>([
+    [[], null, []],
+    [['a.mp4'], "1 fichier source introuvable — l'installation continuera sans lui.", ['a.mp4']],
+    [
+      ['a.mp4', 'b.mp4', 'a.mp4'],
+      "3 fichiers source introuvables — l'installation continuera sans eux.",
+      ['a.mp4', 'b.mp4'],
+    ],
+  ])('with missing files %j, counted and named', (missingFiles, text, names) => {
     mountReview({ missingFiles });
-    const warning = wrapper!.find('.review__warning');
-    if (text === null) expect(warning.exists()).toBe(false);
-    else expect(warning.text()).toBe(text);
+    const warning = wrapper!.find('[data-alert="missing"]');
+    expect(warning.exists()).toBe(text !== null);
+    if (text === null) return;
+    expect(warning.find('.review__warning-line').text()).toBe(text);
+    expect(warning.findAll('[data-list="missing-sources"] li').map((item) => item.text())).toEqual(names);
   });
 });
 
@@ -194,7 +249,7 @@ describe('launch', () => {
 
   it('starts a run even with the APK and the files skipped', async () => {
     mountReview({ skipApk: true, skipFiles: true, missingFiles: [] });
-    expect(wrapper!.find('.review__warning').exists()).toBe(false);
+    expect(wrapper!.find('[data-alert="missing"]').exists()).toBe(false);
     await wrapper!.find('.review__launch').trigger('click');
     await flushPromises();
     expect(bridge.calls.map((call) => call.name)).toEqual(['handleStartExecution']);

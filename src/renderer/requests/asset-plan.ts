@@ -38,6 +38,8 @@ export function applyAssetPlan(store: InstallationStore, plan: AssetPlan): void 
   store.existingOnDeviceSize = bytes(plan.existingOnDeviceSize);
   store.netTransferSize = bytes(plan.netTransferSize);
   store.existingOnDeviceCount = bytes(plan.existingOnDeviceCount);
+  store.keptOnDeviceSize = bytes(plan.keptOnDeviceSize);
+  store.keptOnDeviceCount = bytes(plan.keptOnDeviceCount);
   store.duplicateFiles = texts(plan.duplicateFiles);
   store.sourceDuplicates = listOf(plan.sourceDuplicates);
 }
@@ -49,6 +51,8 @@ export function clearAssetPlan(store: InstallationStore): void {
   store.totalFileCount = 0;
   store.existingOnDeviceSize = 0;
   store.existingOnDeviceCount = 0;
+  store.keptOnDeviceSize = 0;
+  store.keptOnDeviceCount = 0;
   store.requiredFiles = [];
   store.missingFiles = [];
   store.calvorinFiles = [];

@@ -23,6 +23,8 @@ function plan(serial: string): AssetPlan {
     totalCount: 2,
     existingOnDeviceSize: 0,
     existingOnDeviceCount: 0,
+    keptOnDeviceSize: 0,
+    keptOnDeviceCount: 0,
     netTransferSize: 20,
     duplicateFiles: [],
     sourceDuplicates: [],

@@ -87,6 +87,8 @@ export interface WizardFields {
   netTransferSize: number;
   existingOnDeviceSize: number;
   existingOnDeviceCount: number;
+  keptOnDeviceSize: number;
+  keptOnDeviceCount: number;
   totalFileCount: number;
   requiredFiles: string[];
   missingFiles: string[];
@@ -193,6 +195,8 @@ export function initialWizardFields(): WizardFields {
     netTransferSize: 0,
     existingOnDeviceSize: 0,
     existingOnDeviceCount: 0,
+    keptOnDeviceSize: 0,
+    keptOnDeviceCount: 0,
     totalFileCount: 0,
     requiredFiles: [],
     missingFiles: [],
