@@ -123,7 +123,11 @@ async function walkToResults(page: Page): Promise<void> {
   expect(await review.locator('[data-card="device"]').textContent()).toContain('Casque-12');
   expect(await review.locator('[data-card="release"]').textContent()).toContain('v6.4.2');
   expect(await review.locator('[data-card="content"]').textContent()).toContain('8 Ko');
-  expect(await review.locator('.review__warning').textContent()).toContain('1 fichier(s) source introuvable(s)');
+  const missing = review.locator('[data-alert="missing"]');
+  expect(await missing.locator('.review__warning-line').textContent()).toBe(
+    "1 fichier source introuvable — l'installation continuera sans lui.",
+  );
+  expect(await missing.locator('[data-list="missing-sources"] li').allTextContents()).toEqual(['absent.mp4']);
   await review.getByRole('button', { name: "Lancer l'installation" }).click();
 
   await page.locator('[data-page="Execution"]').waitFor(UI);
