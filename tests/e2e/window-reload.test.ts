@@ -26,6 +26,7 @@ interface TabView {
   executing: boolean;
   success: boolean | null;
   filesCompleted: number;
+  bytesTransferred: number;
   product: string | undefined;
   logs: string[];
 }
@@ -83,6 +84,7 @@ function tabViews(page: Page): Promise<{ active: string; tabs: TabView[]; taken:
         executing: store.isExecuting as boolean,
         success: store.executionSuccess as boolean | null,
         filesCompleted: store.filesCompleted as number,
+        bytesTransferred: store.bytesTransferred as number,
         product: store.product as string | undefined,
         logs: (store.logEntries as { message: string }[]).map((entry) => entry.message),
       };
@@ -144,6 +146,8 @@ describeE2e('a window reloaded in the middle of a run', () => {
     expect(running.executing).toBe(true);
     // Caught up, not restarted: at least as far as before the reload, and the header still heads the log.
     expect(running.filesCompleted).toBeGreaterThanOrEqual(before.filesCompleted);
+    // Every file so far was copied (none was on the device): the volume counts the copies made before the reload.
+    expect(running.bytesTransferred).toBe(running.filesCompleted * 2048);
     expect(running.logs[1]).toContain(`(${SERIAL})`);
     expect(after.taken).toEqual([SERIAL]);
     await page.locator('.execution__stop').waitFor();

@@ -38,15 +38,31 @@ describe('the run book', () => {
     expect(book.snapshot().runs[0].events.at(-1)?.event).toEqual(finished);
   });
 
-  it('stays small over a long run: 10,000 files through three states each keep 10,000 events', () => {
+  it('keeps the end of each copy before its FileDone once the file goes on to be verified', () => {
+    const book = new RunBook();
+    const run = book.begin('t', plan, 1000);
+    const done: RunEvent = { kind: 'FileDone', fileName: 'a', size: 3, completed: 1, total: 1, tabId: 't' };
+    for (const event of [state('a', 'transferring'), state('a', 'completed'), done, state('a', 'verified')])
+      run.add(event, 2000);
+    expect(book.snapshot().runs[0].events.map((item) => item.event)).toEqual([
+      state('a', 'completed'),
+      done,
+      state('a', 'verified'),
+    ]);
+  });
+
+  it('stays small over a long run: 10,000 files through three states each keep their copy end and last state', () => {
     const book = new RunBook();
     const run = book.begin('t', plan);
     for (let i = 0; i < 10000; i++) {
       for (const status of ['transferring', 'completed', 'verified'] as const) run.add(state(`f${i}`, status));
     }
     const events = book.snapshot().runs[0].events;
-    expect(events).toHaveLength(10000);
-    expect(events.at(-1)?.event).toEqual(state('f9999', 'verified'));
+    expect(events).toHaveLength(20000);
+    expect(events.slice(-2).map((item) => item.event)).toEqual([
+      state('f9999', 'completed'),
+      state('f9999', 'verified'),
+    ]);
   });
 
   it('replaces a tab’s earlier run, ignores a replaced run’s late events, and forgets the oldest ended runs', () => {

@@ -8,7 +8,11 @@ export const MAX_ENDED_RUNS = 20;
 const ENGINE_ID = randomUUID();
 
 export interface RunRecord {
-  /** Keeps the event; a file's earlier state change is dropped, as only the latest one shows. */
+  /**
+   * Keeps the event; a file's earlier state change is dropped, as only the latest one shows, except a copy's end
+   * ("completed"): the fold counts a file's bytes as copied only after it, so a reloaded window's volume and speed
+   * count what was copied before the reload.
+   */
   add(event: RunEvent, at?: number): void;
 }
 
@@ -39,7 +43,7 @@ export class RunBook {
         if (this.entries.get(tabId) !== entry) return;
         if (event.kind === 'FileStateChanged') {
           const earlier = entry.lastState.get(event.fileName);
-          if (earlier !== undefined) {
+          if (earlier !== undefined && !isCopyEnd(entry.events[earlier])) {
             entry.events[earlier] = undefined;
             entry.holes += 1;
           }
@@ -64,6 +68,10 @@ export class RunBook {
     const ended = [...this.entries].filter(([, entry]) => !entry.state.running);
     for (const [tabId] of ended.slice(0, Math.max(0, ended.length - MAX_ENDED_RUNS))) this.entries.delete(tabId);
   }
+}
+
+function isCopyEnd(item: TimedRunEvent | undefined): boolean {
+  return item?.event.kind === 'FileStateChanged' && item.event.status === 'completed';
 }
 
 function compact(entry: Entry): void {
