@@ -105,6 +105,8 @@ function planFor(product: string, quality: string, deviceType: string, onDevice:
     totalCount: requiredFiles.length,
     existingOnDeviceSize,
     existingOnDeviceCount: kept.length,
+    keptOnDeviceSize: existingOnDeviceSize,
+    keptOnDeviceCount: kept.length,
     netTransferSize: totalSize - existingOnDeviceSize,
     duplicateFiles: [],
     sourceDuplicates: [],
