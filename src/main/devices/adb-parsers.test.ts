@@ -5,6 +5,7 @@ import type { DeviceEntry } from '../../shared';
 import {
   isSyncPushSkipped,
   parseDeviceList,
+  parseLsEntries,
   parseLsListing,
   parseMd5Lines,
   parseMd5Output,
@@ -119,8 +120,40 @@ describe('parseLsListing', () => {
   it('keeps names with blanks, drops the total line, bad sizes and nameless lines', () => {
     expect([...parseLsListing(fixture('ls-names-with-blanks.txt'))]).toEqual([
       ['1_intro.mp4', 1048576],
-      ['Visite du musée.mp4', 42],
+      ['Visite  du musée.mp4', 42],
       ['sous dossier', 3452],
+    ]);
+  });
+
+  it.each([
+    ['toybox', 'ls-l/toybox-0.8.9.txt', ['2026-12-20 10:00', '2025-03-01 09:30']],
+    ['busybox', 'ls-l/busybox-1.35.0.txt', ['Dec 20 10:00', 'Mar  1  2025']],
+  ])(
+    'gives every name of a %s listing exactly as on the device, with its size and time',
+    (_tool, file, [recent, old]) => {
+      expect(parseLsEntries(fixture(file))).toEqual([
+        { name: '1_intro.mp4', size: 1048576, time: recent },
+        { name: 'Tour  à   espaces.mp4', size: 42, time: recent },
+        { name: 'Visite du musée.mp4', size: 3000, time: old },
+        { name: 'fin .mp4', size: 12, time: old },
+        { name: 'simple.mp4', size: 700, time: recent },
+        { name: 'sous  dossier', size: 4096, time: recent },
+      ]);
+    },
+  );
+
+  it('reads a line ended by a carriage return, a link by its own name, and a listing without link counts', () => {
+    const text = [
+      '-rw-rw---- 1 u0_a1 ext_data_rw 5 2024-01-01 00:00 a  b.mp4\r',
+      'lrwxrwxrwx 1 root root 9 2024-01-01 00:00 lien.mp4 -> a  b.mp4',
+      '-rw-rw---- root sdcard_r 7 2014-03-01 10:00 ancien.mp4',
+      '-rw-rw---- 1 u0_a1 ext_data_rw 8 2024-01-01 00:00:12.000000000 +0000 complet.mp4',
+    ].join('\n');
+    expect([...parseLsListing(text)]).toEqual([
+      ['a  b.mp4', 5],
+      ['lien.mp4', 9],
+      ['ancien.mp4', 7],
+      ['complet.mp4', 8],
     ]);
   });
 

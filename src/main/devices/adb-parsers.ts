@@ -97,21 +97,40 @@ export function parseStorageLocations(text: string, checkedAt: string): StorageL
   return locations;
 }
 
-const DECIMAL = /^\d+$/;
+/** One entry of an `ls -l` listing: the name exactly as listed, the size, and the time as the tool printed it. */
+export interface LsEntry {
+  name: string;
+  size: number;
+  time: string;
+}
+
+// Mode, links (absent from old toolbox listings), owner, group, size, then the time as toybox prints it
+// ("2024-03-01 10:00", with seconds and zone under --full-time) or busybox ("Mar  1 10:00", "Mar  1  2023"),
+// one blank, and the name to the end of the line: blanks inside a name are the name's own.
+const LS_LINE =
+  /^\s*(\S+)\s+(?:\d+\s+)?\S+\s+\S+\s+(\d+)\s+(\d{4}-\d{2}-\d{2}\s+\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:\s+[+-]\d{4})?|[A-Z][a-z]{2}\s+\d{1,2}\s+(?:\d{1,2}:\d{2}|\d{4})) (.+)$/;
 
 /**
- * The files of one `ls -l` listing, name to size. Word 5 is the size and words 8 onwards the name, so the
- * "total" line and short lines drop out; sub-folders are listed like files. A Map keeps any name safe.
+ * The entries of one `ls -l` listing of toybox, busybox or toolbox, in listing order. The "total" line, lines
+ * without a size or a name, and what no listing prints drop out; sub-folders are listed like files, and a link
+ * by its own name.
  */
-export function parseLsListing(text: string): Map<string, number> {
-  const files = new Map<string, number>();
-  for (const line of text.trim().split('\n')) {
-    const words = line.trim().split(/\s+/);
-    if (words.length < 8 || !DECIMAL.test(words[4])) continue;
-    const name = words.slice(7).join(' ');
-    if (name !== '') files.set(name, Number(words[4]));
+export function parseLsEntries(text: string): LsEntry[] {
+  const entries: LsEntry[] = [];
+  for (const raw of text.split('\n')) {
+    const match = LS_LINE.exec(raw.replace(/\r$/, ''));
+    if (!match) continue;
+    const [, mode, size, time, listed] = match;
+    const arrow = mode.startsWith('l') ? listed.indexOf(' -> ') : -1;
+    const name = arrow >= 0 ? listed.slice(0, arrow) : listed;
+    if (name !== '') entries.push({ name, size: Number(size), time });
   }
-  return files;
+  return entries;
+}
+
+/** The files of one `ls -l` listing, name to size. A Map keeps any name safe. */
+export function parseLsListing(text: string): Map<string, number> {
+  return new Map(parseLsEntries(text).map((entry) => [entry.name, entry.size]));
 }
 
 const MD5_HEX = /^[0-9a-fA-F]{32}$/;
