@@ -1,7 +1,7 @@
 // The workstation side of a check: the file's MD5 through the checksum cache and the one hasher.
 import fs from 'node:fs';
 import { cachedDigest, forgetDigests, md5OfFile } from '../core/file-hash';
-import { logInfo } from '../core/logger';
+import { logInfo, logWarn } from '../core/logger';
 import { lookupMd5, md5CacheKey, purgeMd5Cache as dropMd5Cache, rememberMd5 } from './md5-cache';
 
 /** While a large cache file is still being read, files up to this size are hashed rather than waited for. */
@@ -26,6 +26,25 @@ export async function computeHostMd5Stream(filePath: string): Promise<string> {
   const digest = await cachedDigest(filePath, 'md5', stats);
   rememberMd5(key, digest);
   return digest;
+}
+
+/**
+ * Whether the workstation file's MD5 is `deviceMd5`, asked before a copy is called corrupt. A digest from the
+ * cache that differs is not trusted: the file is hashed again as it is now and the cache entry replaced, so a
+ * wrong entry never blames a good copy. Answers the digest that holds.
+ */
+export async function confirmHostMd5(
+  filePath: string,
+  deviceMd5: string,
+  cachedMd5: string,
+): Promise<{ hostMd5: string; match: boolean }> {
+  const same = (digest: string): boolean => digest.toLowerCase() === deviceMd5.toLowerCase();
+  if (same(cachedMd5)) return { hostMd5: cachedMd5, match: true };
+  const stats = await fs.promises.stat(filePath);
+  const fresh = await md5OfFile(filePath);
+  rememberMd5(md5CacheKey(filePath, stats), fresh);
+  if (fresh !== cachedMd5) logWarn('Cached MD5 was wrong, replaced', { filePath, cached: cachedMd5, fresh });
+  return { hostMd5: fresh, match: same(fresh) };
 }
 
 /** Deletes the cache file and forgets the copy in memory; true when a file was deleted. */

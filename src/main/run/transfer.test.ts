@@ -829,6 +829,24 @@ describe('workstation checksum cache', () => {
     expect(await purgeMd5Cache()).toBe(false);
   });
 
+  it('hashes the workstation file again before calling a copy corrupt, and mends the wrong cache entry', async () => {
+    start();
+    const session = makeSession({ files: { 'a.mp4': 'aaa', 'b.mp4': 'bbb' } });
+    const wrong = Object.fromEntries(
+      session.mediaFiles.map((f) => [md5CacheKey(f.sourcePath, fs.statSync(f.sourcePath)), '0'.repeat(32)]),
+    );
+    fs.mkdirSync(path.dirname(cacheFile()), { recursive: true });
+    fs.writeFileSync(cacheFile(), JSON.stringify(wrong));
+    const { events } = await run(session);
+    expect(session.mediaFiles.map((f) => [f.status, f.hostMd5])).toEqual([
+      ['verified', md5('aaa')],
+      ['verified', md5('bbb')],
+    ]);
+    expect(ofKind(events, 'FileVerified').every((e) => e.match)).toBe(true);
+    await settleTransfers();
+    expect(Object.values(readCache()).sort()).toEqual([md5('aaa'), md5('bbb')].sort());
+  });
+
   it('hashes a source checked in two runs once, and again after a purge', async () => {
     start();
     const first = makeSession({ files: { 'a.mp4': 'aaa' } });

@@ -4,7 +4,7 @@ import { joinDevicePath } from '../../shared';
 import { getDeviceMd5 } from '../devices/adb';
 import { errorText } from '../core/error-text';
 import { logInfo, logWarn } from '../core/logger';
-import { computeHostMd5Stream } from './host-checksum';
+import { computeHostMd5Stream, confirmHostMd5 } from './host-checksum';
 import { type RunEventSender } from './run-events';
 import { diagnostic } from '../core/diagnostics';
 
@@ -61,19 +61,22 @@ export async function verifyFile(
   record.status = 'verifying';
   emit({ kind: 'FileStateChanged', fileName: record.fileName, status: 'verifying' });
   try {
-    const hostMd5 = await computeHostMd5Stream(record.sourcePath);
-    record.hostMd5 = hostMd5;
+    let hostMd5 = await computeHostMd5Stream(record.sourcePath);
     const candidates = verificationCandidates(record, session);
-    let found: { hash: string; path: string } | undefined;
+    const read: { hash: string; path: string }[] = [];
     for (const candidate of candidates) {
       const hash = knownDeviceMd5?.get(candidate) ?? (await getDeviceMd5(serial, candidate));
       if (!hash) continue;
-      if (sameDigest(hash, hostMd5)) {
-        found = { hash, path: candidate };
-        break;
-      }
-      found ??= { hash, path: candidate };
+      read.push({ hash, path: candidate });
+      if (sameDigest(hash, hostMd5)) break;
     }
+    let found = read.find((entry) => sameDigest(entry.hash, hostMd5)) ?? read[0];
+    if (found && !sameDigest(found.hash, hostMd5)) {
+      // Not called corrupt on the cache's word: the workstation file is read again first.
+      hostMd5 = (await confirmHostMd5(record.sourcePath, found.hash, hostMd5)).hostMd5;
+      found = read.find((entry) => sameDigest(entry.hash, hostMd5)) ?? found;
+    }
+    record.hostMd5 = hostMd5;
 
     if (!found) {
       delete record.deviceMd5;
