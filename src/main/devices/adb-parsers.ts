@@ -167,6 +167,19 @@ export function isSyncPushSkipped(output: string): boolean {
   return /(?:^|[^0-9])0 files? pushed/i.test(output);
 }
 
+/**
+ * The sources a push of several files reports copied, one "SOURCE: 1 file pushed" line each. adb 29 waits for
+ * the device's word on each file before it sends the next, so such a line means the device holds it whole.
+ */
+export function parsePushedSources(output: string): Set<string> {
+  const pushed = new Set<string>();
+  for (const raw of output.split('\n')) {
+    const match = /^(.+): 1 file pushed, /.exec(raw.replace(/\r$/, ''));
+    if (match) pushed.add(match[1]);
+  }
+  return pushed;
+}
+
 const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /**

@@ -1,5 +1,6 @@
 // Device operations over adb: detection, storage, listing, checksums, file moves, install, configuration.
 import type { DeviceEntry, StorageLocation } from '../../shared';
+import type { LsEntry } from './adb-parsers';
 import {
   AdbError,
   AppNotInstalledError,
@@ -13,6 +14,7 @@ import {
   isMonkeyAborted,
   isSyncPushSkipped,
   parseDeviceList,
+  parseLsEntries,
   parseLsListing,
   parseFeatures,
   parseInstallFailure,
@@ -50,7 +52,7 @@ export {
   type TimeoutKey,
 } from './adb-runner';
 export { NON_CRITICAL_PREFIXES, type PlaceholderValues } from './command-file';
-export { parseSize } from './adb-parsers';
+export { parseSize, parsePushedSources, type LsEntry } from './adb-parsers';
 
 /** Waits between checksum attempts and after the wake-up key; tests shorten them. */
 export const DEVICE_TIMING = { md5RetryBaseMs: 1000, md5Attempts: 3, wakeSettleMs: 300 };
@@ -136,6 +138,22 @@ export async function listDeviceFolder(serial: string, dir: string): Promise<Map
     if (isAdbError(error) && error.timedOut) throw new DeviceNotAnsweringError(serial, error);
     logDebug('Could not list existing files', { dir });
     return new Map();
+  }
+}
+
+/**
+ * The folder's entries with their sizes and times as listed, to tell later what a cut copy changed. A folder
+ * that does not exist lists as empty; null when the device gave no listing.
+ */
+export async function readFolderEntries(serial: string, dir: string, timeoutMs?: number): Promise<LsEntry[] | null> {
+  validateSerial(serial);
+  try {
+    const { stdout } = await shell(serial, `ls -l ${quoteWordIfNeeded(dir)}`, timeoutMs);
+    return parseLsEntries(stdout);
+  } catch (error) {
+    const absent = isAdbError(error) && !error.timedOut && /No such file or directory/i.test(error.stderr);
+    if (!absent) logDebug('Device gave no folder listing', { dir, error: errorText(error) });
+    return absent ? [] : null;
   }
 }
 

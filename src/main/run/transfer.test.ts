@@ -690,41 +690,69 @@ describe('small files in groups', () => {
     expect(deviceFolder(INTERNAL).sort()).toEqual(['a.mp4', 'c.mp4']);
   });
 
-  it('on a stop during a grouped copy, cancels the file it announced and leaves no copy of the call', async () => {
-    start({ defaultPushDelayMs: 20 });
+  it('on a stop during a grouped copy, keeps what it copied whole and leaves the files it did not reach as they were', async () => {
+    // The device holds older versions of every file.
+    const names = ['a.mp4', 'b.mp4', 'c.mp4', 'd.mp4'];
+    const old = names.map((name) => ({ name, sizeBytes: 9, md5: 'e'.repeat(32) }));
+    start({ defaultPushDelayMs: 200, deviceFiles: { [SERIAL]: { [INTERNAL]: old } } });
+    const onDevice = () => new Map(getSimulationState().scenario.deviceFiles[SERIAL][INTERNAL].map((f) => [f.name, f]));
+    const callsBefore = getSimulationState().calls.length;
     const controller = new AbortController();
-    const session = makeSession({ files: { 'a.mp4': 'a', 'b.mp4': 'b', 'c.mp4': 'c' } });
-    const { stats, events } = await run(session, {
-      signal: controller.signal,
-      onEvent: (e) => {
-        if (e.kind === 'FileStateChanged' && e.fileName === 'a.mp4' && e.status === 'transferring') {
-          setTimeout(() => controller.abort(), 30);
-        }
-      },
-    });
-    expect(session.mediaFiles.map((f) => f.status)).toEqual(['failed', 'pending', 'pending']);
-    expect(session.mediaFiles[0].errorMessage).toBe("Annulé par l'utilisateur");
-    expect(ofKind(events, 'FileFailed')).toEqual([{ kind: 'FileFailed', fileName: 'a.mp4', error: 'Annulé' }]);
-    expect(events.some((e) => 'fileName' in e && e.fileName !== 'a.mp4')).toBe(false);
-    expect(deviceFolder(INTERNAL)).toEqual([]);
-    expect(stats).toMatchObject({ filesTransferred: 0, filesFailed: 1 });
+    // The operator stops once the call has copied its first file.
+    const watch = setInterval(() => {
+      if (onDevice().get('a.mp4')?.sizeBytes === 1) controller.abort();
+    }, 5);
+    const session = makeSession({ files: Object.fromEntries(names.map((name) => [name, name[0]])) });
+    const { stats, events } = await run(session, { signal: controller.signal }).finally(() => clearInterval(watch));
+    await settleTransfers();
+    // Each file is its new content, recorded as copied, or left exactly as it was.
+    const device = onDevice();
+    for (const record of session.mediaFiles) {
+      const entry = device.get(record.fileName);
+      if (record.status === 'verified') expect(entry?.sizeBytes, record.fileName).toBe(1);
+      else expect([record.status, entry], record.fileName).toEqual(['pending', old[names.indexOf(record.fileName)]]);
+    }
+    expect(session.mediaFiles[0].status).toBe('verified');
+    expect(session.mediaFiles[3].status).toBe('pending');
+    const removals = getSimulationState()
+      .calls.slice(callsBefore)
+      .filter((c) => c.args.some((a) => a.startsWith('rm')));
+    expect(removals).toEqual([]);
+    const copied = session.mediaFiles.filter((f) => f.status === 'verified').map((f) => f.fileName);
+    expect(ofKind(events, 'FileDone').map((e) => e.fileName)).toEqual(copied);
+    expect(events.some((e) => 'fileName' in e && e.fileName === 'd.mp4')).toBe(false);
+    expect(stats).toMatchObject({ filesTransferred: copied.length, filesFailed: 0 });
   });
 
-  it('stops at once when the device is lost during a grouped copy: no copy one by one, no later file', async () => {
+  it('when the device is lost during a grouped copy, records the files adb copied, fails the cut one, and tries no later file', async () => {
     start();
     delete process.env.CALVORIN_TEST_MODE;
     const tool = installFakeAdb();
     try {
-      tool.respond(`if [ "$3" = push ]; then echo "adb: error: failed to copy: device 'DEV1' not found"; exit 1; fi`);
+      // adb 29 reports each file of the call; then the cable goes, and the device with it.
+      tool.respond(`if [ "$3" = push ]; then
+  echo "$4: 1 file pushed, 0 skipped. 1.0 MB/s (1 bytes in 0.001s)"
+  echo "adb: error: failed to copy '$5' to '${INTERNAL}/b.mp4': couldn't read from device"
+  echo "$5: 0 files pushed, 0 skipped."
+  exit 1
+fi
+if [ "$3" = shell ] && [ -f "$here/gone" ]; then echo "error: device 'DEV1' not found" >&2; exit 1; fi
+case "$3 $4" in "shell ls -l"*) touch "$here/gone"; device_shell "$4" ;; "shell "*) device_shell "$4" ;; esac`);
       const session = makeSession({ files: { 'a.mp4': 'a', 'b.mp4': 'b', 'c.mp4': 'c' }, maxRetries: 3 });
       const { stats, events } = await run(session);
+      await settleTransfers();
       expect(tool.calls().filter((args) => args[2] === 'push')).toHaveLength(1);
-      expect(session.mediaFiles.map((f) => f.status)).toEqual(['failed', 'pending', 'pending']);
-      expect(ofKind(events, 'FileFailed')).toEqual([
-        { kind: 'FileFailed', fileName: 'a.mp4', error: 'Appareil déconnecté' },
+      expect(session.mediaFiles.map((f) => [f.status, f.errorMessage])).toEqual([
+        ['unverified', 'Appareil déconnecté'],
+        ['failed', 'Appareil déconnecté'],
+        ['pending', undefined],
       ]);
-      expect(events.some((e) => 'fileName' in e && e.fileName !== 'a.mp4')).toBe(false);
-      expect(stats).toMatchObject({ filesFailed: 1, filesTransferred: 0 });
+      expect(ofKind(events, 'FileFailed')).toEqual([
+        { kind: 'FileFailed', fileName: 'b.mp4', error: 'Appareil déconnecté' },
+      ]);
+      expect(events.some((e) => 'fileName' in e && e.fileName === 'c.mp4')).toBe(false);
+      expect(tool.deviceWords().filter((words) => words[0] === 'rm')).toEqual([]);
+      expect(stats).toMatchObject({ filesFailed: 1, filesTransferred: 1 });
     } finally {
       tool.dispose();
       process.env.CALVORIN_TEST_MODE = '1';

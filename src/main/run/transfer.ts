@@ -3,7 +3,16 @@
 import path from 'node:path';
 import type { FileRecord, TransferSession, TransferStats } from '../../shared';
 import { joinDevicePath } from '../../shared';
-import { getDeviceMd5s, getExistingFiles, isAdbError, pushFilesToFolder, shellCommand } from '../devices/adb';
+import {
+  getDeviceMd5s,
+  getExistingFiles,
+  isAdbError,
+  type LsEntry,
+  pushFilesToFolder,
+  readFolderEntries,
+  shellCommand,
+} from '../devices/adb';
+import { settleCutGroup } from './cut-group';
 import { getConfig } from '../core/config';
 import { errorText } from '../core/error-text';
 import { logInfo } from '../core/logger';
@@ -106,8 +115,16 @@ function groupable(record: FileRecord, session: TransferSession): boolean {
   );
 }
 
-/** The records from `start` that go in one call with it; fewer than two is no group. */
-function groupFrom(work: readonly FileRecord[], start: number, session: TransferSession): FileRecord[] {
+/**
+ * The records from `start` that go in one call with it; fewer than two is no group. `written` holds the device
+ * names this run has already copied to: the folder's listing from before no longer tells what such a file was.
+ */
+function groupFrom(
+  work: readonly FileRecord[],
+  start: number,
+  session: TransferSession,
+  written: ReadonlySet<string>,
+): FileRecord[] {
   const group: FileRecord[] = [];
   let bytes = 0;
   const names = new Set<string>();
@@ -116,7 +133,7 @@ function groupFrom(work: readonly FileRecord[], start: number, session: Transfer
     if (!groupable(record, session) || bytes + record.fileSizeBytes > transferGrouping.maxBytes) break;
     // Two sources of one name would land on one device file.
     const name = deviceBaseName(record.targetPath);
-    if (names.has(name)) break;
+    if (names.has(name) || written.has(name)) break;
     names.add(name);
     bytes += record.fileSizeBytes;
     group.push(record);
@@ -205,10 +222,50 @@ export async function executeTransfer(options: TransferOptions): Promise<Transfe
   };
 
   /**
+   * The target folder as it was before the first group, so that a group cut short can tell the files it did
+   * not reach from the one it was writing. Read once; null when the device gave no listing (no groups then).
+   */
+  let folderBefore: Map<string, LsEntry> | null | undefined;
+  const written = new Set<string>();
+  const noteWritten = (record: FileRecord): void => {
+    if (folderBefore) written.add(deviceBaseName(record.targetPath));
+  };
+  const groupAt = async (index: number): Promise<FileRecord[]> => {
+    const group = groupFrom(work, index, session, written);
+    if (group.length === 0) return group;
+    if (folderBefore === undefined) {
+      const entries = await readFolderEntries(serial, session.deviceTargetPath, transferTiming.partialCopyCleanupMs);
+      folderBefore = entries && new Map(entries.map((entry) => [entry.name, entry]));
+    }
+    return folderBefore ? group : [];
+  };
+
+  /** One record of a group that the call copied: its events, counts, save and check. */
+  const recordCopied = async (record: FileRecord, position: number, startedAt: string, announced: boolean) => {
+    if (!announced) {
+      emit({ kind: 'FileStateChanged', fileName: record.fileName, status: record.status });
+      emit({ kind: 'FileStateChanged', fileName: record.fileName, status: 'transferring' });
+      record.startedAt = startedAt;
+    }
+    record.retryCount = 0;
+    record.status = 'completed';
+    record.completedAt = now();
+    stats.filesTransferred += 1;
+    stats.bytesTransferred += record.fileSizeBytes;
+    session.totalBytesTransferred += record.fileSizeBytes;
+    emit({ kind: 'FileStateChanged', fileName: record.fileName, status: 'completed' });
+    await saveFromLoop(record);
+    emit({ kind: 'FileDone', fileName: record.fileName, size: record.fileSizeBytes, completed: position, total });
+  };
+
+  /**
    * Copies a group in one call, each file with its own events, record and save. The first file is announced
-   * as being copied; the others are told once the call has copied them. Answers false when the call failed
-   * for another reason than a stop or a lost device ('singly'): the records are then as before, to be copied one
-   * by one. 'stopped' ends the loop at once, as a lost device does for one file.
+   * as being copied; the others are told once the call has copied them. Answers 'singly' when the call failed
+   * for another reason than a stop or a lost device: the records are then as before, to be copied one by one.
+   * A call cut by a stop or a lost device gives each file its true state from what the device holds (see
+   * settleCutGroup): whole copies are recorded copied, files it did not reach stay as they were, on the device
+   * too, and only the copy it was writing is failed (on a stop, removed if the device kept it). 'stopped' ends
+   * the loop at once, as a lost device does for one file.
    */
   const copyGroup = async (group: FileRecord[], start: number): Promise<'copied' | 'singly' | 'stopped'> => {
     const [first] = group;
@@ -222,6 +279,12 @@ export async function executeTransfer(options: TransferOptions): Promise<Transfe
     if (enableVerification) {
       for (const record of group) computeHostMd5Stream(record.sourcePath).catch(() => undefined);
     }
+    const restoreFirst = (): void => {
+      first.status = before.status;
+      if (before.startedAt === undefined) delete first.startedAt;
+      else first.startedAt = before.startedAt;
+      writer.markDirty(first);
+    };
     try {
       await pushFilesToFolder(
         serial,
@@ -230,60 +293,80 @@ export async function executeTransfer(options: TransferOptions): Promise<Transfe
         signal,
       );
     } catch (error) {
-      if (!signal.aborted && isAdbError(error) && error.isDisconnected && !error.isStorageFull) {
-        failDisconnected(first, emit);
-        stats.filesFailed += 1;
-        emit({ kind: 'FileStateChanged', fileName: first.fileName, status: first.status });
-        writer.markDirty(first);
-        logInfo('Device disconnected, aborting remaining transfers');
-        return 'stopped';
-      }
-      if (!signal.aborted) {
+      const lost = isAdbError(error) && error.isDisconnected && !error.isStorageFull;
+      if (!signal.aborted && !lost) {
         logInfo('Grouped copy failed, copying one file at a time', { count: group.length, error: errorText(error) });
-        first.status = before.status;
-        if (before.startedAt === undefined) delete first.startedAt;
-        else first.startedAt = before.startedAt;
-        writer.markDirty(first);
+        restoreFirst();
         return 'singly';
       }
-      // The announced file takes the outcome; the others were never reported and stay to be copied. A lost
-      // device is that, with nothing to clean; an operator's stop leaves no copy of the call, whole or partial.
-      if (abortedByDevice(signal)) {
-        failDisconnected(first, emit);
-      } else {
-        const targets = group.map((record) => record.targetPath);
-        const removed = await removePartialCopy(serial, targets);
-        failCancelled(first, emit, removed ? [] : targets);
-      }
-      stats.filesFailed += 1;
-      emit({ kind: 'FileStateChanged', fileName: first.fileName, status: first.status });
-      await saveFromLoop(first);
-      emit({ kind: 'FileDone', fileName: first.fileName, size: first.fileSizeBytes, completed: start + 1, total });
-      return 'copied';
-    }
-    const completedAt = now();
-    for (const [i, record] of group.entries()) {
-      if (i > 0) {
-        emit({ kind: 'FileStateChanged', fileName: record.fileName, status: record.status });
-        emit({ kind: 'FileStateChanged', fileName: record.fileName, status: 'transferring' });
-        record.startedAt = startedAt;
-      }
-      record.retryCount = 0;
-      record.status = 'completed';
-      record.completedAt = completedAt;
-      stats.filesTransferred += 1;
-      stats.bytesTransferred += record.fileSizeBytes;
-      session.totalBytesTransferred += record.fileSizeBytes;
-      emit({ kind: 'FileStateChanged', fileName: record.fileName, status: 'completed' });
-      await saveFromLoop(record);
-      emit({
-        kind: 'FileDone',
-        fileName: record.fileName,
-        size: record.fileSizeBytes,
-        completed: start + i + 1,
-        total,
+      for (const record of group) noteWritten(record);
+      const byOperator = signal.aborted && !abortedByDevice(signal);
+      const settled = await settleCutGroup(
+        serial,
+        session.deviceTargetPath,
+        group,
+        folderBefore ?? new Map(),
+        isAdbError(error) ? error.stderr : '',
+        transferTiming.partialCopyCleanupMs,
+      );
+      logInfo('Grouped copy cut short', {
+        cause: byOperator ? 'stop' : 'device lost',
+        outcomes: group.map((record, i) => `${record.fileName}: ${settled.outcomes[i]}`),
       });
+      // The operator's stop leaves no cut copy that the device kept; a lost device has nothing to clean.
+      const leftOnDevice =
+        byOperator && settled.leftOnDevice.length > 0
+          ? (await removePartialCopy(serial, settled.leftOnDevice))
+            ? []
+            : settled.leftOnDevice
+          : [];
+      for (const [i, record] of group.entries()) {
+        const outcome = settled.outcomes[i];
+        if (outcome === 'copied') {
+          await recordCopied(record, start + i + 1, startedAt, i === 0);
+          continue;
+        }
+        if (outcome === 'untouched') {
+          if (i === 0) {
+            restoreFirst();
+            emit({ kind: 'FileStateChanged', fileName: first.fileName, status: first.status });
+          }
+          continue;
+        }
+        if (i > 0) {
+          emit({ kind: 'FileStateChanged', fileName: record.fileName, status: record.status });
+          record.startedAt = startedAt;
+        }
+        if (byOperator)
+          failCancelled(
+            record,
+            emit,
+            leftOnDevice.filter((target) => target === record.targetPath),
+          );
+        else failDisconnected(record, emit);
+        stats.filesFailed += 1;
+        emit({ kind: 'FileStateChanged', fileName: record.fileName, status: record.status });
+        // As for one file: the copy a lost device cut gets no save of its own and no FileDone.
+        if (!byOperator) {
+          writer.markDirty(record);
+          continue;
+        }
+        await saveFromLoop(record);
+        emit({
+          kind: 'FileDone',
+          fileName: record.fileName,
+          size: record.fileSizeBytes,
+          completed: start + i + 1,
+          total,
+        });
+      }
+      const copied = group.filter((_, i) => settled.outcomes[i] === 'copied');
+      if (enableVerification && copied.length > 0) queueVerification(...copied);
+      if (!byOperator) logInfo('Device disconnected, aborting remaining transfers');
+      return byOperator ? 'copied' : 'stopped';
     }
+    for (const record of group) noteWritten(record);
+    for (const [i, record] of group.entries()) await recordCopied(record, start + i + 1, startedAt, i === 0);
     if (enableVerification) queueVerification(...group);
     return 'copied';
   };
@@ -309,7 +392,7 @@ export async function executeTransfer(options: TransferOptions): Promise<Transfe
         break;
       }
       if (index >= singlyUntil) {
-        const group = groupFrom(work, index, session);
+        const group = await groupAt(index);
         if (group.length > 0) {
           const outcome = await copyGroup(group, index);
           if (outcome === 'stopped') break;
@@ -336,6 +419,7 @@ export async function executeTransfer(options: TransferOptions): Promise<Transfe
       // Hashed beside its own push, so that its check waits only for the device.
       if (verifiable) computeHostMd5Stream(record.sourcePath).catch(() => undefined);
       writer.markDirty(record);
+      noteWritten(record);
       const copied = await transferFile(record, session, serial, emit, signal);
       if (copied) {
         stats.filesTransferred += 1;
