@@ -249,7 +249,25 @@ describe('a whole run', () => {
     expect(sessionsIn('incomplete')).toEqual([]);
   });
 
-  it('counts failed copies, not failed checks', async () => {
+  it('ends a run whose copies all went through but fail their proof as failed, never as a success', async () => {
+    start();
+    fixture.writeScenario({
+      devices: [{ serial: 'DEV1', status: 'device' }],
+      releases: {},
+      md5: { DEV1: { [`${INTERNAL}/intro.mp4`]: 'f'.repeat(32) } },
+    });
+    const { finished } = await runPlan(plan({ releaseTag: undefined, requiredFiles: ['intro.mp4'], missingFiles: [] }));
+    expect(finished).toEqual([
+      expect.objectContaining({
+        success: false,
+        message: 'Installation terminée avec 1 erreur(s)',
+        stats: expect.objectContaining({ filesFailed: 0, filesTransferred: 1 }),
+      }),
+    ]);
+    expect(sessionsIn('completed')[0].phase).toBe('failed');
+  });
+
+  it('counts failed copies and failed checks alike', async () => {
     start();
     const base = getSimulationState().counters.pushIndex;
     const pushes = base + 1; // settings.csv first
@@ -267,7 +285,7 @@ describe('a whole run', () => {
       plan({ releaseTag: undefined, requiredFiles: ['1_video.mp4', 'intro.mp4', 'third.mp4'], missingFiles: [] }),
     );
     expect(finished).toEqual([
-      expect.objectContaining({ success: false, message: 'Installation terminée avec 2 erreur(s)' }),
+      expect.objectContaining({ success: false, message: 'Installation terminée avec 3 erreur(s)' }),
     ]);
     expect(events.some((e) => e.kind === 'FileVerified' && !e.match)).toBe(true);
     expect(sessionsIn('completed')[0].phase).toBe('failed');

@@ -390,12 +390,14 @@ async function transferStep(
     signal,
     enableVerification: plan.enableVerification !== false,
   });
+  const records = [...session.calvorinFiles, ...session.mediaFiles];
   // A file that failed because the device went away stopped the loop: the files after it were never tried.
-  const deviceLost = [...session.calvorinFiles, ...session.mediaFiles].some(
-    (record) => record.errorMessage === ERROR_DISCONNECTED,
-  );
+  const deviceLost = records.some((record) => record.errorMessage === ERROR_DISCONNECTED);
   const interrupted = interruptedMessage(signal, deviceLost);
-  session.phase = interrupted !== undefined || stats.filesFailed > 0 ? 'failed' : 'completed';
+  // A copy that failed its proof is no delivered file, however whole its copy call ended.
+  const unproven = records.filter((record) => record.status === 'verify-failed').length;
+  const errors = stats.filesFailed + unproven;
+  session.phase = interrupted !== undefined || errors > 0 ? 'failed' : 'completed';
   await completeSessionAsync(session);
   if (session.phase === 'completed') {
     try {
@@ -408,9 +410,9 @@ async function transferStep(
 
   let message: string;
   if (interrupted !== undefined) message = interrupted;
-  else if (stats.filesFailed === 0) message = MESSAGE_SUCCESS;
-  else message = `Installation terminée avec ${stats.filesFailed} erreur(s)`;
-  return { success: interrupted === undefined && stats.filesFailed === 0, message, stats, sessionId };
+  else if (errors === 0) message = MESSAGE_SUCCESS;
+  else message = `Installation terminée avec ${errors} erreur(s)`;
+  return { success: interrupted === undefined && errors === 0, message, stats, sessionId };
 }
 
 interface RunFinishedFields {
