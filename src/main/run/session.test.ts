@@ -490,6 +490,22 @@ describe('closing the leftovers of a completed run', () => {
     expect(logged?.count).toBe(2);
     expect((logged?.sessionIds as string[]).sort()).toEqual(leftovers.map((session) => session.sessionId));
   });
+
+  it('closes a leftover whose long id gives its file a shortened name', async () => {
+    const product = 'Visite guidée du musée '.repeat(8).trim();
+    const older = makeSession({
+      sessionId: generateSessionId('SER1', product, 'HD'),
+      createdAt: '2024-01-01T00:00:00.000Z',
+      product,
+    });
+    saveSession(older);
+    expect(fs.readdirSync(incompleteDir())).not.toContain(`${older.sessionId}.json`);
+    const finished = makeSession({ sessionId: generateSessionId('SER1', product, 'HD'), product, phase: 'completed' });
+    await completeSessionAsync(finished);
+    expect(await closeSupersededSessions(finished)).toBe(1);
+    expect(await findIncompleteSession('SER1', product, 'HD')).toBeNull();
+    expect(readJson(sessionFilePath(older.sessionId, true))).toMatchObject({ phase: 'failed' });
+  });
 });
 
 describe('purging', () => {

@@ -462,14 +462,15 @@ export async function closeSupersededSessions(finished: TransferSession): Promis
     } catch {
       continue;
     }
-    if (!session || session.sessionId === finished.sessionId || `${session.sessionId}.json` !== name) continue;
+    if (!session || session.sessionId === finished.sessionId) continue;
     if (session.deviceId !== finished.deviceId) continue;
     if (session.product !== finished.product || session.quality !== finished.quality) continue;
     // Only what began before the finished run; a later one is no leftover of it.
     const createdAt = Date.parse(String(session.createdAt));
     if (Number.isFinite(createdAt) && Number.isFinite(finishedAt) && createdAt > finishedAt) continue;
+    // Only a file under its own id's name (a long id's is shortened and hashed): closing writes that name.
     try {
-      sessionFilePath(session.sessionId, true);
+      if (sessionFileName(session.sessionId) !== name) continue;
     } catch {
       continue;
     }
