@@ -3,7 +3,7 @@
 // runs at once pay hundreds of times. So programs are started by a small launcher process of their own, started
 // once; the engine sends it a message per program. Until the launcher is ready, and whenever it cannot serve,
 // programs are started directly, as before.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 
 export interface StartRequest {
   command: string;
@@ -25,15 +25,30 @@ export interface StartedProgram {
   releasePipes(): void;
 }
 
+/** How long a program asked to end may take before it is killed, here and in the runner. */
+export const KILL_GRACE_MS = 2000;
+
+/** How the engine watches the launcher; tests shorten the bound. */
+export const launcherTiming = {
+  /** A question sent this often while the launcher has work... */
+  pingMs: 1000,
+  /** ...and a launcher that answers nothing this long is taken as hung: it is ended and replaced. */
+  silenceMs: 8000,
+};
+
 // Plain CommonJS text run by `node -e`, so that the bundled archive needs no file beside it. When the engine goes
-// away (its channel closes), the programs still running are ended with it.
+// away (its channel closes), the programs still running are ended with it: asked first, killed after the grace.
 const LAUNCHER_SOURCE = `
 'use strict';
 const { spawn } = require('node:child_process');
 const running = new Map();
+const living = new Set();
+let leaving = false;
 const send = (message) => { try { process.send(message); } catch {} };
 process.on('message', (m) => {
-  if (m.kind === 'start') {
+  if (m.kind === 'ping') {
+    send({ kind: 'pong' });
+  } else if (m.kind === 'start') {
     let child;
     try {
       child = spawn(m.command, m.args, { shell: false, windowsHide: m.windowsHide, stdio: ['ignore', 'pipe', 'pipe'], env: m.env, cwd: m.cwd });
@@ -44,31 +59,42 @@ process.on('message', (m) => {
     const out = [];
     const err = [];
     running.set(m.id, child);
+    living.add(child);
+    // The engine ends the program itself, by its process id, whether or not this launcher still answers.
+    if (child.pid !== undefined) send({ kind: 'started', id: m.id, pid: child.pid });
     child.stdout.on('data', (chunk) => out.push(chunk));
     child.stderr.on('data', (chunk) => err.push(chunk));
     child.on('error', (error) => send({ kind: 'error', id: m.id, message: error.message, code: error.code }));
-    child.on('exit', (code, signal) => send({ kind: 'exit', id: m.id, code, signal }));
+    child.on('exit', (code, signal) => {
+      living.delete(child);
+      send({ kind: 'exit', id: m.id, code, signal });
+      if (leaving && living.size === 0) process.exit(0);
+    });
     child.on('close', (code, signal) => {
       running.delete(m.id);
       send({ kind: 'close', id: m.id, code, signal, stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8') });
     });
-  } else if (m.kind === 'kill') {
-    const child = running.get(m.id);
-    if (child) try { child.kill(m.signal); } catch {}
   } else if (m.kind === 'release') {
     const child = running.get(m.id);
     if (child) { child.stdout.destroy(); child.stderr.destroy(); }
   }
 });
 process.on('disconnect', () => {
-  for (const child of running.values()) try { child.kill('SIGTERM'); } catch {}
-  process.exit(0);
+  leaving = true;
+  if (living.size === 0) process.exit(0);
+  for (const child of living) try { child.kill('SIGTERM'); } catch {}
+  setTimeout(() => {
+    for (const child of living) try { child.kill('SIGKILL'); } catch {}
+    process.exit(0);
+  }, ${KILL_GRACE_MS});
 });
 send({ kind: 'ready' });
 `;
 
 type LauncherAnswer =
   | { kind: 'ready' }
+  | { kind: 'pong' }
+  | { kind: 'started'; id: number; pid: number }
   | { kind: 'thrown'; id: number; name?: string; message: string; code?: string }
   | { kind: 'error'; id: number; message: string; code?: string }
   | { kind: 'exit'; id: number; code: number | null; signal: NodeJS.Signals | null }
@@ -78,6 +104,12 @@ interface Job {
   events: ProgramEvents;
   /** A synchronous refusal of the start, answered by the launcher after the fact. */
   refused(error: Error): void;
+  /** The program's process id once the launcher has started it; cleared once it has exited. */
+  pid?: number;
+  /** A signal asked for before the process id was known, sent when it comes. */
+  pendingSignal?: NodeJS.Signals;
+  /** The runner asked the program to end. */
+  stopAsked: boolean;
 }
 
 /** A launcher lost this often is not started again: programs are then started directly. */
@@ -91,6 +123,32 @@ interface Launcher {
   jobs: Map<number, Job>;
   hold(): void;
   release(): void;
+}
+
+/** Sends a signal to a process by its id; false when it is gone. */
+function signalProcess(pid: number, signal: NodeJS.Signals | 0): boolean {
+  try {
+    process.kill(pid, signal);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Resolves once none of the processes is left, or after the bound (a process of another user, say). */
+async function processesGone(pids: number[], boundMs: number): Promise<void> {
+  const started = Date.now();
+  let left = pids.filter((pid) => signalProcess(pid, 0));
+  while (left.length > 0 && Date.now() - started < boundMs) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    left = left.filter((pid) => signalProcess(pid, 0));
+  }
+}
+
+/** Sends a signal to a job's program: by its id when known, else as soon as the launcher names it. */
+function signalJob(job: Job, signal: NodeJS.Signals): void {
+  if (job.pid !== undefined) signalProcess(job.pid, signal);
+  else job.pendingSignal = signal;
 }
 
 let launcher: Launcher | undefined;
@@ -146,26 +204,65 @@ function startLauncher(): Launcher | undefined {
       if (jobs.size === 0) channel?.unref();
     },
   };
+  // Set while a question to the launcher is unanswered: since when.
+  let askedSince: number | undefined;
+  const watchdog = setInterval(() => {
+    if (jobs.size === 0 && readyWaiters.length === 0 && started.ready) {
+      askedSince = undefined;
+      return;
+    }
+    if (askedSince !== undefined && Date.now() - askedSince > launcherTiming.silenceMs) {
+      // Stopped or stuck: it would hold every program's end. The next programs start directly until a new
+      // launcher is ready.
+      child.kill('SIGKILL');
+      retire();
+      return;
+    }
+    askedSince ??= Date.now();
+    started.send({ kind: 'ping' });
+  }, launcherTiming.pingMs);
+  watchdog.unref();
   const retire = (): void => {
+    clearInterval(watchdog);
     if (launcher !== started) return;
     launcher = undefined;
     losses += 1;
     settleReadyWaiters(false);
-    // What it ran is out of reach: each waiting runner is told its program could not be followed.
-    for (const [id, job] of jobs) {
-      jobs.delete(id);
-      job.events.error(Object.assign(new Error('the program launcher stopped'), { code: 'ELAUNCHER' }));
-    }
+    const stranded = [...jobs.values()];
+    jobs.clear();
+    // What it ran is out of reach. A program still running (a copy, say) is ended before its runner hears of it,
+    // so that a retry never runs beside it; a program the runner was stopping ends as stopped.
+    const pids = stranded.flatMap((job) => (job.pid === undefined ? [] : [job.pid]));
+    for (const pid of pids) signalProcess(pid, 'SIGKILL');
+    void processesGone(pids, KILL_GRACE_MS).then(() => {
+      for (const job of stranded) {
+        if (job.stopAsked) {
+          job.events.exit(null, 'SIGKILL');
+          job.events.close(null, 'SIGKILL', '', '');
+        } else {
+          job.events.error(Object.assign(new Error('the program launcher stopped'), { code: 'ELAUNCHER' }));
+        }
+      }
+    });
   };
   child.on('message', (answer: LauncherAnswer) => {
+    askedSince = undefined;
     if (answer.kind === 'ready') {
       started.ready = true;
       settleReadyWaiters(true);
       return;
     }
+    if (answer.kind === 'pong') return;
     const job = jobs.get(answer.id);
     if (!job) return;
+    if (answer.kind === 'started') {
+      job.pid = answer.pid;
+      if (job.pendingSignal !== undefined) signalProcess(answer.pid, job.pendingSignal);
+      return;
+    }
     if (answer.kind === 'exit') {
+      // Gone: its id may soon name another process.
+      job.pid = undefined;
       job.events.exit(answer.code, answer.signal);
       return;
     }
@@ -190,6 +287,10 @@ function currentLauncher(): Launcher | undefined {
   return launcher;
 }
 
+// Programs started directly that have not exited: none may outlive the engine, whatever it does with SIGTERM.
+const directlyStarted = new Set<ChildProcess>();
+let endsDirectOnExit = false;
+
 function startDirectly(request: StartRequest, events: ProgramEvents): StartedProgram {
   const child = spawn(request.command, [...request.args], {
     shell: false,
@@ -197,6 +298,15 @@ function startDirectly(request: StartRequest, events: ProgramEvents): StartedPro
     stdio: ['ignore', 'pipe', 'pipe'],
     env: request.env,
   });
+  if (!endsDirectOnExit) {
+    endsDirectOnExit = true;
+    process.once('exit', () => {
+      for (const running of directlyStarted) running.kill('SIGKILL');
+    });
+  }
+  directlyStarted.add(child);
+  child.once('exit', () => directlyStarted.delete(child));
+  child.once('error', () => directlyStarted.delete(child));
   const out: Buffer[] = [];
   const err: Buffer[] = [];
   child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
@@ -239,7 +349,8 @@ export function startProgram(
     cwd: process.cwd(),
     windowsHide: request.windowsHide,
   };
-  through.jobs.set(id, { events, refused });
+  const job: Job = { events, refused, stopAsked: false };
+  through.jobs.set(id, job);
   through.hold();
   through.send(message, () => {
     if (!through.jobs.delete(id)) return;
@@ -247,8 +358,11 @@ export function startProgram(
     events.error(Object.assign(new Error('the program launcher did not take the program'), { code: 'ELAUNCHER' }));
   });
   return {
+    // By the engine itself: a launcher that no longer answers must not hold a time-out or a stop.
     kill: (signal) => {
-      if (through.jobs.has(id)) through.send({ kind: 'kill', id, signal });
+      if (!through.jobs.has(id)) return;
+      job.stopAsked = true;
+      signalJob(job, signal);
     },
     releasePipes: () => {
       if (through.jobs.has(id)) through.send({ kind: 'release', id });

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { alive, pidOf } from '../../../tests/support/child-pids';
-import { programLauncherReady, useProgramLauncher } from './program-launcher';
+import { launcherTiming, programLauncherReady, useProgramLauncher } from './program-launcher';
 import { ProgramNotFoundError, ProgramStartError, runProgram, startDetached } from './run-program';
 
 let dir: string;
@@ -125,32 +125,43 @@ describe.each([
 });
 
 describe('the launcher', () => {
-  it('ends the programs it runs when the engine goes away', async () => {
-    const pidFile = path.join(dir, 'outlived.pid');
-    const program = script('outlived', `echo $$ > '${pidFile}'; exec sleep 30`);
+  // A program that ignores SIGTERM, as a hung tool may: only SIGKILL ends it.
+  const stubborn = (name: string, pidFile: string): string =>
+    script(name, `trap '' TERM; echo $$ > '${pidFile}'; exec sleep 30`);
+
+  it.each([
+    ['through the launcher', true],
+    ['started directly', false],
+  ])('ends the programs it runs, %s, when the engine goes away', async (way, useLauncher) => {
+    const pidFile = path.join(dir, `outlived-${useLauncher}.pid`);
+    const program = stubborn(`outlived-${useLauncher}`, pidFile);
     const runner = fileURLToPath(new URL('./run-program.ts', import.meta.url));
-    const engine = path.join(dir, 'engine.mts');
+    const engine = path.join(dir, `engine-${useLauncher}.mts`);
     fs.writeFileSync(
       engine,
-      `import { programLauncherReady } from ${JSON.stringify(runner.replace(/run-program\.ts$/, 'program-launcher.ts'))};
+      `import fs from 'node:fs';
+import { programLauncherReady, useProgramLauncher } from ${JSON.stringify(runner.replace(/run-program\.ts$/, 'program-launcher.ts'))};
 import { runProgram } from ${JSON.stringify(runner)};
-if (!(await programLauncherReady())) process.exit(3);
-void runProgram(${JSON.stringify(program)}, [], { timeoutMs: 60_000 });`,
+useProgramLauncher(${useLauncher});
+if ((await programLauncherReady()) !== ${useLauncher}) process.exit(3);
+void runProgram(${JSON.stringify(program)}, [], { timeoutMs: 60_000 });
+while (!fs.existsSync(${JSON.stringify(pidFile)})) await new Promise((resolve) => setTimeout(resolve, 10));
+process.exit(0);`,
     );
     const child = spawn(process.execPath, ['--import', 'tsx', engine], { stdio: 'ignore' });
     let pid: number;
     try {
       pid = await pidOf(pidFile);
     } finally {
-      child.kill('SIGKILL');
+      await new Promise((resolve) => child.once('exit', resolve));
     }
     for (let waited = 0; alive(pid) && waited < 10_000; waited += 50) {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    expect(alive(pid)).toBe(false);
+    expect(alive(pid), way).toBe(false);
   });
 
-  it('fails what a lost launcher was running, and runs the next program all the same', async () => {
+  it('ends what a lost launcher was running before failing it, and runs the next program all the same', async () => {
     expect(await programLauncherReady()).toBe(true);
     const pidFile = path.join(dir, 'stranded.pid');
     const launcherFile = path.join(dir, 'launcher.pid');
@@ -160,12 +171,52 @@ void runProgram(${JSON.stringify(program)}, [], { timeoutMs: 60_000 });`,
     try {
       process.kill(await pidOf(launcherFile), 'SIGKILL');
       await expect(running).rejects.toBeInstanceOf(ProgramStartError);
+      // A copy left running would write beside its retry.
+      expect(alive(stranded)).toBe(false);
     } finally {
-      process.kill(stranded, 'SIGKILL');
+      if (alive(stranded)) process.kill(stranded, 'SIGKILL');
     }
     const next = await runProgram(script('after-loss', 'echo still'), [], { timeoutMs: 10_000 });
     expect(next).toMatchObject({ code: 0, stdout: 'still\n' });
   });
+
+  // A stopped launcher carried every end: no time-out fired and no stop ended anything.
+  it.each(['timeout', 'abort'] as const)(
+    'ends a program by its %s while the launcher does not answer, and replaces the launcher',
+    async (cause) => {
+      const saved = { ...launcherTiming };
+      launcherTiming.silenceMs = 1000;
+      launcherTiming.pingMs = 100;
+      expect(await programLauncherReady()).toBe(true);
+      const pidFile = path.join(dir, `frozen-${cause}.pid`);
+      const launcherFile = path.join(dir, `frozen-${cause}-launcher.pid`);
+      const program = script(
+        `frozen-${cause}`,
+        `trap '' TERM; echo $PPID > '${launcherFile}'; echo $$ > '${pidFile}'; exec sleep 30`,
+      );
+      const abort = new AbortController();
+      const running = runProgram(program, [], {
+        timeoutMs: cause === 'timeout' ? 300 : 60_000,
+        signal: abort.signal,
+      });
+      const pid = await pidOf(pidFile);
+      const frozen = await pidOf(launcherFile);
+      try {
+        process.kill(frozen, 'SIGSTOP');
+        if (cause === 'abort') abort.abort();
+        await expect(running).resolves.toMatchObject({ stopped: cause, code: null });
+        expect(alive(pid)).toBe(false);
+        expect(alive(frozen)).toBe(false);
+        const next = await runProgram(script(`after-frozen-${cause}`, 'echo $PPID'), [], { timeoutMs: 10_000 });
+        expect(next.code).toBe(0);
+        expect(Number(next.stdout)).not.toBe(frozen);
+      } finally {
+        Object.assign(launcherTiming, saved);
+        for (const left of [pid, frozen]) if (alive(left)) process.kill(left, 'SIGKILL');
+      }
+    },
+    20_000,
+  );
 
   it('finds each program on the search path of its own call, with its own environment and arguments', async () => {
     await programLauncherReady();

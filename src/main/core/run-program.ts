@@ -1,10 +1,7 @@
 // The one way the engine starts a workstation program: an argument list (never a shell), a time-out, an
 // optional abort, and a stop that cannot hang on pipes a grandchild keeps open.
 import { spawn } from 'node:child_process';
-import { startProgram } from './program-launcher';
-
-/** How long a terminated program may take to exit before it is killed outright. */
-const KILL_GRACE_MS = 2000;
+import { KILL_GRACE_MS, startProgram } from './program-launcher';
 
 export type StopCause = 'timeout' | 'abort';
 
