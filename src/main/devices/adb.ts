@@ -60,8 +60,13 @@ export const DEVICE_TIMING = { md5RetryBaseMs: 1000, md5Attempts: 3, wakeSettleM
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** One command line for the device shell, passed to adb as a single argument. */
-function shell(serial: string, line: string, timeoutMs?: number): Promise<{ stdout: string; stderr: string }> {
-  return adbForDevice(serial, ['shell', line], timeoutMs);
+function shell(
+  serial: string,
+  line: string,
+  timeoutMs?: number,
+  signal?: AbortSignal,
+): Promise<{ stdout: string; stderr: string }> {
+  return adbForDevice(serial, ['shell', line], timeoutMs, signal);
 }
 
 export async function detectDevices(): Promise<DeviceEntry[]> {
@@ -173,16 +178,19 @@ export function devicePathCandidates(devicePath: string): string[] {
 }
 
 /** The device file's MD5 in 32 hexadecimal digits, or null when no path variant gives one. */
-export async function getDeviceMd5(serial: string, filePath: string): Promise<string | null> {
+export async function getDeviceMd5(serial: string, filePath: string, signal?: AbortSignal): Promise<string | null> {
   validateSerial(serial);
   const candidates = devicePathCandidates(filePath);
   for (const candidate of candidates) {
     for (let attempt = 1; attempt <= DEVICE_TIMING.md5Attempts; attempt++) {
       if (attempt > 1) await sleep(DEVICE_TIMING.md5RetryBaseMs * (attempt - 1));
+      // A stopped run asks the device nothing more.
+      if (signal?.aborted) return null;
       let output: { stdout: string; stderr: string };
       try {
-        output = await shell(serial, `md5sum ${quoteForDeviceShell(candidate)}`, getTimeout('md5TimeoutMs'));
+        output = await shell(serial, `md5sum ${quoteForDeviceShell(candidate)}`, getTimeout('md5TimeoutMs'), signal);
       } catch (error) {
+        if (signal?.aborted) return null;
         const stderr = error instanceof AdbError ? error.stderr : errorText(error);
         if (stderr.trim() !== '') {
           // The file is missing or unreadable; asking again will not change that.
@@ -297,7 +305,11 @@ export async function pushFilesToFolder(
  * MD5 of several device files in one call, by path as given; null when the call fails (a missing file fails
  * it), so that the caller asks one path at a time with the retries and path variants of `getDeviceMd5`.
  */
-export async function getDeviceMd5s(serial: string, filePaths: readonly string[]): Promise<Map<string, string> | null> {
+export async function getDeviceMd5s(
+  serial: string,
+  filePaths: readonly string[],
+  signal?: AbortSignal,
+): Promise<Map<string, string> | null> {
   validateSerial(serial);
   if (filePaths.length === 0) return new Map();
   let stdout: string;
@@ -306,6 +318,7 @@ export async function getDeviceMd5s(serial: string, filePaths: readonly string[]
       serial,
       `md5sum ${filePaths.map((p) => quoteForDeviceShell(p)).join(' ')}`,
       getTimeout('md5TimeoutMs'),
+      signal,
     ));
   } catch (error) {
     logDebug('Grouped MD5 command failed', { count: filePaths.length, error: errorText(error) });

@@ -125,7 +125,8 @@ async function tryStorageFallback(
     logError('Fallback storage also failed', { fileName: record.fileName, error: errorText(error) });
     // A stop or a lost device during the second push is that, not a second full volume.
     if (abortedByDevice(signal)) return 'disconnected';
-    if (isAbortedBy(signal)) return (await removePartialCopy(serial, newTarget)) ? 'cancelled' : 'cancelled-partial-left';
+    if (isAbortedBy(signal))
+      return (await removePartialCopy(serial, newTarget)) ? 'cancelled' : 'cancelled-partial-left';
     if (isAdbError(error) && error.isDisconnected && !error.isStorageFull) return 'disconnected';
     return 'not-copied';
   }

@@ -587,6 +587,38 @@ describe('stopping and tabs', () => {
     );
   });
 
+  // The device is told free once the run ends: a check after that reached a device another run was using.
+  it('asks the device nothing more once a stopped run has ended', async () => {
+    start(
+      ['DEV1'],
+      { defaultPushDelayMs: 100, shellDelayMs: { md5sum: 400 } },
+      { performance: { maxConcurrentVerify: 1 } },
+    );
+    const names = ['a', 'b', 'c', 'd', 'e', 'f'].map((name) => `${name}.mp4`);
+    fixture.mediaFiles(path.join(fixture.mediaVr, 'hd'), Object.fromEntries(names.map((name) => [name, name])));
+    const md5Calls = (): number =>
+      getSimulationState().calls.filter((call) => call.args.some((arg) => arg.startsWith('md5sum'))).length;
+    const events: EngineEvent[] = [];
+    let atEnd = -1;
+    await handleStartExecution(
+      plan({ releaseTag: undefined, requiredFiles: names, missingFiles: [], transferPolicy: 'update-different' }),
+      context,
+      (event) => {
+        events.push(event);
+        // Stopped while copying, with one check under way and one waiting.
+        if (event.kind === 'FileDone' && event.completed === 2) handleStopExecution('tab-1', context);
+        if (event.kind === 'RunFinished') atEnd = md5Calls();
+      },
+    );
+    await settleTransfers();
+    expect(md5Calls()).toBe(atEnd);
+    expect(events.at(-1)).toMatchObject({ kind: 'RunFinished', success: false });
+    // What was copied but not proved stays copied, for a later run to check.
+    const [session] = sessionsIn('completed');
+    expect(session.mediaFiles.filter((record) => record.status === 'verify-failed')).toEqual([]);
+    expect(session.mediaFiles.filter((record) => record.status === 'completed').length).toBeGreaterThan(0);
+  });
+
   it('ends as disconnected when a push finds the device gone, though nothing aborted the run', async () => {
     const scenario = start();
     fixture.writeScenario({

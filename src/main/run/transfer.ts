@@ -201,16 +201,20 @@ export async function executeTransfer(options: TransferOptions): Promise<Transfe
     const task = (async () => {
       await semaphore.acquire();
       try {
+        // A stopped run starts no further check: the device may already serve another run.
+        if (signal.aborted) return;
         const known =
           records.length > 1
             ? await getDeviceMd5s(
                 serial,
                 records.map((record) => record.targetPath),
+                signal,
               )
             : null;
         for (const record of records) {
+          if (signal.aborted) return;
           writer.markDirty(record);
-          await verifyFile(record, serial, emit, session, known ?? undefined);
+          await verifyFile(record, serial, emit, session, known ?? undefined, signal);
           // A failed save after a check is ignored: the next save writes the whole session again.
           writer.markDirty(record);
         }
@@ -467,7 +471,9 @@ export async function executeTransfer(options: TransferOptions): Promise<Transfe
     setAsideIfDeviceLost();
     await writer.flush();
   } finally {
-    // Checks left running after a stop or a failure finish on their own; their last changes are still written.
+    // The device is the run's until its last command has ended: checks still running after a stop or a
+    // failure are waited for (a stop ends them at once), and their last changes are still written.
+    await Promise.all(verifications);
     const settled = Promise.all(verifications)
       .then(() => {
         setAsideIfDeviceLost();

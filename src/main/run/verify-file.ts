@@ -56,6 +56,8 @@ export async function verifyFile(
   session: TransferSession,
   /** Device digests already read for some paths (a grouped check); other paths are asked one by one. */
   knownDeviceMd5?: ReadonlyMap<string, string>,
+  /** The run's stop: the device is asked nothing once it is set. */
+  signal?: AbortSignal,
 ): Promise<boolean> {
   unreadChecks.delete(record);
   record.status = 'verifying';
@@ -65,7 +67,8 @@ export async function verifyFile(
     const candidates = verificationCandidates(record, session);
     const read: { hash: string; path: string }[] = [];
     for (const candidate of candidates) {
-      const hash = knownDeviceMd5?.get(candidate) ?? (await getDeviceMd5(serial, candidate));
+      const hash = knownDeviceMd5?.get(candidate) ?? (await getDeviceMd5(serial, candidate, signal));
+      if (signal?.aborted && !found && !hash) break;
       if (!hash) continue;
       read.push({ hash, path: candidate });
       if (sameDigest(hash, hostMd5)) break;
@@ -78,6 +81,12 @@ export async function verifyFile(
     }
     record.hostMd5 = hostMd5;
 
+    if (!found && signal?.aborted) {
+      // Stopped before the device answered: the copy stands, neither proved nor disproved.
+      record.status = 'completed';
+      emit({ kind: 'FileStateChanged', fileName: record.fileName, status: 'completed' });
+      return false;
+    }
     if (!found) {
       delete record.deviceMd5;
       record.status = 'verify-failed';
