@@ -705,20 +705,21 @@ describe('small files in groups', () => {
     const session = makeSession({ files: Object.fromEntries(names.map((name) => [name, name[0]])) });
     const { stats, events } = await run(session, { signal: controller.signal }).finally(() => clearInterval(watch));
     await settleTransfers();
-    // Each file is its new content, recorded as copied, or left exactly as it was.
+    // Each file is its new content, recorded as copied (the stopped run checks nothing more), or left exactly
+    // as it was.
     const device = onDevice();
     for (const record of session.mediaFiles) {
       const entry = device.get(record.fileName);
-      if (record.status === 'verified') expect(entry?.sizeBytes, record.fileName).toBe(1);
+      if (record.status === 'completed') expect(entry?.sizeBytes, record.fileName).toBe(1);
       else expect([record.status, entry], record.fileName).toEqual(['pending', old[names.indexOf(record.fileName)]]);
     }
-    expect(session.mediaFiles[0].status).toBe('verified');
+    expect(session.mediaFiles[0].status).toBe('completed');
     expect(session.mediaFiles[3].status).toBe('pending');
     const removals = getSimulationState()
       .calls.slice(callsBefore)
       .filter((c) => c.args.some((a) => a.startsWith('rm')));
     expect(removals).toEqual([]);
-    const copied = session.mediaFiles.filter((f) => f.status === 'verified').map((f) => f.fileName);
+    const copied = session.mediaFiles.filter((f) => f.status === 'completed').map((f) => f.fileName);
     expect(ofKind(events, 'FileDone').map((e) => e.fileName)).toEqual(copied);
     expect(events.some((e) => 'fileName' in e && e.fileName === 'd.mp4')).toBe(false);
     expect(stats).toMatchObject({ filesTransferred: copied.length, filesFailed: 0 });

@@ -68,7 +68,7 @@ export async function verifyFile(
     const read: { hash: string; path: string }[] = [];
     for (const candidate of candidates) {
       const hash = knownDeviceMd5?.get(candidate) ?? (await getDeviceMd5(serial, candidate, signal));
-      if (signal?.aborted && !found && !hash) break;
+      if (!hash && signal?.aborted) break;
       if (!hash) continue;
       read.push({ hash, path: candidate });
       if (sameDigest(hash, hostMd5)) break;
