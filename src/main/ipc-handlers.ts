@@ -1,17 +1,11 @@
 // Request registration: the one place where the interface's requests meet the engine's operations.
-import {
-  APP_VERSION,
-  channelNotAllowed,
-  isRequestName,
-  isVrType,
-  type ExecutionPlan,
-  type RequestApi,
-} from '../shared';
+import { APP_VERSION, channelNotAllowed, isRequestName, type ExecutionPlan, type RequestApi } from '../shared';
 import { observeDeviceList, startDevicePolling } from './devices/device-polling';
 import { createDevicesInUseAnnouncer, devicesInUse } from './devices/devices-in-use';
 import {
   type Broadcast,
   createExecutionContext,
+  handleRetryExecution,
   handleStartExecution,
   handleStopExecution,
 } from './run/execution-orchestrator';
@@ -33,9 +27,10 @@ import { listQualities, loadProducts, planAssets } from './content/assets';
 import { checkExportFormat, writeDeliveryReport } from './reports/delivery-export';
 import { detectProfileModel } from './devices/device-model';
 import { deliveryReport, recordDeliveryReadings, stationHighestNumber } from './reports/delivery-report';
+import { imeiPathFor, reportPathFor } from './reports/app-files';
 import { forgetPurgedRuns, listenToSessions, startLedger } from './ledger/ledger-feed';
 import { ledgerCounts, loadLedger } from './ledger/ledger-store';
-import { configFilePath, getConfig, getConfigForEditing, writeConfig } from './core/config';
+import { configFilePath, getConfigForEditing, writeConfig } from './core/config';
 import {
   commandFileNames,
   deleteCustomProfile,
@@ -81,6 +76,19 @@ export function registerIpcHandlers(shell: ShellAccess): RequestHandlers {
   listenToSessions();
   // Runs cannot start before the ready line; the history is read after it, in the background.
   void (shell.ready ?? Promise.resolve()).then(startLedger);
+  /** A run takes its device before its first wait, and lets it go before its promise settles. */
+  const runTakingDevice = async (run: (send: Broadcast) => Promise<void>): Promise<void> => {
+    const running = run((event) => {
+      broadcast(event);
+      announceDevicesInUse();
+    });
+    announceDevicesInUse();
+    try {
+      await running;
+    } finally {
+      announceDevicesInUse();
+    }
+  };
 
   const handlers: RequestHandlers = {
     detectDevices: async () => {
@@ -100,17 +108,11 @@ export function registerIpcHandlers(shell: ShellAccess): RequestHandlers {
     detectStorageLocations: (serial) => detectStorageLocations(serial),
     fetchReleases: (repo) => fetchReleases(repo),
     handleStartExecution: async (plan: ExecutionPlan) => {
-      // The run takes its device before its first wait, and lets it go before its promise settles.
-      const run = handleStartExecution(plan, context, (event) => {
-        broadcast(event);
-        announceDevicesInUse();
-      });
-      announceDevicesInUse();
-      try {
-        await run;
-      } finally {
-        announceDevicesInUse();
-      }
+      await runTakingDevice((send) => handleStartExecution(plan, context, send));
+      return null;
+    },
+    retryExecution: async (tabId, sessionId) => {
+      await runTakingDevice((send) => handleRetryExecution(tabId, sessionId, context, send));
       return null;
     },
     handleStopExecution: async (tabId) => {
@@ -205,17 +207,6 @@ export function registerIpcHandlers(shell: ShellAccess): RequestHandlers {
   if (shell.ready) void shell.ready.then(() => startDevicePolling(context, broadcast));
   else startDevicePolling(context, broadcast);
   return handlers;
-}
-
-/** The report file of the app on the device: one path for the VR types, another for tablets. */
-export function reportPathFor(deviceType: string): string {
-  const media = getConfig().mediaTransfer;
-  return isVrType(deviceType) ? media.deviceReportPathVR : media.deviceReportPathTAB;
-}
-
-/** Tablets have no IMEI file. */
-export function imeiPathFor(deviceType: string): string {
-  return isVrType(deviceType) ? getConfig().mediaTransfer.deviceImeiPathVR : '';
 }
 
 /**

@@ -37,6 +37,7 @@ const CONFIG: AppConfig = {
   timeouts: { adbDefaultMs: 30000, md5TimeoutMs: 300000, pushTimeoutMs: 600000, installTimeoutMs: 120000 },
   performance: { maxConcurrentVerify: 2 },
   webhooks: { resultDigestUrl: '' },
+  reports: { stationName: '' },
 };
 
 const bridgeAnswers = () => ({

@@ -41,6 +41,8 @@ export interface AppConfig {
   timeouts: TimeoutsConfig;
   performance: { maxConcurrentVerify: number };
   webhooks: { resultDigestUrl: string };
+  /** `stationName`: the station as the delivery report names it; empty for the workstation's host name. */
+  reports: { stationName: string };
 }
 
 /** A configuration file's content as the settings page sends it; written exactly as received. */

@@ -1,4 +1,5 @@
-// The delivery report: what the completed sessions of a day or a date range say about each prepared device.
+// The delivery report: what the runs of a day or a date range say about each prepared device.
+import type { DeliveryVerdict, RunFailure } from './verdict';
 
 /** What a run writes into its session about the device and the app, and what the results page reads later. */
 export interface SessionDelivery {
@@ -15,12 +16,28 @@ export interface SessionDelivery {
   appReport?: string;
   /** ISO-8601 UTC time of the latest reading recorded. */
   readAt?: string;
+  /** How the run ended when it did not go to its end; absent for a run that did. */
+  failure?: RunFailure;
+  /** The run's closing message when it failed: what the verdict tells for a failure without a reason of its own. */
+  failureMessage?: string;
+  /** True once this run has installed the APK. */
+  apkInstalled?: boolean;
+  /** Missing files the operator pushed by hand on the results page, by their listed names. */
+  handPushed?: string[];
+  /** Files the latest presence check did not find; absent while no check ran. */
+  presenceMissing?: string[];
+  /** The verdict as last judged from all of the above. */
+  verdict?: DeliveryVerdict;
 }
 
-/** Readings the results page hands to the completed session of its run. */
+/** What the results page read or did on the device after the run, handed to the run's session. */
 export interface DeliveryReadings {
   imei?: string;
   appReport?: string;
+  /** Every missing file pushed by hand so far (the whole list, not the latest one). */
+  handPushed?: string[];
+  /** The latest presence check's absent files. */
+  presenceMissing?: string[];
 }
 
 export type DeliveryOutcome = 'success' | 'warning' | 'failed' | 'disconnected' | 'cancelled' | 'unfinished';
@@ -34,8 +51,11 @@ export const DELIVERY_OUTCOME_LABELS: Readonly<Record<DeliveryOutcome, string>> 
   unfinished: 'Inachevée',
 };
 
-/** One completed session, one line of the report. */
-export interface DeliveryRow {
+/**
+ * One run of one device, the unit the report is made of. Every field is a plain value, so that a run can be
+ * written as one compact line wherever it is kept.
+ */
+export interface DeliveryRunRow {
   sessionId: string;
   /** The station that prepared the device; set on the rows of the whole fleet. */
   station?: string;
@@ -48,12 +68,16 @@ export interface DeliveryRow {
   quality: string;
   /** Release tag, local APK file name, "Ignoré", or empty when unknown. */
   apk: string;
+  /** Copied by the run or pushed by hand afterwards. */
   filesCopied: number;
   filesVerified: number;
   filesFailed: number;
   filesMissing: number;
+  /** Of the copied files, those pushed by hand on the results page. */
+  filesHandPushed: number;
   bytes: number;
   outcome: DeliveryOutcome;
+  verdict: DeliveryVerdict;
   /** ISO-8601 UTC times. */
   startedAt: string;
   endedAt: string;
@@ -75,8 +99,23 @@ export interface SessionCounts {
 /** Whose runs a report lists: this station's, or every station's of the fleet. */
 export type DeliveryScope = 'station' | 'fleet';
 
+/** One device of the report: its latest run, and how many runs it had in the range. */
+export interface DeliveryRow extends DeliveryRunRow {
+  attempts: number;
+}
+
+export interface DeliveryTotals {
+  devices: number;
+  ready: number;
+  filesCopied: number;
+  filesVerified: number;
+  filesFailed: number;
+  filesMissing: number;
+  bytes: number;
+}
+
 export interface DeliveryReport {
-  /** The station's name (the workstation's host name). */
+  /** The station's name: the setting, else the workstation's host name. */
   station: string;
   scope?: DeliveryScope;
   /** Present while the ledger is still being rebuilt: the rows may be incomplete. */
@@ -85,6 +124,33 @@ export interface DeliveryReport {
   from: string;
   to: string;
   rows: DeliveryRow[];
+  totals: DeliveryTotals;
+}
+
+/** The devices of a range: one row per serial with its latest run and its runs counted, by their latest runs. */
+export function deliveryRows(runs: readonly DeliveryRunRow[]): DeliveryRow[] {
+  const bySerial = new Map<string, DeliveryRow>();
+  const ordered = [...runs].sort((a, b) => a.startedAt.localeCompare(b.startedAt) || a.serial.localeCompare(b.serial));
+  for (const run of ordered) {
+    const earlier = bySerial.get(run.serial);
+    // Deleted first, so the devices come in the order of their latest runs.
+    bySerial.delete(run.serial);
+    bySerial.set(run.serial, { ...run, attempts: (earlier?.attempts ?? 0) + 1 });
+  }
+  return [...bySerial.values()];
+}
+
+export function deliveryTotals(rows: readonly DeliveryRow[]): DeliveryTotals {
+  const sum = (pick: (row: DeliveryRow) => number): number => rows.reduce((total, row) => total + pick(row), 0);
+  return {
+    devices: rows.length,
+    ready: rows.filter((row) => row.verdict.ready).length,
+    filesCopied: sum((row) => row.filesCopied),
+    filesVerified: sum((row) => row.filesVerified),
+    filesFailed: sum((row) => row.filesFailed),
+    filesMissing: sum((row) => row.filesMissing),
+    bytes: sum((row) => row.bytes),
+  };
 }
 
 export type DeliveryExportFormat = 'csv' | 'html';

@@ -1,4 +1,5 @@
 // Events the engine broadcasts to every open window. `kind` discriminates; the other members are the kind's fields.
+import type { DeliveryVerdict, RunFailure } from './verdict';
 import type { DeviceEntry, FileStatus, TransferStats, UpdateArchive } from './records';
 
 export type StepPhase = 'download' | 'install' | 'configure' | 'transfer' | 'verifying';
@@ -94,8 +95,12 @@ export interface RunFinishedEvent extends RunEventBase {
   success: boolean;
   message: string;
   stats: TransferStats;
-  /** The session the run's transfer wrote; absent for a run without a transfer. */
+  /** The session that keeps the run (a run without a transfer has one without files); absent when none could be written. */
   sessionId?: string;
+  /** How the run ended when it did not go to its end. */
+  failure?: RunFailure;
+  /** The verdict on the device as the run leaves it, before anything is read on it afterwards. */
+  verdict?: DeliveryVerdict;
 }
 
 export interface UpdateOfferedEvent {

@@ -17,3 +17,5 @@ export * from './config-rules';
 export * from './gh-failure';
 export * from './number-format';
 export * from './batch-names';
+export * from './verdict';
+export * from './verdict-words';

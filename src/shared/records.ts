@@ -150,6 +150,11 @@ export interface TransferSession {
   requirementsFileHash: string;
   /** Who the device is and what the app said; absent in sessions written before it existed. */
   delivery?: SessionDelivery;
+  /**
+   * The plan the run was started with, so that it can be run again on the same device. Its file lists are left
+   * out once the records hold the files; absent in sessions written before it existed.
+   */
+  plan?: StoredPlan;
   completedAt?: string;
 }
 
@@ -193,6 +198,10 @@ export interface ExecutionPlan {
   missingFiles: string[];
   calvorinFiles: ProductFile[];
 }
+
+/** A plan as a session keeps it: the file lists only while no record holds the files. */
+export type StoredPlan = Omit<ExecutionPlan, 'tabId' | 'requiredFiles' | 'missingFiles' | 'calvorinFiles'> &
+  Partial<Pick<ExecutionPlan, 'requiredFiles' | 'missingFiles' | 'calvorinFiles'>>;
 
 /** One file on the device, as the duplicate scan lists it. */
 export interface DuplicateFile {

@@ -2,6 +2,7 @@
 import type { AppConfig, RawConfig } from './config';
 import type { RunStates } from './run-state';
 import type { DeliveryExportFormat, DeliveryReadings, DeliveryReport, SessionCounts } from './delivery';
+import type { DeliveryVerdict } from './verdict';
 import type {
   AssetPlan,
   DeviceEntry,
@@ -41,6 +42,8 @@ export interface RequestMap {
   fetchReleases: { args: [repo: string]; result: ReleaseInfo[] };
   handleStartExecution: { args: [plan: ExecutionPlan]; result: null };
   handleStopExecution: { args: [tabId?: string]; result: null };
+  /** Runs a kept run again in the tab on its device: only what it did not prove; its APK only if not installed. */
+  retryExecution: { args: [tabId: string, sessionId: string]; result: null };
   findIncompleteSession: { args: [serial: string, product: string, quality: string]; result: TransferSession | null };
   pickLocalApk: { args: []; result: string | null };
   pickDirectory: { args: []; result: string | null };
@@ -79,7 +82,8 @@ export interface RequestMap {
   postResultDigest: { args: [url: string, digest: ResultDigest]; result: DigestPostResult };
   deliveryReport: { args: [from: string, to: string]; result: DeliveryReport };
   exportDeliveryReport: { args: [from: string, to: string, format: DeliveryExportFormat]; result: string };
-  recordDeliveryReadings: { args: [sessionId: string, readings: DeliveryReadings]; result: true };
+  /** Answers the verdict judged on the run and everything recorded into it so far. */
+  recordDeliveryReadings: { args: [sessionId: string, readings: DeliveryReadings]; result: DeliveryVerdict };
   /** The highest number a device name given on this station carries under the pattern; 0 when none. */
   highestDeviceNumber: { args: [pattern: string]; result: number };
   /** Runs the ledger knows, by the folder their session files are in. */
@@ -106,6 +110,7 @@ export const REQUEST_NAMES = [
   'fetchReleases',
   'handleStartExecution',
   'handleStopExecution',
+  'retryExecution',
   'findIncompleteSession',
   'pickLocalApk',
   'pickDirectory',

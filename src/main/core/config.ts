@@ -97,6 +97,7 @@ function normaliseConfig(raw: unknown): AppConfig {
   const timeouts = section(root, 'timeouts', false);
   const performance = section(root, 'performance', false);
   const webhooks = section(root, 'webhooks', false);
+  const reports = section(root, 'reports', false);
   const packageNames = lookup(root, 'packageNames');
 
   return {
@@ -131,6 +132,7 @@ function normaliseConfig(raw: unknown): AppConfig {
     },
     performance: { maxConcurrentVerify: numeric(performance, 'maxConcurrentVerify', 2, false) },
     webhooks: { resultDigestUrl: text(webhooks, 'resultDigestUrl', '', false) },
+    reports: { stationName: text(reports, 'stationName', '', false) },
   };
 }
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { TransferSession } from '../../shared';
 import { logInfo, logWarn } from '../core/logger';
 import { readRegularFile } from '../core/regular-file';
-import { deliveryRow } from '../reports/delivery-report';
+import { deliveryRunRow } from '../reports/delivery-report';
 import { onSessionWritten, sessionFileName, sessionsFolder } from '../run/session';
 import {
   flushLedger,
@@ -20,7 +20,7 @@ import {
 } from './ledger-store';
 
 export function entryOf(session: TransferSession, completed: boolean): LedgerEntry {
-  return { ...deliveryRow(session), completed, indexedAt: new Date().toISOString() };
+  return { ...deliveryRunRow(session), completed, indexedAt: new Date().toISOString() };
 }
 
 let stopListening: (() => void) | undefined;

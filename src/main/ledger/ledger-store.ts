@@ -2,7 +2,7 @@
 // runs, so the report and the batch numbering cost what they ask for, not the whole history.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { DeliveryRow, LedgerProgress } from '../../shared';
+import type { DeliveryRunRow, LedgerProgress } from '../../shared';
 import { writeFileAtomic } from '../core/atomic-file';
 import { logWarn } from '../core/logger';
 import { getUserDataPath } from '../core/paths';
@@ -10,15 +10,15 @@ import { readRegularFile } from '../core/regular-file';
 import { forgetNames, highestNumberFor, indexNames } from './name-index';
 
 /** One run as the ledger keeps it: its report row and where its session file is. */
-export interface LedgerEntry extends DeliveryRow {
+export interface LedgerEntry extends DeliveryRunRow {
   /** The session file is in the completed folder. */
   completed: boolean;
   /** When the entry was made from its session file (ISO-8601 UTC); a file written later is read again. */
   indexedAt: string;
 }
 
-/** The form of the month files; a ledger in another form is rebuilt from the session files. */
-export const LEDGER_FORMAT = 1;
+/** The form of the month files; a ledger in another form is rebuilt from the session files. 2: with verdicts. */
+export const LEDGER_FORMAT = 2;
 const LEDGER_FOLDER = 'ledger';
 const MONTH_FILE = /^rows-(\d{4}-\d{2}|undated)\.json$/;
 

@@ -36,6 +36,7 @@ export const REQUEST_ARGUMENTS: { readonly [K in RequestName]: readonly Argument
   fetchReleases: [text('repo')],
   handleStartExecution: [checkedByOperation('plan')],
   handleStopExecution: [optionalText('tabId')],
+  retryExecution: [text('tabId'), text('sessionId')],
   findIncompleteSession: [text('serial'), text('product'), text('quality')],
   pickLocalApk: [],
   pickDirectory: [],

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DeliveryReport, DeliveryRow } from '../../shared';
+import { deliveryTotals, type DeliveryReport, type DeliveryRow } from '../../shared';
 import { checkExportFormat, csvCell, deliveryCsv, deliveryHtml, localDateTime } from './delivery-export';
 
 function row(overrides: Partial<DeliveryRow> = {}): DeliveryRow {
@@ -16,8 +16,11 @@ function row(overrides: Partial<DeliveryRow> = {}): DeliveryRow {
     filesVerified: 3,
     filesFailed: 0,
     filesMissing: 1,
+    filesHandPushed: 0,
     bytes: 9216,
     outcome: 'warning',
+    verdict: { ready: false, reasons: [{ kind: 'files-missing', count: 1 }] },
+    attempts: 1,
     startedAt: '2026-12-24T10:00:00.000Z',
     endedAt: '2026-12-24T10:05:00.000Z',
     ...overrides,
@@ -29,6 +32,7 @@ const report = (rows: DeliveryRow[]): DeliveryReport => ({
   from: '2026-12-24',
   to: '2026-12-24',
   rows,
+  totals: deliveryTotals(rows),
 });
 
 describe('CSV for French spreadsheets', () => {

@@ -9,12 +9,13 @@ import {
   deliveryOf,
   deliveryOutcome,
   deliveryReport,
-  deliveryRow,
+  deliveryRunRow,
   recordDeliveryReadings,
   stationHighestNumber,
 } from './delivery-report';
 import { ledgerRebuilt, startLedger, stopLedgerForTests } from '../ledger/ledger-feed';
 import { initLogger } from '../core/logger';
+import { resetConfigCache } from '../core/config';
 import { saveSession, sessionFilePath } from '../run/session';
 
 let userData: string;
@@ -29,6 +30,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   await stopLedgerForTests();
+  resetConfigCache();
   if (savedUserData === undefined) delete process.env.CALVORIN_TEST_USER_DATA;
   else process.env.CALVORIN_TEST_USER_DATA = savedUserData;
   fs.rmSync(userData, { recursive: true, force: true });
@@ -133,7 +135,7 @@ describe('outcome of a session', () => {
 
 describe('report rows', () => {
   it('counts files by what became of them and names the APK', () => {
-    const row = deliveryRow(
+    const row = deliveryRunRow(
       session('s1', {
         mediaFiles: [
           file('a.mp4', 'verified', COPIED),
@@ -163,7 +165,7 @@ describe('report rows', () => {
   });
 
   it('counts a copy whose checksum an unplug left unread as copied, neither verified nor failed', () => {
-    const row = deliveryRow(
+    const row = deliveryRunRow(
       session('s1', {
         phase: 'failed',
         mediaFiles: [
@@ -178,7 +180,7 @@ describe('report rows', () => {
   it('reads sessions written before the delivery block existed', () => {
     const old = session('old');
     delete old.delivery;
-    expect(deliveryRow(old)).toMatchObject({ deviceName: '', profile: 'PICOG3', apk: '', imei: '' });
+    expect(deliveryRunRow(old)).toMatchObject({ deviceName: '', profile: 'PICOG3', apk: '', imei: '' });
   });
 
   it.each([
@@ -266,6 +268,98 @@ describe('report of a day or a range', () => {
   });
 });
 
+describe('one row per device', () => {
+  const failedInstall = (id: string, deviceId: string, createdAt: string): TransferSession =>
+    session(id, {
+      deviceId,
+      createdAt,
+      phase: 'failed',
+      calvorinFiles: [],
+      mediaFiles: [],
+      totalBytesTransferred: 0,
+      delivery: {
+        deviceName: 'CASQUE-09',
+        networkName: '',
+        profileName: 'Pico G3',
+        skipApk: false,
+        releaseTag: 'v6.4.2',
+        failure: 'apk-install',
+        failureMessage: "Erreur: Échec de l'installation de l'APK: INSTALL_FAILED_INVALID_APK.",
+      },
+    });
+
+  const readLedger = async (): Promise<void> => {
+    await startLedger();
+    await ledgerRebuilt();
+  };
+
+  it('gives each device its latest run, counts its runs, and lists a device whose install failed', async () => {
+    writeCompleted(session('first', { createdAt: '2026-12-24T09:00:00.000Z', phase: 'failed' }));
+    writeCompleted(session('again', { createdAt: '2026-12-24T11:00:00.000Z' }));
+    writeCompleted(failedInstall('apk', 'PICO02', '2026-12-24T10:00:00.000Z'));
+    await readLedger();
+
+    const report = await deliveryReport('2026-12-24', '2026-12-24');
+    expect(report.rows.map((row) => [row.sessionId, row.attempts, row.outcome])).toEqual([
+      ['apk', 1, 'failed'],
+      ['again', 2, 'success'],
+    ]);
+    expect(report.rows[0].verdict).toEqual({ ready: false, reasons: [{ kind: 'apk-not-installed' }] });
+    expect(report.totals).toEqual({
+      devices: 2,
+      ready: 0,
+      filesCopied: 3,
+      filesVerified: 2,
+      filesFailed: 0,
+      filesMissing: 0,
+      bytes: 300,
+    });
+  });
+
+  it('judges the app report and the IMEI where the station knows where the app writes them', () => {
+    fs.writeFileSync(
+      path.join(userData, 'config.json'),
+      JSON.stringify({
+        mediaTransfer: { parentSourceDirVR: userData, parentSourceDirTAB: userData, parentFileListDir: userData },
+        github: { owner: 'calvorin-test' },
+      }),
+    );
+    resetConfigCache();
+    const hd = session('s1', { calvorinFiles: [file('calvorinFileName.env', 'verified', COPIED)] });
+    writeCompleted(hd);
+    const verdict = recordDeliveryReadings('s1', { appReport: 'Qualité : 4K\nFichiers : 2/2' });
+    expect(verdict.reasons).toEqual([
+      { kind: 'app-quality-differs', expected: 'HD', reported: '4K' },
+      { kind: 'imei-absent' },
+    ]);
+    // The latest report read is the one judged.
+    expect(recordDeliveryReadings('s1', { imei: '862000000000042', appReport: 'Qualité : HD' })).toEqual({
+      ready: true,
+      reasons: [],
+    });
+  });
+
+  it('counts files pushed by hand as copied, no longer missing, and without proof', async () => {
+    writeCompleted(
+      session('s1', {
+        calvorinFiles: [],
+        mediaFiles: [file('a.mp4', 'verified', COPIED), file('b.mp4', 'missing'), file('c.mp4', 'missing')],
+      }),
+    );
+    await readLedger();
+    const verdict = recordDeliveryReadings('s1', { handPushed: ['b.mp4', 'not-of-this-run.mp4'] });
+    expect(verdict.reasons).toEqual([
+      { kind: 'files-missing', count: 1 },
+      { kind: 'files-unverified', count: 1 },
+    ]);
+    // The page sends its whole list each time; an older push stays recorded.
+    recordDeliveryReadings('s1', { handPushed: ['c.mp4'], presenceMissing: [] });
+    const [row] = (await deliveryReport('2026-12-24', '2026-12-24')).rows;
+    expect(row).toMatchObject({ filesCopied: 3, filesMissing: 0, filesHandPushed: 2, filesVerified: 1 });
+    expect(row.verdict.reasons).toEqual([{ kind: 'files-unverified', count: 2 }]);
+  });
+});
+
 describe('recording what the results page read', () => {
   it('adds the IMEI and the app report and leaves every other field as it was', async () => {
     const target = writeCompleted(session('s1'));
@@ -285,6 +379,7 @@ describe('recording what the results page read', () => {
       imei: '862000000000042',
       appReport: 'Calvorin VR 6.4.2\nFichiers : 5/6',
       readAt: expect.any(String),
+      verdict: expect.objectContaining({ ready: false }),
     });
     expect((await deliveryReport('2026-12-24', '2026-12-24')).rows[0].imei).toBe('862000000000042');
   });

@@ -1,18 +1,28 @@
-// The delivery report: one row per completed session of a day or a date range, read from the station's ledger.
+// The delivery report: one row per device prepared in a day or a date range, its latest run read from the
+// station's ledger with its earlier runs counted.
 import os from 'node:os';
 import path from 'node:path';
 import {
+  deliveryRows,
+  deliveryTotals,
+  deliveryVerdict,
+  isRunFailure,
   isReportDay,
+  isVrType,
   type DeliveryOutcome,
   type DeliveryReadings,
   type DeliveryReport,
-  type DeliveryRow,
+  type DeliveryRunRow,
+  type DeliveryVerdict,
   type ExecutionPlan,
   type FileRecord,
+  type RunFailure,
   type SessionDelivery,
   type TransferSession,
+  type VerdictFacts,
 } from '../../shared';
 import { writeJsonAtomicSync } from '../core/atomic-file';
+import { getConfig } from '../core/config';
 import { logInfo } from '../core/logger';
 import { readRegularFileSync } from '../core/regular-file';
 import {
@@ -24,6 +34,7 @@ import {
 } from '../ledger/ledger-store';
 import { announceSessionWritten, sessionDocument, sessionFilePath } from '../run/session';
 import { ERROR_CANCELLED, ERROR_DISCONNECTED } from '../run/transfer';
+import { imeiPathFor, reportPathFor } from './app-files';
 
 export class InvalidReportRangeError extends Error {
   override name = 'InvalidReportRangeError';
@@ -34,7 +45,7 @@ export class DeliverySessionNotFoundError extends Error {
 }
 
 /** What the run itself knows about the device and the app, written into its session at creation. */
-export function deliveryOf(plan: ExecutionPlan): SessionDelivery {
+export function deliveryOf(plan: ExecutionPlan, apkInstalled = false): SessionDelivery {
   const delivery: SessionDelivery = {
     deviceName: plan.deviceName ?? '',
     networkName: plan.networkName ?? '',
@@ -45,6 +56,7 @@ export function deliveryOf(plan: ExecutionPlan): SessionDelivery {
     if (plan.localApkPath) delivery.localApkFile = path.basename(plan.localApkPath.replace(/\\/g, '/'));
     else if (plan.releaseTag) delivery.releaseTag = plan.releaseTag;
   }
+  if (apkInstalled) delivery.apkInstalled = true;
   return delivery;
 }
 
@@ -55,18 +67,95 @@ function recordsOf(session: TransferSession): FileRecord[] {
   return lists.flatMap((list) => (Array.isArray(list) ? list : [])).filter((r) => r && typeof r === 'object');
 }
 
+function deliveryBlock(session: TransferSession): SessionDelivery | undefined {
+  return session.delivery && typeof session.delivery === 'object' ? session.delivery : undefined;
+}
+
+function failureOf(session: TransferSession): RunFailure | undefined {
+  const failure = deliveryBlock(session)?.failure;
+  return isRunFailure(failure) ? failure : undefined;
+}
+
+const textList = (value: unknown): string[] =>
+  Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
+
 /** The outcome as the operator should read it: an unplugged device is never reported as a cancel. */
 export function deliveryOutcome(session: TransferSession): DeliveryOutcome {
   const records = recordsOf(session);
+  const failure = failureOf(session);
+  if (failure === 'disconnected' || failure === 'device-list-lost') return 'disconnected';
   if (records.some((record) => record.errorMessage === ERROR_DISCONNECTED)) return 'disconnected';
   if (session.phase !== 'completed' && session.phase !== 'failed') return 'unfinished';
+  if (failure === 'cancelled') return 'cancelled';
   if (session.phase === 'failed' && records.some((record) => record.errorMessage === ERROR_CANCELLED)) {
     return 'cancelled';
   }
-  if (session.phase === 'failed') return 'failed';
+  if (session.phase === 'failed' || failure !== undefined) return 'failed';
   if (records.some((record) => record.status === 'verify-failed' || record.status === 'failed')) return 'failed';
   if (records.some((record) => record.status === 'missing')) return 'warning';
   return 'success';
+}
+
+/** The names still missing on the device: missing at the run, less those pushed by hand since. */
+function stillMissing(session: TransferSession): FileRecord[] {
+  const pushed = new Set(textList(deliveryBlock(session)?.handPushed));
+  return recordsOf(session).filter((record) => record.status === 'missing' && !pushed.has(record.fileName));
+}
+
+const NOT_COPIED: ReadonlySet<string> = new Set(['failed', 'pending', 'transferring']);
+const WITHOUT_PROOF: ReadonlySet<string> = new Set(['completed', 'skipped', 'unverified', 'verifying']);
+
+/** What the verdict of a run is judged on, from its session and the readings recorded into it. */
+export function verdictFactsOf(session: TransferSession): VerdictFacts {
+  const records = recordsOf(session);
+  const delivery = deliveryBlock(session);
+  const count = (statuses: ReadonlySet<string>): number => records.filter((r) => statuses.has(r.status)).length;
+  const missing = records.filter((record) => record.status === 'missing').length;
+  const stillAbsent = stillMissing(session).length;
+  const failure = failureOf(session) ?? legacyFailure(session);
+  const facts: VerdictFacts = {
+    ...(failure !== undefined && { failure }),
+    ...(typeof delivery?.failureMessage === 'string' && { failureMessage: delivery.failureMessage }),
+    filesFailed: count(NOT_COPIED),
+    filesCorrupt: records.filter((record) => record.status === 'verify-failed').length,
+    // A hand push is a copy the tool never checked.
+    filesUnverified: count(WITHOUT_PROOF) + (missing - stillAbsent),
+    filesMissing: stillAbsent,
+  };
+  if (Array.isArray(delivery?.presenceMissing)) facts.presenceMissing = delivery.presenceMissing.length;
+  const type = String(session.deviceType ?? '');
+  const paths = appFilePaths(type);
+  if (paths.report !== '') {
+    const media = Array.isArray(session.mediaFiles) ? session.mediaFiles.length : 0;
+    facts.appReport = {
+      ...(typeof delivery?.appReport === 'string' && { text: delivery.appReport }),
+      // A run that copied nothing installed no content to compare with.
+      ...(records.length > 0 && { quality: String(session.quality ?? ''), mediaFiles: media }),
+    };
+  }
+  if (isVrType(type) && paths.imei !== '') facts.imeiRead = typeof delivery?.imei === 'string';
+  return facts;
+}
+
+/** Where the app writes on this type of device; without a readable configuration, nowhere known. */
+function appFilePaths(deviceType: string): { report: string; imei: string } {
+  try {
+    return { report: reportPathFor(deviceType), imei: imeiPathFor(deviceType) };
+  } catch {
+    return { report: '', imei: '' };
+  }
+}
+
+/** Sessions written before runs recorded how they ended: what their records say. */
+function legacyFailure(session: TransferSession): RunFailure | undefined {
+  const outcome = deliveryOutcome(session);
+  if (outcome === 'cancelled') return 'cancelled';
+  if (outcome === 'disconnected') return 'disconnected';
+  return undefined;
+}
+
+export function sessionVerdict(session: TransferSession): DeliveryVerdict {
+  return deliveryVerdict(verdictFactsOf(session));
 }
 
 function apkOf(delivery: SessionDelivery | undefined): string {
@@ -78,10 +167,12 @@ function apkOf(delivery: SessionDelivery | undefined): string {
 const textOr = (value: unknown, fallback = ''): string => (typeof value === 'string' ? value : fallback);
 const countOf = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
-export function deliveryRow(session: TransferSession): DeliveryRow {
+export function deliveryRunRow(session: TransferSession): DeliveryRunRow {
   const records = recordsOf(session);
-  const delivery = session.delivery && typeof session.delivery === 'object' ? session.delivery : undefined;
+  const delivery = deliveryBlock(session);
   const count = (test: (record: FileRecord) => boolean): number => records.filter(test).length;
+  const missing = count((record) => record.status === 'missing');
+  const handPushed = missing - stillMissing(session).length;
   return {
     sessionId: textOr(session.sessionId),
     deviceName: textOr(delivery?.deviceName),
@@ -92,12 +183,14 @@ export function deliveryRow(session: TransferSession): DeliveryRow {
     quality: textOr(session.quality),
     apk: apkOf(delivery),
     // A record keeps the time of its last successful copy, whatever its verification said afterwards.
-    filesCopied: count((record) => typeof record.completedAt === 'string'),
+    filesCopied: count((record) => typeof record.completedAt === 'string') + handPushed,
     filesVerified: count((record) => record.status === 'verified'),
     filesFailed: count((record) => record.status === 'failed' || record.status === 'verify-failed'),
-    filesMissing: count((record) => record.status === 'missing'),
+    filesMissing: missing - handPushed,
+    filesHandPushed: handPushed,
     bytes: countOf(session.totalBytesTransferred),
     outcome: deliveryOutcome(session),
+    verdict: sessionVerdict(session),
     startedAt: textOr(session.createdAt),
     endedAt: textOr(session.completedAt) || textOr(session.lastUpdatedAt),
   };
@@ -129,21 +222,39 @@ export function localDayBounds(from: string, to: string): { fromIso: string; toI
   return { fromIso: new Date(fy, fm - 1, fd).toISOString(), toIso: new Date(ty, tm - 1, td + 1).toISOString() };
 }
 
-function rowOf(entry: LedgerEntry): DeliveryRow {
+/** The station's name: the setting, else the workstation's host name. */
+export function stationName(): string {
+  let name = '';
+  try {
+    name = getConfig().reports.stationName.trim();
+  } catch {
+    // Without a readable configuration the host name still names the station.
+  }
+  return name || os.hostname();
+}
+
+function runRowOf(entry: LedgerEntry): DeliveryRunRow {
   const { completed: _completed, indexedAt: _indexedAt, ...row } = entry;
   return row;
 }
 
-/** The rows of the runs completed and started on the days from `from` to `to` (both included, local time). */
+/** The devices whose completed runs started on the days from `from` to `to` (both included, local time). */
 export async function deliveryReport(from: string, to: string): Promise<DeliveryReport> {
   checkRange(from, to);
   await loadLedger();
   const { fromIso, toIso } = localDayBounds(from, to);
-  const rows = entriesStartedBetween(fromIso, toIso)
+  const runs = entriesStartedBetween(fromIso, toIso)
     .filter((entry) => entry.completed)
-    .map(rowOf)
-    .sort((a, b) => a.startedAt.localeCompare(b.startedAt) || a.serial.localeCompare(b.serial));
-  const report: DeliveryReport = { station: os.hostname(), scope: 'station', from, to, rows };
+    .map(runRowOf);
+  const rows = deliveryRows(runs);
+  const report: DeliveryReport = {
+    station: stationName(),
+    scope: 'station',
+    from,
+    to,
+    rows,
+    totals: deliveryTotals(rows),
+  };
   const progress = ledgerProgress();
   if (progress.rebuilding) report.rebuilding = progress;
   return report;
@@ -158,10 +269,11 @@ export async function stationHighestNumber(pattern: string): Promise<number> {
 // ------------------------------------------------------------------------------------------------ recording
 
 /**
- * Adds what the results page read (IMEI, app report) to the completed session of its run. Only the delivery
+ * Adds what the results page read or did (IMEI, app report, hand pushes, presence check) to the completed
+ * session of its run, and answers the verdict judged on it all, which the session keeps too. Only the delivery
  * block changes: `lastUpdatedAt` and every other field stay as the run left them.
  */
-export function recordDeliveryReadings(sessionId: string, readings: DeliveryReadings): true {
+export function recordDeliveryReadings(sessionId: string, readings: DeliveryReadings): DeliveryVerdict {
   const file = sessionFilePath(sessionId, true);
   const session = readSession(file);
   if (!session) throw new DeliverySessionNotFoundError(`Session terminée introuvable : ${sessionId}`);
@@ -175,10 +287,24 @@ export function recordDeliveryReadings(sessionId: string, readings: DeliveryRead
   if (typeof readings?.appReport === 'string' && readings.appReport.trim() !== '') {
     delivery.appReport = readings.appReport.trim();
   }
+  // Only names the run had missing: the page cannot make a file of the run out of another one.
+  const missing = new Set(
+    recordsOf(session)
+      .filter((r) => r.status === 'missing')
+      .map((r) => r.fileName),
+  );
+  const pushed = textList(readings?.handPushed).filter((name) => missing.has(name));
+  if (pushed.length > 0) delivery.handPushed = [...new Set([...textList(delivery.handPushed), ...pushed])];
+  if (Array.isArray(readings?.presenceMissing)) delivery.presenceMissing = textList(readings.presenceMissing);
   delivery.readAt = new Date().toISOString();
   session.delivery = delivery;
+  delivery.verdict = sessionVerdict(session);
   writeJsonAtomicSync(file, sessionDocument(session));
   announceSessionWritten(session, true);
-  logInfo('Delivery readings recorded', { sessionId, imei: delivery.imei !== undefined });
-  return true;
+  logInfo('Delivery readings recorded', {
+    sessionId,
+    imei: delivery.imei !== undefined,
+    ready: delivery.verdict.ready,
+  });
+  return delivery.verdict;
 }

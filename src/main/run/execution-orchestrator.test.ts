@@ -12,6 +12,7 @@ import {
   decideStorage,
   emitForTab,
   type ExecutionContext,
+  handleRetryExecution,
   handleStartExecution,
   handleStopExecution,
   MESSAGE_DEVICE_LIST_LOST,
@@ -140,6 +141,11 @@ describe('a whole run', () => {
         message: 'Installation terminée avec succès',
         stats: expect.objectContaining({ filesTransferred: 2, filesMissing: 1, filesFailed: 0 }),
         sessionId: expect.stringMatching(/^\d{14}_DEV1_prod_hd$/),
+        // The run leaves a file missing and the app unread: the device is not ready to hand over yet.
+        verdict: {
+          ready: false,
+          reasons: [{ kind: 'files-missing', count: 1 }, { kind: 'app-report-absent' }, { kind: 'imei-absent' }],
+        },
       },
     ]);
     expect(events.at(-1)?.kind).toBe('RunFinished');
@@ -173,9 +179,14 @@ describe('a whole run', () => {
         profileName: VR_PROFILE.displayName,
         skipApk: false,
         releaseTag: '8.1.0',
+        apkInstalled: true,
+        verdict: finished[0].verdict,
       },
+      // The plan, to run it again; its file lists are in the records.
+      plan: expect.objectContaining({ selectedDeviceId: 'DEV1', product: 'prod', releaseTag: '8.1.0' }),
       sessionId: finished[0].sessionId,
     });
+    expect(session.plan).not.toHaveProperty('requiredFiles');
     expect(session.mediaFiles.map((f) => [f.fileName, f.status])).toEqual([
       ['1_video.mp4', 'verified'],
       ['intro.mp4', 'verified'],
@@ -226,7 +237,7 @@ describe('a whole run', () => {
     expect(finished[0].success).toBe(true);
   });
 
-  it('ends with all-zero stats and no session when files are skipped', async () => {
+  it('ends with all-zero stats and a session without files when files are skipped', async () => {
     start();
     const { finished } = await runPlan(plan({ skipFiles: true }));
     expect(finished).toEqual([
@@ -243,9 +254,13 @@ describe('a whole run', () => {
           bytesTransferred: 0,
           durationSeconds: 0,
         },
+        sessionId: expect.any(String),
+        verdict: expect.objectContaining({ ready: false }),
       },
     ]);
-    expect(sessionsIn('completed')).toEqual([]);
+    const [kept] = sessionsIn('completed');
+    expect(kept).toMatchObject({ sessionId: finished[0].sessionId, phase: 'completed', mediaFiles: [] });
+    expect(kept.delivery).toMatchObject({ apkInstalled: true, deviceName: 'Casque 12' });
     expect(sessionsIn('incomplete')).toEqual([]);
   });
 
@@ -363,7 +378,10 @@ describe('failures end the run with one RunFinished', () => {
       expect.objectContaining({ success: false, message, stats: expect.objectContaining({ filesTransferred: 0 }) }),
     ]);
     expect(steps(events)).not.toContain('📁 Transfert des fichiers...');
-    expect(sessionsIn('completed')).toEqual([]);
+    // Kept without files, so that the delivery report lists the device all the same.
+    const [kept] = sessionsIn('completed');
+    expect(kept).toMatchObject({ phase: 'failed', mediaFiles: [], delivery: { failureMessage: message } });
+    expect(kept.delivery?.apkInstalled).toBeUndefined();
   });
 
   it('fails when settings.csv cannot be pushed and removes the temporary file', async () => {
@@ -452,6 +470,87 @@ describe('failures end the run with one RunFinished', () => {
       }),
     ).resolves.toBeUndefined();
     expect(calls).toBeGreaterThan(1);
+  });
+});
+
+describe('running a kept run again', () => {
+  // The sources of the pushes since the given one, grouped copies included; the settings file by its role.
+  const pushedNames = (from: number): string[] =>
+    getSimulationState()
+      .calls.filter((c) => c.kind === 'push')
+      .slice(from)
+      .flatMap((c) => c.args.slice(2, -1).filter((arg) => !arg.startsWith('-')))
+      .map((source) => (/settings-DEV1-\d+\.csv$/.test(source) ? 'settings.csv' : path.basename(source)));
+
+  async function retry(sessionId: string): Promise<RunFinishedEvent[]> {
+    const events: EngineEvent[] = [];
+    await handleRetryExecution('tab-2', sessionId, context, (event) => events.push(event));
+    return events.filter((e): e is RunFinishedEvent => e.kind === 'RunFinished');
+  }
+
+  it('copies only what was not proven, and leaves out the APK the first run installed', async () => {
+    start();
+    const pushes = getSimulationState().counters.pushIndex;
+    // settings.csv, then 1_video.mp4, then intro.mp4, which fails.
+    fixture.writeScenario({
+      devices: [{ serial: 'DEV1', status: 'device' }],
+      releases: { CalvorinVR: [{ tagName: '8.1.0', name: 'v8.1.0', publishedAt: '2024-05-01T10:00:00Z' }] },
+      pushTriggers: [{ pushIndex: pushes + 2, action: 'fail-generic' }],
+    });
+    const { finished: first } = await runPlan(plan());
+    expect(first[0]).toMatchObject({ success: false, failure: 'files-failed' });
+    const installs = getSimulationState().counters.installIndex;
+    const calls = getSimulationState().calls.filter((c) => c.kind === 'push').length;
+
+    const [again] = await retry(first[0].sessionId as string);
+    expect(again).toMatchObject({ tabId: 'tab-2', success: true });
+    expect(getSimulationState().counters.installIndex).toBe(installs);
+    expect(pushedNames(calls)).toEqual(['settings.csv', 'intro.mp4']);
+    const kept = sessionsIn('completed').find((s) => s.sessionId === again.sessionId);
+    expect(kept?.mediaFiles.map((f) => [f.fileName, f.status])).toEqual([
+      ['1_video.mp4', 'verified'],
+      ['intro.mp4', 'verified'],
+      ['gone.mp4', 'missing'],
+    ]);
+    // Still named by the release the first run installed.
+    expect(kept?.delivery).toMatchObject({ skipApk: false, releaseTag: '8.1.0', apkInstalled: true });
+  });
+
+  it('installs the APK again when the first run could not, then copies everything', async () => {
+    const scenario = start();
+    fixture.writeScenario({
+      ...scenario,
+      installTriggers: [{ installIndex: getSimulationState().counters.installIndex, action: 'fail-generic' }],
+    });
+    const { finished: first } = await runPlan(plan());
+    expect(first[0]).toMatchObject({ success: false, failure: 'apk-install' });
+    const installs = getSimulationState().counters.installIndex;
+    const calls = getSimulationState().calls.filter((c) => c.kind === 'push').length;
+
+    const [again] = await retry(first[0].sessionId as string);
+    expect(again).toMatchObject({ success: true });
+    expect(getSimulationState().counters.installIndex).toBe(installs + 1);
+    expect(pushedNames(calls)).toEqual(['settings.csv', '1_video.mp4', 'intro.mp4']);
+  });
+
+  it.each([
+    ['an unknown run', () => 'nope', /introuvable/],
+    ['a name that would leave the folder', () => '../x', /introuvable/],
+    [
+      'a run kept before runs kept their plan',
+      () => {
+        const dir = path.join(fixture.userData, 'logs', 'completed');
+        fs.mkdirSync(dir, { recursive: true });
+        fs.writeFileSync(path.join(dir, 'old.json'), JSON.stringify({ sessionId: 'old', deviceId: 'DEV1' }));
+        return 'old';
+      },
+      /version précédente/,
+    ],
+  ])('refuses %s before doing anything', async (_name, id, message) => {
+    start();
+    const events: EngineEvent[] = [];
+    await expect(handleRetryExecution('tab-2', id(), context, (e) => events.push(e))).rejects.toThrow(message);
+    expect(events).toEqual([]);
   });
 });
 

@@ -5,18 +5,22 @@ import path from 'node:path';
 import {
   DEFAULT_TAB_ID,
   deviceBusyMessage,
+  type DeliveryVerdict,
   type DeviceProfile,
   type EngineEvent,
   type ExecutionPlan,
   type FileRecord,
   isVrType,
   type RunEvent,
+  type RunFailure,
+  type RunFinishedEvent,
+  type SessionDelivery,
   sdTargetDir,
   tabBusyMessage,
   type TransferSession,
-  type TransferStats,
   type UnstampedRunEvent,
 } from '../../shared';
+import { planAgain, readKeptRun, retryRecords, storedPlan } from './run-again';
 import { RunBook, type RunRecord } from './run-book';
 import { parseInstallFailure } from '../devices/adb-parsers';
 import { tabIdOf, validateExecutionPlan, wantsTransfer } from './execution-plan';
@@ -33,7 +37,7 @@ import { getConfig } from '../core/config';
 import { readCommandFile } from '../devices/profiles';
 import { apkDownloadFailureMessage, downloadApk } from '../releases/github';
 import { logError, logInfo, logWarn } from '../core/logger';
-import { deliveryOf } from '../reports/delivery-report';
+import { deliveryOf, sessionVerdict } from '../reports/delivery-report';
 import {
   announceSessionWritten,
   closeSupersededSessions,
@@ -76,6 +80,12 @@ const MESSAGE_NO_TARGET = "Aucun dossier cible sur l'appareil pour le transfert 
 /** A run failure whose message is already the operator's text. */
 class RunStepError extends Error {
   override name = 'RunStepError';
+  constructor(
+    message: string,
+    readonly failure: RunFailure = 'error',
+  ) {
+    super(message);
+  }
 }
 
 /** The run's abort handle was set between or during steps that take no stop half-way: it ends here. */
@@ -201,25 +211,36 @@ function targetLine(decision: StorageDecision): string {
   return `Cible: ${label} | Interne: ${decision.internal} | SD: ${decision.sdcard ?? 'aucune'}`;
 }
 
+interface Interruption {
+  failure: RunFailure;
+  message: string;
+}
+
 /**
  * The end of a run that did not go to its end: the device's departure is told as such, never as the
  * operator's stop. Undefined when the run was neither stopped nor lost its device.
  */
-function interruptedMessage(signal: AbortSignal, deviceLost: boolean): string | undefined {
+function interruption(signal: AbortSignal, deviceLost: boolean): Interruption | undefined {
   const cause = abortCause(signal);
-  if (cause === 'device-list-lost') return MESSAGE_DEVICE_LIST_LOST;
-  if (cause === 'device-gone' || deviceLost) return MESSAGE_DISCONNECTED;
-  if (cause === 'operator') return MESSAGE_CANCELLED;
+  if (cause === 'device-list-lost') return { failure: 'device-list-lost', message: MESSAGE_DEVICE_LIST_LOST };
+  if (cause === 'device-gone' || deviceLost) return { failure: 'disconnected', message: MESSAGE_DISCONNECTED };
+  if (cause === 'operator') return { failure: 'cancelled', message: MESSAGE_CANCELLED };
   return undefined;
 }
 
-function installFailureMessage(error: unknown): string {
+function installFailure(error: unknown): RunStepError {
   if (isAdbError(error) && error.isStorageFull) {
-    return "Espace insuffisant sur l'appareil pour installer l'APK. Libérez de l'espace et réessayez.";
+    return new RunStepError(
+      "Espace insuffisant sur l'appareil pour installer l'APK. Libérez de l'espace et réessayez.",
+      'apk-storage-full',
+    );
   }
-  if (isAdbError(error) && error.isDisconnected) return "Appareil déconnecté pendant l'installation de l'APK.";
+  if (isAdbError(error) && error.isDisconnected) {
+    return new RunStepError("Appareil déconnecté pendant l'installation de l'APK.", 'disconnected');
+  }
   const code = parseInstallFailure(`${errorText(error)}\n${isAdbError(error) ? error.stderr : ''}`);
-  return `Échec de l'installation de l'APK: ${errorText(error)}. ${INSTALL_ADVICE[code ?? ''] ?? INSTALL_ADVICE_OTHER}`;
+  const advice = INSTALL_ADVICE[code ?? ''] ?? INSTALL_ADVICE_OTHER;
+  return new RunStepError(`Échec de l'installation de l'APK: ${errorText(error)}. ${advice}`, 'apk-install');
 }
 
 // What the operator can do about the package manager's usual refusals.
@@ -236,6 +257,7 @@ const INSTALL_ADVICE_OTHER = 'Vérifiez que le fichier APK choisi convient à ce
 /**
  * The download takes the run's stop (gh is ended and its partial APK removed); the install does not, since an
  * install cut half-way can leave the device in a bad state: a stop during it takes effect once it is done.
+ * Answers whether an APK was installed.
  */
 async function installStep(
   plan: ExecutionPlan,
@@ -243,7 +265,7 @@ async function installStep(
   serial: string,
   signal: AbortSignal,
   emit: RunEventSender,
-) {
+): Promise<boolean> {
   let apkPath: string | undefined;
   if (plan.localApkPath) {
     apkPath = plan.localApkPath;
@@ -254,17 +276,18 @@ async function installStep(
       apkPath = await downloadApk(profile.repo, plan.releaseTag, { signal });
     } catch (error) {
       throwIfInterrupted(signal);
-      throw new RunStepError(apkDownloadFailureMessage(plan.releaseTag, error));
+      throw new RunStepError(apkDownloadFailureMessage(plan.releaseTag, error), 'apk-download');
     }
   }
-  if (!apkPath) return;
+  if (!apkPath) return false;
   throwIfInterrupted(signal);
   emit({ kind: 'StepMessage', phase: 'install', icon: '📦', message: "Installation de l'APK..." });
   try {
     await installApk(serial, apkPath);
   } catch (error) {
-    throw new RunStepError(installFailureMessage(error));
+    throw installFailure(error);
   }
+  return true;
 }
 
 function temporaryFileName(serial: string): string {
@@ -280,9 +303,9 @@ async function pushSettingsFile(plan: ExecutionPlan, profile: DeviceProfile, ser
     await pushFile(serial, temporary, joinDevicePath(profile.targetDir, SETTINGS_FILE_NAME), false);
   } catch (error) {
     if (isAdbError(error) && error.isDisconnected && !error.isStorageFull) {
-      throw new RunStepError('Appareil déconnecté pendant la création du fichier settings.csv.');
+      throw new RunStepError('Appareil déconnecté pendant la création du fichier settings.csv.', 'disconnected');
     }
-    throw new RunStepError('Échec de la création du fichier settings.csv: ' + errorText(error));
+    throw new RunStepError('Échec de la création du fichier settings.csv: ' + errorText(error), 'configuration');
   } finally {
     fs.rmSync(temporary, { force: true });
   }
@@ -297,9 +320,9 @@ async function runConfiguration(serial: string, lines: string[], values: Placeho
     await configureDevice(serial, lines, values);
   } catch (error) {
     if (isAdbError(error) && error.isDisconnected && !error.isStorageFull) {
-      throw new RunStepError("Appareil déconnecté pendant la configuration de l'appareil.");
+      throw new RunStepError("Appareil déconnecté pendant la configuration de l'appareil.", 'disconnected');
     }
-    throw error;
+    throw new RunStepError(errorText(error), 'configuration');
   }
 }
 
@@ -316,6 +339,7 @@ async function configureStep(plan: ExecutionPlan, profile: DeviceProfile, serial
     throw new RunStepError(
       `Fichier de commandes « ${profile.commandFile} » du profil ${profile.displayName || profile.model} introuvable ou illisible ` +
         `(${errorText(error)}). Corrigez le fichier de commandes de ce profil, puis relancez.`,
+      'configuration',
     );
   }
   await runConfiguration(serial, lines, {
@@ -332,11 +356,33 @@ async function configureStep(plan: ExecutionPlan, profile: DeviceProfile, serial
   }
 }
 
+/** What the steps before the transfer did, and the earlier run a retry takes up. */
+interface RunSoFar {
+  apkInstalled: boolean;
+  previous?: TransferSession;
+}
+
+/** The run's delivery block; a retry that left out the APK its earlier run installed names that APK still. */
+function deliveryFor(plan: ExecutionPlan, soFar: RunSoFar): SessionDelivery {
+  const delivery = deliveryOf(plan, soFar.apkInstalled);
+  const earlier = soFar.previous?.delivery;
+  if (earlier?.apkInstalled !== true) return delivery;
+  const { skipApk, releaseTag, localApkFile } = earlier;
+  return {
+    ...delivery,
+    skipApk,
+    apkInstalled: true,
+    ...(releaseTag && { releaseTag }),
+    ...(localApkFile && { localApkFile }),
+  };
+}
+
 async function transferStep(
   plan: ExecutionPlan,
   serial: string,
   signal: AbortSignal,
   emit: RunEventSender,
+  soFar: RunSoFar,
 ): Promise<RunFinishedFields> {
   const product = plan.product as string;
   const quality = plan.quality as string;
@@ -356,7 +402,9 @@ async function transferStep(
   if (decision.effective === '') throw new RunStepError(MESSAGE_NO_TARGET);
 
   const now = new Date().toISOString();
-  const session: TransferSession = {
+  // A retry takes the earlier run's records: what was proven stays, the rest is copied again.
+  const again = soFar.previous ? retryRecords(soFar.previous, plan.enableVerification !== false) : undefined;
+  const session: TransferSession & { delivery: SessionDelivery } = {
     sessionId,
     createdAt: now,
     lastUpdatedAt: now,
@@ -366,19 +414,20 @@ async function transferStep(
     product,
     quality,
     transferPolicy: plan.transferPolicy,
-    deviceTargetPath: decision.effective,
+    deviceTargetPath: again?.deviceTargetPath ?? decision.effective,
     storageMode: plan.storageMode,
     storagePriority: plan.storagePriority ?? 'internal-first',
     storagePaths: decision.sdcard
       ? { internal: decision.internal, sdcard: decision.sdcard }
       : { internal: decision.internal },
     phase: 'transferring-media',
-    calvorinFiles: buildCalvorinFileRecords(plan, decision.effective),
-    mediaFiles: await buildFileRecords(plan, decision.effective),
+    calvorinFiles: again?.calvorinFiles ?? buildCalvorinFileRecords(plan, decision.effective),
+    mediaFiles: again?.mediaFiles ?? (await buildFileRecords(plan, decision.effective)),
     totalBytesPlanned: plan.totalAssetSize,
     totalBytesTransferred: 0,
     requirementsFileHash: '',
-    delivery: deliveryOf(plan),
+    delivery: { ...deliveryFor(plan, soFar), ...(again?.handPushed && { handPushed: again.handPushed }) },
+    plan: storedPlan(plan, false),
   };
   await saveSessionAsync(session);
   announceSessionWritten(session, false);
@@ -393,11 +442,17 @@ async function transferStep(
   const records = [...session.calvorinFiles, ...session.mediaFiles];
   // A file that failed because the device went away stopped the loop: the files after it were never tried.
   const deviceLost = records.some((record) => record.errorMessage === ERROR_DISCONNECTED);
-  const interrupted = interruptedMessage(signal, deviceLost);
+  const interrupted = interruption(signal, deviceLost);
   // A copy that failed its proof is no delivered file, however whole its copy call ended.
   const unproven = records.filter((record) => record.status === 'verify-failed').length;
   const errors = stats.filesFailed + unproven;
   session.phase = interrupted !== undefined || errors > 0 ? 'failed' : 'completed';
+  const failure = interrupted?.failure ?? (errors > 0 ? 'files-failed' : undefined);
+  let message: string;
+  if (interrupted !== undefined) message = interrupted.message;
+  else if (errors === 0) message = MESSAGE_SUCCESS;
+  else message = `Installation terminée avec ${errors} erreur(s)`;
+  const verdict = judgeRun(session, failure, message);
   await completeSessionAsync(session);
   if (session.phase === 'completed') {
     try {
@@ -408,19 +463,79 @@ async function transferStep(
     }
   }
 
-  let message: string;
-  if (interrupted !== undefined) message = interrupted;
-  else if (errors === 0) message = MESSAGE_SUCCESS;
-  else message = `Installation terminée avec ${errors} erreur(s)`;
-  return { success: interrupted === undefined && errors === 0, message, stats, sessionId };
+  return {
+    success: interrupted === undefined && errors === 0,
+    message,
+    stats,
+    sessionId,
+    ...(failure !== undefined && { failure }),
+    verdict,
+  };
 }
 
-interface RunFinishedFields {
-  success: boolean;
-  message: string;
-  stats: TransferStats;
-  sessionId?: string;
+type RunFinishedFields = Omit<RunFinishedEvent, 'kind' | 'tabId'>;
+
+/** Writes how the run ended and its verdict into the session's delivery block; answers the verdict. */
+function judgeRun(
+  session: TransferSession & { delivery: SessionDelivery },
+  failure: RunFailure | undefined,
+  message: string,
+): DeliveryVerdict {
+  const delivery = session.delivery;
+  if (failure !== undefined) {
+    delivery.failure = failure;
+    delivery.failureMessage = message;
+  }
+  try {
+    delivery.verdict = sessionVerdict(session);
+  } catch (error) {
+    logWarn('Could not judge the run', { error: errorText(error) });
+  }
+  return delivery.verdict ?? { ready: false, reasons: [{ kind: 'run-failed', message }] };
 }
+
+/**
+ * A run that ended before its transfer (an install that failed, a run without content) still belongs in the
+ * delivery report: it is kept as a session without files, with how it ended. Answers its id.
+ */
+async function recordRunWithoutTransfer(
+  plan: ExecutionPlan,
+  startedAt: string,
+  outcome: RunFinishedFields,
+  soFar: RunSoFar,
+): Promise<RunFinishedFields> {
+  const serial = plan.selectedDeviceId;
+  const internal = plan.deviceProfile?.targetDir ?? '';
+  const session: TransferSession & { delivery: SessionDelivery } = {
+    sessionId: generateSessionId(serial, plan.product || NO_CONTENT, plan.quality || NO_CONTENT),
+    createdAt: startedAt,
+    lastUpdatedAt: startedAt,
+    deviceId: serial,
+    deviceModel: plan.detectedDeviceModel ?? '',
+    deviceType: deviceTypeOf(plan),
+    product: plan.product ?? '',
+    quality: plan.quality ?? '',
+    transferPolicy: plan.transferPolicy,
+    deviceTargetPath: '',
+    storageMode: plan.storageMode,
+    storagePriority: plan.storagePriority ?? 'internal-first',
+    storagePaths: { internal },
+    phase: outcome.success ? 'completed' : 'failed',
+    calvorinFiles: [],
+    mediaFiles: [],
+    totalBytesPlanned: plan.totalAssetSize ?? 0,
+    totalBytesTransferred: 0,
+    requirementsFileHash: '',
+    delivery: deliveryFor(plan, soFar),
+    plan: storedPlan(plan, true),
+  };
+  const verdict = judgeRun(session, outcome.failure, outcome.message);
+  await completeSessionAsync(session);
+  return { ...outcome, sessionId: session.sessionId, verdict };
+}
+
+/** Stands for the product and quality in the id of a run that had none. */
+const NO_CONTENT = 'sans-contenu';
 
 function planSummary(plan: unknown): string {
   if (!plan || typeof plan !== 'object') return String(plan);
@@ -461,6 +576,7 @@ export async function handleStartExecution(
   rawPlan: unknown,
   context: ExecutionContext,
   broadcast: Broadcast,
+  previous?: TransferSession,
 ): Promise<void> {
   const tabId = tabIdOf(rawPlan);
   let run: RunRecord | undefined;
@@ -472,25 +588,36 @@ export async function handleStartExecution(
   const controller = new AbortController();
   let registered = false;
   let outcome: RunFinishedFields;
+  let plan: ExecutionPlan | undefined;
+  const startedAt = new Date().toISOString();
+  const soFar: RunSoFar = { apkInstalled: false, previous };
 
   try {
     diagnostic('exec', `Starting execution ${planSummary(rawPlan)}`);
-    const plan = validateExecutionPlan(rawPlan);
-    const serial = plan.selectedDeviceId;
+    const checked = validateExecutionPlan(rawPlan);
+    const serial = checked.selectedDeviceId;
     claimRun(context, tabId, serial, controller);
     registered = true;
-    run = context.runs.begin(tabId, plan);
+    plan = checked;
+    run = context.runs.begin(tabId, checked);
 
-    const profile = plan.deviceProfile;
-    if (!plan.skipApk && profile) await installStep(plan, profile, serial, controller.signal, emit);
+    const profile = checked.deviceProfile;
+    if (!checked.skipApk && profile) {
+      soFar.apkInstalled = await installStep(checked, profile, serial, controller.signal, emit);
+    }
     throwIfInterrupted(controller.signal);
-    if (profile?.commandFile) await configureStep(plan, profile, serial, emit);
+    if (profile?.commandFile) await configureStep(checked, profile, serial, emit);
 
-    if (wantsTransfer(plan)) {
-      outcome = await transferStep(plan, serial, controller.signal, emit);
+    if (wantsTransfer(checked)) {
+      outcome = await transferStep(checked, serial, controller.signal, emit, soFar);
     } else {
-      const interrupted = interruptedMessage(controller.signal, false);
-      outcome = { success: interrupted === undefined, message: interrupted ?? MESSAGE_SUCCESS, stats: zeroStats() };
+      const interrupted = interruption(controller.signal, false);
+      outcome = {
+        success: interrupted === undefined,
+        message: interrupted?.message ?? MESSAGE_SUCCESS,
+        stats: zeroStats(),
+        ...(interrupted && { failure: interrupted.failure }),
+      };
     }
   } catch (error) {
     if (error instanceof RunRefusedError) {
@@ -499,12 +626,21 @@ export async function handleStartExecution(
     }
     if (error instanceof RunInterruptedError) {
       logInfo('Execution stopped before its next step', { tabId, cause: abortCause(controller.signal) });
-      const message = interruptedMessage(controller.signal, false) ?? MESSAGE_CANCELLED;
-      outcome = { success: false, message, stats: zeroStats() };
+      const stopped = interruption(controller.signal, false) ?? { failure: 'cancelled', message: MESSAGE_CANCELLED };
+      outcome = { success: false, message: stopped.message, stats: zeroStats(), failure: stopped.failure };
     } else {
       diagnosticError('exec', 'Execution failed:', errorText(error));
-      outcome = { success: false, message: 'Erreur: ' + errorText(error), stats: zeroStats() };
+      const failure = error instanceof RunStepError ? error.failure : 'error';
+      outcome = { success: false, message: 'Erreur: ' + errorText(error), stats: zeroStats(), failure };
     }
+  }
+  try {
+    if (plan && outcome.sessionId === undefined) {
+      outcome = await recordRunWithoutTransfer(plan, startedAt, outcome, soFar);
+    }
+  } catch (error) {
+    // The run is over all the same; only the delivery report misses it.
+    logWarn('Could not record the run', { tabId, error: errorText(error) });
   } finally {
     if (registered) {
       context.abortControllers.delete(tabId);
@@ -512,6 +648,23 @@ export async function handleStartExecution(
     }
   }
   emit({ kind: 'RunFinished', ...outcome });
+}
+
+/**
+ * Runs a kept run (finished, or left unfinished) again in the tab, on its device, with its plan: only what it
+ * did not prove is copied, and its APK only when it did not install it. Fails, before anything is done, when
+ * the run cannot be found or holds no plan; otherwise as `handleStartExecution`.
+ */
+export async function handleRetryExecution(
+  tabId: string,
+  sessionId: string,
+  context: ExecutionContext,
+  broadcast: Broadcast,
+): Promise<void> {
+  const previous = readKeptRun(sessionId);
+  const plan = planAgain(previous, tabId);
+  logInfo('Execution retried', { tabId, sessionId });
+  await handleStartExecution(plan, context, broadcast, previous);
 }
 
 /** Sets the tab's abort handle when it has a run; otherwise nothing. */

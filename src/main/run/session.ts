@@ -267,8 +267,8 @@ function keepRecordedReadings(session: TransferSession, file: string): void {
   const recorded = stored?.delivery;
   if (!recorded || typeof recorded !== 'object') return;
   session.delivery = { ...recorded, ...session.delivery };
-  for (const key of ['imei', 'appReport', 'readAt'] as const) {
-    if (recorded[key] !== undefined) session.delivery[key] = recorded[key];
+  for (const key of ['imei', 'appReport', 'readAt', 'handPushed', 'presenceMissing'] as const) {
+    if (recorded[key] !== undefined) Object.assign(session.delivery, { [key]: recorded[key] });
   }
 }
 

@@ -29,6 +29,7 @@ function config(): AppConfig {
     timeouts: { adbDefaultMs: 30000, md5TimeoutMs: 1500, pushTimeoutMs: 600000, installTimeoutMs: 120000 },
     performance: { maxConcurrentVerify: 2 },
     webhooks: { resultDigestUrl: '' },
+    reports: { stationName: '' },
   };
 }
 

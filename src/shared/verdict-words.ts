@@ -1,0 +1,57 @@
+// The operator's words for a verdict and its reasons: the results page, the delivery report and its files all
+// say them from here.
+import type { DeliveryVerdict, VerdictReason } from './verdict';
+
+export const VERDICT_READY_TEXT = 'Prêt à livrer';
+export const VERDICT_REVIEW_TEXT = 'À revoir';
+
+export function verdictTitle(verdict: DeliveryVerdict): string {
+  return verdict.ready ? VERDICT_READY_TEXT : VERDICT_REVIEW_TEXT;
+}
+
+const count = (value: number): string => value.toLocaleString('fr-FR');
+
+/** "1 fichier manquant", "3 fichiers manquants": the count with its agreement written out. */
+function counted(value: number, one: string, many: string): string {
+  return `${count(value)} ${value === 1 ? one : many}`;
+}
+
+export function verdictReasonText(reason: VerdictReason): string {
+  switch (reason.kind) {
+    case 'run-cancelled':
+      return 'Installation arrêtée avant la fin';
+    case 'device-disconnected':
+      return "Appareil déconnecté pendant l'installation";
+    case 'apk-not-installed':
+      return 'Application non installée';
+    case 'apk-storage-full':
+      return "Application non installée : espace de stockage insuffisant sur l'appareil";
+    case 'configuration-failed':
+      return "Configuration de l'appareil non appliquée";
+    case 'run-failed':
+      return reason.message === '' ? 'Installation échouée' : `Installation échouée : ${reason.message}`;
+    case 'files-failed':
+      return counted(reason.count, 'fichier non copié', 'fichiers non copiés');
+    case 'files-corrupt':
+      return counted(reason.count, 'copie corrompue (MD5 différent)', 'copies corrompues (MD5 différent)');
+    case 'files-unverified':
+      return counted(reason.count, 'fichier copié sans preuve MD5', 'fichiers copiés sans preuve MD5');
+    case 'files-missing':
+      return counted(reason.count, 'fichier manquant', 'fichiers manquants');
+    case 'presence-missing':
+      return `Vérification de présence : ${counted(reason.count, "fichier absent de l'appareil", "fichiers absents de l'appareil")}`;
+    case 'app-report-absent':
+      return "Rapport de l'application non lu : lancez l'application";
+    case 'app-quality-differs':
+      return `L'application indique la qualité ${reason.reported}, installée : ${reason.expected}`;
+    case 'app-files-differ':
+      return `L'application indique ${reason.reported} fichiers, installés : ${count(reason.expected)}`;
+    case 'imei-absent':
+      return 'IMEI non lu';
+  }
+}
+
+/** The reasons on one line, as a report cell holds them. */
+export function verdictReasonsText(verdict: DeliveryVerdict): string {
+  return verdict.reasons.map(verdictReasonText).join(' ; ');
+}
