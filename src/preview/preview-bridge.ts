@@ -11,7 +11,7 @@ import type {
   RequestName,
   RequestResult,
 } from '../shared';
-import { channelNotAllowed, isRequestName, isVrType, localDay, numberInName } from '../shared';
+import { channelNotAllowed, deliveryTotals, isRequestName, isVrType, localDay, numberInName } from '../shared';
 import {
   deviceFile,
   deviceProperty,
@@ -172,6 +172,13 @@ export function createPreviewBridge(options: PreviewOptions = {}): PreviewBridge
       runs.stop(tabId ?? 'default');
       return null;
     },
+    // The tab's latest plan, run again from the start: the canned run keeps no records to take up.
+    retryExecution: async (tabId) => {
+      const earlier = runs.states().find((state) => state.tabId === tabId);
+      if (!earlier) throw new Error("L'installation précédente de cet appareil est introuvable.");
+      runs.start({ ...earlier.plan, tabId });
+      return null;
+    },
     findIncompleteSession: async () => null,
     pickLocalApk: async () => 'C:\\Users\\Poste\\Téléchargements\\CalvorinVR-6.4.2.apk',
     pickDirectory: async () => 'C:\\Calvorin\\Medias',
@@ -232,9 +239,17 @@ export function createPreviewBridge(options: PreviewOptions = {}): PreviewBridge
     purgeIncompleteSessions: async () => 0,
     purgeMd5Cache: async () => true,
     postResultDigest: async () => ({ success: true, status: 200 }),
-    deliveryReport: async (from, to): Promise<DeliveryReport> => ({ station: 'POSTE-PREVIEW', from, to, rows: [] }),
+    deliveryReport: async (from, to): Promise<DeliveryReport> => ({
+      station: 'POSTE-PREVIEW',
+      from,
+      to,
+      rows: [],
+      totals: deliveryTotals([]),
+    }),
     exportDeliveryReport: async (from) => `C:\\Users\\Poste\\Documents\\livraison-${from}.csv`,
-    recordDeliveryReadings: async () => true,
+    // The canned app always writes its report: once read, the device is ready.
+    recordDeliveryReadings: async (_sessionId, readings) =>
+      readings.appReport ? { ready: true, reasons: [] } : { ready: false, reasons: [{ kind: 'app-report-absent' }] },
     highestDeviceNumber: async (pattern) => numberInName(pattern, 'CASQUE-01') ?? 0,
     sessionCounts: async () => ({ completed: 0, incomplete: 0 }),
     runStates: async () => ({ engineId: `preview-${localDay(new Date())}`, runs: structuredClone(runs.states()) }),

@@ -1,5 +1,6 @@
 // The operator's words for a verdict and its reasons: the results page, the delivery report and its files all
 // say them from here.
+import { countOf, formatNumber } from './number-format';
 import type { DeliveryVerdict, VerdictReason } from './verdict';
 
 export const VERDICT_READY_TEXT = 'Prêt à livrer';
@@ -7,13 +8,6 @@ export const VERDICT_REVIEW_TEXT = 'À revoir';
 
 export function verdictTitle(verdict: DeliveryVerdict): string {
   return verdict.ready ? VERDICT_READY_TEXT : VERDICT_REVIEW_TEXT;
-}
-
-const count = (value: number): string => value.toLocaleString('fr-FR');
-
-/** "1 fichier manquant", "3 fichiers manquants": the count with its agreement written out. */
-function counted(value: number, one: string, many: string): string {
-  return `${count(value)} ${value === 1 ? one : many}`;
 }
 
 export function verdictReasonText(reason: VerdictReason): string {
@@ -31,21 +25,21 @@ export function verdictReasonText(reason: VerdictReason): string {
     case 'run-failed':
       return reason.message === '' ? 'Installation échouée' : `Installation échouée : ${reason.message}`;
     case 'files-failed':
-      return counted(reason.count, 'fichier non copié', 'fichiers non copiés');
+      return countOf(reason.count, 'fichier non copié', 'fichiers non copiés');
     case 'files-corrupt':
-      return counted(reason.count, 'copie corrompue (MD5 différent)', 'copies corrompues (MD5 différent)');
+      return countOf(reason.count, 'copie corrompue (MD5 différent)', 'copies corrompues (MD5 différent)');
     case 'files-unverified':
-      return counted(reason.count, 'fichier copié sans preuve MD5', 'fichiers copiés sans preuve MD5');
+      return countOf(reason.count, 'fichier copié sans preuve MD5', 'fichiers copiés sans preuve MD5');
     case 'files-missing':
-      return counted(reason.count, 'fichier manquant', 'fichiers manquants');
+      return countOf(reason.count, 'fichier manquant', 'fichiers manquants');
     case 'presence-missing':
-      return `Vérification de présence : ${counted(reason.count, "fichier absent de l'appareil", "fichiers absents de l'appareil")}`;
+      return `Vérification de présence : ${countOf(reason.count, "fichier absent de l'appareil", "fichiers absents de l'appareil")}`;
     case 'app-report-absent':
       return "Rapport de l'application non lu : lancez l'application";
     case 'app-quality-differs':
       return `L'application indique la qualité ${reason.reported}, installée : ${reason.expected}`;
     case 'app-files-differ':
-      return `L'application indique ${reason.reported} fichiers, installés : ${count(reason.expected)}`;
+      return `L'application indique ${reason.reported} fichiers, installés : ${formatNumber(reason.expected)}`;
     case 'imei-absent':
       return 'IMEI non lu';
   }
