@@ -3,7 +3,7 @@ import { EVENT_KINDS, REQUEST_NAMES, channelNotAllowed, isRequestName } from './
 
 describe('contract', () => {
   it('lists each request and event kind once', () => {
-    expect(new Set(REQUEST_NAMES).size).toBe(51);
+    expect(new Set(REQUEST_NAMES).size).toBe(52);
     expect(new Set(EVENT_KINDS).size).toBe(18);
   });
 
