@@ -49,6 +49,11 @@ export function formatMegabytesPerSecond(bytesPerSecond: number): string {
   return `${formatNumber(bytesPerSecond / MIB, 1)} Mo/s`;
 }
 
+/** A whole percentage, a narrow no-break space before the sign: "75 %". */
+export function formatPercent(value: number): string {
+  return `${formatNumber(value)}\u202f%`;
+}
+
 /** True when French puts the word after this number in the plural: from 2 on (0 and 1,5 stay singular). */
 export function takesPlural(value: number): boolean {
   return Math.abs(value) >= 2;

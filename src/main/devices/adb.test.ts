@@ -8,6 +8,7 @@ import { useScenario } from '../sim/test-scenario';
 import {
   AdbError,
   configureDevice,
+  type ConfigureProgress,
   deleteDeviceFile,
   detectDevices,
   detectModel,
@@ -389,8 +390,21 @@ describe('reportsExitCodes', () => {
 describe('configureDevice', () => {
   const values = { DEVICE_NAME: 'Casque 1', PACKAGE_NAME: 'com.DAXO.CalvorinVR6' };
 
-  it('goes on past a failing non-critical line', async () => {
+  /** What the run hears of the file, in order. */
+  function heard(): { lines: string[]; progress: ConfigureProgress } {
+    const lines: string[] = [];
+    return {
+      lines,
+      progress: {
+        starting: (position, total, text) => lines.push(`start ${position}/${total} ${text}`),
+        skipped: (position, total, text, error) => lines.push(`skip ${position}/${total} ${text}: ${String(error)}`),
+      },
+    };
+  }
+
+  it('goes on past a failing non-critical line, telling each command as it starts and the one that failed', async () => {
     tool.respond(deviceShell(`[ "$3" = uninstall ] && { echo 'Failure [DELETE_FAILED_INTERNAL_ERROR]'; exit 1; }`));
+    const { lines, progress } = heard();
     const result = await configureDevice(
       S,
       [
@@ -401,11 +415,17 @@ describe('configureDevice', () => {
         'shell settings put global device_name ${DEVICE_NAME}',
       ],
       values,
+      progress,
     );
     expect(result).toEqual({
       successes: ["shell settings put global device_name 'Casque 1'"],
       failures: ['uninstall com.DAXO.CalvorinVR5'],
     });
+    expect(lines).toEqual([
+      'start 1/2 uninstall com.DAXO.CalvorinVR5',
+      expect.stringMatching(/^skip 1\/2 uninstall com\.DAXO\.CalvorinVR5: .*DELETE_FAILED_INTERNAL_ERROR/),
+      "start 2/2 shell settings put global device_name 'Casque 1'",
+    ]);
     expect(tool.deviceWords()).toEqual([['settings', 'put', 'global', 'device_name', 'Casque 1']]);
   });
 

@@ -369,6 +369,14 @@ export interface ConfigureResult {
   failures: string[];
 }
 
+/** What a caller hears of a command file as it runs; positions count the file's commands from 1. */
+export interface ConfigureProgress {
+  /** Before each command: what now runs on the device, however long it takes. */
+  starting(position: number, total: number, text: string): void;
+  /** A non-critical command failed; the file goes on. */
+  skipped(position: number, total: number, text: string, error: unknown): void;
+}
+
 /**
  * Runs a command file's lines in order. A failing non-critical line is noted and skipped; a failing critical
  * line stops the run and passes its error on.
@@ -377,13 +385,14 @@ export async function configureDevice(
   serial: string,
   lines: readonly string[],
   values: PlaceholderValues,
+  progress?: ConfigureProgress,
 ): Promise<ConfigureResult> {
   validateSerial(serial);
   const result: ConfigureResult = { successes: [], failures: [] };
-  for (const line of lines) {
-    const command = parseCommandLine(line, values);
-    if (!command) continue;
+  const commands = lines.flatMap((line) => parseCommandLine(line, values) ?? []);
+  for (const [index, command] of commands.entries()) {
     logInfo('Running device command', { serial, command: command.text });
+    progress?.starting(index + 1, commands.length, command.text);
     try {
       await adbForDevice(serial, command.words);
       result.successes.push(command.text);
@@ -393,6 +402,7 @@ export async function configureDevice(
         throw error;
       }
       logWarn('Non-critical command failed, continuing', { command: command.text, error: errorText(error) });
+      progress?.skipped(index + 1, commands.length, command.text, error);
       result.failures.push(command.text);
     }
   }

@@ -120,6 +120,12 @@ const deviceFile = (serial: string, devicePath: string) => {
   return getSimulationState().scenario.deviceFiles[serial]?.[folder]?.find((entry) => entry.name === name);
 };
 
+/** The run log lines of vr.txt's two commands, each as it starts. */
+const VR_COMMANDS = [
+  "⚙ Commande 1/2 : shell settings put global device_name 'Casque 12'",
+  '⚙ Commande 2/2 : uninstall com.old',
+];
+
 describe('a whole run', () => {
   it('downloads and installs the APK, configures the headset, writes settings.csv and copies the files', async () => {
     start();
@@ -128,6 +134,7 @@ describe('a whole run', () => {
       "⬇ Téléchargement de l'APK...",
       "📦 Installation de l'APK...",
       "⚙ Configuration de l'appareil...",
+      ...VR_COMMANDS,
       '⚙ Fichier settings.csv créé',
       '📁 Transfert des fichiers...',
       `💾 Cible: Interne | Interne: ${INTERNAL} | SD: aucune`,
@@ -201,7 +208,11 @@ describe('a whole run', () => {
     {
       name: 'a tablet profile gets no settings file',
       overrides: { deviceProfile: TABLET_PROFILE },
-      expected: [...APK_STEPS, "⚙ Configuration de l'appareil..."],
+      expected: [
+        ...APK_STEPS,
+        "⚙ Configuration de l'appareil...",
+        "⚙ Commande 1/1 : shell settings put global device_name 'Casque 12'",
+      ],
     },
     {
       name: 'a profile without a command file gets no configuration',
@@ -211,12 +222,12 @@ describe('a whole run', () => {
     {
       name: 'no APK step without a local APK or a release',
       overrides: { releaseTag: undefined },
-      expected: ["⚙ Configuration de l'appareil...", '⚙ Fichier settings.csv créé'],
+      expected: ["⚙ Configuration de l'appareil...", ...VR_COMMANDS, '⚙ Fichier settings.csv créé'],
     },
     {
       name: 'no APK step when the plan skips it',
       overrides: { skipApk: true },
-      expected: ["⚙ Configuration de l'appareil...", '⚙ Fichier settings.csv créé'],
+      expected: ["⚙ Configuration de l'appareil...", ...VR_COMMANDS, '⚙ Fichier settings.csv créé'],
     },
   ])('$name', async ({ overrides, expected }) => {
     start();

@@ -26,6 +26,7 @@ import { parseInstallFailure } from '../devices/adb-parsers';
 import { tabIdOf, validateExecutionPlan, wantsTransfer } from './execution-plan';
 import {
   configureDevice,
+  type ConfigureProgress,
   installApk,
   isAdbError,
   pushFile,
@@ -314,10 +315,30 @@ async function pushSettingsFile(plan: ExecutionPlan, profile: DeviceProfile, ser
 const NO_EXIT_CODES_NOTICE =
   "Cet appareil ne renvoie pas le résultat de ses commandes : la réussite de la configuration ne peut pas être vérifiée. Contrôlez les réglages sur l'appareil.";
 
+/** Each command as it starts, so one that hangs is on screen as the one running, and each one that failed. */
+function commandProgress(emit: RunEventSender): ConfigureProgress {
+  return {
+    starting: (position, total, text) =>
+      emit({ kind: 'StepMessage', phase: 'configure', icon: '⚙', message: `Commande ${position}/${total} : ${text}` }),
+    skipped: (position, total, _text, error) =>
+      emit({
+        kind: 'StepMessage',
+        phase: 'configure',
+        icon: '⚠',
+        message: `Commande ${position}/${total} en échec, non bloquante : la configuration continue (${errorText(error)})`,
+      }),
+  };
+}
+
 /** The command file's lines; a critical line that finds the device gone says so in French. */
-async function runConfiguration(serial: string, lines: string[], values: PlaceholderValues): Promise<void> {
+async function runConfiguration(
+  serial: string,
+  lines: string[],
+  values: PlaceholderValues,
+  emit: RunEventSender,
+): Promise<void> {
   try {
-    await configureDevice(serial, lines, values);
+    await configureDevice(serial, lines, values, commandProgress(emit));
   } catch (error) {
     if (isAdbError(error) && error.isDisconnected && !error.isStorageFull) {
       throw new RunStepError("Appareil déconnecté pendant la configuration de l'appareil.", 'disconnected');
@@ -342,14 +363,19 @@ async function configureStep(plan: ExecutionPlan, profile: DeviceProfile, serial
       'configuration',
     );
   }
-  await runConfiguration(serial, lines, {
-    DEVICE_NAME: plan.deviceName,
-    NETWORK_NAME: plan.networkName,
-    TARGET_DIR: profile.targetDir,
-    DEVICE_SERIAL: serial,
-    PACKAGE_NAME: profile.packageName,
-    REPO_NAME: profile.repo,
-  });
+  await runConfiguration(
+    serial,
+    lines,
+    {
+      DEVICE_NAME: plan.deviceName,
+      NETWORK_NAME: plan.networkName,
+      TARGET_DIR: profile.targetDir,
+      DEVICE_SERIAL: serial,
+      PACKAGE_NAME: profile.packageName,
+      REPO_NAME: profile.repo,
+    },
+    emit,
+  );
   if (isVrType(profile.type)) {
     await pushSettingsFile(plan, profile, serial);
     emit({ kind: 'StepMessage', phase: 'configure', icon: '⚙', message: 'Fichier settings.csv créé' });

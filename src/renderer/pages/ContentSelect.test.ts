@@ -577,7 +577,7 @@ describe('storage bar', () => {
     expect(bar.findAll('.storage-bar__legend li').map((item) => item.text())).toEqual([
       `Utilisé ${formatSize(used)}`,
       `Transfert ${formatSize(planned)}`,
-      'Marge 5%',
+      'Marge 5\u202f%',
       free,
     ]);
     bar.unmount();

@@ -13,6 +13,8 @@ const PROFILE = sampleVrProfile();
 
 const START = new Date(2026, 4, 4, 10, 0, 0).getTime();
 const MIB = 1048576;
+/** A percentage as the page writes it, a narrow no-break space before the sign. */
+const P = (value: number): string => `${value}\u202f%`;
 
 let pinia: Pinia;
 let store: InstallationStore;
@@ -51,22 +53,37 @@ describe('file progress', () => {
     [
       'no file yet, empty run',
       { filesCompleted: 0, filesTotal: 0 },
-      { label: '0/0 fichiers', main: '0%', fill: '0%', secondary: undefined, secondaryFill: undefined },
+      { label: 'Aucun fichier à copier', main: P(0), fill: '0%', secondary: undefined, secondaryFill: undefined },
+    ],
+    [
+      'during the APK and configuration steps, out of the planned files',
+      { filesCompleted: 0, filesTotal: 0, requiredFiles: ['a.mp4', 'b.mp4', 'c.mp4'] },
+      { label: '0/3 fichiers', main: P(0), fill: '0%', secondary: undefined, secondaryFill: undefined },
+    ],
+    [
+      'files skipped by the plan',
+      { filesCompleted: 0, filesTotal: 0, requiredFiles: ['a.mp4'], skipFiles: true },
+      { label: 'Aucun fichier à copier', main: P(0), fill: '0%', secondary: undefined, secondaryFill: undefined },
+    ],
+    [
+      'a single file, copied and checked',
+      { filesCompleted: 1, filesTotal: 1, filesVerifiedCount: 1 },
+      { label: '1/1 fichier', main: P(100), fill: '100%', secondary: `1/1 vérifié${P(100)}`, secondaryFill: '100%' },
     ],
     [
       'verification on, three of four done, two checked',
       { filesCompleted: 3, filesTotal: 4, filesVerifiedCount: 1, filesVerifyFailedCount: 1 },
-      { label: '3/4 fichiers', main: '75%', fill: '75%', secondary: '2/3 vérifiés67%', secondaryFill: '50%' },
+      { label: '3/4 fichiers', main: P(75), fill: '75%', secondary: `2/3 vérifiés${P(67)}`, secondaryFill: '50%' },
     ],
     [
       'verification on, nothing done yet',
       { filesCompleted: 0, filesTotal: 4 },
-      { label: '0/4 fichiers', main: '0%', fill: '0%', secondary: undefined, secondaryFill: undefined },
+      { label: '0/4 fichiers', main: P(0), fill: '0%', secondary: undefined, secondaryFill: undefined },
     ],
     [
       'verification off',
       { enableVerification: false, filesCompleted: 2, filesTotal: 4, filesVerifiedCount: 2 },
-      { label: '2/4 fichiers', main: '50%', fill: '50%', secondary: undefined, secondaryFill: undefined },
+      { label: '2/4 fichiers', main: P(50), fill: '50%', secondary: undefined, secondaryFill: undefined },
     ],
   ])('%s', (_case, fields, expected) => {
     mountPage(fields);
@@ -185,6 +202,66 @@ describe('statistics line', () => {
     wrapper!.unmount();
     wrapper = undefined;
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the operation under way outside the copy', () => {
+  /** The line's parts, read as the operator does: label, operation, time. */
+  const currentStepLine = (): string | undefined => {
+    const line = wrapper!.find('[data-role="current-step"]');
+    return line.exists()
+      ? line
+          .findAll('span')
+          .map((part) => part.text())
+          .join(' ')
+      : undefined;
+  };
+
+  it.each<[string, Partial<WizardFields>, string | undefined]>([
+    [
+      'a command that hangs names itself and how long it has run',
+      {
+        executionPhase: 'configure',
+        executionMessage: 'Commande 2/5 : uninstall com.old',
+        stepStartedAt: START - 30_000,
+      },
+      'En cours : Commande 2/5 : uninstall com.old depuis 30s',
+    ],
+    [
+      'the APK install',
+      { executionPhase: 'install', executionMessage: "Installation de l'APK...", stepStartedAt: START - 2000 },
+      "En cours : Installation de l'APK... depuis 2s",
+    ],
+    ['the copy, which the file list shows', { executionPhase: 'transfer', stepStartedAt: START }, undefined],
+    [
+      'a run that ended',
+      { isExecuting: false, executionPhase: 'configure', executionMessage: 'x', stepStartedAt: START },
+      undefined,
+    ],
+  ])('%s', (_case, fields, expected) => {
+    mountPage(fields);
+    expect(currentStepLine()).toBe(expected);
+  });
+
+  it('follows the folded phase lines, its time counted from the latest one', async () => {
+    mountPage({ isExecuting: true });
+    store.handleIpcEvent({
+      kind: 'StepMessage',
+      tabId: 'tab-5-2',
+      phase: 'configure',
+      icon: '⚙',
+      message: 'Commande 1/2 : a',
+    });
+    await vi.advanceTimersByTimeAsync(4000);
+    store.handleIpcEvent({
+      kind: 'StepMessage',
+      tabId: 'tab-5-2',
+      phase: 'configure',
+      icon: '⚙',
+      message: 'Commande 2/2 : b',
+    });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(currentStepLine()).toBe('En cours : Commande 2/2 : b depuis 3s');
   });
 });
 

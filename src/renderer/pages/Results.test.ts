@@ -241,6 +241,16 @@ describe('result banner', () => {
     expect(view.findAll('.results__tile').at(-1)!.text()).toBe(`${text}Durée`);
   });
 
+  it('times the whole run, APK and configuration included, not the copy alone', async () => {
+    const view = await mountPage({
+      executionStartedAt: 1_000,
+      executionEndedAt: 126_000,
+      executionStats: stats({ durationSeconds: 42 }),
+    });
+    expect(view.findAll('.results__tile').at(-1)!.text()).toBe('2m 5sDurée');
+    expect(view.find('.results__stats-line').text()).toContain('2m 5s');
+  });
+
   it.each<[string, Partial<WizardFields>, boolean]>([
     ['an APK failure before the copy', { transferStartedAt: null }, true],
     ['a failure during the copy', { transferStartedAt: 1000 }, false],

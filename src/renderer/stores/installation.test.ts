@@ -295,6 +295,8 @@ describe('event folding', () => {
         executionMessage: 'Transfert des fichiers',
         executionStartedAt: 1000,
         transferStartedAt: 5000,
+        // The operation under way is the latest line's.
+        stepStartedAt: 5000,
       },
       logs: [
         ['Téléchargement APK', 'info'],
@@ -433,6 +435,7 @@ describe('event folding', () => {
         executionSuccess: false,
         executionMessage: message,
         executionStats: STATS,
+        executionEndedAt: 5000,
         currentStep: 6,
       },
       logs: [
@@ -492,6 +495,7 @@ describe('event folding', () => {
         executionSuccess: true,
         executionMessage: 'Installation terminée',
         executionStats: STATS,
+        executionEndedAt: 1000,
         currentStep: 6,
       },
       logs: [['Installation terminée', 'success']],
@@ -507,6 +511,7 @@ describe('event folding', () => {
         executionSuccess: false,
         executionMessage: "Installation annulée par l'utilisateur",
         executionStats: STATS,
+        executionEndedAt: 1000,
         currentStep: 6,
       },
       logs: [["Installation annulée par l'utilisateur", 'error']],

@@ -129,6 +129,10 @@ export interface WizardFields {
   executionStartedAt: number | null;
   /** Time of the run's first transfer phase line: the copy phase, apart from APK and configuration time. */
   transferStartedAt: number | null;
+  /** Time of the run's latest phase line: how long the operation it names has been going on. */
+  stepStartedAt: number | null;
+  /** Time of the run's end (its RunFinished): the whole run's length with `executionStartedAt`. */
+  executionEndedAt: number | null;
   fileStatuses: Record<string, string>;
   fileErrors: Record<string, string>;
   /** Files waiting for another copy attempt. */
@@ -162,6 +166,8 @@ const RUN_FIELDS = [
   'bytesHandled',
   'executionStartedAt',
   'transferStartedAt',
+  'stepStartedAt',
+  'executionEndedAt',
   'fileStatuses',
   'fileErrors',
   'fileRetries',
@@ -231,6 +237,8 @@ export function initialWizardFields(): WizardFields {
     bytesHandled: 0,
     executionStartedAt: null,
     transferStartedAt: null,
+    stepStartedAt: null,
+    executionEndedAt: null,
     fileStatuses: {},
     fileErrors: {},
     fileRetries: {},
@@ -417,6 +425,7 @@ function installationSetup(tabId: string) {
         fields.executionPhase = event.phase;
         fields.executionMessage = event.message;
         if (fields.executionStartedAt === null) fields.executionStartedAt = clock();
+        fields.stepStartedAt = clock();
         if (fields.transferStartedAt === null && event.phase === 'transfer') fields.transferStartedAt = clock();
         addLogEntry(event.message, 'info');
         break;
@@ -486,6 +495,7 @@ function installationSetup(tabId: string) {
       }
       case 'RunFinished':
         fields.isExecuting = false;
+        fields.executionEndedAt = clock();
         fields.executionSuccess = event.success;
         fields.executionMessage = event.message;
         fields.executionStats = event.stats;

@@ -24,3 +24,17 @@ export function remainingSeconds(run: RunProgress, now: number): number | undefi
   if (left === 0) return undefined;
   return Math.round((copySeconds * left) / handled);
 }
+
+export interface RunSpan {
+  executionStartedAt: number | null;
+  executionEndedAt: number | null;
+  executionStats: { durationSeconds: number } | null;
+}
+
+/** The whole run's length, APK and configuration included; the copy's own figure when no phase line was seen. */
+export function runSeconds(run: RunSpan): number {
+  if (run.executionStartedAt !== null && run.executionEndedAt !== null) {
+    return Math.max(0, Math.round((run.executionEndedAt - run.executionStartedAt) / 1000));
+  }
+  return run.executionStats?.durationSeconds ?? 0;
+}
