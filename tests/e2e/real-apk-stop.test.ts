@@ -61,6 +61,7 @@ describeRealTools('an APK download stopped half-way', () => {
   it("ends the run as the operator's stop, without waiting for the download", async () => {
     const running = await launchIntoDownload();
     await visibleTab(running.page).locator('.execution__stop').click();
+    await visibleTab(running.page).locator('.execution__stop-confirm [data-action="confirm"]').click();
     const page = results(running.page);
     await page.waitFor(RUN_END);
     expect(await page.locator('.results__banner').getAttribute('data-state')).toBe('error');

@@ -198,6 +198,7 @@ describeRealTools('device faults through the real adb', () => {
     // Still listed as a device, but it answers nothing any more.
     device.set({ hung: true });
     await tab.locator('.execution__stop').click();
+    await tab.locator('.execution__stop-confirm [data-action="confirm"]').click();
     const results = tab.locator('[data-page="Results"]');
     await results.waitFor(RUN_END);
     expect(await results.textContent()).toContain(

@@ -316,11 +316,42 @@ describe('phase chips', () => {
 });
 
 describe('run control and notices', () => {
-  it('"Arrêter" sends one stop request per press while the run goes on, and is gone once it ended', async () => {
+  /** Presses "Arrêter" and answers its question. */
+  async function pressStop(answer: 'confirm' | 'cancel' = 'confirm'): Promise<void> {
+    await wrapper!.find('.execution__stop').trigger('click');
+    await wrapper!.find(`.execution__stop-confirm [data-action="${answer}"]`).trigger('click');
+    await flushPromises();
+  }
+
+  it('"Arrêter" asks first: "Non" sends nothing, "Oui" sends the stop', async () => {
+    mountPage();
+    await wrapper!.find('.execution__stop').trigger('click');
+    expect(text('.execution__stop-confirm .modal__message')).toBe(
+      "Arrêter l'installation en cours ? La copie en cours est interrompue ; les fichiers déjà copiés restent sur l'appareil.",
+    );
+    expect(bridge.calls).toEqual([]);
+    await wrapper!.find('.execution__stop-confirm [data-action="cancel"]').trigger('click');
+    await flushPromises();
+    expect([wrapper!.find('.execution__stop-confirm').exists(), bridge.calls]).toEqual([false, []]);
+    await pressStop();
+    expect(bridge.calls).toEqual([{ name: 'handleStopExecution', args: ['tab-5-2'] }]);
+  });
+
+  it('a question left open when the run ends goes away and stops nothing', async () => {
+    mountPage();
+    await wrapper!.find('.execution__stop').trigger('click');
+    store.isExecuting = false;
+    await flushPromises();
+    expect(wrapper!.find('.execution__stop-confirm').exists()).toBe(false);
+    expect(bridge.calls).toEqual([]);
+  });
+
+  it('"Arrêter" sends one stop request per press once confirmed, and is gone once the run ended', async () => {
     mountPage();
     const stop = wrapper!.find('.execution__stop');
     expect(stop.text()).toBe('Arrêter');
-    await stop.trigger('click');
+    await pressStop();
+    // The stop is on its way: a further press sends it again without asking.
     await stop.trigger('click');
     await flushPromises();
     expect(bridge.calls).toEqual([
@@ -353,8 +384,7 @@ describe('run control and notices', () => {
     async (_case, answer, label, log) => {
       bridge = installFakeBridge({ handleStopExecution: answer });
       mountPage();
-      await wrapper!.find('.execution__stop').trigger('click');
-      await flushPromises();
+      await pressStop();
       expect(text('.execution__stop')).toBe(label);
       expect(store.logEntries.map((entry) => entry.message)).toEqual(log);
     },
