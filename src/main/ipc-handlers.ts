@@ -25,6 +25,7 @@ import {
 } from './devices/adb';
 import { listQualities, loadProducts, planAssets } from './content/assets';
 import { checkExportFormat, writeDeliveryReport } from './reports/delivery-export';
+import { writeRunLog } from './reports/run-log-export';
 import { detectProfileModel } from './devices/device-model';
 import { deliveryReport, recordDeliveryReadings, stationHighestNumber } from './reports/delivery-report';
 import { imeiPathFor, reportPathFor } from './reports/app-files';
@@ -191,6 +192,11 @@ export function registerIpcHandlers(shell: ShellAccess): RequestHandlers {
       // The printable page opens in the system's browser; the spreadsheet file is shown where it lies.
       if (format === 'html') await openFile(file);
       else await revealInFileManager(file);
+      return file;
+    },
+    exportRunLog: async (label, text) => {
+      const file = writeRunLog(label, text);
+      await revealInFileManager(file);
       return file;
     },
     recordDeliveryReadings: async (sessionId, readings) => recordDeliveryReadings(sessionId, readings),

@@ -247,6 +247,7 @@ export function createPreviewBridge(options: PreviewOptions = {}): PreviewBridge
       totals: deliveryTotals([]),
     }),
     exportDeliveryReport: async (from) => `C:\\Users\\Poste\\Documents\\livraison-${from}.csv`,
+    exportRunLog: async (label) => `C:\\Users\\Poste\\Documents\\journal-${label}.txt`,
     // The canned app always writes its report: once read, the device is ready.
     recordDeliveryReadings: async (_sessionId, readings) =>
       readings.appReport ? { ready: true, reasons: [] } : { ready: false, reasons: [{ kind: 'app-report-absent' }] },

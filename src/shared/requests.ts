@@ -82,6 +82,8 @@ export interface RequestMap {
   postResultDigest: { args: [url: string, digest: ResultDigest]; result: DigestPostResult };
   deliveryReport: { args: [from: string, to: string]; result: DeliveryReport };
   exportDeliveryReport: { args: [from: string, to: string, format: DeliveryExportFormat]; result: string };
+  /** Writes one tab's run log as a text file named after the label, shows it, and answers its path. */
+  exportRunLog: { args: [label: string, text: string]; result: string };
   /** Answers the verdict judged on the run and everything recorded into it so far. */
   recordDeliveryReadings: { args: [sessionId: string, readings: DeliveryReadings]; result: DeliveryVerdict };
   /** The highest number a device name given on this station carries under the pattern; 0 when none. */
@@ -146,6 +148,7 @@ export const REQUEST_NAMES = [
   'postResultDigest',
   'deliveryReport',
   'exportDeliveryReport',
+  'exportRunLog',
   'recordDeliveryReadings',
   'highestDeviceNumber',
   'sessionCounts',

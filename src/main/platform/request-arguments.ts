@@ -72,6 +72,7 @@ export const REQUEST_ARGUMENTS: { readonly [K in RequestName]: readonly Argument
   postResultDigest: [checkedByOperation('url'), checkedByOperation('digest')],
   deliveryReport: [text('from'), text('to')],
   exportDeliveryReport: [text('from'), text('to'), text('format')],
+  exportRunLog: [text('label'), text('text')],
   recordDeliveryReadings: [text('sessionId'), record('readings')],
   highestDeviceNumber: [text('pattern')],
   sessionCounts: [],

@@ -7,6 +7,7 @@ import type { InstallationStore, WizardFields } from '../stores/installation';
 import type { FakeBridge } from '../test-support/fake-bridge';
 import { callArgs, mountInTab, unmountPages, type BridgeAnswers } from '../test-support/page-harness';
 import { sampleVrProfile, sdCardStorage } from '../test-support/samples';
+import { useTabsStore } from '../stores/tabs';
 import Results from './Results.vue';
 
 const VR_PROFILE = sampleVrProfile({
@@ -417,6 +418,16 @@ describe('start-up reads', () => {
     expect(callsOf('reportPathFor')).toHaveLength(2);
     expect(callsOf('imeiPathFor')).toHaveLength(2);
     expect(callsOf('appVersion')).toHaveLength(1);
+  });
+
+  it('shows the webhook button as soon as this window saves the settings, without a focus change', async () => {
+    let url = '';
+    const view = await mountPage({}, { getConfig: () => ({ webhooks: { resultDigestUrl: url } }) });
+    expect(button(view, 'digest').exists()).toBe(false);
+    url = 'https://hooks.example.test/new';
+    useTabsStore().noteConfigSaved();
+    await flushPromises();
+    expect(button(view, 'digest').text()).toBe('Envoyer le rapport');
   });
 });
 
@@ -1046,16 +1057,26 @@ describe('log export and new installation', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   });
 
-  it('copies the log, one line per entry, and marks the button for 2 s', async () => {
-    const view = await mountPage({
-      logEntries: [
-        { time: '09:00:01', message: 'Téléchargement', type: 'info' },
-        { time: '09:00:09', message: 'Installation terminée', type: 'success' },
-      ],
-    });
+  const LOG = '[09:00:01] [info] Téléchargement\n[09:00:09] [success] Installation terminée';
+  const FILE = '/home/poste/.calvorin/reports/journal-Salle-1-20261224-090010.txt';
+
+  it('writes the log as a file named after the device and copies it, one line per entry', async () => {
+    const view = await mountPage(
+      {
+        logEntries: [
+          { time: '09:00:01', message: 'Téléchargement', type: 'info' },
+          { time: '09:00:09', message: 'Installation terminée', type: 'success' },
+        ],
+      },
+      { exportRunLog: FILE },
+    );
     await button(view, 'export').trigger('click');
     await flushPromises();
-    expect(clipboardText).toEqual(['[09:00:01] [info] Téléchargement\n[09:00:09] [success] Installation terminée']);
+    expect(callsOf('exportRunLog')).toEqual([['Salle 1', LOG]]);
+    expect(clipboardText).toEqual([LOG]);
+    expect(view.find('[data-role="export-file"]').text()).toBe(
+      `Journal enregistré : ${FILE} (aussi copié dans le presse-papiers)`,
+    );
     expect(button(view, 'export').text()).toBe('Copié !');
     await vi.advanceTimersByTimeAsync(2000);
     expect(button(view, 'export').text()).toBe('Exporter le journal');
@@ -1085,15 +1106,27 @@ describe('log export and new installation', () => {
     expect(log.find('.log-panel').exists()).toBe(true);
   });
 
-  it('a refused clipboard changes nothing', async () => {
+  it('a refused clipboard still writes the file, and says only that', async () => {
     Object.defineProperty(navigator, 'clipboard', {
       configurable: true,
       value: { writeText: () => Promise.reject(new Error('denied')) },
     });
-    const view = await mountPage();
+    const view = await mountPage({}, { exportRunLog: FILE });
     await button(view, 'export').trigger('click');
     await flushPromises();
     expect(button(view, 'export').text()).toBe('Exporter le journal');
+    expect(view.find('[data-role="export-file"]').text()).toBe(`Journal enregistré : ${FILE}`);
+  });
+
+  it('a file that cannot be written says why and that the log was copied instead', async () => {
+    const view = await mountPage({}, { exportRunLog: () => Promise.reject(new Error('EACCES: permission denied')) });
+    await button(view, 'export').trigger('click');
+    await flushPromises();
+    expect(view.find('[data-role="export-file"]').exists()).toBe(false);
+    expect(view.find('[data-role="export-error"]').text()).toBe(
+      "Le journal n'a pas pu être enregistré (EACCES: permission denied). Il a été copié : collez-le dans un fichier.",
+    );
+    expect(clipboardText).toHaveLength(1);
   });
 
   it('"Nouvelle installation" resets the tab to step 0 without asking', async () => {

@@ -284,12 +284,15 @@ describe('saving', () => {
     await flushPromises();
     expect(view.find('[data-role="save-error"]').text()).toBe("Échec de l'enregistrement : EACCES: permission denied");
     expect(view.emitted('close')).toBeUndefined();
+    expect(view.emitted('saved')).toBeUndefined();
     expect(view.find('[data-action="save"]').text()).toBe('Enregistrer');
     await view.find('[data-action="save"]').trigger('click');
     await flushPromises();
     const retried = argsOf('writeConfig')[1][0] as Record<string, Record<string, unknown>>;
     expect(retried.MediaTransfer.ParentFileListDir).toBe('/new/products');
     expect(view.emitted('close')).toHaveLength(1);
+    // Pages showing a setting read it again at once: the window keeps its focus while the drawer closes.
+    expect(view.emitted('saved')).toHaveLength(1);
   });
 
   it.each(['deviceReportPathTAB', 'deviceImeiPathVR'])(

@@ -169,11 +169,19 @@ export const useTabsStore = defineStore('tabs', () => {
     settingsOpen.value = true;
   }
 
+  /** Counts the saves of the configuration in this window: pages that show a setting read it again on a change. */
+  const configRevision = ref(0);
+  function noteConfigSaved(): void {
+    configRevision.value += 1;
+  }
+
   return {
     tabs,
     activeTabId,
     settingsOpen,
     openSettings,
+    configRevision,
+    noteConfigSaved,
     createTab,
     openTab,
     savedTabs,
