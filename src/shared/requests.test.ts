@@ -3,7 +3,8 @@ import { EVENT_KINDS, REQUEST_NAMES, channelNotAllowed, isRequestName } from './
 
 describe('contract', () => {
   it('lists each request and event kind once', () => {
-    expect(new Set(REQUEST_NAMES).size).toBe(52);
+    expect(new Set(REQUEST_NAMES).size).toBe(REQUEST_NAMES.length);
+    expect(REQUEST_NAMES).toContain('exportRunLog');
     expect(new Set(EVENT_KINDS).size).toBe(18);
   });
 
