@@ -2,6 +2,7 @@
 import { APP_VERSION, channelNotAllowed, isRequestName, type ExecutionPlan, type RequestApi } from '../shared';
 import { observeDeviceList, startDevicePolling } from './devices/device-polling';
 import { createDevicesInUseAnnouncer, devicesInUse } from './devices/devices-in-use';
+import { markSameDevices } from './devices/device-identity';
 import {
   type Broadcast,
   createExecutionContext,
@@ -96,7 +97,10 @@ export function registerIpcHandlers(shell: ShellAccess): RequestHandlers {
       const askedAt = Date.now();
       const devices = await detectDevices();
       observeDeviceList(devices, askedAt);
-      return devices;
+      const marked = await markSameDevices(devices);
+      // A name just read may be another name of a device a run holds.
+      announceDevicesInUse();
+      return marked;
     },
     // Products report a code ("eureka"); a profile may know the device by its marketing model instead.
     detectModel: (serial) => detectProfileModel(serial),

@@ -8,6 +8,8 @@ export interface DeviceEntry {
   status: string;
   model?: string;
   product?: string;
+  /** The name under which the list already gave this same device (USB and Wi-Fi, say): one device, two names. */
+  sameAs?: string;
 }
 
 /** The device list's state of a device that can take commands. */

@@ -8,6 +8,14 @@ export function tabBusyMessage(): string {
   return TAB_BUSY;
 }
 
-export function deviceBusyMessage(serial: string): string {
-  return `${DEVICE_BUSY_START} (${serial}), dans un autre onglet ou une autre fenêtre. Attendez qu'elle se termine ou arrêtez-la avant d'en lancer une autre.`;
+/** `runningAs` is the other name adb gives the same device, when the run there uses that one. */
+export function deviceBusyMessage(serial: string, runningAs?: string): string {
+  const names =
+    runningAs === undefined || runningAs === serial ? serial : `${runningAs}, le même appareil que ${serial}`;
+  return `${DEVICE_BUSY_START} (${names}), dans un autre onglet ou une autre fenêtre. Attendez qu'elle se termine ou arrêtez-la avant d'en lancer une autre.`;
+}
+
+/** The card of a device's second name: it is chosen under its first. */
+export function sameDeviceHint(firstName: string): string {
+  return `Même appareil que ${firstName} (adb le liste sous deux noms) : choisissez-le sous ce nom-là.`;
 }

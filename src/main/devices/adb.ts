@@ -83,6 +83,12 @@ export async function detectModel(serial: string): Promise<string> {
   return stdout.trim();
 }
 
+/** The device's own serial number (`ro.serialno`), the same under every name adb lists it by; empty when unset. */
+export async function detectSerialNumber(serial: string): Promise<string> {
+  const { stdout } = await shell(serial, 'getprop ro.serialno');
+  return stdout.trim();
+}
+
 /** The device's marketing model ("Quest 3", "SM-X200"), blanks kept; empty when the property is not set. */
 export async function detectMarketingModel(serial: string): Promise<string> {
   const { stdout } = await shell(serial, 'getprop ro.product.model');

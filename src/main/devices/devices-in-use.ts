@@ -1,10 +1,13 @@
 // The devices the engine runs on, told to every window when they change, so that no window offers one of them.
 import type { Broadcast, ExecutionContext } from '../run/execution-orchestrator';
 import { logError } from '../core/logger';
+import { namesOf } from './device-identity';
 
-/** Serials of the runs under way, sorted. */
+/** Serials of the runs under way, with the other names the list gives their devices, sorted. */
 export function devicesInUse(context: ExecutionContext): string[] {
-  return [...new Set(context.abortSerials.values())].sort();
+  const names = new Set(context.abortSerials.values());
+  for (const identity of context.abortIdentities.values()) for (const name of namesOf(identity)) names.add(name);
+  return [...names].sort();
 }
 
 /** A function to call whenever a run may have taken or let go of a device; it broadcasts changes only. */

@@ -35,6 +35,7 @@ import {
 } from '../devices/adb';
 import { assertExtraDirs, createSourceLookup, getSourceDirs } from '../content/assets';
 import { getConfig } from '../core/config';
+import { deviceIdentity } from '../devices/device-identity';
 import { readCommandFile } from '../devices/profiles';
 import { apkDownloadFailureMessage, downloadApk } from '../releases/github';
 import { logError, logInfo, logWarn } from '../core/logger';
@@ -63,6 +64,8 @@ import { diagnostic, diagnosticError } from '../core/diagnostics';
 export interface ExecutionContext {
   abortControllers: Map<string, AbortController>;
   abortSerials: Map<string, string>;
+  /** The device each run holds, whatever name adb lists it by (see device-identity). */
+  abortIdentities: Map<string, string>;
   /** Every tab's latest run and its events, for windows that come back. */
   runs: RunBook;
 }
@@ -107,7 +110,7 @@ export class RunRefusedError extends Error {
 }
 
 export function createExecutionContext(): ExecutionContext {
-  return { abortControllers: new Map(), abortSerials: new Map(), runs: new RunBook() };
+  return { abortControllers: new Map(), abortSerials: new Map(), abortIdentities: new Map(), runs: new RunBook() };
 }
 
 /**
@@ -594,6 +597,20 @@ function claimRun(context: ExecutionContext, tabId: string, serial: string, cont
 }
 
 /**
+ * Takes the device behind the name, or refuses when another run holds it under another name. Of two starts on
+ * two names of one device, the one whose device answers last is refused.
+ */
+async function claimDevice(context: ExecutionContext, tabId: string, serial: string): Promise<void> {
+  const identity = await deviceIdentity(serial);
+  for (const [otherTab, held] of context.abortIdentities) {
+    if (otherTab !== tabId && held === identity) {
+      throw new RunRefusedError(deviceBusyMessage(serial, context.abortSerials.get(otherTab)));
+    }
+  }
+  context.abortIdentities.set(tabId, identity);
+}
+
+/**
  * Runs one installation and resolves once its single `RunFinished` has been sent. A plan that cannot be read
  * and every failure of a step end the run with success false. Rejects only with `RunRefusedError`, when the
  * tab or the device already has a run; then nothing is done and no event is sent.
@@ -624,6 +641,7 @@ export async function handleStartExecution(
     const serial = checked.selectedDeviceId;
     claimRun(context, tabId, serial, controller);
     registered = true;
+    await claimDevice(context, tabId, serial);
     plan = checked;
     run = context.runs.begin(tabId, checked);
 
@@ -671,6 +689,7 @@ export async function handleStartExecution(
     if (registered) {
       context.abortControllers.delete(tabId);
       context.abortSerials.delete(tabId);
+      context.abortIdentities.delete(tabId);
     }
   }
   emit({ kind: 'RunFinished', ...outcome });

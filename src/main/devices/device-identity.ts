@@ -1,0 +1,69 @@
+// One device may be listed by adb under two names (on USB and on Wi-Fi, or as 127.0.0.1:P and localhost:P).
+// A run holds the device, not the name: its `ro.serialno`, read once per listed name, tells the names apart.
+import type { DeviceEntry } from '../../shared';
+import { READY_DEVICE_STATUS } from '../../shared';
+import { errorText } from '../core/error-text';
+import { logWarn } from '../core/logger';
+import { detectSerialNumber } from './adb';
+
+const identities = new Map<string, string>();
+const reading = new Map<string, Promise<string>>();
+
+async function readIdentity(serial: string): Promise<string> {
+  try {
+    const number = await detectSerialNumber(serial);
+    // A device without a serial number is known by its name alone.
+    const identity = number === '' ? serial : `serialno:${number}`;
+    identities.set(serial, identity);
+    return identity;
+  } catch (error) {
+    // Not kept: the next start or listing asks again.
+    logWarn('Device serial number unreadable', { serial, error: errorText(error) });
+    return serial;
+  }
+}
+
+/** The device behind an adb name; the name itself when the device gives no serial number. */
+export function deviceIdentity(serial: string): Promise<string> {
+  const known = identities.get(serial);
+  if (known !== undefined) return Promise.resolve(known);
+  let pending = reading.get(serial);
+  if (!pending) {
+    pending = readIdentity(serial).finally(() => reading.delete(serial));
+    reading.set(serial, pending);
+  }
+  return pending;
+}
+
+/** The identity read for this name, if any, without asking the device. */
+export function knownIdentity(serial: string): string | undefined {
+  return identities.get(serial);
+}
+
+/** Names read so far that stand for this identity. */
+export function namesOf(identity: string): string[] {
+  return [...identities].flatMap(([name, of]) => (of === identity ? [name] : []));
+}
+
+/**
+ * The list with each ready device's later names marked `sameAs` its first one. A name that left the list is
+ * forgotten: the same address may come back as another device.
+ */
+export async function markSameDevices(devices: readonly DeviceEntry[]): Promise<DeviceEntry[]> {
+  const listed = new Set(devices.map((device) => device.serial));
+  for (const name of identities.keys()) if (!listed.has(name)) identities.delete(name);
+  const ready = devices.filter((device) => device.status === READY_DEVICE_STATUS);
+  const read = await Promise.all(ready.map((device) => deviceIdentity(device.serial)));
+  const identityOf = new Map(ready.map((device, index) => [device.serial, read[index]]));
+  const firstName = new Map<string, string>();
+  return devices.map((device) => {
+    const identity = identityOf.get(device.serial);
+    if (identity === undefined) return device;
+    const first = firstName.get(identity);
+    if (first === undefined) {
+      firstName.set(identity, device.serial);
+      return device;
+    }
+    return { ...device, sameAs: first };
+  });
+}
