@@ -1,4 +1,5 @@
 // Runs before the interface starts: gives it the preview bridge in place of an engine, and says so on screen.
+import './preview-banner.css';
 import { createPreviewBridge } from './preview-bridge';
 import type { UpdateScript } from './preview-update';
 

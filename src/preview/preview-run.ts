@@ -1,7 +1,7 @@
 // A run as the engine plays it, at a pace an operator would see on a real bench: the APK, the configuration, then
 // each file copied and checked. Files copied are remembered on the device, so the results page finds them there.
 import type { ExecutionPlan, RunEvent, RunState, TransferStats, UnstampedRunEvent } from '../shared';
-import { DEFAULT_TAB_ID, engineError, isVrType, joinDevicePath, tabBusyMessage } from '../shared';
+import { DEFAULT_TAB_ID, emptyTransferStats, engineError, isVrType, joinDevicePath, tabBusyMessage } from '../shared';
 import { mediaOf, productNamed } from './canned-data';
 
 /** Bytes per second of a USB 2 link, and the fixed cost of each push. */
@@ -154,14 +154,7 @@ export function createPreviewRuns(
       const current = runs.get(tabId);
       if (current?.state.running) throw engineError(tabBusyMessage(), 'RunRefusedError');
       const startedAt = Date.now();
-      const stats: TransferStats = {
-        filesTransferred: 0,
-        filesSkipped: 0,
-        filesFailed: 0,
-        filesMissing: 0,
-        bytesTransferred: 0,
-        durationSeconds: 0,
-      };
+      const stats = emptyTransferStats();
       const steps = stepsOf(plan, device, stats);
       sessionCount += 1;
       const sessionId = `preview-${plan.selectedDeviceId}-${sessionCount}`;

@@ -170,6 +170,18 @@ export interface TransferStats {
   durationSeconds: number;
 }
 
+/** Counters of a transfer that copied nothing (also the stats of a run that never reached its transfer). */
+export function emptyTransferStats(): TransferStats {
+  return {
+    filesTransferred: 0,
+    filesSkipped: 0,
+    filesFailed: 0,
+    filesMissing: 0,
+    bytesTransferred: 0,
+    durationSeconds: 0,
+  };
+}
+
 /** What the interface sends to start a run. */
 export interface ExecutionPlan {
   tabId?: string;

@@ -1,5 +1,5 @@
 // The records a transfer goes through, in order, and what counts as already done.
-import type { FileRecord, TransferSession, TransferStats } from '../../shared';
+import type { FileRecord, TransferSession } from '../../shared';
 
 export const SPECIAL_FILE_NAME = 'calvorinFileName.env';
 
@@ -22,14 +22,4 @@ export function workListOf(session: TransferSession): FileRecord[] {
   return [...(session.calvorinFiles ?? []), ...(session.mediaFiles ?? [])];
 }
 
-/** Counters of a transfer that copied nothing (also the stats of a run that never reached its transfer). */
-export function emptyTransferStats(): TransferStats {
-  return {
-    filesTransferred: 0,
-    filesSkipped: 0,
-    filesFailed: 0,
-    filesMissing: 0,
-    bytesTransferred: 0,
-    durationSeconds: 0,
-  };
-}
+export { emptyTransferStats } from '../../shared';
