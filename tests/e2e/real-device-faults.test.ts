@@ -285,7 +285,7 @@ describeRealTools('device faults through the real adb', () => {
     expect(session.mediaFiles.map((record) => record.status)).toEqual(['verified', 'verified', 'verified']);
 
     // A file gone from the device is missing, although `test -f` now always ends with 0.
-    fs.rmSync(device.storage.resolve(`${TARGET}/salle.mp4`)!.local);
+    device.storage.remove(`${TARGET}/salle.mp4`);
     await results.locator('[data-action="verify"]').click();
     await expect.poll(() => results.locator('.results__presence-line').textContent(), UI).toMatch(/1 manquant/);
     expect(await results.locator('.results__presence-missing .results__name').allTextContents()).toEqual(['salle.mp4']);

@@ -126,7 +126,7 @@ export function seedDevice(device: LoopbackDevice, files: Record<string, string>
   for (const [devicePath, text] of Object.entries(files)) {
     const local = device.storage.resolve(devicePath)!.local;
     fs.mkdirSync(path.dirname(local), { recursive: true });
-    fs.writeFileSync(local, text);
+    device.storage.writeFile(devicePath, text);
   }
 }
 

@@ -1,6 +1,5 @@
 // The commands a loopback device's shell knows, run against its storage and recorded state. Anything else
 // answers as Android's shell does for an unknown program: "not found", exit code 127.
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -62,36 +61,89 @@ function defaultPackageOfApk(apk: Buffer): string | undefined {
   return /package=([A-Za-z0-9_.]+)/.exec(apk.toString('latin1'))?.[1];
 }
 
-/** Above this size a file is hashed on a worker thread, as a device runs md5sum beside adbd. */
-const WORKER_HASH_BYTES = 8 * 1024 * 1024;
-
+// Files are hashed on threads of their own, as a device runs md5sum as its own process beside adbd: the thread
+// that answers the link never hashes, so other streams (the next push) go on while a check reads its files.
 const HASH_WORKER = `
 const { createHash } = require('node:crypto');
 const fs = require('node:fs');
-const { parentPort, workerData } = require('node:worker_threads');
-const hash = createHash('md5');
-fs.createReadStream(workerData, { highWaterMark: 1024 * 1024 })
-  .on('data', (chunk) => hash.update(chunk))
-  .on('error', (error) => parentPort.postMessage({ error: error.message }))
-  .on('end', () => parentPort.postMessage({ digest: hash.digest('hex') }));
+const { parentPort } = require('node:worker_threads');
+const buffer = Buffer.allocUnsafe(1024 * 1024);
+parentPort.on('message', ({ id, file }) => {
+  let fd;
+  try {
+    fd = fs.openSync(file, 'r');
+    const hash = createHash('md5');
+    for (;;) {
+      const read = fs.readSync(fd, buffer, 0, buffer.length, null);
+      if (read === 0) break;
+      hash.update(buffer.subarray(0, read));
+    }
+    parentPort.postMessage({ id, digest: hash.digest('hex') });
+  } catch (error) {
+    parentPort.postMessage({ id, error: String((error && error.message) || error) });
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+});
 `;
 
-/** The file's MD5; a large file is hashed off the thread that answers the link, so pushes keep their pace. */
-export async function md5OfFile(file: string): Promise<string> {
-  if (fs.statSync(file).size > WORKER_HASH_BYTES) {
-    return new Promise((resolve, reject) => {
-      const worker = new Worker(HASH_WORKER, { eval: true, workerData: file });
-      worker.once('message', (message: { digest?: string; error?: string }) => {
-        void worker.terminate();
-        if (message.digest) resolve(message.digest);
-        else reject(new Error(message.error ?? 'hash failed'));
-      });
-      worker.once('error', reject);
-    });
+/** Two checks at once, as on a device with a few cores. */
+const HASH_THREADS = 2;
+
+interface HashJob {
+  file: string;
+  resolve: (digest: string) => void;
+  reject: (error: Error) => void;
+}
+
+interface HashThread {
+  worker: Worker;
+  job: HashJob | undefined;
+}
+
+const hashThreads: HashThread[] = [];
+const hashQueue: HashJob[] = [];
+let hashJobId = 0;
+
+function nextHash(thread: HashThread): void {
+  const job = hashQueue.shift();
+  thread.job = job;
+  if (!job) {
+    // Idle, a hashing thread keeps no process alive.
+    thread.worker.unref();
+    return;
   }
-  const hash = createHash('md5');
-  for await (const chunk of fs.createReadStream(file, { highWaterMark: 1024 * 1024 })) hash.update(chunk as Buffer);
-  return hash.digest('hex');
+  thread.worker.ref();
+  thread.worker.postMessage({ id: ++hashJobId, file: job.file });
+}
+
+function startHashThread(): HashThread {
+  const thread: HashThread = { worker: new Worker(HASH_WORKER, { eval: true }), job: undefined };
+  thread.worker.on('message', (answer: { digest?: string; error?: string }) => {
+    const job = thread.job;
+    if (job) {
+      if (answer.digest !== undefined) job.resolve(answer.digest);
+      else job.reject(new Error(answer.error ?? 'hash failed'));
+    }
+    nextHash(thread);
+  });
+  thread.worker.on('error', (error) => {
+    thread.job?.reject(error);
+    hashThreads.splice(hashThreads.indexOf(thread), 1);
+  });
+  thread.worker.unref();
+  hashThreads.push(thread);
+  return thread;
+}
+
+/** The file's MD5, read on a hashing thread. */
+export function md5OfFile(file: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    hashQueue.push({ file, resolve, reject });
+    const idle = hashThreads.find((thread) => thread.job === undefined);
+    if (idle) nextHash(idle);
+    else if (hashThreads.length < HASH_THREADS) nextHash(startHashThread());
+  });
 }
 
 function lsDate(time: Date): string {
@@ -150,8 +202,7 @@ export class DeviceShell {
           err += `/system/bin/sh: can't create ${redirect.target}: Read-only file system\n`;
           continue;
         }
-        if (redirect.op === '>>') fs.appendFileSync(target.local, text);
-        else fs.writeFileSync(target.local, text);
+        this.storage.writeFile(target, text, redirect.op === '>>');
       }
       stdout += out;
       stderr += err;
@@ -302,7 +353,7 @@ export class DeviceShell {
         stderr += `rm: ${file}: Is a directory\n`;
         continue;
       }
-      fs.rmSync(resolved.local, { recursive, force: true });
+      this.storage.remove(resolved);
     }
     return { stdout: '', stderr, exitCode: stderr === '' ? 0 : 1 };
   }

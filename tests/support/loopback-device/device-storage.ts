@@ -37,8 +37,31 @@ export interface Resolved {
 const GiB = 1024 ** 3;
 export const DEFAULT_SD_ID = '1A2B-3C4D';
 
+/** The bytes of regular files under a folder (the folder itself when it is a file); 0 when absent. */
+export function bytesUnder(local: string): number {
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(local);
+  } catch {
+    return 0;
+  }
+  if (stat.isFile()) return stat.size;
+  if (!stat.isDirectory()) return 0;
+  let used = 0;
+  for (const entry of fs.readdirSync(local, { withFileTypes: true })) {
+    if (entry.isDirectory() || entry.isFile()) used += bytesUnder(path.join(local, entry.name));
+  }
+  return used;
+}
+
 export class DeviceStorage {
   readonly volumes: Volume[];
+  /**
+   * Bytes held by each volume, counted once at the start and then kept by every change the device makes, so that
+   * a quota check costs nothing however many files the volume holds. A test that changes the folders behind the
+   * device's back goes through `writeFile` and `remove`, or calls `recount`.
+   */
+  private readonly used = new Map<Volume, number>();
 
   constructor(root: string, options: StorageOptions = {}) {
     const make = (name: Volume['name'], mounts: string[], dfSource: string, dfMount: string, quota: number): Volume => {
@@ -60,6 +83,37 @@ export class DeviceStorage {
       const id = options.sd.id ?? DEFAULT_SD_ID;
       this.volumes.push(make('sd', [`/storage/${id}`], '/dev/fuse', `/storage/${id}`, options.sd.quotaBytes));
     }
+    this.recount();
+  }
+
+  /** Counts every volume's bytes afresh. */
+  recount(): void {
+    for (const volume of this.volumes) this.used.set(volume, bytesUnder(volume.folder));
+  }
+
+  /** Notes bytes the device added (or, negative, freed) on a volume. */
+  adjust(volume: Volume, delta: number): void {
+    this.used.set(volume, this.usedBytes(volume) + delta);
+  }
+
+  /** Writes (or appends to) a file of the device, as a shell redirection or a test's seed does. */
+  writeFile(target: Resolved | string, data: string | Buffer, append = false): Resolved | undefined {
+    const resolved = typeof target === 'string' ? this.resolve(target) : target;
+    if (!resolved) return undefined;
+    const before = bytesUnder(resolved.local);
+    if (append) fs.appendFileSync(resolved.local, data);
+    else fs.writeFileSync(resolved.local, data);
+    this.adjust(resolved.volume, bytesUnder(resolved.local) - before);
+    return resolved;
+  }
+
+  /** Removes a file, or a folder with what it holds. */
+  remove(target: Resolved | string): void {
+    const resolved = typeof target === 'string' ? this.resolve(target) : target;
+    if (!resolved) return;
+    const freed = bytesUnder(resolved.local);
+    fs.rmSync(resolved.local, { recursive: true, force: true });
+    this.adjust(resolved.volume, -freed);
   }
 
   volume(name: Volume['name']): Volume | undefined {
@@ -87,16 +141,7 @@ export class DeviceStorage {
   }
 
   usedBytes(volume: Volume): number {
-    let used = 0;
-    const walk = (dir: string): void => {
-      for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-        const full = path.join(dir, entry.name);
-        if (entry.isDirectory()) walk(full);
-        else if (entry.isFile()) used += fs.statSync(full).size;
-      }
-    };
-    walk(volume.folder);
-    return used;
+    return this.used.get(volume) ?? 0;
   }
 
   /** `df` or `df -h` as Android prints them, the volumes' figures from their quotas. */

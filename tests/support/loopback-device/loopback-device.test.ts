@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AdbHost, findAdb } from './adb-host';
 import { LoopbackDevice } from './loopback-device';
 import { parseShellLine } from './shell-line';
@@ -157,6 +157,33 @@ describe.skipIf(!adbFound)('loopback device through the real adb', () => {
       `adb: error: failed to copy '${big}' to '/sdcard/nospace.bin': remote No space left on device`,
     );
     expect(fs.existsSync(device.storage.resolve('/sdcard/nospace.bin')!.local)).toBe(false);
+  });
+
+  it('keeps its used bytes through copies, overwrites, removals and failed copies, listing no folder for a quota', async () => {
+    const device = await start({ storage: { internal: { quotaBytes: 3_000_000 } } });
+    await host.connect(device.serial);
+    const s = ['-s', device.serial];
+    const used = (): string | undefined => /^\/dev\/fuse +\d+ +(\d+) /m.exec(device.storage.df(false))?.[1];
+    device.storage.writeFile('/sdcard/seed.txt', 'x'.repeat(10_240));
+    fs.mkdirSync(device.storage.resolve('/sdcard/many')!.local);
+    for (let i = 0; i < 30; i++) device.storage.writeFile(`/sdcard/many/f${i}`, 'y');
+    const readdir = vi.spyOn(fs, 'readdirSync');
+    try {
+      expect((await host.run([...s, 'push', file('one', 1_024_000), '/sdcard/a.bin'])).code).toBe(0);
+      expect((await host.run([...s, 'push', file('two', 2_048_000), '/sdcard/a.bin'])).code).toBe(0);
+      expect(readdir).not.toHaveBeenCalled();
+    } finally {
+      readdir.mockRestore();
+    }
+    // 10 KiB + 30 bytes + 2,000 KiB, in 1K blocks rounded up.
+    expect(used()).toBe(String(Math.ceil((10_240 + 30 + 2_048_000) / 1024)));
+    // Too large for what is left: refused, and the copy it replaced is gone with it.
+    expect((await host.run([...s, 'push', file('three', 2_995_000), '/sdcard/a.bin'])).code).toBe(1);
+    expect(used()).toBe(String(Math.ceil((10_240 + 30) / 1024)));
+    expect((await host.run([...s, 'shell', 'rm -rf /sdcard/many; echo hi > /sdcard/seed.txt'])).code).toBe(0);
+    expect(used()).toBe('1');
+    device.storage.recount();
+    expect(used()).toBe('1');
   });
 
   it('drops the connection in the middle of a push, and leaves the list once disconnected', async () => {

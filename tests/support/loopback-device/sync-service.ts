@@ -152,8 +152,11 @@ export class SyncSession {
     }
     fs.mkdirSync(path.dirname(target.local), { recursive: true });
     const existing = fs.existsSync(target.local) ? fs.statSync(target.local).size : 0;
-    const room = target.volume.quotaBytes - (this.storage.usedBytes(target.volume) - existing);
-    this.send = { target, fd: fs.openSync(target.local, 'w'), received: 0, room, failed: false };
+    const fd = fs.openSync(target.local, 'w');
+    // Opened for writing, the old copy is gone.
+    this.storage.adjust(target.volume, -existing);
+    const room = target.volume.quotaBytes - this.storage.usedBytes(target.volume);
+    this.send = { target, fd, received: 0, room, failed: false };
   }
 
   private async data(block: Buffer): Promise<void> {
@@ -169,6 +172,7 @@ export class SyncSession {
     }
     fs.writeSync(send.fd, block);
     send.received += block.length;
+    this.storage.adjust(send.target.volume, block.length);
   }
 
   private async done(mtime: number): Promise<void> {
@@ -203,6 +207,7 @@ export class SyncSession {
       // Already closed.
     }
     fs.rmSync(send.target.local, { force: true });
+    this.storage.adjust(send.target.volume, -send.received);
   }
 
   /** FAIL as adbd answers it: the message now, the rest of the file read and dropped, then the stream ends. */
