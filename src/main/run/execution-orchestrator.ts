@@ -120,7 +120,9 @@ export function createExecutionContext(): ExecutionContext {
 export function emitForTab(tabId: string, broadcast: Broadcast): RunEventSender {
   return (event: UnstampedRunEvent) => {
     try {
-      broadcast({ ...event, tabId } as RunEvent);
+      // Not a spread: V8 gives each object spread from events of many kinds a hidden class of its own, and the
+      // run book keeps a few events of every file.
+      broadcast(Object.assign({}, event, { tabId }) as RunEvent);
     } catch (error) {
       logError('Run event emission failed', { tabId, kind: event.kind, error: errorText(error) });
     }

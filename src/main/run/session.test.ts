@@ -13,6 +13,7 @@ import {
   generateSessionId,
   purgeCompletedSessions,
   purgeIncompleteSessions,
+  readSessionFile,
   MAX_SESSION_FILE_NAME_BYTES,
   saveSession,
   saveSessionAsync,
@@ -324,31 +325,53 @@ describe('the sliced writer', () => {
     expect(readJson(sessionFilePath(session.sessionId, false)).mediaFiles).toHaveLength(10_000);
   });
 
-  it('writes the record marked changed, keeps the others, and starts afresh at a flush', async () => {
+  it('writes only the records marked changed beside the file, read back laid over it, whole again at a flush', async () => {
     const session = makeSession({ mediaFiles: many(3) });
-    // The background write is awaited itself: its delay grows with the last write's length on a loaded disk.
-    let written: () => void = () => undefined;
-    const writer = createSessionWriter(session, {
-      delayMs: 0,
-      save: async (s, cache) => {
-        await saveSessionAsync(s, cache);
-        written();
-      },
-    });
+    const writer = createSessionWriter(session, { delayMs: 0 });
+    const file = sessionFilePath(session.sessionId, false);
+    const changes = `${file}.changes`;
+    const statuses = (value: TransferSession | null): string[] => (value?.mediaFiles ?? []).map((r) => r.status);
     writer.markDirty();
     await writer.flush();
-    const onDisk = (): string[] =>
-      (readJson(sessionFilePath(session.sessionId, false)).mediaFiles as FileRecord[]).map((r) => r.status);
-    // Marked: written at the next save. Changed without a mark: its written text is kept until a flush.
+    expect(fs.readFileSync(changes, 'utf8').trim().split('\n')).toHaveLength(1);
+
+    // Marked: in the next write's line. Changed without a mark: left for the next whole write.
     session.mediaFiles[0].status = 'verified';
     session.mediaFiles[1].status = 'failed';
-    const backgroundWrite = new Promise<void>((resolve) => (written = resolve));
+    session.totalBytesTransferred = 7;
     writer.markDirty(session.mediaFiles[0]);
-    await backgroundWrite;
-    expect(onDisk()).toEqual(['verified', 'pending', 'pending']);
+    await expect.poll(() => fs.readFileSync(changes, 'utf8').trim().split('\n').length).toBe(2);
+    expect(statuses(readJson(file) as unknown as TransferSession)).toEqual(['pending', 'pending', 'pending']);
+    const laid = await readSessionFile(file);
+    expect(statuses(laid)).toEqual(['verified', 'pending', 'pending']);
+    expect(laid?.totalBytesTransferred).toBe(7);
+    expect(statuses(await findIncompleteSession(session.deviceId, session.product, session.quality))).toEqual([
+      'verified',
+      'pending',
+      'pending',
+    ]);
+
+    // A line cut short by a crash ends the changes; the state before it stands.
+    fs.appendFileSync(changes, '{"session":{"phase":"fai');
+    expect(statuses(await readSessionFile(file))).toEqual(['verified', 'pending', 'pending']);
+
+    // The engine's last moments add one line at once.
+    session.mediaFiles[2].status = 'verify-failed';
+    writer.markDirty(session.mediaFiles[2]);
+    writer.flushSync();
+    fs.writeFileSync(changes, fs.readFileSync(changes, 'utf8').replace('{"session":{"phase":"fai', ''));
+    expect(statuses(await readSessionFile(file))).toEqual(['verified', 'pending', 'verify-failed']);
+
     writer.markDirty();
     await writer.flush();
-    expect(onDisk()).toEqual(['verified', 'failed', 'pending']);
+    expect(statuses(readJson(file) as unknown as TransferSession)).toEqual(['verified', 'failed', 'verify-failed']);
+    // Changes that name an earlier file no longer apply to the file rewritten whole.
+    const stale = { session: {}, records: [[0, { ...session.mediaFiles[0], status: 'pending' }]] };
+    fs.writeFileSync(changes, `{"base":"2000-01-01T00:00:00.000Z"}\n${JSON.stringify(stale)}\n`);
+    expect(statuses(await readSessionFile(file))).toEqual(['verified', 'failed', 'verify-failed']);
+
+    expect(await purgeIncompleteSessions()).toBe(1);
+    expect(fs.readdirSync(incompleteDir())).toEqual([]);
   });
 
   it('completes a session in slices, like the whole-document form', async () => {

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { type FileRecord, isPlainName, type TransferSession } from '../../shared';
-import { spacedWriteDelay, writeChunksAtomic, writeJsonAtomicSync } from '../core/atomic-file';
+import { spacedWriteDelay, writeChunksAtomic, writeFileAtomic, writeJsonAtomicSync } from '../core/atomic-file';
 import { logInfo, logWarn } from '../core/logger';
 import { readRegularFile, readRegularFileSync } from '../core/regular-file';
 import { getUserDataPath } from '../core/paths';
@@ -163,26 +163,16 @@ export function sessionDocument(session: TransferSession): Record<string, unknow
 const RECORDS_PER_SLICE = 1000;
 const RECORD_LISTS: ReadonlySet<string> = new Set(['calvorinFiles', 'mediaFiles']);
 
-/** A record's written text, kept until the record is marked changed. */
-export type RecordTextCache = WeakMap<object, string>;
-
 const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 // A record sits two levels deep in the document: its lines are indented by four more blanks.
-function recordText(record: unknown, cache: RecordTextCache | undefined): string {
+function recordText(record: unknown): string {
   if (!record || typeof record !== 'object') return JSON.stringify(record) ?? 'null';
-  const kept = cache?.get(record);
-  if (kept !== undefined) return kept;
-  const text = JSON.stringify(ordered(record, FILE_RECORD_FIELDS, FILE_RECORD_FIELD_SET), null, 2).replace(
-    /\n/g,
-    '\n    ',
-  );
-  cache?.set(record, text);
-  return text;
+  return JSON.stringify(ordered(record, FILE_RECORD_FIELDS, FILE_RECORD_FIELD_SET), null, 2).replace(/\n/g, '\n    ');
 }
 
 /** Exactly `JSON.stringify(sessionDocument(session), null, 2)`, produced a slice of records at a time. */
-export async function* sessionTextSlices(session: TransferSession, cache?: RecordTextCache): AsyncGenerator<string> {
+export async function* sessionTextSlices(session: TransferSession): AsyncGenerator<string> {
   let text = '{';
   let first = true;
   for (const [key, value] of Object.entries(documentFields(session))) {
@@ -201,7 +191,7 @@ export async function* sessionTextSlices(session: TransferSession, cache?: Recor
     }
     text += '[';
     for (let index = 0; index < records.length; index++) {
-      text += `${index === 0 ? '\n' : ',\n'}    ${recordText(records[index], cache)}`;
+      text += `${index === 0 ? '\n' : ',\n'}    ${recordText(records[index])}`;
       if ((index + 1) % RECORDS_PER_SLICE === 0) {
         yield text;
         text = '';
@@ -273,11 +263,11 @@ function keepRecordedReadings(session: TransferSession, file: string): void {
 }
 
 /** `saveSession` without holding the engine's thread: the text is written slice by slice. */
-export async function saveSessionAsync(session: TransferSession, cache?: RecordTextCache): Promise<void> {
+export async function saveSessionAsync(session: TransferSession): Promise<void> {
   const file = sessionFilePath(session.sessionId, isFinalPhase(session));
   ensureFolders();
   session.lastUpdatedAt = new Date().toISOString();
-  await writeChunksAtomic(file, sessionTextSlices(session, cache));
+  await writeChunksAtomic(file, sessionTextSlices(session));
 }
 
 /** Stamps `completedAt`, writes the completed file (slice by slice) and removes the incomplete one. */
@@ -290,6 +280,7 @@ export async function completeSessionAsync(session: TransferSession): Promise<vo
   session.lastUpdatedAt = now;
   await writeChunksAtomic(file, sessionTextSlices(session));
   try {
+    await fs.promises.rm(changesFilePath(incomplete), { force: true });
     await fs.promises.rm(incomplete, { force: true });
   } catch (error) {
     logWarn('Could not remove incomplete session file', { file: path.basename(incomplete), error });
@@ -297,32 +288,232 @@ export async function completeSessionAsync(session: TransferSession): Promise<vo
   announceSessionWritten(session, true);
 }
 
+// ---------------------------------------------------------------------------------------------------------------
+// Changes of an incomplete session: beside its file, one line of JSON per write with the records changed since
+// the last one, so that a save costs what changed, not the whole session. The session file itself keeps its form
+// (whole, as written at the start and at each rewrite); readers lay the changes over it. The first line names
+// the `lastUpdatedAt` of the file the changes belong to: once the file is rewritten, older changes no longer
+// apply, whether or not they could be removed.
+
+export const CHANGES_SUFFIX = '.changes';
+
+export const changesFilePath = (sessionFile: string): string => `${sessionFile}${CHANGES_SUFFIX}`;
+
+interface ChangesHeader {
+  base: string;
+}
+
+interface ChangesLine {
+  /** The session's own fields (record lists apart) as they were at that write. */
+  session: Record<string, unknown>;
+  /** Position in the work list (product files first, then media files) and the record. */
+  records: [number, Record<string, unknown>][];
+}
+
+/** The session's own fields without the record lists. */
+function ownFields(session: TransferSession): Record<string, unknown> {
+  const out = documentFields(session);
+  for (const list of RECORD_LISTS) delete out[list];
+  return out;
+}
+
+function changesLine(session: TransferSession, records: Iterable<[number, FileRecord]>): string {
+  const line: ChangesLine = { session: ownFields(session), records: [] };
+  for (const [index, record] of records)
+    line.records.push([index, ordered(record, FILE_RECORD_FIELDS, FILE_RECORD_FIELD_SET)]);
+  return `${JSON.stringify(line)}\n`;
+}
+
+/** Lays the changes written beside a session file over it; a line cut short by a crash ends them. */
+function applyChanges(session: TransferSession, text: string): void {
+  const lines = text.split('\n');
+  let header: Partial<ChangesHeader>;
+  try {
+    header = JSON.parse(lines[0]) as Partial<ChangesHeader>;
+  } catch {
+    return;
+  }
+  if (header?.base !== session.lastUpdatedAt) return;
+  const product = Array.isArray(session.calvorinFiles) ? session.calvorinFiles : [];
+  const media = Array.isArray(session.mediaFiles) ? session.mediaFiles : [];
+  for (const text of lines.slice(1)) {
+    let line: ChangesLine;
+    try {
+      line = JSON.parse(text) as ChangesLine;
+    } catch {
+      return;
+    }
+    if (!line || typeof line !== 'object' || !line.session || !Array.isArray(line.records)) return;
+    Object.assign(session, line.session);
+    for (const [index, record] of line.records) {
+      const list = index < product.length ? product : media;
+      const at = index < product.length ? index : index - product.length;
+      if (Number.isInteger(at) && at >= 0 && at < list.length) list[at] = record as unknown as FileRecord;
+    }
+  }
+}
+
+/** A session file as it stands with the changes written beside it; null when it holds no session object. */
+export async function readSessionFile(file: string): Promise<TransferSession | null> {
+  const session = parseSession(await readRegularFile(file));
+  if (!session) return null;
+  let changes: string;
+  try {
+    changes = await readRegularFile(changesFilePath(file));
+  } catch {
+    return session;
+  }
+  applyChanges(session, changes);
+  return session;
+}
+
 export interface SessionWriterOptions {
   /** How long a change may wait before it is written. */
   delayMs?: number;
   /** Told about a background write that failed; the state stays pending and the next write tries again. */
   onError?: (error: unknown) => void;
-  /** The write itself; the sliced `saveSessionAsync` with the writer's record texts unless a caller wraps it. */
-  save?: (session: TransferSession, cache: RecordTextCache) => void | Promise<void>;
+  /** The write itself, every time the whole session; by default the changes beside a whole file (see above). */
+  save?: (session: TransferSession) => void | Promise<void>;
 }
 
 export interface SessionWriter {
   /** O(1): notes that the session (and the given record) changed and schedules one write if none is pending. */
   markDirty(record?: FileRecord): void;
-  /** Writes now if anything is pending, every record afresh; resolves once the latest state is on disk, rejects if it cannot be. */
+  /** Writes the whole session now; resolves once the latest state is on disk, rejects if it cannot be. */
   flush(): Promise<void>;
-  /** The same at once, synchronously: for the engine's last moments. */
+  /** The latest state at once, synchronously: for the engine's last moments. */
   flushSync(): void;
 }
 
-// Guarantee: writes never overlap, at most one is pending, each leaves a whole session on disk, and after flush()
-// resolves the file holds the session as it was when flush() was called. Records keep their written text
-// until they are marked changed, so a write of a long session costs little more than copying text.
+/** Changes written beside a session file before it is rewritten whole: as many bytes as the file, at least this. */
+const MIN_CHANGES_BYTES = 1024 * 1024;
+
+async function appendSynced(file: string, text: string): Promise<void> {
+  const handle = await fs.promises.open(file, 'a');
+  try {
+    await handle.writeFile(text, 'utf8');
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+function appendSyncedSync(file: string, text: string): void {
+  const fd = fs.openSync(file, 'a');
+  try {
+    fs.writeFileSync(fd, text, 'utf8');
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** Counts the characters that pass, so that a rewrite knows how long the file it wrote is. */
+async function* counted(slices: AsyncIterable<string>, total: { length: number }): AsyncGenerator<string> {
+  for await (const slice of slices) {
+    total.length += slice.length;
+    yield slice;
+  }
+}
+
+/**
+ * The default write of an incomplete session: the records marked changed since the last write as one line
+ * beside the file; the whole file (sliced) at the first write, at a flush, and once the changes have grown to the
+ * file's own length. A session in its final phase is written whole, in the completed folder.
+ */
+function changesWriter(session: TransferSession) {
+  const changed = new Set<FileRecord>();
+  let positions: Map<FileRecord, number> | undefined;
+  let wholeWritten = false;
+  let wholeLength = 0;
+  let changesLength = 0;
+
+  const positionOf = (record: FileRecord): number | undefined => {
+    if (!positions) {
+      positions = new Map();
+      const product = session.calvorinFiles ?? [];
+      product.forEach((entry, index) => positions!.set(entry, index));
+      (session.mediaFiles ?? []).forEach((entry, index) => positions!.set(entry, product.length + index));
+    }
+    return positions.get(record);
+  };
+
+  /** The changed records with their positions, or undefined when one is no longer in the lists. */
+  const changedEntries = (): [number, FileRecord][] | undefined => {
+    const entries: [number, FileRecord][] = [];
+    for (const record of changed) {
+      const position = positionOf(record);
+      if (position === undefined) return undefined;
+      entries.push([position, record]);
+    }
+    return entries;
+  };
+
+  let lastWholeStamp = 0;
+  const writeWhole = async (): Promise<void> => {
+    const file = sessionFilePath(session.sessionId, false);
+    ensureFolders();
+    // Each whole file gets a stamp of its own, so that no older changes can ever name it.
+    lastWholeStamp = Math.max(Date.now(), lastWholeStamp + 1);
+    session.lastUpdatedAt = new Date(lastWholeStamp).toISOString();
+    const header = `${JSON.stringify({ base: session.lastUpdatedAt } satisfies ChangesHeader)}\n`;
+    const total = { length: 0 };
+    changed.clear();
+    positions = undefined;
+    // Until both are written the next write is whole again: the changes since the last whole file are only in it.
+    wholeWritten = false;
+    await writeChunksAtomic(file, counted(sessionTextSlices(session), total));
+    // The file is whole before its changes start again; until this replaces the old ones, they name the old file.
+    await writeFileAtomic(changesFilePath(file), header);
+    wholeWritten = true;
+    wholeLength = total.length;
+    changesLength = header.length;
+  };
+
+  return {
+    changed,
+    async write(whole: boolean): Promise<void> {
+      if (isFinalPhase(session)) {
+        changed.clear();
+        return saveSessionAsync(session);
+      }
+      const entries = changedEntries();
+      if (whole || !wholeWritten || !entries || changesLength > Math.max(wholeLength, MIN_CHANGES_BYTES)) {
+        return writeWhole();
+      }
+      session.lastUpdatedAt = new Date().toISOString();
+      const line = changesLine(session, entries);
+      changed.clear();
+      try {
+        await appendSynced(changesFilePath(sessionFilePath(session.sessionId, false)), line);
+      } catch (error) {
+        for (const [, record] of entries) changed.add(record);
+        throw error;
+      }
+      changesLength += line.length;
+    },
+    /** Synchronously; false when only a whole write would do (the caller then writes it). */
+    appendSync(): boolean {
+      const entries = changedEntries();
+      if (isFinalPhase(session) || !wholeWritten || !entries) return false;
+      session.lastUpdatedAt = new Date().toISOString();
+      appendSyncedSync(changesFilePath(sessionFilePath(session.sessionId, false)), changesLine(session, entries));
+      changed.clear();
+      return true;
+    },
+  };
+}
+
+// Guarantee: writes never overlap, at most one is pending, each leaves a whole session on disk (the file with
+// its changes), and after flush() resolves the file holds the session whole as it was when flush() was called.
 export function createSessionWriter(session: TransferSession, options: SessionWriterOptions = {}): SessionWriter {
   const delayMs = options.delayMs ?? DEFAULT_WRITE_DELAY_MS;
-  let cache: RecordTextCache = new WeakMap();
-  const save = options.save ?? saveSessionAsync;
+  const changes = options.save ? undefined : changesWriter(session);
+  const save = (whole: boolean): void | Promise<void> =>
+    changes ? changes.write(whole) : (options.save as NonNullable<SessionWriterOptions['save']>)(session);
   let dirty = false;
+  /** A flush asked for while a write ran: the next write is whole. */
+  let wholeAsked = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let writing: Promise<void> | undefined;
   let lastWriteMs = 0;
@@ -333,7 +524,7 @@ export function createSessionWriter(session: TransferSession, options: SessionWr
       () => {
         timer = undefined;
         try {
-          writeNow().catch((error: unknown) => options.onError?.(error));
+          writeNow(false).catch((error: unknown) => options.onError?.(error));
         } catch (error) {
           options.onError?.(error);
         }
@@ -343,19 +534,23 @@ export function createSessionWriter(session: TransferSession, options: SessionWr
   };
 
   /** Throws at once when a synchronous `save` fails; a sliced write fails through its promise. */
-  const writeNow = (): Promise<void> => {
+  const writeNow = (whole: boolean): Promise<void> => {
     if (timer !== undefined) clearTimeout(timer);
     timer = undefined;
-    if (writing) return writing.catch(() => undefined).then(writeNow);
+    if (whole) wholeAsked = true;
+    if (writing) return writing.catch(() => undefined).then(() => writeNow(false));
     if (!dirty) return Promise.resolve();
     // Cleared before the write: a failed write puts it back, so nothing marked is ever lost.
     dirty = false;
+    const wholeNow = wholeAsked;
+    wholeAsked = false;
     const started = performance.now();
     let result: void | Promise<void>;
     try {
-      result = save(session, cache);
+      result = save(wholeNow);
     } catch (error) {
       dirty = true;
+      wholeAsked ||= wholeNow;
       throw error;
     }
     if (!(result instanceof Promise)) return Promise.resolve();
@@ -367,6 +562,7 @@ export function createSessionWriter(session: TransferSession, options: SessionWr
       },
       (error: unknown) => {
         dirty = true;
+        wholeAsked ||= wholeNow;
         writing = undefined;
         throw error;
       },
@@ -377,14 +573,13 @@ export function createSessionWriter(session: TransferSession, options: SessionWr
 
   return {
     markDirty(record?: FileRecord): void {
-      if (record) cache.delete(record);
+      if (record) changes?.changed.add(record);
       dirty = true;
       schedule();
     },
     flush(): Promise<void> {
-      cache = new WeakMap();
       try {
-        return writeNow();
+        return writeNow(true);
       } catch (error) {
         return Promise.reject(error);
       }
@@ -394,6 +589,8 @@ export function createSessionWriter(session: TransferSession, options: SessionWr
       timer = undefined;
       if (!dirty && writing === undefined) return;
       dirty = false;
+      // A write under way may be rewriting the file: then only a whole write is sure to be the latest.
+      if (writing === undefined && changes?.appendSync()) return;
       saveSession(session);
     },
   };
@@ -421,7 +618,7 @@ export async function findIncompleteSession(
   for (const name of names) {
     let session: TransferSession | null;
     try {
-      session = parseSession(await readRegularFile(path.join(dir, name)));
+      session = await readSessionFile(path.join(dir, name));
       if (!session) throw new Error('not a session object');
     } catch {
       logWarn('Could not parse session file', { file: name });
@@ -455,10 +652,13 @@ export async function closeSupersededSessions(finished: TransferSession): Promis
     let session: TransferSession | null;
     try {
       // A FIFO or device under a session's name is refused without waiting on it.
-      const text = await readRegularFile(path.join(dir, name));
+      const file = path.join(dir, name);
+      const text = await readRegularFile(file);
       // A serial is plain ASCII, written as it is: a file without it is another device's, and is not parsed.
       if (!text.includes(finished.deviceId)) continue;
       session = parseSession(text);
+      const changes = await readRegularFile(changesFilePath(file)).catch(() => undefined);
+      if (session && changes !== undefined) applyChanges(session, changes);
     } catch {
       continue;
     }
@@ -491,7 +691,9 @@ async function purgeSessions(completed: boolean, message: string): Promise<numbe
   } catch {
     return 0;
   }
-  await Promise.all(names.map((name) => fs.promises.rm(path.join(dir, name), { force: true }).catch(() => undefined)));
+  // A session's changes go with it.
+  const files = names.flatMap((name) => [path.join(dir, name), changesFilePath(path.join(dir, name))]);
+  await Promise.all(files.map((file) => fs.promises.rm(file, { force: true }).catch(() => undefined)));
   logInfo(message, { count: names.length });
   return names.length;
 }

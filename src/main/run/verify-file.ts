@@ -103,7 +103,8 @@ export async function verifyFile(
       return false;
     }
 
-    record.deviceMd5 = found.hash;
+    // The same text as the workstation's when equal: the device's is cut from its whole answer and would keep it.
+    record.deviceMd5 = found.hash === hostMd5 ? hostMd5 : found.hash;
     if (found.path !== record.targetPath) {
       logInfo('File found at alternate path', { fileName: record.fileName, from: record.targetPath, to: found.path });
       record.targetPath = found.path;
