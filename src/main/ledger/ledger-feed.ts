@@ -4,9 +4,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { TransferSession } from '../../shared';
 import { logInfo, logWarn } from '../core/logger';
-import { readRegularFile } from '../core/regular-file';
 import { deliveryRunRow } from '../reports/delivery-report';
-import { onSessionWritten, sessionFileName, sessionsFolder } from '../run/session';
+import {
+  changesFilePath,
+  onSessionWritten,
+  readSessionFile as readSessionWithChanges,
+  sessionFileName,
+  sessionsFolder,
+} from '../run/session';
 import {
   flushLedger,
   type LedgerEntry,
@@ -69,7 +74,9 @@ async function filesToRead(missing: boolean): Promise<SessionFile[]> {
       }
       try {
         const stat = await fs.promises.stat(file);
-        if (stat.mtimeMs > Date.parse(entry.indexedAt)) work.push({ file, completed });
+        // An unfinished run's latest state may be in the changes beside its file.
+        const changes = completed ? undefined : await fs.promises.stat(changesFilePath(file)).catch(() => undefined);
+        if (Math.max(stat.mtimeMs, changes?.mtimeMs ?? 0) > Date.parse(entry.indexedAt)) work.push({ file, completed });
       } catch {
         // Gone meanwhile: nothing to read.
       }
@@ -89,10 +96,8 @@ async function filesToRead(missing: boolean): Promise<SessionFile[]> {
 
 async function readSessionFile(file: string): Promise<TransferSession | null> {
   try {
-    const document: unknown = JSON.parse(await readRegularFile(file));
-    if (!document || typeof document !== 'object' || Array.isArray(document)) return null;
-    const session = document as TransferSession;
-    return typeof session.sessionId === 'string' ? session : null;
+    const session = await readSessionWithChanges(file);
+    return typeof session?.sessionId === 'string' ? session : null;
   } catch {
     return null;
   }
