@@ -13,16 +13,16 @@ export const MD5_CACHE_MAX_FILE_BYTES = 160 * 1024 * 1024;
 
 /** What the engine asks of the cache thread. */
 export type CacheRequest =
-  | { op: 'get'; id: number; file: string; key: string; waitMs: number; writeDelayMs: number }
-  | { op: 'set'; file: string; key: string; digest: string; writeDelayMs: number }
+  | { op: 'get'; id: number; file: string; keys: string[]; waitMs: number; writeDelayMs: number }
+  | { op: 'set'; file: string; entries: [key: string, digest: string][]; writeDelayMs: number }
   | { op: 'flush'; id: number }
   | { op: 'flushSync'; done: SharedArrayBuffer }
   | { op: 'purge'; id: number; file: string };
 
-/** A look-up's digest (absent when unknown), a flush's end, or whether a purge deleted a file. */
+/** A look-up's digests, key by key (null when unknown), a flush's end, or whether a purge deleted a file. */
 export interface CacheAnswer {
   id: number;
-  digest?: string;
+  digests?: (string | null)[];
   deleted?: boolean;
 }
 
@@ -353,11 +353,13 @@ async function answer(request) {
         else if (left > 0) await Promise.race([cache.ready, new Promise((resolve) => setTimeout(resolve, left))]);
         if (!cache.loaded || cache !== current) return { id: request.id };
       }
-      return { id: request.id, digest: cache.get(request.key) };
+      return { id: request.id, digests: request.keys.map((key) => cache.get(key) ?? null) };
     }
-    case 'set':
-      cacheOf(request.file, request.writeDelayMs).set(request.key, request.digest);
+    case 'set': {
+      const cache = cacheOf(request.file, request.writeDelayMs);
+      for (const [key, digest] of request.entries) cache.set(key, digest);
       return undefined;
+    }
     case 'flush':
       if (current) {
         await current.ready;

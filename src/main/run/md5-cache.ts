@@ -69,23 +69,24 @@ function ask(question: Question): Promise<CacheAnswer> {
 }
 
 /**
- * The cached digest of this key, or undefined. `waitMs` bounds how long the look-up waits for the file to be
- * read on first use (a negative value waits for the whole read).
+ * The cached digests of these keys (undefined when unknown), in one message. `waitMs` bounds how long the look-up
+ * waits for the file to be read on first use (a negative value waits for the whole read).
  */
-export async function lookupMd5(key: string, waitMs: number): Promise<string | undefined> {
-  const answer = await ask({ op: 'get', file: cacheFile(), key, waitMs, writeDelayMs: md5CacheTiming.writeDelayMs });
-  return answer.digest;
+export async function lookupMd5s(keys: readonly string[], waitMs: number): Promise<(string | undefined)[]> {
+  const answer = await ask({
+    op: 'get',
+    file: cacheFile(),
+    keys: [...keys],
+    waitMs,
+    writeDelayMs: md5CacheTiming.writeDelayMs,
+  });
+  return keys.map((_, index) => answer.digests?.[index] ?? undefined);
 }
 
-/** Records a digest; the file is rewritten a moment later. */
-export function rememberMd5(key: string, digest: string): void {
-  const request: CacheRequest = {
-    op: 'set',
-    file: cacheFile(),
-    key,
-    digest,
-    writeDelayMs: md5CacheTiming.writeDelayMs,
-  };
+/** Records digests, in one message; the file is rewritten a moment later. */
+export function rememberMd5s(entries: [key: string, digest: string][]): void {
+  if (entries.length === 0) return;
+  const request: CacheRequest = { op: 'set', file: cacheFile(), entries, writeDelayMs: md5CacheTiming.writeDelayMs };
   cacheWorker().postMessage(request);
 }
 

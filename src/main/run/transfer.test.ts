@@ -2,7 +2,8 @@ import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Worker } from 'node:worker_threads';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FileRecord, TransferSession, UnstampedRunEvent } from '../../shared';
 import { installFakeAdb } from '../../../tests/fixtures/fake-adb-tool';
 import { createRunFixture, type RunFixture } from '../sim/run-fixture';
@@ -673,6 +674,33 @@ describe('small files in groups', () => {
       expect(states.map((e) => e.status)).toEqual(['pending', 'transferring', 'completed', 'verifying', 'verified']);
     }
     expect(ofKind(events, 'StepMessage')[0].message).toBe('Vérification MD5 de 5 fichier(s)...');
+  });
+
+  it('examines each source once and asks the checksum cache once per group, to look up and to remember', async () => {
+    start();
+    const session = makeSession({ files: { 'a.mp4': 'a', 'b.mp4': 'b', 'c.mp4': 'c', 'd.mp4': 'd' } });
+    const sources = new Set(session.mediaFiles.map((file) => file.sourcePath));
+    // The engine's own examinations: the simulated adb reads the sources as the real one would.
+    const examined: string[] = [];
+    const realStat = fs.promises.stat.bind(fs.promises);
+    const stat = vi.spyOn(fs.promises, 'stat').mockImplementation(((file: fs.PathLike, options?: fs.StatOptions) => {
+      if (sources.has(String(file)) && !new Error().stack?.includes('/sim/')) examined.push(String(file));
+      return realStat(file, options);
+    }) as typeof fs.promises.stat);
+    const post = vi.spyOn(Worker.prototype, 'postMessage');
+    try {
+      const { stats } = await run(session);
+      expect(stats.filesTransferred).toBe(4);
+      expect(examined.sort()).toEqual([...sources].sort());
+      const cacheOps = post.mock.calls
+        .map(([message]) => (message as { op?: string }).op)
+        .filter((op) => op === 'get' || op === 'set');
+      expect(cacheOps).toEqual(['get', 'set']);
+    } finally {
+      stat.mockRestore();
+      post.mockRestore();
+    }
+    expect(session.mediaFiles.map((f) => f.status)).toEqual(Array(4).fill('verified'));
   });
 
   it('copies one file at a time when the grouped call fails, each failure its own', async () => {

@@ -29,7 +29,7 @@ import {
   removePartialCopy,
   transferFile,
 } from './copy-file';
-import { computeHostMd5Stream } from './host-checksum';
+import { computeHostMd5s } from './host-checksum';
 import { type RunEventSender } from './run-events';
 import { transferTiming } from './transfer-timing';
 import { deviceBaseName, setAsideUnreadChecks, verifyFile } from './verify-file';
@@ -192,6 +192,16 @@ export async function executeTransfer(options: TransferOptions): Promise<Transfe
     // The pushes report a folder that cannot be made.
   }
 
+  /** Workstation digests asked for beside the copies, taken by the checks. */
+  const hostDigests = new Map<FileRecord, Promise<string>>();
+  const hashBeside = (records: readonly FileRecord[]): void => {
+    const digests = computeHostMd5s(records.map((record) => record.sourcePath));
+    records.forEach((record, index) => {
+      digests[index].catch(() => undefined);
+      hostDigests.set(record, digests[index]);
+    });
+  };
+
   const semaphore = new Semaphore(verificationBound());
   const verifications: Promise<void>[] = [];
   let queuedChecks = 0;
@@ -214,7 +224,9 @@ export async function executeTransfer(options: TransferOptions): Promise<Transfe
         for (const record of records) {
           if (signal.aborted) return;
           writer.markDirty(record);
-          await verifyFile(record, serial, emit, session, known ?? undefined, signal);
+          const hostDigest = hostDigests.get(record);
+          hostDigests.delete(record);
+          await verifyFile(record, serial, emit, session, known ?? undefined, signal, hostDigest);
           // A failed save after a check is ignored: the next save writes the whole session again.
           writer.markDirty(record);
         }
@@ -280,9 +292,7 @@ export async function executeTransfer(options: TransferOptions): Promise<Transfe
     first.status = 'transferring';
     first.startedAt = startedAt;
     writer.markDirty(first);
-    if (enableVerification) {
-      for (const record of group) computeHostMd5Stream(record.sourcePath).catch(() => undefined);
-    }
+    if (enableVerification) hashBeside(group);
     const restoreFirst = (): void => {
       first.status = before.status;
       if (before.startedAt === undefined) delete first.startedAt;
@@ -421,7 +431,7 @@ export async function executeTransfer(options: TransferOptions): Promise<Transfe
       emit({ kind: 'FileStateChanged', fileName: record.fileName, status: 'transferring' });
       const verifiable = enableVerification && record.sourcePath !== '';
       // Hashed beside its own push, so that its check waits only for the device.
-      if (verifiable) computeHostMd5Stream(record.sourcePath).catch(() => undefined);
+      if (verifiable) hashBeside([record]);
       writer.markDirty(record);
       noteWritten(record);
       const copied = await transferFile(record, session, serial, emit, signal);

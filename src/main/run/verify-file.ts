@@ -58,12 +58,14 @@ export async function verifyFile(
   knownDeviceMd5?: ReadonlyMap<string, string>,
   /** The run's stop: the device is asked nothing once it is set. */
   signal?: AbortSignal,
+  /** The workstation digest already asked for beside the copy. */
+  hostDigest?: Promise<string>,
 ): Promise<boolean> {
   unreadChecks.delete(record);
   record.status = 'verifying';
   emit({ kind: 'FileStateChanged', fileName: record.fileName, status: 'verifying' });
   try {
-    let hostMd5 = await computeHostMd5Stream(record.sourcePath);
+    let hostMd5 = await (hostDigest ?? computeHostMd5Stream(record.sourcePath));
     const candidates = verificationCandidates(record, session);
     const read: { hash: string; path: string }[] = [];
     for (const candidate of candidates) {
@@ -115,7 +117,7 @@ export async function verifyFile(
       record.errorMessage = `MD5 mismatch: host=${hostMd5} device=${found.hash}`;
       diagnostic('verify', `MD5 mismatch: ${record.fileName} host=${hostMd5} device=${found.hash} at ${found.path}`);
     }
-    emit({ kind: 'FileVerified', fileName: record.fileName, match, hostMd5, deviceMd5: found.hash });
+    emit({ kind: 'FileVerified', fileName: record.fileName, match, hostMd5, deviceMd5: record.deviceMd5 });
     emit({ kind: 'FileStateChanged', fileName: record.fileName, status: record.status });
     return match;
   } catch (error) {
