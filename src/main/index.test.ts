@@ -19,6 +19,7 @@ import {
   type PageGlobals,
 } from '../../tests/e2e/harness';
 import { mediaRunPlan, TABLET_PROFILE } from './sim/run-fixture';
+import { readSessionFile } from './run/session';
 
 afterEach(stopAll);
 
@@ -206,11 +207,11 @@ describe('engine start-up', () => {
       engine.child.kill('SIGTERM');
       expect(await exit).toBe(0);
       const folder = path.join(userDataDir, 'logs', 'incomplete');
-      const sessions = fs
-        .readdirSync(folder)
-        .map((name) => JSON.parse(fs.readFileSync(path.join(folder, name), 'utf8')));
+      // The session file with the changes written beside it since its last whole write.
+      const names = fs.readdirSync(folder).filter((name) => name.endsWith('.json'));
+      const sessions = await Promise.all(names.map((name) => readSessionFile(path.join(folder, name))));
       expect(sessions).toHaveLength(1);
-      expect(sessions[0].mediaFiles[0]).toMatchObject({ fileName: 'a.mp4', status: 'completed' });
+      expect(sessions[0]?.mediaFiles[0]).toMatchObject({ fileName: 'a.mp4', status: 'completed' });
     } finally {
       fs.rmSync(work, { recursive: true, force: true });
     }
