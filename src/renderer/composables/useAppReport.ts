@@ -1,11 +1,10 @@
 // The app's own check after a run: it is started on the device, and its report and (on VR devices) its IMEI
 // file are read until they appear. The results page shows it and the digest carries what was read.
-import { reactive, toRef } from 'vue';
+import { reactive } from 'vue';
 import { invoke } from '../bridge/invoke';
 import type { InstallationStore } from '../stores/installation';
 import { DEVICE_GONE_TEXT } from '../utils/device-presence';
 import { trimmedOrNull } from '../utils/results-outcome';
-import { useDeliveryReadings } from './useDeliveryReadings';
 import type { DevicePresence } from './useDevicePresence';
 import type { PageLifetime } from './usePageLifetime';
 
@@ -56,7 +55,6 @@ export function useAppReport(store: InstallationStore, presence: DevicePresence,
     reportLoading: false,
   });
   let waiting: Promise<void> | null = null;
-  useDeliveryReadings(store, toRef(state, 'imeiContent'), toRef(state, 'reportContent'));
 
   /** The device would not start the app: after a failed install it may well not be there. */
   class AppLaunchError extends Error {

@@ -1,31 +1,35 @@
-// Hands what the results page read on the device (IMEI, app report) to the completed session of the run, so the
-// delivery report can list it. Each distinct reading is sent once; a failure is retried with the next reading.
-import { watch, type Ref } from 'vue';
+// Hands what the results page read or did on the device (IMEI, app report, hand pushes, presence check) to the
+// session of the run, and shows the verdict the engine judges on it all. Each distinct set of readings is sent
+// once; a failure is retried with the next change.
+import { computed, toRaw, watch } from 'vue';
+import type { DeliveryReadings } from '../../shared';
 import type { InstallationStore } from '../stores/installation';
 import { invoke } from '../bridge/invoke';
+import type { AppReportState } from './useAppReport';
 
-export function useDeliveryReadings(
-  store: InstallationStore,
-  imei: Ref<string | null>,
-  appReport: Ref<string | null>,
-): void {
+export function useDeliveryReadings(store: InstallationStore, report: AppReportState): void {
+  const readings = computed<DeliveryReadings>(() => ({
+    ...(report.imeiContent !== null && { imei: report.imeiContent }),
+    ...(report.reportContent !== null && { appReport: report.reportContent }),
+    ...(store.handPushedFiles.length > 0 && { handPushed: [...toRaw(store.handPushedFiles)] }),
+    ...(store.presenceMissingFiles !== null && { presenceMissing: [...toRaw(store.presenceMissingFiles)] }),
+  }));
   let sent = '';
   watch(
-    [imei, appReport],
-    ([imeiText, reportText]) => {
-      const sessionId = store.executionSessionId;
-      if (!sessionId || (imeiText === null && reportText === null)) return;
-      const readings = {
-        ...(imeiText !== null && { imei: imeiText }),
-        ...(reportText !== null && { appReport: reportText }),
-      };
-      const key = JSON.stringify([sessionId, readings]);
+    [() => store.executionSessionId, readings],
+    async ([sessionId, current]) => {
+      // The run's own verdict stands until something is read: nothing to send yet.
+      if (!sessionId || Object.keys(current).length === 0) return;
+      const key = JSON.stringify([sessionId, current]);
       if (key === sent) return;
       sent = key;
-      invoke('recordDeliveryReadings', sessionId, readings).catch(() => {
+      try {
+        const verdict = await invoke('recordDeliveryReadings', sessionId, current);
+        if (sent === key && store.executionSessionId === sessionId) store.deliveryVerdict = verdict;
+      } catch {
         // Only the report misses the reading; the page itself shows it all the same.
         if (sent === key) sent = '';
-      });
+      }
     },
     { immediate: true },
   );

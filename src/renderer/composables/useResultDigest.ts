@@ -1,7 +1,7 @@
 // The result digest: everything known about the finished run, posted to the configured webhook once the app's
 // own report is in (the app is started for it when nobody did yet and the device is there).
 import { reactive } from 'vue';
-import { parseWebhookUrl } from '../../shared';
+import { parseWebhookUrl, verdictReasonText, verdictTitle } from '../../shared';
 import { invoke } from '../bridge/invoke';
 import type { InstallationStore } from '../stores/installation';
 import type { AppReport } from './useAppReport';
@@ -134,6 +134,14 @@ export function useResultDigest(
         ...(Object.keys(store.fileFallbacks).length > 0 && { otherStorage: { ...store.fileFallbacks } }),
       },
       appReport: report.state.reportContent,
+      // The verdict as the engine judged it, each reason with its figures and the operator's words.
+      verdict: store.deliveryVerdict
+        ? {
+            ready: store.deliveryVerdict.ready,
+            title: verdictTitle(store.deliveryVerdict),
+            reasons: store.deliveryVerdict.reasons.map((reason) => ({ ...reason, text: verdictReasonText(reason) })),
+          }
+        : null,
       logs: store.logEntries.map((entry) => ({ time: entry.time, message: entry.message, type: entry.type })),
       // Lines the log's cap dropped between the header and the oldest line kept.
       ...(store.logDroppedCount > 0 && { logsOmitted: store.logDroppedCount }),

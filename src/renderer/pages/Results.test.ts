@@ -632,9 +632,11 @@ describe('pushing a missing file by hand', () => {
     storageLocations: [SD_CARD],
   };
 
-  it('pushes under the missing name into the internal folder; all pushed leaves the banner unchanged', async () => {
+  it('pushes under the missing name into the internal folder; the banner follows what the device holds', async () => {
     const view = await mountPage(MISSING, { pickFile: '/home/op/found/a-v2.mp4', pushSingleFile: true });
     expect(view.find('.results__missing .card__title').text()).toBe('Fichiers manquants (2 restants)');
+    const reasons = (): string[] => view.findAll('.results__reason').map((line) => line.text());
+    expect(reasons()).toEqual(['2 fichier(s) manquant(s)']);
     for (const name of ['a.mp4', 'b.mp4']) {
       await view.findAll('[data-action="browse"]')[0].trigger('click');
       await flushPromises();
@@ -644,6 +646,7 @@ describe('pushing a missing file by hand', () => {
       );
       await view.find('.confirm-dialog [data-action="confirm"]').trigger('click');
       await flushPromises();
+      if (name === 'a.mp4') expect(reasons()).toEqual(['1 fichier(s) manquant(s)']);
     }
     expect(callsOf('pushSingleFile')).toEqual([
       ['PA7L10', '/home/op/found/a-v2.mp4', `${VR_PROFILE.targetDir}/a.mp4`],
@@ -652,7 +655,8 @@ describe('pushing a missing file by hand', () => {
     expect(view.find('.results__missing .card__title').text()).toBe('Fichiers manquants (0 restants)');
     expect(view.findAll('.results__missing li').map((line) => line.text())).toEqual(['✓a.mp4OK', '✓b.mp4OK']);
     expect(logLines()).toEqual(['success: Résolu: a.mp4', 'success: Résolu: b.mp4']);
-    expect(view.find('.results__banner').attributes('data-state')).toBe('warning');
+    expect(reasons()).toEqual([]);
+    expect(view.find('.results__banner').attributes('data-state')).toBe('success');
   });
 
   it.each([
@@ -872,6 +876,7 @@ describe('result digest', () => {
         calvorinFiles: [{ fileName: 'calvorinFileName.env', size: 12 }],
       },
       appReport: null,
+      verdict: null,
       logs: [{ time: '09:30:01', message: 'Installation terminée', type: 'success' }],
     });
     expect(Object.keys(digest)).toEqual([
@@ -884,6 +889,7 @@ describe('result digest', () => {
       'execution',
       'files',
       'appReport',
+      'verdict',
       'logs',
     ]);
     expect(Object.keys(digest.execution as object)).toEqual([
@@ -1135,5 +1141,115 @@ describe('log export and new installation', () => {
     expect(store.currentStep).toBe(0);
     expect(store.selectedDeviceId).toBeUndefined();
     expect(store.executionSuccess).toBeNull();
+  });
+});
+
+describe('one verdict per device', () => {
+  const SESSION = '20260316083000_PA7L10_Musee_HD';
+  const reasonsShown = (view: VueWrapper): string[] =>
+    view.findAll('[data-role="verdict"] li').map((line) => line.text());
+
+  it("tells the run's verdict in French, then the engine's once the app report is read, and posts it", async () => {
+    vi.useFakeTimers();
+    const files: Record<string, string | null> = {};
+    const view = await mountPage(
+      {
+        executionSessionId: SESSION,
+        deliveryVerdict: {
+          ready: false,
+          reasons: [{ kind: 'files-missing', count: 1 }, { kind: 'app-report-absent' }, { kind: 'imei-absent' }],
+        },
+      },
+      {
+        readDeviceFile: (_serial: unknown, devicePath: unknown) => files[devicePath as string] ?? null,
+        recordDeliveryReadings: (_id: unknown, readings: { appReport?: string }) =>
+          readings.appReport === undefined
+            ? { ready: false, reasons: [{ kind: 'imei-absent' }] }
+            : {
+                ready: false,
+                reasons: [{ kind: 'app-quality-differs', expected: 'HD', reported: '4K' }],
+              },
+      },
+    );
+    const verdict = view.find('[data-role="verdict"]');
+    expect(verdict.find('h3').text()).toBe('À revoir');
+    expect(reasonsShown(view)).toEqual([
+      '1 fichier manquant',
+      "Rapport de l'application non lu : lancez l'application",
+      'IMEI non lu',
+    ]);
+
+    files['/sdcard/Calvorin/report.json'] = 'Qualité : 4K\nFichiers : 2/2';
+    files['/sdcard/Calvorin/imei.txt'] = '862000000000042';
+    await button(view, 'launch').trigger('click');
+    await vi.advanceTimersByTimeAsync(3000);
+    await flushPromises();
+    expect(callsOf('recordDeliveryReadings').at(-1)).toEqual([
+      SESSION,
+      { imei: '862000000000042', appReport: 'Qualité : 4K\nFichiers : 2/2' },
+    ]);
+    expect(reasonsShown(view)).toEqual(["L'application indique la qualité 4K, installée : HD"]);
+
+    await button(view, 'digest').trigger('click');
+    await flushPromises();
+    const [[, digest]] = callsOf('postResultDigest') as [[string, Record<string, unknown>]];
+    expect(digest.verdict).toEqual({
+      ready: false,
+      title: 'À revoir',
+      reasons: [
+        {
+          kind: 'app-quality-differs',
+          expected: 'HD',
+          reported: '4K',
+          text: "L'application indique la qualité 4K, installée : HD",
+        },
+      ],
+    });
+  });
+
+  it('says "Prêt à livrer" with no reason and offers no retry after a run that went well', async () => {
+    const view = await mountPage({ executionSessionId: SESSION, deliveryVerdict: { ready: true, reasons: [] } });
+    expect(view.find('[data-role="verdict"]').attributes('data-ready')).toBe('true');
+    expect(view.find('[data-role="verdict"] h3').text()).toBe('Prêt à livrer');
+    expect(reasonsShown(view)).toEqual([]);
+    expect(button(view, 'retry').exists()).toBe(false);
+  });
+
+  const FAILED: Partial<WizardFields> = {
+    executionSuccess: false,
+    executionMessage: 'Installation terminée avec 1 erreur(s)',
+    executionStats: stats({ filesFailed: 1 }),
+    executionSessionId: SESSION,
+    deliveryVerdict: { ready: false, reasons: [{ kind: 'files-failed', count: 1 }] },
+    filesVerifiedCount: 2,
+  };
+
+  it('"Réessayer" runs the same plan again on the device, from the execution page, counters cleared', async () => {
+    const view = await mountPage(FAILED, { retryExecution: () => new Promise(() => undefined) });
+    await button(view, 'retry').trigger('click');
+    await flushPromises();
+    expect(callsOf('retryExecution')).toEqual([['tab-7', SESSION]]);
+    expect(callsOf('handleStartExecution')).toEqual([]);
+    expect(store.currentStep).toBe(5);
+    expect([store.isExecuting, store.executionSuccess, store.filesVerifiedCount, store.deliveryVerdict]).toEqual([
+      true,
+      null,
+      0,
+      null,
+    ]);
+    expect(store.logEntries[0].message).toMatch(/^═══ Début de l'installation/);
+  });
+
+  it('brings the finished run back, with the reason, when the engine cannot take it up', async () => {
+    const view = await mountPage(FAILED, {
+      retryExecution: () => Promise.reject(new Error('Cette installation ne peut pas être relancée telle quelle.')),
+    });
+    await button(view, 'retry').trigger('click');
+    await flushPromises();
+    expect(store.currentStep).toBe(6);
+    expect([store.executionSuccess, store.filesVerifiedCount, store.executionSessionId]).toEqual([false, 2, SESSION]);
+    expect(view.find('[data-role="retry-refusal"]').text()).toBe(
+      'Cette installation ne peut pas être relancée telle quelle.',
+    );
   });
 });

@@ -11,7 +11,7 @@ import {
   wordingOf,
 } from '../../shared';
 import { useInstallationStore, type InstallationStore } from '../stores/installation';
-import { REVIEW_STEP } from '../utils/steps';
+import { EXECUTION_STEP, RESULTS_STEP, REVIEW_STEP } from '../utils/steps';
 import { invoke } from '../bridge/invoke';
 
 const NONE = '—';
@@ -112,6 +112,11 @@ function messageOf(error: unknown): string {
 export interface TransferControls {
   buildPlan(): ExecutionPlan;
   startExecution(): Promise<void>;
+  /**
+   * Runs the tab's finished run again on its device, from the execution page: only what it did not prove is
+   * copied. When the engine cannot take it up, the finished run comes back as it was, with the reason.
+   */
+  retryExecution(): Promise<void>;
   /** False when the stop did not reach the engine (the reason is in the run log). */
   stopExecution(): Promise<boolean>;
 }
@@ -155,17 +160,7 @@ export function useTransfer(store: InstallationStore = useInstallationStore()): 
     // One run per tab: a second start would take over the first run's stop handle in the engine.
     if (store.isExecuting) return;
 
-    store.executionSuccess = null;
-    store.executionSessionId = null;
-    store.startRefusal = '';
-    store.deviceDisconnected = false;
-    store.filesCompleted = 0;
-    store.filesTotal = 0;
-    const statuses: Record<string, string> = {};
-    for (const name of store.missingFiles) statuses[name] = 'missing';
-    store.fileStatuses = statuses;
-
-    store.startRunLog(runLogHeader(store, new Date()));
+    store.beginRun(runLogHeader(store, new Date()));
 
     const plan = buildPlan();
     store.isExecuting = true;
@@ -183,6 +178,24 @@ export function useTransfer(store: InstallationStore = useInstallationStore()): 
     }
   }
 
+  async function retryExecution(): Promise<void> {
+    const sessionId = store.executionSessionId;
+    if (store.isExecuting || sessionId === null) return;
+    const finished = store.runSnapshot();
+    store.beginRun(runLogHeader(store, new Date()));
+    store.isExecuting = true;
+    store.goToStep(EXECUTION_STEP);
+    try {
+      await invoke('retryExecution', store.tabId, sessionId);
+    } catch (error) {
+      // Nothing ran when no run event came: the finished run is shown again, with why it was not taken up.
+      if (store.executionSuccess !== null || !store.isExecuting) return;
+      store.restoreRun(finished);
+      store.retryRefusal = messageOf(error);
+      store.goToStep(RESULTS_STEP);
+    }
+  }
+
   async function stopExecution(): Promise<boolean> {
     try {
       await invoke('handleStopExecution', store.tabId);
@@ -194,5 +207,5 @@ export function useTransfer(store: InstallationStore = useInstallationStore()): 
     }
   }
 
-  return { buildPlan, startExecution, stopExecution };
+  return { buildPlan, startExecution, retryExecution, stopExecution };
 }

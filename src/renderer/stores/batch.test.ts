@@ -53,6 +53,7 @@ beforeEach(() => {
       return plan(args[4] as string);
     },
     handleStartExecution: () => new Promise(() => undefined),
+    retryExecution: () => new Promise(() => undefined),
   });
   tabs = useTabsStore();
   batch = useBatchStore();
@@ -160,6 +161,27 @@ describe('preparing a batch', () => {
     expect(batch.launchAll()).toBe(0);
   });
 
+  it('"Relancer les échecs" runs again, each in its tab, the devices whose run ended in error', async () => {
+    const ids = await batch.prepareBatch(source.tabId, [
+      { serial: 'A', deviceName: 'CASQUE-02', networkName: '' },
+      { serial: 'B', deviceName: 'CASQUE-03', networkName: '' },
+    ]);
+    const [src, a, b] = [source, tabs.getTabStore(ids[0])!, tabs.getTabStore(ids[1])!];
+    const ended = { currentStep: 6, isExecuting: false, executionStats: null };
+    src.$patch({ ...ended, executionSuccess: true, executionSessionId: 's-src' });
+    a.$patch({ ...ended, executionSuccess: false, executionSessionId: 's-a' });
+    // Its run succeeded but a copy failed its proof: an error all the same.
+    b.$patch({ ...ended, executionSuccess: true, filesVerifyFailedCount: 1, executionSessionId: 's-b' });
+    expect(batch.retryFailed()).toBe(2);
+    await flushPromises();
+    expect(callArgs(bridge, 'retryExecution')).toEqual([
+      [a.tabId, 's-a'],
+      [b.tabId, 's-b'],
+    ]);
+    expect([a.currentStep, b.currentStep, src.currentStep]).toEqual([5, 5, 6]);
+    expect(batch.retryFailed()).toBe(0);
+  });
+
   it('leaves out a source that has run already, and drops closed tabs', async () => {
     source.$patch({ currentStep: 6, executionSuccess: true });
     await batch.prepareBatch(source.tabId, [{ serial: 'A', deviceName: 'CASQUE-02', networkName: '' }]);
@@ -191,6 +213,7 @@ describe('the batch line figures', () => {
       transferStartedAt: null,
       filesMissingCount: 0,
       filesVerifyFailedCount: 0,
+      handPushedFiles: [],
       bytesTransferred: 0,
       bytesHandled: 0,
       totalAssetSize: 0,

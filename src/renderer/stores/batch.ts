@@ -5,6 +5,7 @@ import { applyAssetPlan, clearAssetPlan, planFailureText, requestAssetPlan } fro
 import { READY_DEVICE_STATUS } from '../../shared';
 import { invoke } from '../bridge/invoke';
 import { useTransfer } from '../requests/transfer';
+import { retryable } from '../utils/results-outcome';
 import { EXECUTION_STEP, REVIEW_STEP } from '../utils/steps';
 import type { InstallationStore } from './installation';
 import { useTabsStore } from './tabs';
@@ -161,6 +162,13 @@ export const useBatchStore = defineStore('batch', () => {
     return started;
   }
 
+  /** Runs again, each in its own tab, every batch device whose run ended in error; answers how many. */
+  function retryFailed(): number {
+    const failed = members.value.filter((store) => retryable(store));
+    for (const store of failed) void useTransfer(store).retryExecution();
+    return failed.length;
+  }
+
   function dismiss(): void {
     tabIds.value = [];
   }
@@ -187,6 +195,7 @@ export const useBatchStore = defineStore('batch', () => {
     closeChooser,
     prepareBatch,
     launchAll,
+    retryFailed,
     dismiss,
     restoreBatch,
     openReport,

@@ -4,6 +4,7 @@ import { defineStore, getActivePinia, type Pinia } from 'pinia';
 import { computed, hasInjectionContext, inject, reactive, ref, toRaw, toRefs, type InjectionKey } from 'vue';
 import {
   DEFAULT_TAB_ID,
+  type DeliveryVerdict,
   type DeviceEntry,
   type DeviceProfile,
   type EngineEvent,
@@ -108,12 +109,20 @@ export interface WizardFields {
   isExecuting: boolean;
   /** Why the engine refused the latest start (the tab or the device already has a run); empty otherwise. */
   startRefusal: string;
+  /** Why the latest "Réessayer" could not take the finished run up; empty otherwise. */
+  retryRefusal: string;
   executionPhase: string;
   executionMessage: string;
   executionStats: TransferStats | null;
   executionSuccess: boolean | null;
-  /** Session written by the finished run's transfer; none without a transfer. */
+  /** Session that keeps the finished run; none when the engine could not write one. */
   executionSessionId: string | null;
+  /** The verdict on the device: the run's, then as the readings after it changed it. */
+  deliveryVerdict: DeliveryVerdict | null;
+  /** Missing files pushed by hand on the results page, in the order they were pushed. */
+  handPushedFiles: string[];
+  /** The latest presence check's absent files; none while no check ran. */
+  presenceMissingFiles: string[] | null;
   deviceDisconnected: boolean;
   logEntries: LogEntry[];
   filesCompleted: number;
@@ -149,11 +158,15 @@ export interface WizardFields {
 const RUN_FIELDS = [
   'isExecuting',
   'startRefusal',
+  'retryRefusal',
   'executionPhase',
   'executionMessage',
   'executionStats',
   'executionSuccess',
   'executionSessionId',
+  'deliveryVerdict',
+  'handPushedFiles',
+  'presenceMissingFiles',
   'deviceDisconnected',
   'logEntries',
   'filesCompleted',
@@ -220,11 +233,15 @@ export function initialWizardFields(): WizardFields {
 
     isExecuting: false,
     startRefusal: '',
+    retryRefusal: '',
     executionPhase: '',
     executionMessage: '',
     executionStats: null,
     executionSuccess: null,
     executionSessionId: null,
+    deliveryVerdict: null,
+    handPushedFiles: [],
+    presenceMissingFiles: null,
     deviceDisconnected: false,
     logEntries: [],
     filesCompleted: 0,
@@ -500,6 +517,7 @@ function installationSetup(tabId: string) {
         fields.executionMessage = event.message;
         fields.executionStats = event.stats;
         fields.executionSessionId = event.sessionId ?? null;
+        fields.deliveryVerdict = event.verdict ?? null;
         // The run rewrote the names the device carries (and its app may now have an IMEI): read them again.
         if (fields.selectedDeviceId !== undefined) delete deviceDetailsCache.value[fields.selectedDeviceId];
         if (!event.success && (fields.deviceDisconnected || event.message.includes('déconnecté'))) {
@@ -522,11 +540,20 @@ function installationSetup(tabId: string) {
     }
   }
 
-  /**
-   * Rebuilds the tab's run from the events the engine kept, each at the time it was sent, so a window that
-   * was reloaded shows the counts, statuses and log caught up rather than restarted from zero.
-   */
-  function foldRun(run: Pick<RunState, 'startedAt' | 'running' | 'events'>, header: readonly string[]): void {
+  /** The run's fields as they are now, to be put back when a new run could not start after all. */
+  function runSnapshot(): Pick<WizardFields, (typeof RUN_FIELDS)[number]> {
+    return structuredClone(Object.fromEntries(RUN_FIELDS.map((key) => [key, toRaw(fields[key])]))) as Pick<
+      WizardFields,
+      (typeof RUN_FIELDS)[number]
+    >;
+  }
+
+  function restoreRun(snapshot: Pick<WizardFields, (typeof RUN_FIELDS)[number]>): void {
+    Object.assign(fields, structuredClone(snapshot));
+  }
+
+  /** Clears what an earlier run left, then starts the new run's log with its header. */
+  function beginRun(header: readonly string[]): void {
     const initial = initialWizardFields();
     Object.assign(fields, Object.fromEntries(RUN_FIELDS.map((key) => [key, initial[key]])));
     copiedFiles.clear();
@@ -534,9 +561,22 @@ function installationSetup(tabId: string) {
     const statuses: Record<string, string> = {};
     for (const name of fields.missingFiles) statuses[name] = 'missing';
     fields.fileStatuses = statuses;
+    startRunLog(header);
+  }
+
+  /** A missing file the operator pushed by hand, once the device lists it. */
+  function markHandPushed(name: string): void {
+    if (fields.missingFiles.includes(name) && !fields.handPushedFiles.includes(name)) fields.handPushedFiles.push(name);
+  }
+
+  /**
+   * Rebuilds the tab's run from the events the engine kept, each at the time it was sent, so a window that
+   * was reloaded shows the counts, statuses and log caught up rather than restarted from zero.
+   */
+  function foldRun(run: Pick<RunState, 'startedAt' | 'running' | 'events'>, header: readonly string[]): void {
     try {
       clock = () => run.startedAt;
-      startRunLog(header);
+      beginRun(header);
       fields.isExecuting = true;
       fields.currentStep = EXECUTION_STEP;
       for (const { at, event } of run.events) {
@@ -565,6 +605,10 @@ function installationSetup(tabId: string) {
     goToStep,
     addLogEntry,
     startRunLog,
+    beginRun,
+    runSnapshot,
+    restoreRun,
+    markHandPushed,
     saveRecentDevice,
     reset,
     handleIpcEvent,

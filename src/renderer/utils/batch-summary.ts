@@ -19,6 +19,7 @@ export interface BatchMemberState {
   transferStartedAt: number | null;
   filesMissingCount: number;
   filesVerifyFailedCount: number;
+  handPushedFiles: readonly string[];
   bytesTransferred: number;
   bytesHandled: number;
   totalAssetSize: number;

@@ -16,12 +16,19 @@ export interface OutcomeInput {
   executionStats: TransferStats | null;
   filesMissingCount: number;
   filesVerifyFailedCount: number;
+  /** Missing files pushed by hand since: the device holds them now. */
+  handPushedFiles: readonly string[];
+}
+
+/** The files the device still lacks: missing at the run, less those pushed by hand since. */
+function stillMissing(input: OutcomeInput): number {
+  return Math.max(0, input.filesMissingCount - input.handPushedFiles.length);
 }
 
 export function resultState(input: OutcomeInput): ResultState {
   if (input.executionSuccess !== true) return 'error';
   if (input.filesVerifyFailedCount > 0 || (input.executionStats?.filesFailed ?? 0) > 0) return 'error';
-  if (input.filesMissingCount > 0) return 'warning';
+  if (stillMissing(input) > 0) return 'warning';
   return 'success';
 }
 
@@ -52,11 +59,19 @@ export function failureReasons(input: OutcomeInput): string[] {
   }
   const failed = input.executionStats?.filesFailed ?? 0;
   if (failed > 0) reasons.push(`${failed} fichier(s) en erreur`);
-  if (input.filesMissingCount > 0) reasons.push(`${input.filesMissingCount} fichier(s) manquant(s)`);
+  const missing = stillMissing(input);
+  if (missing > 0) reasons.push(`${missing} fichier(s) manquant(s)`);
   if (input.filesVerifyFailedCount > 0) {
     reasons.push(`${input.filesVerifyFailedCount} vérification(s) MD5 échouée(s)`);
   }
   return reasons;
+}
+
+/** A finished run that "Réessayer" takes up: it ended in error and the engine kept it. */
+export function retryable(run: OutcomeInput & { isExecuting: boolean; executionSessionId: string | null }): boolean {
+  return (
+    !run.isExecuting && run.executionSuccess !== null && run.executionSessionId !== null && resultState(run) === 'error'
+  );
 }
 
 /** A run that ended before its copy phase: nothing was copied, and adding files by hand would come too soon. */
