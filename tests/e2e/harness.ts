@@ -18,7 +18,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { describe, it } from 'vitest';
+import { describeWithTools } from '../support/needs-tools';
 import type { AppConfig, EngineEvent, RequestArgs, RequestName, RequestResult } from '../../src/shared';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -298,28 +298,14 @@ export function findTestBrowser(env: NodeJS.ProcessEnv = process.env): string | 
 
 export const testBrowser = findTestBrowser();
 
-/**
- * A describe block for browser tests. With no browser: skipped with a loud message, or one failing test when
- * CALVORIN_REQUIRE_E2E=1.
- */
+/** A describe block for browser tests; without a browser, the one rule of tests that need a program. */
 export function describeE2e(title: string, body: () => void): void {
-  if (testBrowser) {
-    describe(title, body);
-    return;
-  }
-  const message =
-    `\n*** END-TO-END TESTS SKIPPED: no Chromium found (set CALVORIN_TEST_BROWSER, or install Debian's ` +
-    `"chromium" so that /usr/bin/chromium exists) — "${title}" ***\n`;
-  if (process.env.CALVORIN_REQUIRE_E2E === '1') {
-    describe(title, () => {
-      it('needs a Chromium browser (CALVORIN_REQUIRE_E2E=1)', () => {
-        throw new Error(message);
-      });
-    });
-    return;
-  }
-  console.warn(message);
-  describe.skip(title, body);
+  describeWithTools(
+    title,
+    testBrowser ? [] : ['chromium'],
+    'set CALVORIN_TEST_BROWSER, or install Debian\'s "chromium" so that /usr/bin/chromium exists',
+    body,
+  );
 }
 
 export async function launchBrowser(): Promise<Browser> {

@@ -4,15 +4,14 @@
 //   const rig = await startRig({ devices: [{ model: 'Pico G3' }] });   // devices connected, window open
 //   rig.devices[0].state.packages; rig.gh.requests; rig.engine.output();
 //   await rig.stop();                                                    // also in stopAll()
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { describe, it } from 'vitest';
 import { startGhApiServer, type ApiRelease, type GhApiServer } from '../support/gh-api-server';
 import { AdbHost, findAdb } from '../support/loopback-device/adb-host';
 import { LoopbackDevice, type LoopbackDeviceOptions } from '../support/loopback-device/loopback-device';
+import { describeWithTools, onPath } from '../support/needs-tools';
 import {
   ensureRendererBuilt,
   launchBrowser,
@@ -35,15 +34,6 @@ export const SD_ID = '1A2B-3C4D';
 /** An APK the loopback device installs as the VR app. */
 export const APK = Buffer.from(`PK\u0003\u0004 AndroidManifest package=${VR_PACKAGE} ${'x'.repeat(40_000)}`);
 
-function onPath(name: string): boolean {
-  try {
-    execFileSync('sh', ['-c', 'command -v "$0"', name], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 const missingTools = [
   ...(testBrowser ? [] : ['chromium']),
   ...(findAdb() ? [] : ['adb']),
@@ -51,28 +41,9 @@ const missingTools = [
   ...(onPath('openssl') ? [] : ['openssl']),
 ];
 
-/**
- * A describe block for runs through the real adb and gh. Without them: skipped with a loud message, or one
- * failing test when CALVORIN_REQUIRE_E2E=1.
- */
+/** A describe block for runs through the real adb and gh; without them, the one rule of tests that need a program. */
 export function describeRealTools(title: string, body: () => void): void {
-  if (missingTools.length === 0) {
-    describe(title, body);
-    return;
-  }
-  const message =
-    `\n*** REAL-TOOL END-TO-END TESTS SKIPPED: ${missingTools.join(', ')} not found (Debian packages ` +
-    `chromium, adb, gh and openssl) — "${title}" ***\n`;
-  if (process.env.CALVORIN_REQUIRE_E2E === '1') {
-    describe(title, () => {
-      it('needs chromium, adb, gh and openssl (CALVORIN_REQUIRE_E2E=1)', () => {
-        throw new Error(message);
-      });
-    });
-    return;
-  }
-  console.warn(message);
-  describe.skip(title, body);
+  describeWithTools(title, missingTools, 'Debian packages chromium, adb, gh and openssl', body);
 }
 
 export interface Content {

@@ -3,7 +3,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { describeWithTools } from '../../../tests/support/needs-tools';
 import { AdbHost, findAdb } from '../../../tests/support/loopback-device/adb-host';
 import { LoopbackDevice, type LoopbackDeviceOptions } from '../../../tests/support/loopback-device/loopback-device';
 import {
@@ -23,8 +24,6 @@ import { findProfileByModel, resetDevicesCache } from './profiles';
 import { initLogger } from '../core/logger';
 
 const adbFound = findAdb() !== null;
-// CI has adb; a workstation without it skips these unless the full suite is required.
-const runs = adbFound || process.env.CALVORIN_REQUIRE_E2E === '1';
 
 const ENV_NAMES = [
   'ADB_SERVER_SOCKET',
@@ -52,7 +51,7 @@ function withAdbTimeout(ms: number | null): void {
   resetConfigCache();
 }
 
-describe.runIf(runs)('device operations through the real adb', () => {
+describeWithTools('device operations through the real adb', adbFound ? [] : ['adb'], 'Debian package adb', () => {
   let host: AdbHost;
   let work: string;
   let saved: [string, string | undefined][];

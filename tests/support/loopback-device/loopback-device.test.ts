@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describeWithTools } from '../needs-tools';
 import { AdbHost, findAdb } from './adb-host';
 import { LoopbackDevice } from './loopback-device';
 import { parseShellLine } from './shell-line';
@@ -39,18 +40,7 @@ describe('device shell line splitting', () => {
   });
 });
 
-const adbFound = findAdb() !== null;
-if (!adbFound) {
-  const message = '\n*** LOOPBACK DEVICE TESTS SKIPPED: no adb on PATH (install Debian\'s "adb") ***\n';
-  if (process.env.CALVORIN_REQUIRE_E2E === '1') {
-    describe('loopback device through the real adb', () =>
-      it('needs adb (CALVORIN_REQUIRE_E2E=1)', () => {
-        throw new Error(message);
-      }));
-  } else console.warn(message);
-}
-
-describe.skipIf(!adbFound)('loopback device through the real adb', () => {
+describeWithTools('loopback device through the real adb', findAdb() ? [] : ['adb'], 'Debian package adb', () => {
   let host: AdbHost;
   let work: string;
   const devices: LoopbackDevice[] = [];
