@@ -11,6 +11,7 @@ import { claimSingleInstance } from './platform/single-instance';
 import { windowOpener } from './platform/window-launcher';
 import { WindowRegistry } from './platform/windows';
 import { WindowTickets } from './platform/window-tickets';
+import { ignoreLostStandardStreams, printLine } from './core/diagnostics';
 import { logError, logInfo, logWarn } from './core/logger';
 import { bootstrapUserData, getUserDataPath } from './core/paths';
 import { isInstalled } from './core/runtime';
@@ -21,6 +22,7 @@ import { checkForUpdates } from './update/version-checker';
 import { isSimulation, simulatedTools } from './tools';
 
 async function main(): Promise<void> {
+  ignoreLostStandardStreams();
   takeUpdateTokenFromEnvironment();
   const headless = isHeadless();
   // CALVORIN_TEST_USER_DATA is read by getUserDataPath itself, so it already names the folder here.
@@ -30,7 +32,8 @@ async function main(): Promise<void> {
   if (claim.role === 'secondary') {
     // The running copy brings its window forward; this one leaves without touching anything.
     if (claim.reason === 'starting') {
-      process.stderr.write(
+      printLine(
+        'stderr',
         `${APP_NAME} est déjà en cours de démarrage (processus ${claim.holder}) : aucune nouvelle fenêtre. ` +
           `Attendez sa fenêtre, ou arrêtez ce processus puis relancez.\n`,
       );
@@ -38,7 +41,8 @@ async function main(): Promise<void> {
     process.exit(0);
   }
   if (claim.takenFrom !== undefined) {
-    process.stderr.write(
+    printLine(
+      'stderr',
       `${APP_NAME} : le verrou d'instance désignait le processus ${claim.takenFrom}, qui n'est pas ` +
         `${APP_NAME} ; verrou repris.\n`,
     );
@@ -118,14 +122,14 @@ async function main(): Promise<void> {
   claim.publish({ port, token, version: APP_VERSION, startedAt: new Date().toISOString() });
   logInfo('Shell ready', { port, headless, simulation: isSimulation() });
   // The address with its token goes to standard output only, never to the log nor to a command line.
-  process.stdout.write(`${APP_NAME} ready at http://127.0.0.1:${port}/#token=${token}\n`);
+  printLine('stdout', `${APP_NAME} ready at http://127.0.0.1:${port}/#token=${token}\n`);
   if (!quitting) shellReady();
 
   createWindow = windowOpener({
     address: () => windowAddress(port, tickets.mint(), devServerOrigin ? devServerUrl : null),
     profileDir: getUserDataPath('window-profile'),
     headless,
-    onNoWindow: () => process.stderr.write(noWindowNotice()),
+    onNoWindow: () => printLine('stderr', noWindowNotice()),
   });
   createWindow();
 
@@ -135,6 +139,6 @@ async function main(): Promise<void> {
 main().catch((error: unknown) => {
   const message = error instanceof Error ? error.message : String(error);
   logError('Start-up failed', { error: message });
-  process.stderr.write(`${APP_NAME} could not start: ${message}\n`);
+  printLine('stderr', `${APP_NAME} could not start: ${message}\n`);
   process.exit(1);
 });

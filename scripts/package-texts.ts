@@ -1,0 +1,194 @@
+// The files a package adds around the application archive: launchers that start it with the runtime shipped
+// beside it (never a node from the search path), the Linux desktop entry and Debian control file, and the
+// NSIS script of the Windows installer.
+import { APP_NAME, APP_VERSION } from '../src/shared/wire';
+import { ARCHIVE_FILE_NAME } from '../src/main/core/runtime';
+
+export const DEB_NAME = 'calvorin-installer';
+export const LINUX_INSTALL_DIR = `/opt/${DEB_NAME}`;
+/** Key of the per-user entry in the system's apps list. */
+export const WINDOWS_UNINSTALL_KEY = `Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\${APP_NAME}`;
+
+const MISSING_RUNTIME = `Le moteur Node.js livré avec ${APP_NAME} est introuvable : réinstallez ${APP_NAME}.`;
+
+function posixStart(findRoot: string, root: string): string {
+  return `${findRoot}
+NODE="${root}/runtime/node"
+if [ ! -x "$NODE" ]; then
+  echo "${MISSING_RUNTIME} ($NODE)" >&2
+  exit 1
+fi
+exec "$NODE" "${root}/resources/${ARCHIVE_FILE_NAME}" "$@"
+`;
+}
+
+/** Linux: the launcher at the top of the installation; started through a link too (the .deb's /usr/bin). */
+export function linuxLauncher(): string {
+  return `#!/bin/sh
+# Starts ${APP_NAME} with the Node runtime shipped in runtime/.
+${posixStart(
+  `SELF="$0"
+if [ -L "$SELF" ]; then SELF="$(readlink -f "$SELF")"; fi
+case "$SELF" in */*) HERE="\${SELF%/*}" ;; *) HERE="." ;; esac`,
+  '$HERE',
+)}`;
+}
+
+/** macOS: the bundle's executable; the runtime and the resources are in Contents/Resources. */
+export function macBundleLauncher(): string {
+  return `#!/bin/bash
+# Executable of the ${APP_NAME}.app bundle: starts the archive with the Node runtime of the bundle.
+${posixStart(
+  `SELF="\${BASH_SOURCE[0]}"
+case "$SELF" in */*) MACOS="\${SELF%/*}" ;; *) MACOS="." ;; esac
+CONTENTS="$(cd "$MACOS/.." && pwd)"`,
+  '$CONTENTS/Resources',
+)}`;
+}
+
+function crlf(lines: string[]): string {
+  return lines.join('\r\n') + '\r\n';
+}
+
+/**
+ * Windows: what the shortcuts run through the Windows Script Host, so that no console window stays open. The
+ * arguments are passed on, each in quotes.
+ */
+export function windowsHiddenLauncher(): string {
+  return crlf([
+    `' Starts ${APP_NAME} with the Node runtime in runtime\\, without a console window.`,
+    'Set shell = CreateObject("WScript.Shell")',
+    'here = CreateObject("Scripting.FileSystemObject").GetParentFolderName(WScript.ScriptFullName)',
+    'node = here & "\\runtime\\node.exe"',
+    'If Not CreateObject("Scripting.FileSystemObject").FileExists(node) Then',
+    `  MsgBox "${MISSING_RUNTIME}", 16, "${APP_NAME}"`,
+    '  WScript.Quit 1',
+    'End If',
+    'args = ""',
+    'For i = 0 To WScript.Arguments.Count - 1',
+    '  args = args & " """ & WScript.Arguments(i) & """"',
+    'Next',
+    'shell.CurrentDirectory = here',
+    `shell.Run """" & node & """ """ & here & "\\resources\\${ARCHIVE_FILE_NAME}""" & args, 0, False`,
+  ]);
+}
+
+/** Windows: a start in a console, which shows the engine's lines (for a look at what it prints). */
+export function windowsConsoleLauncher(): string {
+  return crlf([
+    '@echo off',
+    `rem Starts ${APP_NAME} in this console with the Node runtime in runtime\\.`,
+    'setlocal EnableExtensions DisableDelayedExpansion',
+    'set "HERE=%~dp0"',
+    'if not exist "%HERE%runtime\\node.exe" (',
+    `  echo ${MISSING_RUNTIME} 1>&2`,
+    '  exit /b 1',
+    ')',
+    `"%HERE%runtime\\node.exe" "%HERE%resources\\${ARCHIVE_FILE_NAME}" %*`,
+    'exit /b %ERRORLEVEL%',
+  ]);
+}
+
+export function desktopEntry(): string {
+  return `[Desktop Entry]
+Type=Application
+Name=${APP_NAME}
+Comment=Prépare les casques VR et tablettes Android
+Exec=${LINUX_INSTALL_DIR}/${DEB_NAME}
+Terminal=false
+Categories=Utility;
+`;
+}
+
+export function debControl(installedKiB: number): string {
+  return `Package: ${DEB_NAME}
+Version: ${APP_VERSION}
+Architecture: amd64
+Maintainer: Calvorin <support@calvorin.invalid>
+Installed-Size: ${installedKiB}
+Recommends: adb, gh
+Section: utils
+Priority: optional
+Description: Prepares Android VR headsets and tablets for deployment
+ Installs the Calvorin app, runs the device configuration commands and copies the
+ media checked by MD5, one tab per device. Ships its own Node.js runtime.
+`;
+}
+
+/** NSIS string of an outside value (a build path): its $ and quotes are plain characters. */
+function nsisString(value: string): string {
+  return `"${value.replaceAll('$', '$$$$').replaceAll('"', '$\\"')}"`;
+}
+
+export interface NsisInput {
+  /** The folder whose whole content becomes the installation folder. */
+  stage: string;
+  /** The file names at the top of the stage and the folders, for the uninstaller. */
+  topFiles: string[];
+  topFolders: string[];
+  outFile: string;
+  sizeKiB: number;
+}
+
+/**
+ * Per-user installer, 64-bit stub. The uninstaller removes what the installer put there, one by one, and the
+ * folder only when nothing else is left in it: a folder chosen with /D= may hold other things.
+ */
+export function nsisScript(input: NsisInput): string {
+  const key = nsisString(WINDOWS_UNINSTALL_KEY);
+  const launch = `"$SYSDIR\\wscript.exe" '"$INSTDIR\\${APP_NAME}.vbs"'`;
+  for (const name of [...input.topFiles, ...input.topFolders]) {
+    if (!/^[\w. -]+$/.test(name)) throw new Error(`Unexpected name in the Windows stage: ${name}`);
+  }
+  const numericVersion = `${APP_VERSION.split('.').concat(['0', '0', '0']).slice(0, 4).join('.')}`;
+  return crlf([
+    'Unicode true',
+    'Target amd64-unicode',
+    'SetCompressor /SOLID lzma',
+    'RequestExecutionLevel user',
+    `Name "${APP_NAME}"`,
+    `Caption "${APP_NAME} ${APP_VERSION}"`,
+    `OutFile ${nsisString(input.outFile)}`,
+    `InstallDir "$LOCALAPPDATA\\Programs\\${APP_NAME}"`,
+    'ShowInstDetails nevershow',
+    'ShowUninstDetails nevershow',
+    'LoadLanguageFile "${NSISDIR}\\Contrib\\Language files\\French.nlf"',
+    `VIProductVersion "${numericVersion}"`,
+    `VIAddVersionKey /LANG=1036 "ProductName" "${APP_NAME}"`,
+    `VIAddVersionKey /LANG=1036 "ProductVersion" "${APP_VERSION}"`,
+    `VIAddVersionKey /LANG=1036 "FileVersion" "${APP_VERSION}"`,
+    `VIAddVersionKey /LANG=1036 "FileDescription" "Installation de ${APP_NAME}"`,
+    'Page directory',
+    'Page instfiles',
+    'UninstPage uninstConfirm',
+    'UninstPage instfiles',
+    '',
+    'Section',
+    '  SetOutPath "$INSTDIR"',
+    `  File /r ${nsisString(`${input.stage}/*`)}`,
+    '  WriteUninstaller "$INSTDIR\\Uninstall.exe"',
+    `  CreateShortcut "$SMPROGRAMS\\${APP_NAME}.lnk" ${launch} "$INSTDIR\\runtime\\node.exe" 0`,
+    `  CreateShortcut "$DESKTOP\\${APP_NAME}.lnk" ${launch} "$INSTDIR\\runtime\\node.exe" 0`,
+    `  WriteRegStr HKCU ${key} "DisplayName" "${APP_NAME}"`,
+    `  WriteRegStr HKCU ${key} "DisplayVersion" "${APP_VERSION}"`,
+    `  WriteRegStr HKCU ${key} "Publisher" "Calvorin"`,
+    `  WriteRegStr HKCU ${key} "InstallLocation" "$INSTDIR"`,
+    `  WriteRegStr HKCU ${key} "DisplayIcon" "$INSTDIR\\runtime\\node.exe"`,
+    `  WriteRegStr HKCU ${key} "UninstallString" '"$INSTDIR\\Uninstall.exe"'`,
+    `  WriteRegStr HKCU ${key} "QuietUninstallString" '"$INSTDIR\\Uninstall.exe" /S'`,
+    `  WriteRegDWORD HKCU ${key} "NoModify" 1`,
+    `  WriteRegDWORD HKCU ${key} "NoRepair" 1`,
+    `  WriteRegDWORD HKCU ${key} "EstimatedSize" ${input.sizeKiB}`,
+    'SectionEnd',
+    '',
+    'Section "Uninstall"',
+    `  Delete "$SMPROGRAMS\\${APP_NAME}.lnk"`,
+    `  Delete "$DESKTOP\\${APP_NAME}.lnk"`,
+    ...input.topFolders.map((name) => `  RMDir /r "$INSTDIR\\${name}"`),
+    ...input.topFiles.map((name) => `  Delete "$INSTDIR\\${name}"`),
+    '  Delete "$INSTDIR\\Uninstall.exe"',
+    '  RMDir "$INSTDIR"',
+    `  DeleteRegKey HKCU ${key}`,
+    'SectionEnd',
+  ]);
+}
