@@ -17,28 +17,13 @@ import { readRuntimePins } from '../../scripts/fetch-runtime.mjs';
 import { manifestFor, startFakeUpdateServer } from './fake-update-server';
 import type { FakeUpdateServer } from './fake-update-server';
 import { readShortcut } from '../support/windows-shortcut';
-import { createWinePrefix, wineFound } from '../support/wine-prefix';
+import { describeWithTools, onPath } from '../support/needs-tools';
+import { createWinePrefix } from '../support/wine-prefix';
 import type { WinePrefix } from '../support/wine-prefix';
 
 const READY = /^CalvorinInstaller ready at (http:\/\/127\.0\.0\.1:\d+\/)#token=[\w-]+$/m;
-const packagingTools = ['makensis', 'dpkg-deb', 'tar'].filter(
-  (program) => spawnSync('sh', ['-c', `command -v ${program}`], { stdio: 'ignore' }).status !== 0,
-);
-
-/** Skipped loudly without the tools, or one failing test when CALVORIN_REQUIRE_E2E=1 (as CI sets). */
-function describeWith(missing: string[], title: string, body: () => void): void {
-  if (missing.length === 0) {
-    describe(title, body);
-    return;
-  }
-  const message = `\n*** PACKAGE TESTS SKIPPED: ${missing.join(', ')} not found (Debian's wine, nsis, dpkg) — "${title}" ***\n`;
-  if (process.env.CALVORIN_REQUIRE_E2E === '1') {
-    describe(title, () => it(`needs ${missing.join(', ')} (CALVORIN_REQUIRE_E2E=1)`, () => expect.fail(message)));
-    return;
-  }
-  console.warn(message);
-  describe.skip(title, body);
-}
+const packagingTools = ['makensis', 'dpkg-deb', 'tar'].filter((program) => !onPath(program));
+const wineTools = ['wine', 'wineserver', 'wineboot'].filter((program) => !onPath(program));
 
 let out: string;
 const packages = {} as Record<PackageKind, string>;
@@ -93,7 +78,7 @@ function expectGuide(text: string, words: string[]): void {
   }
 }
 
-describeWith(packagingTools, 'the packages', () => {
+describeWithTools('the packages', packagingTools, "Debian's nsis and dpkg", () => {
   beforeAll(async () => {
     out = fs.mkdtempSync(path.join(os.tmpdir(), 'calvorin-packages-'));
     for (const built of await buildPackages({ outDir: path.join(out, 'packages') })) {
@@ -229,7 +214,7 @@ describeWith(packagingTools, 'the packages', () => {
     );
   });
 
-  describeWith(wineFound ? [] : ['wine'], 'Windows, under Wine', () => {
+  describeWithTools('Windows, under Wine', wineTools, "Debian's wine", () => {
     let wine: WinePrefix;
     let server: FakeUpdateServer;
     const installDir = (): string => path.join(wine.profile, 'AppData', 'Local', 'Programs', 'CalvorinInstaller');

@@ -1,12 +1,8 @@
 // A Wine prefix of a test's own, set up as Windows 10, where Windows programs run with their output in files
 // (Node's Windows build fails on a pipe). `end()` ends every program of this prefix and nothing else.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-
-export const wineFound = ['wine', 'wineserver', 'wineboot'].every(
-  (program) => spawnSync('sh', ['-c', `command -v ${program}`], { stdio: 'ignore' }).status === 0,
-);
 
 export interface WineRun {
   status: number | null;
