@@ -19,3 +19,4 @@ export * from './number-format';
 export * from './batch-names';
 export * from './verdict';
 export * from './verdict-words';
+export * from './delivery-columns';

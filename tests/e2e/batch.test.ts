@@ -180,7 +180,8 @@ describeE2e('a batch of headsets and its delivery report', () => {
       ['CASQUE-2', SERIALS[1]],
     ]) {
       const row = byName[name];
-      expect([row[1], row[2], row[column('Résultat')]]).toEqual([serial, imeiOf(serial), 'Réussie']);
+      // The IMEI as a text formula, which a spreadsheet shows with all its digits.
+      expect([row[1], row[2], row[column('Résultat')]]).toEqual([serial, `="${imeiOf(serial)}"`, 'Réussie']);
       expect([row[column('Produit')], row[column('Qualité')], row[column('APK')]]).toEqual([PRODUCT, 'HD', 'v6.4.2']);
       expect(row[column('Fichiers vérifiés')]).toBe(String(MEDIA_COUNT));
     }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { deliveryTotals, type DeliveryReport, type DeliveryRow } from '../../shared';
-import { checkExportFormat, csvCell, deliveryCsv, deliveryHtml, localDateTime } from './delivery-export';
+import { deliveryTotals, localDateTime, type DeliveryReport, type DeliveryRow } from '../../shared';
+import { checkExportFormat, csvCell, deliveryCsv, deliveryHtml } from './delivery-export';
 
 function row(overrides: Partial<DeliveryRow> = {}): DeliveryRow {
   return {
@@ -36,10 +36,23 @@ const report = (rows: DeliveryRow[]): DeliveryReport => ({
 });
 
 describe('CSV for French spreadsheets', () => {
-  it('starts with a byte-order mark, separates by semicolons and ends lines with CRLF', () => {
-    const text = deliveryCsv(report([row(), row({ deviceName: 'CASQUE-02', outcome: 'disconnected' })]));
+  it('starts with a byte-order mark, separates by semicolons, ends lines with CRLF, one line per device', () => {
+    const text = deliveryCsv(
+      report([
+        row(),
+        row({
+          deviceName: 'CASQUE-02',
+          outcome: 'disconnected',
+          attempts: 2,
+          filesHandPushed: 1,
+          bytes: 1.5 * 1024 * 1024,
+          verdict: { ready: false, reasons: [{ kind: 'device-disconnected' }, { kind: 'files-missing', count: 2 }] },
+        }),
+      ]),
+    );
     expect(text.startsWith('\uFEFF')).toBe(true);
     const lines = text.slice(1).split('\r\n');
+    expect(lines).toHaveLength(4);
     expect(lines.at(-1)).toBe('');
     expect(lines[0].split(';')).toEqual([
       "Nom de l'appareil",
@@ -49,20 +62,37 @@ describe('CSV for French spreadsheets', () => {
       'Produit',
       'Qualité',
       'APK',
+      'Installations du jour',
       'Fichiers copiés',
+      'Fichiers ajoutés à la main',
       'Fichiers vérifiés',
       'Fichiers en échec',
       'Fichiers manquants',
-      'Octets',
+      'Volume copié',
       'Résultat',
+      'Verdict',
+      'Motifs',
       'Début',
       'Fin',
     ]);
     const cells = lines[2].split(';');
     expect(cells[0]).toBe('CASQUE-02');
-    expect(cells.slice(7, 13)).toEqual(['3', '3', '0', '1', '9216', 'Appareil déconnecté']);
-    expect(cells[13]).toBe(localDateTime('2026-12-24T10:00:00.000Z'));
-    expect(cells[13]).toMatch(/^24\/12\/2026 \d\d:00:00$/);
+    expect(cells.slice(7, 16)).toEqual(['2', '3', '1', '3', '0', '1', '1,5 Mo', 'Appareil déconnecté', 'À revoir']);
+    // The reasons hold the separator: one quoted cell.
+    expect(lines[2]).toContain(';"Appareil déconnecté pendant l\'installation ; 2 fichiers manquants";');
+    expect(cells.at(-2)).toBe(localDateTime('2026-12-24T10:00:00.000Z'));
+    expect(cells.at(-2)).toMatch(/^24\/12\/2026 \d\d:00:00$/);
+  });
+
+  // A spreadsheet reads a bare 15-digit cell as a number and shows 8,62E+14; the text formula keeps every digit.
+  it('keeps identifiers made of digits as text, and only those', () => {
+    const cells = deliveryCsv(report([row({ serial: '0042' })]))
+      .split('\r\n')[1]
+      .split(';');
+    expect(cells.slice(1, 3)).toEqual(['"=""0042"""', '"=""862000000000042"""']);
+    expect(csvCell('862000000000042')).toBe('862000000000042');
+    expect(csvCell('=1+1', true)).toBe("'=1+1");
+    expect(csvCell('PICO01', true)).toBe('PICO01');
   });
 
   it.each([
@@ -96,16 +126,25 @@ describe('printable page', () => {
     expect(html).toContain("default-src 'none'");
   });
 
+  it('ends with a totals line and a signature line', () => {
+    const html = deliveryHtml(report([row(), row({ serial: 'PICO02', verdict: { ready: true, reasons: [] } })]));
+    const foot = /<tfoot>(.*)<\/tfoot>/s.exec(html)?.[1] ?? '';
+    expect(foot).toContain('Total : 2 appareils, 1 prêt à livrer');
+    expect(foot).toContain('<td class="count">6</td>');
+    expect(foot).toContain('<td class="size">18 Ko</td>');
+    expect(html).toMatch(/Préparé par :.*Date :.*Signature :/s);
+  });
+
   it('gives times only on a one-day page and dates with times over a range', () => {
     const oneDay = deliveryHtml(report([row()]));
-    expect(oneDay).toContain(`<td>${localDateTime('2026-12-24T10:00:00.000Z').slice(11)}</td>`);
+    expect(oneDay).toContain(`<td class="time">${localDateTime('2026-12-24T10:00:00.000Z').slice(11, 16)}</td>`);
     const range = deliveryHtml({ ...report([row()]), to: '2026-12-26' });
-    expect(range).toContain(`<td>${localDateTime('2026-12-24T10:00:00.000Z')}</td>`);
+    expect(range).toContain(`<td class="time">${localDateTime('2026-12-24T10:00:00.000Z')}</td>`);
     expect(range).toContain('du 24/12/2026 au 26/12/2026');
   });
 
-  it('says so when the period holds no session', () => {
-    expect(deliveryHtml(report([]))).toContain('Aucune session terminée pour cette période.');
+  it('says so when the period holds no run', () => {
+    expect(deliveryHtml(report([]))).toContain('Aucune installation pour cette période.');
   });
 });
 

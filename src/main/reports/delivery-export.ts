@@ -1,11 +1,14 @@
 // The delivery report as files: a CSV that French spreadsheet programs open as it is, and a printable page.
 import path from 'node:path';
 import {
+  countOf,
+  DELIVERY_COLUMNS,
   DELIVERY_EXPORT_FORMATS,
-  DELIVERY_OUTCOME_LABELS,
+  localDateTime,
+  type CellForm,
+  type DeliveryColumn,
   type DeliveryExportFormat,
   type DeliveryReport,
-  type DeliveryRow,
 } from '../../shared';
 import { writeFileAtomicSync } from '../core/atomic-file';
 import { getUserDataPath } from '../core/paths';
@@ -17,51 +20,30 @@ export class InvalidExportFormatError extends Error {
 const REPORTS_FOLDER = 'reports';
 const BOM = '\uFEFF';
 
-const COLUMNS: readonly { title: string; value: (row: DeliveryRow) => string | number }[] = [
-  { title: "Nom de l'appareil", value: (row) => row.deviceName },
-  { title: 'Série', value: (row) => row.serial },
-  { title: 'IMEI', value: (row) => row.imei },
-  { title: 'Profil', value: (row) => row.profile },
-  { title: 'Produit', value: (row) => row.product },
-  { title: 'Qualité', value: (row) => row.quality },
-  { title: 'APK', value: (row) => row.apk },
-  { title: 'Fichiers copiés', value: (row) => row.filesCopied },
-  { title: 'Fichiers vérifiés', value: (row) => row.filesVerified },
-  { title: 'Fichiers en échec', value: (row) => row.filesFailed },
-  { title: 'Fichiers manquants', value: (row) => row.filesMissing },
-  { title: 'Octets', value: (row) => row.bytes },
-  { title: 'Résultat', value: (row) => DELIVERY_OUTCOME_LABELS[row.outcome] ?? row.outcome },
-  { title: 'Début', value: (row) => localDateTime(row.startedAt) },
-  { title: 'Fin', value: (row) => localDateTime(row.endedAt) },
-];
-
-const pad = (value: number): string => String(value).padStart(2, '0');
-
-/** "25/12/2026 14:05:09" in the station's local time, the form French spreadsheets read as a date. */
-export function localDateTime(iso: string): string {
-  const date = new Date(iso);
-  if (!iso || Number.isNaN(date.getTime())) return '';
-  return (
-    `${pad(date.getDate())}/${pad(date.getMonth() + 1)}/${date.getFullYear()} ` +
-    `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`
-  );
-}
-
 /**
  * One CSV cell. Names and IMEIs come from operators and devices: a text that a spreadsheet would run as a
- * formula gets a leading apostrophe, and separators, quotes and line breaks are quoted.
+ * formula gets a leading apostrophe, and separators, quotes and line breaks are quoted. An identifier made of
+ * digits only (a 15-digit IMEI, a serial with leading zeros) is written as the text formula `="…"`, the one
+ * form spreadsheet programs keep as text instead of a rounded number; digits alone cannot make it run anything.
  */
-export function csvCell(value: string | number): string {
+export function csvCell(value: string | number, identifier = false): string {
   if (typeof value === 'number') return String(value);
+  if (identifier && /^\d+$/.test(value)) return `"=""${value}"""`;
   let text = value;
   if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
   return /[;"\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
-/** UTF-8 with a byte-order mark, semicolons, CRLF line ends. */
+const SPREADSHEET: CellForm = { spreadsheet: true, oneDay: false };
+
+/** UTF-8 with a byte-order mark, semicolons, CRLF line ends; one line per device, no totals line. */
 export function deliveryCsv(report: DeliveryReport): string {
-  const lines = [COLUMNS.map((column) => csvCell(column.title)).join(';')];
-  for (const row of report.rows) lines.push(COLUMNS.map((column) => csvCell(column.value(row))).join(';'));
+  const lines = [DELIVERY_COLUMNS.map((column) => csvCell(column.title)).join(';')];
+  for (const row of report.rows) {
+    lines.push(
+      DELIVERY_COLUMNS.map((column) => csvCell(column.cell(row, SPREADSHEET), column.kind === 'identifier')).join(';'),
+    );
+  }
   return BOM + lines.join('\r\n') + '\r\n';
 }
 
@@ -79,22 +61,21 @@ function rangeText(report: DeliveryReport): string {
   return report.from === report.to ? day(report.from) : `du ${day(report.from)} au ${day(report.to)}`;
 }
 
-/** One self-contained page: one table, the station and the date, nothing loaded from elsewhere. */
+/** One self-contained page: one table with its totals, the station, the date and a signature line. */
 export function deliveryHtml(report: DeliveryReport, now: Date = new Date()): string {
-  // A one-day page names the day once in its header; its rows keep the times only, so the table fits the page.
-  const oneDay = report.from === report.to;
-  const shown = (column: (typeof COLUMNS)[number], row: DeliveryRow): string | number => {
-    const value = column.value(row);
-    return oneDay && (column.title === 'Début' || column.title === 'Fin') ? String(value).slice(11) : value;
-  };
-  const head = COLUMNS.map((column) => `<th>${escapeHtml(column.title)}</th>`).join('');
+  const form: CellForm = { spreadsheet: false, oneDay: report.from === report.to };
+  const cell = (column: DeliveryColumn, text: string | number, tag = 'td'): string =>
+    `<${tag} class="${column.kind}">${escapeHtml(text)}</${tag}>`;
+  const head = DELIVERY_COLUMNS.map((column) => cell(column, column.title, 'th')).join('');
   const body = report.rows
     .map((row) => {
-      const cells = COLUMNS.map((column) => `<td>${escapeHtml(shown(column, row))}</td>`).join('');
-      return `<tr class="outcome-${row.outcome}">${cells}</tr>`;
+      const cells = DELIVERY_COLUMNS.map((column) => cell(column, column.cell(row, form))).join('');
+      return `<tr class="outcome-${row.outcome}${row.verdict.ready ? ' ready' : ''}">${cells}</tr>`;
     })
     .join('\n');
-  const empty = report.rows.length === 0 ? `<p>Aucune session terminée pour cette période.</p>` : '';
+  const totals = DELIVERY_COLUMNS.map((column) => cell(column, column.total?.(report.totals, form) ?? '')).join('');
+  const empty = report.rows.length === 0 ? `<p>Aucune installation pour cette période.</p>` : '';
+  const devices = countOf(report.rows.length, 'appareil', 'appareils');
   return `<!doctype html>
 <html lang="fr">
 <head>
@@ -102,28 +83,38 @@ export function deliveryHtml(report: DeliveryReport, now: Date = new Date()): st
 <meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'">
 <title>Rapport de livraison — ${escapeHtml(report.station)} — ${escapeHtml(rangeText(report))}</title>
 <style>
-  @page { size: A4 landscape; margin: 12mm; }
-  body { font-family: system-ui, sans-serif; font-size: 10.5px; color: #1f2933; margin: 12px; }
-  h1 { font-size: 18px; margin: 0 0 4px; }
-  p.meta { margin: 0 0 12px; color: #52606d; }
+  @page { size: A4 landscape; margin: 10mm; }
+  body { font-family: system-ui, sans-serif; font-size: 9px; color: #1f2933; margin: 10px; }
+  h1 { font-size: 17px; margin: 0 0 4px; }
+  p.meta { margin: 0 0 10px; color: #52606d; font-size: 11px; }
   table { border-collapse: collapse; width: 100%; }
-  th, td { border: 1px solid #cbd2d9; padding: 3px 4px; text-align: left; vertical-align: top; }
+  th, td { border: 1px solid #cbd2d9; padding: 2px 3px; text-align: left; vertical-align: top; }
+  /* Words are never cut: a cell breaks only between words. */
+  th, td { overflow-wrap: normal; word-break: keep-all; hyphens: manual; }
   th { background: #f0f4f8; }
-  tr.outcome-failed td, tr.outcome-disconnected td, tr.outcome-cancelled td { color: #b42318; }
+  .name, .identifier, .count, .size, .time { white-space: nowrap; }
+  .count, .size { text-align: right; }
+  .reasons { min-width: 14em; }
+  tfoot td { font-weight: 600; background: #f8fafc; }
+  tr.outcome-failed td, tr.outcome-disconnected td, tr.outcome-cancelled td, tr.outcome-unfinished td { color: #b42318; }
   tr.outcome-warning td { color: #9a6700; }
   tr { break-inside: avoid; }
+  .signature { display: flex; gap: 32px; margin-top: 28px; font-size: 11px; break-inside: avoid; }
+  .signature div { flex: 1; border-top: 1px solid #52606d; padding-top: 4px; }
 </style>
 </head>
 <body>
 <h1>Rapport de livraison</h1>
-<p class="meta">Poste : ${escapeHtml(report.station)} · Période : ${escapeHtml(rangeText(report))} · ${report.rows.length} appareil(s) · Édité le ${escapeHtml(localDateTime(now.toISOString()))}</p>
+<p class="meta">Poste : ${escapeHtml(report.station)} · Période : ${escapeHtml(rangeText(report))} · ${escapeHtml(devices)} · Édité le ${escapeHtml(localDateTime(now.toISOString()))}</p>
 <table>
 <thead><tr>${head}</tr></thead>
 <tbody>
 ${body}
 </tbody>
+<tfoot><tr>${totals}</tr></tfoot>
 </table>
 ${empty}
+<div class="signature"><div>Préparé par :</div><div>Date :</div><div>Signature :</div></div>
 </body>
 </html>
 `;

@@ -300,6 +300,7 @@ describe('one row per device', () => {
     await readLedger();
 
     const report = await deliveryReport('2026-12-24', '2026-12-24');
+    expect(report.station).toBe(os.hostname());
     expect(report.rows.map((row) => [row.sessionId, row.attempts, row.outcome])).toEqual([
       ['apk', 1, 'failed'],
       ['again', 2, 'success'],
@@ -316,15 +317,17 @@ describe('one row per device', () => {
     });
   });
 
-  it('judges the app report and the IMEI where the station knows where the app writes them', () => {
+  it('judges the app report and the IMEI where the station knows where the app writes them, named by its setting', async () => {
     fs.writeFileSync(
       path.join(userData, 'config.json'),
       JSON.stringify({
         mediaTransfer: { parentSourceDirVR: userData, parentSourceDirTAB: userData, parentFileListDir: userData },
         github: { owner: 'calvorin-test' },
+        reports: { stationName: ' POSTE-ACCUEIL ' },
       }),
     );
     resetConfigCache();
+    expect((await deliveryReport('2026-12-24', '2026-12-24')).station).toBe('POSTE-ACCUEIL');
     const hd = session('s1', { calvorinFiles: [file('calvorinFileName.env', 'verified', COPIED)] });
     writeCompleted(hd);
     const verdict = recordDeliveryReadings('s1', { appReport: 'Qualité : 4K\nFichiers : 2/2' });

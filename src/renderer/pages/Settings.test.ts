@@ -216,7 +216,9 @@ describe('saving', () => {
     expect((input(view, 'parentSourceDirVR').element as HTMLInputElement).value).toBe('/chosen/vr');
     await type(view, 'deviceReportPathTAB', '/sdcard/report.log');
     await type(view, 'resultDigestUrl', 'https://hooks.example/digest');
+    await type(view, 'stationName', 'POSTE-ACCUEIL');
     const document = await saveDocument(view);
+    expect(document.reports).toEqual({ stationName: 'POSTE-ACCUEIL' });
     expect(Object.keys(document)).toEqual([
       'MediaTransfer',
       'transferLogging',
@@ -226,6 +228,7 @@ describe('saving', () => {
       'timeouts',
       'performance',
       'webhooks',
+      'reports',
     ]);
     expect(Object.entries(document.MediaTransfer)).toEqual([
       ['ParentSourceDirVR', '/chosen/vr'],
