@@ -1,6 +1,5 @@
 // Faults of real devices through the real adb: a full internal storage, a pulled cable, an unauthorized
 // device, missing app files and a device without the shell protocol. Each case has a rig of its own.
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
@@ -9,8 +8,10 @@ import { PARTIAL_COPY_CLEANUP_TIMEOUT_MS } from '../../src/main/run/transfer-tim
 import type { LoopbackDevice } from '../support/loopback-device/loopback-device';
 import {
   describeRealTools,
+  expectRecordsTrue,
   headset,
-  PRODUCT_FILE,
+  lastSession,
+  md5,
   REPORT_PATH,
   SD_ID,
   seedDevice,
@@ -24,42 +25,7 @@ import {
 
 const MEDIA = { 'intro.mp4': 3_000_000, 'salle.mp4': 700_000, 'nuit.mp4': 40_000 };
 const IMEI = '862000000000042';
-const md5 = (data: Buffer | string): string => createHash('md5').update(data).digest('hex');
 const RUN_END = { timeout: 90_000 };
-
-interface FileRecord {
-  fileName: string;
-  status: string;
-  targetPath: string;
-  md5?: string;
-}
-
-function lastSession(rig: Rig): { phase: string; calvorinFiles: FileRecord[]; mediaFiles: FileRecord[] } {
-  const logs = path.join(rig.content.userData, 'logs');
-  const files = ['completed', 'failed', 'active', '']
-    .map((folder) => path.join(logs, folder))
-    .filter((folder) => fs.existsSync(folder))
-    .flatMap((folder) =>
-      fs
-        .readdirSync(folder)
-        .filter((name) => name.endsWith('.json'))
-        .map((name) => path.join(folder, name)),
-    )
-    .sort((a, b) => fs.statSync(a).mtimeMs - fs.statSync(b).mtimeMs);
-  if (files.length === 0) throw new Error('no session file');
-  return JSON.parse(fs.readFileSync(files[files.length - 1], 'utf8'));
-}
-
-/** Every record the session calls copied or verified is on the device, byte for byte, where it says. */
-function expectRecordsTrue(rig: Rig, device: LoopbackDevice, records: FileRecord[]): void {
-  for (const record of records) {
-    if (!['completed', 'verified'].includes(record.status)) continue;
-    const source = record.fileName === PRODUCT_FILE || record.fileName.endsWith('.env') ? undefined : rig.content.hd;
-    const onDevice = rig.deviceFile(device, record.targetPath);
-    expect(onDevice, `${record.fileName} recorded ${record.status} at ${record.targetPath}`).toBeDefined();
-    if (source) expect(md5(onDevice!), record.fileName).toBe(md5(fs.readFileSync(path.join(source, record.fileName))));
-  }
-}
 
 const seeded =
   (extra: Record<string, string> = {}) =>

@@ -4,10 +4,13 @@
 //   const rig = await startRig({ devices: [{ model: 'Pico G3' }] });   // devices connected, window open
 //   rig.devices[0].state.packages; rig.gh.requests; rig.engine.output();
 //   await rig.stop();                                                    // also in stopAll()
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import type { AppConfig } from '../../src/shared';
 import { startGhApiServer, type ApiRelease, type GhApiServer } from '../support/gh-api-server';
 import { AdbHost, findAdb } from '../support/loopback-device/adb-host';
 import { LoopbackDevice, type LoopbackDeviceOptions } from '../support/loopback-device/loopback-device';
@@ -54,7 +57,11 @@ export interface Content {
 }
 
 /** Products, media of the given sizes and a configuration pointing at them, in a temporary folder. */
-export function makeContent(media: Record<string, number>, requirements = Object.keys(media)): Content {
+export function makeContent(
+  media: Record<string, number>,
+  requirements = Object.keys(media),
+  adjustConfig?: (config: AppConfig) => void,
+): Content {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'calvorin-real-'));
   const products = path.join(root, 'Produits');
   const vr = path.join(root, 'Medias', 'VR');
@@ -74,7 +81,7 @@ export function makeContent(media: Record<string, number>, requirements = Object
     for (let at = 0; at < size; at += 4096) data.write(`${name}:${at}\n`, at);
     fs.writeFileSync(path.join(hd, name), data);
   }
-  const userData = writeContentConfig(root);
+  const userData = writeContentConfig(root, adjustConfig);
   return { root, userData, hd };
 }
 
@@ -108,6 +115,10 @@ export interface RigOptions {
   releases?: ApiRelease[];
   /** Runs once the devices are up, before the engine first sees them. */
   prepare?: (devices: LoopbackDevice[]) => void;
+  /** Changes the configuration the engine starts with. */
+  adjustConfig?: (config: AppConfig) => void;
+  /** Runs once the workstation content is in place, before the engine starts. */
+  prepareContent?: (content: Content) => void;
 }
 
 export interface Rig {
@@ -155,7 +166,8 @@ export async function startRig(options: RigOptions): Promise<Rig> {
         ],
       },
     });
-    content = makeContent(options.media, options.requirements);
+    content = makeContent(options.media, options.requirements, options.adjustConfig);
+    options.prepareContent?.(content);
     const engine = await startEngine({
       userDataDir: content.userData,
       env: {
@@ -233,4 +245,47 @@ export async function walkToLaunch(
 
   await tab.locator('[data-page="Review"]').getByRole('button', { name: "Lancer l'installation" }).click(UI);
   await tab.locator('[data-page="Execution"]').waitFor(UI);
+}
+
+export const md5 = (data: Buffer | string): string => createHash('md5').update(data).digest('hex');
+
+export interface SessionFileRecord {
+  fileName: string;
+  status: string;
+  targetPath: string;
+  errorMessage?: string;
+}
+
+export interface SessionFile {
+  phase: string;
+  calvorinFiles: SessionFileRecord[];
+  mediaFiles: SessionFileRecord[];
+}
+
+/** The session file the engine wrote last, completed or not. */
+export function lastSession(rig: Rig): SessionFile {
+  const logs = path.join(rig.content.userData, 'logs');
+  const files = ['completed', 'incomplete']
+    .map((folder) => path.join(logs, folder))
+    .filter((folder) => fs.existsSync(folder))
+    .flatMap((folder) =>
+      fs
+        .readdirSync(folder)
+        .filter((name) => name.endsWith('.json'))
+        .map((name) => path.join(folder, name)),
+    )
+    .sort((a, b) => fs.statSync(a).mtimeMs - fs.statSync(b).mtimeMs);
+  if (files.length === 0) throw new Error('no session file');
+  return JSON.parse(fs.readFileSync(files[files.length - 1], 'utf8')) as SessionFile;
+}
+
+/** Every record the session calls copied (verified or not) is on the device, byte for byte, where it says. */
+export function expectRecordsTrue(rig: Rig, device: LoopbackDevice, records: SessionFileRecord[]): void {
+  for (const record of records) {
+    if (!['completed', 'verified', 'unverified'].includes(record.status)) continue;
+    const source = record.fileName === PRODUCT_FILE || record.fileName.endsWith('.env') ? undefined : rig.content.hd;
+    const onDevice = rig.deviceFile(device, record.targetPath);
+    expect(onDevice, `${record.fileName} recorded ${record.status} at ${record.targetPath}`).toBeDefined();
+    if (source) expect(md5(onDevice!), record.fileName).toBe(md5(fs.readFileSync(path.join(source, record.fileName))));
+  }
 }

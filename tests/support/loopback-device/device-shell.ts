@@ -37,6 +37,8 @@ export interface ShellHooks {
   packageOfApk?: (apk: Buffer) => string | undefined;
   /** When set, every install answers this failure code (for example INSTALL_FAILED_INSUFFICIENT_STORAGE). */
   installFailure?: () => string | undefined;
+  /** A digest `md5sum` prints for this device path instead of the file's own (a device that lies). */
+  md5sumLie?: (devicePath: string) => string | undefined;
 }
 
 export function newDeviceState(props: Record<string, string>): DeviceState {
@@ -309,7 +311,8 @@ export class DeviceShell {
         stderr += `md5sum: ${file}: Is a directory\n`;
         continue;
       }
-      stdout += `${await md5OfFile(resolved.local)}  ${file}\n`;
+      const digest = this.hooks.md5sumLie?.(resolved.device) ?? (await md5OfFile(resolved.local));
+      stdout += `${digest}  ${file}\n`;
     }
     return { stdout, stderr, exitCode: stderr === '' ? 0 : 1 };
   }

@@ -233,6 +233,24 @@ describeWithTools('loopback device through the real adb', findAdb() ? [] : ['adb
     expect(fs.existsSync(device.storage.resolve('/sdcard/hang')!.local)).toBe(false);
   });
 
+  it('stands a push still past its byte limit while its shell still answers, and keeps a lie of md5sum', async () => {
+    const device = await start({ md5sumLie: (devicePath) => (devicePath.endsWith('/x') ? 'f'.repeat(32) : undefined) });
+    await host.connect(device.serial);
+    const data = file('stall', 3_000_000);
+    device.set({ stallAfterPushBytes: 1_000_000 });
+    const stalled = new Promise((resolve) => device.once('stalled', resolve));
+    const push = host.run(['-s', device.serial, 'push', data, '/sdcard/stall'], { timeoutMs: 3000 });
+    await stalled;
+    const partial = fs.statSync(device.storage.resolve('/sdcard/stall')!.local).size;
+    expect(partial).toBeGreaterThanOrEqual(1_000_000);
+    expect(partial).toBeLessThan(3_000_000);
+    fs.writeFileSync(device.storage.resolve('/sdcard/x')!.local, 'x');
+    expect((await host.run(['-s', device.serial, 'shell', 'md5sum /sdcard/x'])).stdout).toBe(
+      `${'f'.repeat(32)}  /sdcard/x\n`,
+    );
+    expect((await push).code).not.toBe(0);
+  });
+
   it('throttles pushes to the rate it is given', async () => {
     const device = await start({ knobs: { throttleMBps: 20 } });
     await host.connect(device.serial);

@@ -40,6 +40,11 @@ export interface Knobs {
   refuseAuth: boolean;
   /** Close the connection once this many bytes of pushed file data arrived (a pulled cable). */
   dropAfterPushBytes: number | null;
+  /**
+   * Once this many bytes of pushed file data arrived, stop taking more of the push (its data is no longer
+   * acknowledged) while every other command goes on: a copy standing still. Emits 'stalled'.
+   */
+  stallAfterPushBytes: number | null;
   /** Stop acknowledging anything (a hung device). */
   hung: boolean;
   /** Bytes per microsecond, that is MB/s; null for as fast as the loopback goes. */
@@ -148,6 +153,7 @@ class Connection {
         await this.device.throttle(message.data.length);
         await stream.onData(message.data);
         if (this.device.knobs.hung) return;
+        if (stream.service === 'sync:' && this.device.pushStalled()) return;
         if (!stream.closed) this.send(A_OKAY, stream.localId, stream.remoteId);
         return;
       }
@@ -281,6 +287,7 @@ export class LoopbackDevice extends EventEmitter {
   private pushedBytes = 0;
   private throttleAt = 0;
   private unplugged = false;
+  private stalled = false;
 
   private constructor(
     private readonly server: net.Server,
@@ -293,6 +300,7 @@ export class LoopbackDevice extends EventEmitter {
     this.knobs = {
       refuseAuth: false,
       dropAfterPushBytes: null,
+      stallAfterPushBytes: null,
       hung: false,
       throttleMBps: null,
       features: DEFAULT_FEATURES,
@@ -350,10 +358,24 @@ export class LoopbackDevice extends EventEmitter {
     );
   }
 
-  /** Changes knobs while it runs; the push byte count restarts when `dropAfterPushBytes` is set. */
+  /** Changes knobs while it runs; the push byte count restarts when a push byte limit is set. */
   set(knobs: Partial<Knobs>): void {
     Object.assign(this.knobs, knobs);
-    if ('dropAfterPushBytes' in knobs) this.pushedBytes = 0;
+    if ('dropAfterPushBytes' in knobs || 'stallAfterPushBytes' in knobs) {
+      this.pushedBytes = 0;
+      this.stalled = false;
+    }
+  }
+
+  /** Whether the push stands still (`stallAfterPushBytes` reached); tells 'stalled' the first time. */
+  pushStalled(): boolean {
+    const limit = this.knobs.stallAfterPushBytes;
+    if (limit === null || this.pushedBytes < limit) return false;
+    if (!this.stalled) {
+      this.stalled = true;
+      this.emit('stalled');
+    }
+    return true;
   }
 
   /** Closes every connection and refuses new ones until `plug()`: a pulled cable. */
