@@ -308,8 +308,33 @@ export async function pushFilesToFolder(
 }
 
 /**
- * MD5 of several device files in one call, by path as given; null when the call fails (a missing file fails
- * it), so that the caller asks one path at a time with the retries and path variants of `getDeviceMd5`.
+ * The longest device command a grouped checksum sends: a device of before Android 7 takes a service name of at
+ * most 4,096 bytes, its `shell,v2,TERM=xterm,raw:` prefix included.
+ */
+export const MAX_DEVICE_COMMAND_BYTES = 4000;
+
+/** The quoted paths in runs whose `md5sum` command stays within MAX_DEVICE_COMMAND_BYTES. */
+function md5Commands(filePaths: readonly string[]): { command: string; paths: string[] }[] {
+  const commands: { command: string; paths: string[] }[] = [];
+  let current: { command: string; paths: string[] } | undefined;
+  for (const filePath of filePaths) {
+    const word = quoteForDeviceShell(filePath);
+    if (current && Buffer.byteLength(`${current.command} ${word}`, 'utf8') > MAX_DEVICE_COMMAND_BYTES)
+      current = undefined;
+    if (!current) {
+      current = { command: 'md5sum', paths: [] };
+      commands.push(current);
+    }
+    current.command += ` ${word}`;
+    current.paths.push(filePath);
+  }
+  return commands;
+}
+
+/**
+ * MD5 of several device files, by path as given, in as few calls as the device's command length allows; the
+ * paths of a call that failed (a missing file fails it) are left out, so that the caller asks them one at a
+ * time with the retries and path variants of `getDeviceMd5`. Null when every call failed.
  */
 export async function getDeviceMd5s(
   serial: string,
@@ -318,19 +343,21 @@ export async function getDeviceMd5s(
 ): Promise<Map<string, string> | null> {
   validateSerial(serial);
   if (filePaths.length === 0) return new Map();
-  let stdout: string;
-  try {
-    ({ stdout } = await shell(
-      serial,
-      `md5sum ${filePaths.map((p) => quoteForDeviceShell(p)).join(' ')}`,
-      getTimeout('md5TimeoutMs'),
-      signal,
-    ));
-  } catch (error) {
-    logDebug('Grouped MD5 command failed', { count: filePaths.length, error: errorText(error) });
-    return null;
+  const digests = new Map<string, string>();
+  let answered = false;
+  for (const { command, paths } of md5Commands(filePaths)) {
+    if (signal?.aborted) break;
+    let stdout: string;
+    try {
+      ({ stdout } = await shell(serial, command, getTimeout('md5TimeoutMs'), signal));
+    } catch (error) {
+      logDebug('Grouped MD5 command failed', { count: paths.length, error: errorText(error) });
+      continue;
+    }
+    answered = true;
+    for (const [filePath, digest] of parseMd5Lines(stdout, paths)) digests.set(filePath, digest);
   }
-  return parseMd5Lines(stdout, filePaths);
+  return answered ? digests : null;
 }
 
 /** Installs or replaces the app, keeping its data. */

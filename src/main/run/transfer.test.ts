@@ -676,6 +676,31 @@ describe('small files in groups', () => {
     expect(ofKind(events, 'StepMessage')[0].message).toBe('Vérification MD5 de 5 fichier(s)...');
   });
 
+  it('bounds a group by the length of its sources on the command line, and its checks by the device command length', async () => {
+    start();
+    const files = Object.fromEntries(
+      Array.from({ length: 120 }, (_, i) => [`photo-${String(i).padStart(3, '0')}-${'x'.repeat(60)}.jpg`, `${i}`]),
+    );
+    const session = makeSession({ files });
+    const [source] = session.mediaFiles.map((file) => file.sourcePath);
+    // Room for 50 sources of this length: three copy calls.
+    transferGrouping.maxSourceChars = 50 * (source.length + 3);
+    const pushesBefore = calls('push').length;
+    const md5Before = md5Calls().length;
+    const { stats } = await run(session);
+    expect(stats.filesTransferred).toBe(120);
+    expect(
+      calls('push')
+        .slice(pushesBefore)
+        .map((args) => args.length - 3),
+    ).toEqual([50, 50, 20]);
+    const checks = md5Calls().slice(md5Before);
+    // Each group's digests in as few calls as the device's command length allows.
+    expect(checks.length).toBeGreaterThan(3);
+    for (const args of checks) expect(Buffer.byteLength(args[args.length - 1], 'utf8')).toBeLessThanOrEqual(4000);
+    expect(session.mediaFiles.map((f) => f.status)).toEqual(Array(120).fill('verified'));
+  });
+
   it('examines each source once and asks the checksum cache once per group, to look up and to remember', async () => {
     start();
     const session = makeSession({ files: { 'a.mp4': 'a', 'b.mp4': 'b', 'c.mp4': 'c', 'd.mp4': 'd' } });

@@ -88,12 +88,16 @@ function verificationBound(): number {
 
 /**
  * Files up to `maxFileBytes` go in groups of at most `maxFiles` files and `maxBytes` bytes; a larger file's
- * copy dwarfs the cost of its own call. Tests of the one-by-one path set `maxFiles` to 1.
+ * copy dwarfs the cost of its own call. A call costs about ten milliseconds whatever it carries, so a group is
+ * as large as a copy that still shows its progress allows (64 MB: under two seconds at 40 MB/s); its sources
+ * take at most `maxSourceChars` of the adb command line, well within the 32,767 characters Windows allows.
+ * Tests of the one-by-one path set `maxFiles` to 1.
  */
 export const transferGrouping = {
   maxFileBytes: 8 * 1024 * 1024,
-  maxFiles: 32,
+  maxFiles: 1000,
   maxBytes: 64 * 1024 * 1024,
+  maxSourceChars: 24_000,
 };
 
 const sameFolder = (a: string, b: string): boolean => a.replace(/\/+$/, '') === b.replace(/\/+$/, '');
@@ -127,10 +131,14 @@ function groupFrom(
 ): FileRecord[] {
   const group: FileRecord[] = [];
   let bytes = 0;
+  // Each source with a blank before it and, on Windows, quotes around it.
+  let chars = 0;
   const names = new Set<string>();
   for (let index = start; index < work.length && group.length < transferGrouping.maxFiles; index++) {
     const record = work[index];
     if (!groupable(record, session) || bytes + record.fileSizeBytes > transferGrouping.maxBytes) break;
+    chars += record.sourcePath.length + 3;
+    if (chars > transferGrouping.maxSourceChars) break;
     // Two sources of one name would land on one device file.
     const name = deviceBaseName(record.targetPath);
     if (names.has(name) || written.has(name)) break;
