@@ -210,7 +210,7 @@ export function registerIpcHandlers(shell: ShellAccess): RequestHandlers {
       return ledgerCounts();
     },
     // Answered at once from memory: events sent before the answer are in it, events sent after it are not.
-    runStates: async () => context.runs.snapshot(),
+    runStates: async (tabIds) => context.runs.snapshot(tabIds),
     devicesInUse: async () => devicesInUse(context),
   };
 

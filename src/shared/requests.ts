@@ -90,7 +90,8 @@ export interface RequestMap {
   highestDeviceNumber: { args: [pattern: string]; result: number };
   /** Runs the ledger knows, by the folder their session files are in. */
   sessionCounts: { args: []; result: SessionCounts };
-  runStates: { args: []; result: RunStates };
+  /** The kept runs; with `tabIds`, the events only of those tabs' runs. */
+  runStates: { args: [tabIds?: string[]]; result: RunStates };
   /** Serials the engine runs on now, sorted; `DevicesInUseChanged` tells every later change. */
   devicesInUse: { args: []; result: string[] };
 }

@@ -2,7 +2,8 @@
 // optional argument arrives as null or not at all.
 import { TRANSFER_POLICIES, type RequestName } from '../../shared';
 
-type ArgKind = 'text' | 'optional-text' | 'text-list' | 'record' | 'optional-policy' | 'checked-by-operation';
+type ArgKind =
+  'text' | 'optional-text' | 'text-list' | 'optional-text-list' | 'record' | 'optional-policy' | 'checked-by-operation';
 
 interface ArgumentRule {
   name: string;
@@ -76,7 +77,7 @@ export const REQUEST_ARGUMENTS: { readonly [K in RequestName]: readonly Argument
   recordDeliveryReadings: [text('sessionId'), record('readings')],
   highestDeviceNumber: [text('pattern')],
   sessionCounts: [],
-  runStates: [],
+  runStates: [{ name: 'tabIds', kind: 'optional-text-list' }],
   devicesInUse: [],
 };
 
@@ -88,6 +89,7 @@ const EXPECTED: Record<ArgKind, string> = {
   text: 'un texte',
   'optional-text': 'un texte ou rien',
   'text-list': 'une liste de textes',
+  'optional-text-list': 'une liste de textes ou rien',
   record: 'un objet',
   'optional-policy': `rien ou l'une des valeurs ${TRANSFER_POLICIES.join(', ')}`,
   'checked-by-operation': 'une valeur',
@@ -105,6 +107,8 @@ function fits(kind: ArgKind, value: unknown): boolean {
       return value === undefined || value === null || typeof value === 'string';
     case 'text-list':
       return Array.isArray(value) && value.every((item) => typeof item === 'string');
+    case 'optional-text-list':
+      return value === undefined || value === null || fits('text-list', value);
     case 'record':
       return isPlainObject(value);
     case 'optional-policy':

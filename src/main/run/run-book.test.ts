@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ExecutionPlan, RunEvent } from '../../shared';
-import { MAX_ENDED_RUNS, RunBook } from './run-book';
+import { MAX_ENDED_RUNS, RunBook, runBookLimits } from './run-book';
 
 const plan = { tabId: 't', selectedDeviceId: 'DEV1' } as ExecutionPlan;
 const state = (fileName: string, status: 'transferring' | 'completed' | 'verified'): RunEvent => ({
@@ -82,5 +82,40 @@ describe('the run book', () => {
     expect(tabs).toContain('t'); // still running: never forgotten
     expect(tabs).not.toContain('ended-0');
     expect(book.snapshot().engineId).toMatch(/^[0-9a-f-]{36}$/);
+  });
+
+  // Runs of tens of thousands of files were kept whole, and sent whole to every reload, whatever their size.
+  it('keeps ended runs past its byte bound as how they ended, and sends a window only its tabs’ events', () => {
+    const saved = { ...runBookLimits };
+    runBookLimits.maxBytes = 2 * 1024 * 1024;
+    try {
+      const book = new RunBook();
+      const fileRun = (tabId: string, files: number, end: boolean): void => {
+        const run = book.begin(tabId, { ...plan, tabId });
+        for (let i = 0; i < files; i++) {
+          const fileName = `${tabId}/folder/video-${i}.mp4`;
+          run.add({ kind: 'FileStateChanged', fileName, status: 'completed', tabId });
+          run.add({ kind: 'FileDone', fileName, size: 1000, completed: i + 1, total: files, tabId });
+        }
+        if (end) run.add({ ...finished, tabId });
+      };
+      for (let n = 0; n < 6; n++) fileRun(`ended-${n}`, 5000, true);
+      fileRun('running', 5000, false);
+      const whole = book.snapshot();
+      expect(JSON.stringify(whole).length).toBeLessThan(runBookLimits.maxBytes + 1024 * 1024);
+      // The running run and the newest ended ones keep their events; the oldest keep their end.
+      const byTab = new Map(whole.runs.map((run) => [run.tabId, run]));
+      expect(byTab.get('running')!.events).toHaveLength(10000);
+      expect(byTab.get('ended-5')!.events).toHaveLength(10001);
+      expect(byTab.get('ended-0')!.events.map((item) => item.event)).toEqual([{ ...finished, tabId: 'ended-0' }]);
+      expect(byTab.get('ended-0')).toMatchObject({ running: false, plan: { tabId: 'ended-0' } });
+
+      const own = book.snapshot(['ended-5']);
+      expect(own.runs.map((run) => [run.tabId, run.events.length])).toEqual(
+        whole.runs.map((run) => [run.tabId, run.tabId === 'ended-5' ? 10001 : 0]),
+      );
+    } finally {
+      Object.assign(runBookLimits, saved);
+    }
   });
 });

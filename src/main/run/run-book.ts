@@ -5,6 +5,16 @@ import type { ExecutionPlan, RunEvent, RunState, RunStates, TimedRunEvent } from
 /** Ended runs kept for windows that come back; the oldest goes first past this. */
 export const MAX_ENDED_RUNS = 20;
 
+/**
+ * What the kept events may weigh in all, as their JSON: past it the oldest ended runs are kept as their summary
+ * (the plan and how the run ended), so that neither the engine's memory nor a reload grows without bound.
+ */
+export const runBookLimits = { maxBytes: 32 * 1024 * 1024 };
+
+// What one kept event costs beside its JSON: its place in the list and its time.
+const EVENT_OVERHEAD_BYTES = 24;
+const weightOf = (event: RunEvent): number => JSON.stringify(event).length + EVENT_OVERHEAD_BYTES;
+
 const ENGINE_ID = randomUUID();
 
 export interface RunRecord {
@@ -22,6 +32,8 @@ interface Entry {
   lastState: Map<string, number>;
   holes: number;
   events: (TimedRunEvent | undefined)[];
+  /** What the kept events weigh, as their JSON. */
+  bytes: number;
 }
 
 export class RunBook {
@@ -35,6 +47,7 @@ export class RunBook {
       lastState: new Map(),
       holes: 0,
       events: [],
+      bytes: 0,
     };
     this.entries.set(tabId, entry);
     this.dropOldEnded();
@@ -44,22 +57,35 @@ export class RunBook {
         if (event.kind === 'FileStateChanged') {
           const earlier = entry.lastState.get(event.fileName);
           if (earlier !== undefined && !isCopyEnd(entry.events[earlier])) {
+            entry.bytes -= weightOf(entry.events[earlier]!.event);
             entry.events[earlier] = undefined;
             entry.holes += 1;
           }
           entry.lastState.set(event.fileName, entry.events.length);
         }
         entry.events.push({ at, event });
-        if (event.kind === 'RunFinished') entry.state.running = false;
+        entry.bytes += weightOf(event);
+        if (event.kind === 'RunFinished') {
+          entry.state.running = false;
+          this.keepWithinBytes();
+        }
         if (entry.holes > 1024 && entry.holes > entry.events.length / 2) compact(entry);
       },
     };
   }
 
-  snapshot(): RunStates {
+  /**
+   * Every kept run; with `tabIds`, the events only of those tabs' runs (a window asks for its own), the others
+   * as their plan and state alone.
+   */
+  snapshot(tabIds?: readonly string[]): RunStates {
+    const wanted = tabIds === undefined ? undefined : new Set(tabIds);
     const runs = [...this.entries.values()].map((entry) => ({
       ...entry.state,
-      events: entry.events.filter((item): item is TimedRunEvent => item !== undefined),
+      events:
+        wanted && !wanted.has(entry.state.tabId)
+          ? []
+          : entry.events.filter((item): item is TimedRunEvent => item !== undefined),
     }));
     return { engineId: ENGINE_ID, runs };
   }
@@ -67,7 +93,30 @@ export class RunBook {
   private dropOldEnded(): void {
     const ended = [...this.entries].filter(([, entry]) => !entry.state.running);
     for (const [tabId] of ended.slice(0, Math.max(0, ended.length - MAX_ENDED_RUNS))) this.entries.delete(tabId);
+    this.keepWithinBytes();
   }
+
+  /** Past the bound, the oldest ended runs keep only how they ended; a running run keeps what its fold needs. */
+  private keepWithinBytes(): void {
+    let total = 0;
+    for (const entry of this.entries.values()) total += entry.bytes;
+    for (const entry of this.entries.values()) {
+      if (total <= runBookLimits.maxBytes) return;
+      if (entry.state.running) continue;
+      total -= entry.bytes;
+      summarise(entry);
+      total += entry.bytes;
+    }
+  }
+}
+
+/** Keeps of an ended run its last event, the one that says how it ended. */
+function summarise(entry: Entry): void {
+  const last = entry.events.at(-1);
+  entry.events = last ? [last] : [];
+  entry.lastState.clear();
+  entry.holes = 0;
+  entry.bytes = last ? weightOf(last.event) : 0;
 }
 
 function isCopyEnd(item: TimedRunEvent | undefined): boolean {

@@ -101,6 +101,17 @@ export function restoreWindow(
   }
 }
 
+function isValidStates(states: unknown): states is RunStates {
+  return isObject(states) && Array.isArray(states.runs);
+}
+
+/** The tabs whose runs this window may fold: its saved tabs, and the running runs no open window shows. */
+function tabsToFold(saved: SavedWindow | null, index: RunStates, shownElsewhere: ReadonlySet<string>): string[] {
+  const ids = new Set(saved?.tabs.map((tab) => tab.record.id) ?? []);
+  for (const run of index.runs) if (run.running) ids.add(run.tabId);
+  return [...ids].filter((id) => !shownElsewhere.has(id));
+}
+
 /**
  * Asks the engine for its runs once, puts this window's tabs and batch back, then keeps them saved under the
  * window's own entry as they change.
@@ -137,14 +148,18 @@ export function useWindowRestore(): void {
   const saveOnLeave = (): void => save(true);
 
   const restore = async (): Promise<void> => {
-    const [identity, states] = await Promise.all([claimWindowIdentity(), invoke('runStates')]);
+    // First the runs without their events: a window fetches only the events of the tabs it will show.
+    const [identity, index] = await Promise.all([claimWindowIdentity(), invoke('runStates', [])]);
     // An engine without the request (or a stand-in bridge) answers nothing: the window starts afresh.
-    if (disposed || !isObject(states) || !Array.isArray(states.runs)) return;
+    if (disposed || !isValidStates(index)) return;
     // Without locks the browser cannot tell which windows are open: as with one window, none is.
     const openIds = (await identity.openWindowIds()) ?? new Set<string>();
     if (disposed) return;
     const entries = storage ? readSavedWindows(storage) : new Map<string, SavedWindow | null>();
-    const plan = planRestore(identity.id, entries, openIds, states.engineId);
+    const plan = planRestore(identity.id, entries, openIds, index.engineId);
+    const wanted = tabsToFold(plan.saved, index, plan.shownElsewhere);
+    const states = wanted.length === 0 ? index : await invoke('runStates', wanted);
+    if (disposed || !isValidStates(states)) return;
     restoreWindow(tabs, plan.saved, states, plan);
     if (plan.saved) batch.restoreBatch(plan.saved.batchTabIds);
     for (const id of plan.remove) {
