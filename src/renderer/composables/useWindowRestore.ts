@@ -12,7 +12,7 @@ import {
   SHARED_WINDOW_KEY,
   type SavedWindow,
 } from '../utils/saved-windows';
-import { claimWindowIdentity } from '../utils/window-identity';
+import { claimWindowIdentity, type WindowIdentity } from '../utils/window-identity';
 import { EXECUTION_STEP } from '../utils/steps';
 import { invoke } from '../bridge/invoke';
 import { runLogHeader } from '../requests/transfer';
@@ -101,6 +101,29 @@ export function restoreWindow(
   }
 }
 
+const RESTORE_LOCK = 'calvorin-window-restore';
+
+interface ExclusiveLocks {
+  request(name: string, callback: () => Promise<void>): Promise<unknown>;
+}
+
+/** Past this the lock is let go even if the engine has not answered, so that no other window waits for ever. */
+const RESTORE_LOCK_MS = 10_000;
+
+/** Runs `task` under the browser's lock shared by every window of the profile; alone when there are no locks. */
+function oneWindowAtATime(task: () => Promise<void>): Promise<unknown> {
+  const locks = (globalThis as { navigator?: { locks?: ExclusiveLocks } }).navigator?.locks;
+  if (!locks) return task();
+  let done: Promise<void> = Promise.resolve();
+  return locks
+    .request(RESTORE_LOCK, () => {
+      done = task();
+      const bound = new Promise<void>((resolve) => setTimeout(resolve, RESTORE_LOCK_MS));
+      return Promise.race([done.catch(() => undefined), bound]);
+    })
+    .then(() => done);
+}
+
 function isValidStates(states: unknown): states is RunStates {
   return isObject(states) && Array.isArray(states.runs);
 }
@@ -148,8 +171,15 @@ export function useWindowRestore(): void {
   const saveOnLeave = (): void => save(true);
 
   const restore = async (): Promise<void> => {
+    const identity = await claimWindowIdentity();
+    if (disposed) return;
+    // One window at a time reads the saved windows, takes what it restores and saves its own entry: two windows
+    // opened at once would otherwise both take the same closed window's tabs.
+    await oneWindowAtATime(() => restoreAs(identity));
+  };
+  const restoreAs = async (identity: WindowIdentity): Promise<void> => {
     // First the runs without their events: a window fetches only the events of the tabs it will show.
-    const [identity, index] = await Promise.all([claimWindowIdentity(), invoke('runStates', [])]);
+    const index = await invoke('runStates', []);
     // An engine without the request (or a stand-in bridge) answers nothing: the window starts afresh.
     if (disposed || !isValidStates(index)) return;
     // Without locks the browser cannot tell which windows are open: as with one window, none is.

@@ -22,15 +22,15 @@ beforeEach(() => {
 afterEach(() => removeFakeBridge());
 
 describe('tab ids', () => {
-  it('are "tab-{ms}-{n}" with a counter that grows by one', () => {
+  it('are "tab-{ms}-{n}-{page}" with a counter that grows by one and a part of this page', () => {
     vi.useFakeTimers();
     vi.setSystemTime(1_766_000_000_000);
     const first = generateTabId();
     const second = generateTabId();
     vi.useRealTimers();
-    const n = Number(/^tab-1766000000000-(\d+)$/.exec(first)?.[1]);
-    expect(n).toBeGreaterThan(0);
-    expect(second).toBe(`tab-1766000000000-${n + 1}`);
+    const [, n, page] = /^tab-1766000000000-(\d+)-([\w-]{16,})$/.exec(first) ?? [];
+    expect(Number(n)).toBeGreaterThan(0);
+    expect(second).toBe(`tab-1766000000000-${Number(n) + 1}-${page}`);
   });
 });
 

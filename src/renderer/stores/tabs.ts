@@ -28,11 +28,19 @@ const SAVED_FIELDS = Object.keys(initialWizardFields()).filter(
 ) as (keyof WizardFields)[];
 
 let tabCounter = 0;
+// Drawn once per page: two windows opened in the same millisecond count from 1 alike, so the time and the
+// counter alone would give both the same ids.
+const PAGE_PART = newPagePart();
 
-/** "tab-{ms}-{n}": the time in milliseconds and a window-wide counter (the first tab gets 1). */
+function newPagePart(): string {
+  const random = (globalThis as { crypto?: { randomUUID?: () => string } }).crypto?.randomUUID?.();
+  return random ?? `${Math.random().toString(36).slice(2)}${Math.random().toString(36).slice(2)}`;
+}
+
+/** "tab-{ms}-{n}-{page}": the time, a window-wide counter (the first tab gets 1) and this page's own part. */
 export function generateTabId(): string {
   tabCounter += 1;
-  return `tab-${Date.now()}-${tabCounter}`;
+  return `tab-${Date.now()}-${tabCounter}-${PAGE_PART}`;
 }
 
 export const useTabsStore = defineStore('tabs', () => {
