@@ -1,13 +1,21 @@
 // Watching the processes a test's programs start: tests that stop a program check that it is really gone.
 import fs from 'node:fs';
 
-/** Whether a process with this id still exists. */
+/**
+ * Whether a process with this id still runs. A killed process whose parent is gone stays listed until the
+ * system reaps it; such a zombie runs no more.
+ */
 export function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch {
     return false;
+  }
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return process.platform !== 'linux';
   }
 }
 

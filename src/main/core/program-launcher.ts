@@ -4,6 +4,7 @@
 // once; the engine sends it a message per program. Until the launcher is ready, and whenever it cannot serve,
 // programs are started directly, as before.
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 
 export interface StartRequest {
   command: string;
@@ -135,13 +136,25 @@ function signalProcess(pid: number, signal: NodeJS.Signals | 0): boolean {
   }
 }
 
-/** Resolves once none of the processes is left, or after the bound (a process of another user, say). */
+/** Whether the process still runs; a killed one left unreaped (its parent gone) runs no more. */
+function stillRuns(pid: number): boolean {
+  if (!signalProcess(pid, 0)) return false;
+  if (process.platform !== 'linux') return true;
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat[stat.lastIndexOf(')') + 2] !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+/** Resolves once none of the processes runs, or after the bound (a process of another user, say). */
 async function processesGone(pids: number[], boundMs: number): Promise<void> {
   const started = Date.now();
-  let left = pids.filter((pid) => signalProcess(pid, 0));
+  let left = pids.filter(stillRuns);
   while (left.length > 0 && Date.now() - started < boundMs) {
     await new Promise((resolve) => setTimeout(resolve, 20));
-    left = left.filter((pid) => signalProcess(pid, 0));
+    left = left.filter(stillRuns);
   }
 }
 
