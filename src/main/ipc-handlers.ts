@@ -3,6 +3,7 @@ import { APP_VERSION, channelNotAllowed, isRequestName, type ExecutionPlan, type
 import { observeDeviceList, startDevicePolling } from './devices/device-polling';
 import { createDevicesInUseAnnouncer, devicesInUse } from './devices/devices-in-use';
 import { markSameDevices } from './devices/device-identity';
+import { findInterruptedRuns, settleInterruptedRun } from './run/interrupted-runs';
 import {
   type Broadcast,
   createExecutionContext,
@@ -117,6 +118,8 @@ export function registerIpcHandlers(shell: ShellAccess): RequestHandlers {
       return null;
     },
     retryExecution: async (tabId, sessionId) => {
+      // An interrupted run taken up is offered no more, whatever this start's outcome.
+      settleInterruptedRun(sessionId);
       await runTakingDevice((send) => handleRetryExecution(tabId, sessionId, context, send));
       return null;
     },
@@ -212,6 +215,11 @@ export function registerIpcHandlers(shell: ShellAccess): RequestHandlers {
     // Answered at once from memory: events sent before the answer are in it, events sent after it are not.
     runStates: async (tabIds) => context.runs.snapshot(tabIds),
     devicesInUse: async () => devicesInUse(context),
+    interruptedRuns: () => findInterruptedRuns(),
+    setAsideInterruptedRun: async (sessionId) => {
+      settleInterruptedRun(sessionId);
+      return null;
+    },
   };
 
   if (shell.ready) void shell.ready.then(() => startDevicePolling(context, broadcast));

@@ -255,6 +255,9 @@ export function createPreviewBridge(options: PreviewOptions = {}): PreviewBridge
     sessionCounts: async () => ({ completed: 0, incomplete: 0 }),
     runStates: async () => ({ engineId: `preview-${localDay(new Date())}`, runs: structuredClone(runs.states()) }),
     devicesInUse: async () => runs.serialsInUse(),
+    // The preview's engine never stopped in the middle of a run.
+    interruptedRuns: async () => [],
+    setAsideInterruptedRun: async () => null,
   };
 
   const latency = (name: RequestName): number => {

@@ -160,6 +160,21 @@ export interface TransferSession {
   completedAt?: string;
 }
 
+/** A run an engine stop cut short (a crash, a reboot), found again by the next engine from its session. */
+export interface InterruptedRun {
+  sessionId: string;
+  /** The plan that starts it again, the files already proven left out of the copies. */
+  plan: ExecutionPlan;
+  deviceId: string;
+  product: string;
+  quality: string;
+  /** When its session was last written. */
+  lastUpdatedAt: string;
+  /** Files copied or proven, of all its files. */
+  filesDone: number;
+  filesTotal: number;
+}
+
 /** Counters of one transfer. */
 export interface TransferStats {
   filesTransferred: number;

@@ -10,6 +10,7 @@ import type {
   DigestPostResult,
   DuplicateScanResult,
   ExecutionPlan,
+  InterruptedRun,
   ReleaseInfo,
   ResultDigest,
   StorageLocation,
@@ -94,6 +95,10 @@ export interface RequestMap {
   runStates: { args: [tabIds?: string[]]; result: RunStates };
   /** Serials the engine runs on now, sorted; `DevicesInUseChanged` tells every later change. */
   devicesInUse: { args: []; result: string[] };
+  /** Runs an earlier engine left unfinished in the last hours, not yet taken up or set aside. */
+  interruptedRuns: { args: []; result: InterruptedRun[] };
+  /** The operator will not take that interrupted run up: it is offered no more. */
+  setAsideInterruptedRun: { args: [sessionId: string]; result: null };
 }
 
 export type RequestName = keyof RequestMap;
@@ -155,6 +160,8 @@ export const REQUEST_NAMES = [
   'sessionCounts',
   'runStates',
   'devicesInUse',
+  'interruptedRuns',
+  'setAsideInterruptedRun',
 ] as const satisfies readonly RequestName[];
 
 // Compile-time proof that the list names every request exactly once.

@@ -19,3 +19,8 @@ export function deviceBusyMessage(serial: string, runningAs?: string): string {
 export function sameDeviceHint(firstName: string): string {
   return `Même appareil que ${firstName} (adb le liste sous deux noms) : choisissez-le sous ce nom-là.`;
 }
+
+/** "Reprendre" on an interrupted run whose device is not listed: nothing is started. */
+export function notConnectedMessage(deviceId: string): string {
+  return `L'appareil ${deviceId} n'est pas connecté : branchez-le, attendez qu'il apparaisse, puis cliquez sur « Reprendre ».`;
+}

@@ -79,6 +79,8 @@ export const REQUEST_ARGUMENTS: { readonly [K in RequestName]: readonly Argument
   sessionCounts: [],
   runStates: [{ name: 'tabIds', kind: 'optional-text-list' }],
   devicesInUse: [],
+  interruptedRuns: [],
+  setAsideInterruptedRun: [text('sessionId')],
 };
 
 export class RequestArgumentError extends Error {

@@ -58,7 +58,7 @@ function readSavedWindows(storage: KeyValueStorage): Map<string, SavedWindow | n
 }
 
 /** The tab fields a plan carries: the plan was built from them under the same names. */
-function fieldsOfPlan(plan: ExecutionPlan): Partial<WizardFields> {
+export function fieldsOfPlan(plan: ExecutionPlan): Partial<WizardFields> {
   const source = plan as unknown as Record<string, unknown>;
   const fields: Record<string, unknown> = {};
   for (const key of Object.keys(initialWizardFields())) if (key in source) fields[key] = source[key];

@@ -104,7 +104,7 @@ export function runLogHeader(state: PlanSource, now: Date): string[] {
   ];
 }
 
-function messageOf(error: unknown): string {
+export function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;
   return typeof error === 'string' ? error : String(error);
 }
