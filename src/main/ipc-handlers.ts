@@ -1,5 +1,12 @@
 // Request registration: the one place where the interface's requests meet the engine's operations.
-import { APP_VERSION, channelNotAllowed, isRequestName, type ExecutionPlan, type RequestApi } from '../shared';
+import {
+  APP_VERSION,
+  channelNotAllowed,
+  isRequestName,
+  type DeviceEntry,
+  type ExecutionPlan,
+  type RequestApi,
+} from '../shared';
 import { observeDeviceList, startDevicePolling } from './devices/device-polling';
 import { createDevicesInUseAnnouncer, devicesInUse } from './devices/devices-in-use';
 import { markSameDevices } from './devices/device-identity';
@@ -24,6 +31,7 @@ import {
   launchApp,
   pushSingleFile,
   readDeviceFile,
+  validateSerial,
 } from './devices/adb';
 import { listQualities, loadProducts, planAssets } from './content/assets';
 import { checkExportFormat, writeDeliveryReport } from './reports/delivery-export';
@@ -34,6 +42,16 @@ import { imeiPathFor, reportPathFor } from './reports/app-files';
 import { forgetPurgedRuns, listenToSessions, startLedger } from './ledger/ledger-feed';
 import { ledgerCounts, loadLedger } from './ledger/ledger-store';
 import { configFilePath, getConfigForEditing, writeConfig } from './core/config';
+import { readDeviceReadings } from './devices/device-readings';
+import { onAdbServerConflict } from './devices/adb-server';
+import {
+  connectNetworkDevice,
+  forgetNetworkDevice,
+  pairNetworkDevice,
+  reconnectDevice,
+  reconnectRemembered,
+  rememberedAddresses,
+} from './devices/network-devices';
 import {
   commandFileNames,
   deleteCustomProfile,
@@ -106,6 +124,15 @@ export function registerIpcHandlers(shell: ShellAccess): RequestHandlers {
     // Products report a code ("eureka"); a profile may know the device by its marketing model instead.
     detectModel: (serial) => detectProfileModel(serial),
     detectMarketingModel: (serial) => detectMarketingModel(serial),
+    readDeviceReadings: (serial, packageName) => readDeviceReadings(serial, packageName ? { packageName } : {}),
+    reconnectDevice: (serial) => {
+      validateSerial(serial);
+      return reconnectDevice(serial);
+    },
+    connectNetworkDevice: (address) => connectNetworkDevice(address),
+    pairNetworkDevice: (address, code) => pairNetworkDevice(address, code),
+    networkDevices: async () => rememberedAddresses(),
+    forgetNetworkDevice: async (address) => forgetNetworkDevice(address),
     findProfileByModel: async (model) => findProfileByModel(model) ?? null,
     loadProducts: (deviceType) => loadProducts(deviceType),
     listQualities: (deviceType) => listQualities(deviceType),
@@ -222,8 +249,10 @@ export function registerIpcHandlers(shell: ShellAccess): RequestHandlers {
     },
   };
 
-  if (shell.ready) void shell.ready.then(() => startDevicePolling(context, broadcast));
-  else startDevicePolling(context, broadcast);
+  onAdbServerConflict((conflict) => broadcast({ kind: 'AdbServerConflict', conflict }));
+  const afterListing = (devices: DeviceEntry[]): void => void reconnectRemembered(devices);
+  if (shell.ready) void shell.ready.then(() => startDevicePolling(context, broadcast, afterListing));
+  else startDevicePolling(context, broadcast, afterListing);
   return handlers;
 }
 

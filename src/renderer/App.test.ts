@@ -38,6 +38,8 @@ const CONFIG: AppConfig = {
   performance: { maxConcurrentVerify: 2 },
   webhooks: { resultDigestUrl: '' },
   reports: { stationName: '' },
+  tools: { adbPath: '' },
+  delivery: { minBatteryPercent: 50 },
 };
 
 const bridgeAnswers = () => ({

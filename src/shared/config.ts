@@ -43,6 +43,10 @@ export interface AppConfig {
   webhooks: { resultDigestUrl: string };
   /** `stationName`: the station as the delivery report names it; empty for the workstation's host name. */
   reports: { stationName: string };
+  /** The adb program to run; empty for the one on the search path. */
+  tools: { adbPath: string };
+  /** Below this battery level (percent) a device is not ready to hand over. */
+  delivery: { minBatteryPercent: number };
 }
 
 /** A configuration file's content as the settings page sends it; written exactly as received. */

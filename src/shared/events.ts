@@ -1,6 +1,8 @@
 // Events the engine broadcasts to every open window. `kind` discriminates; the other members are the kind's fields.
 import type { DeliveryVerdict, RunFailure } from './verdict';
 import type { DeviceEntry, FileStatus, TransferStats, UpdateArchive } from './records';
+import type { AdbServerConflict } from './device-link';
+import type { DeviceReadings } from './device-readings';
 
 export type StepPhase = 'download' | 'install' | 'configure' | 'transfer' | 'verifying';
 
@@ -14,6 +16,12 @@ export interface DevicesInUseChangedEvent {
   kind: 'DevicesInUseChanged';
   /** Serials, sorted. */
   serials: string[];
+}
+
+/** Another program's adb of another version replaced the server: every window says so. */
+export interface AdbServerConflictEvent {
+  kind: 'AdbServerConflict';
+  conflict: AdbServerConflict;
 }
 
 /** The tab of a run started without one. */
@@ -101,6 +109,8 @@ export interface RunFinishedEvent extends RunEventBase {
   failure?: RunFailure;
   /** The verdict on the device as the run leaves it, before anything is read on it afterwards. */
   verdict?: DeliveryVerdict;
+  /** What the device said about itself once the run was over; absent when the device was gone. */
+  readings?: DeviceReadings;
 }
 
 export interface UpdateOfferedEvent {
@@ -169,7 +179,12 @@ export type UpdateEvent =
   | UpdateInstalledEvent
   | UpdateApplyFailedEvent;
 
-export type EngineEvent = DeviceListChangedEvent | DevicesInUseChangedEvent | RunEvent | UpdateEvent;
+export type EngineEvent =
+  | DeviceListChangedEvent
+  | DevicesInUseChangedEvent
+  | AdbServerConflictEvent
+  | RunEvent
+  | UpdateEvent;
 
 export type EventKind = EngineEvent['kind'];
 
@@ -179,6 +194,7 @@ export type UnstampedRunEvent = RunEvent extends infer E ? (E extends RunEvent ?
 export const EVENT_KINDS = [
   'DeviceListChanged',
   'DevicesInUseChanged',
+  'AdbServerConflict',
   'StepMessage',
   'FileStateChanged',
   'FileDone',

@@ -5,7 +5,7 @@ describe('contract', () => {
   it('lists each request and event kind once', () => {
     expect(new Set(REQUEST_NAMES).size).toBe(REQUEST_NAMES.length);
     expect(REQUEST_NAMES).toContain('exportRunLog');
-    expect(new Set(EVENT_KINDS).size).toBe(18);
+    expect(new Set(EVENT_KINDS).size).toBe(EVENT_KINDS.length);
   });
 
   it.each([

@@ -3,6 +3,8 @@ import type { AppConfig, RawConfig } from './config';
 import type { RunStates } from './run-state';
 import type { DeliveryExportFormat, DeliveryReadings, DeliveryReport, SessionCounts } from './delivery';
 import type { DeliveryVerdict } from './verdict';
+import type { DeviceReadings } from './device-readings';
+import type { ConnectOutcome, PairOutcome, ReconnectOutcome } from './device-link';
 import type {
   AssetPlan,
   DeviceEntry,
@@ -25,6 +27,15 @@ export interface RequestMap {
   /** The model the device reports (`ro.product.model`), blanks and accents kept; empty when unset. */
   detectMarketingModel: { args: [serial: string]; result: string };
   findProfileByModel: { args: [model: string]; result: DeviceProfile | null };
+  /** Battery, OS build, the app's version (of the package given) and storage, in one shell call; never fails. */
+  readDeviceReadings: { args: [serial: string, packageName: string | null]; result: DeviceReadings };
+  /** `adb reconnect offline`, then the device's state once it settled. */
+  reconnectDevice: { args: [serial: string]; result: ReconnectOutcome };
+  /** `adb connect ADDRESS`; a device that answered is remembered and connected again at start and after a drop. */
+  connectNetworkDevice: { args: [address: string]; result: ConnectOutcome };
+  pairNetworkDevice: { args: [address: string, code: string]; result: PairOutcome };
+  networkDevices: { args: []; result: string[] };
+  forgetNetworkDevice: { args: [address: string]; result: true };
   loadProducts: { args: [deviceType: string]; result: string[] };
   listQualities: { args: [deviceType: string]; result: string[] };
   planAssets: {
@@ -111,6 +122,12 @@ export const REQUEST_NAMES = [
   'detectModel',
   'detectMarketingModel',
   'findProfileByModel',
+  'readDeviceReadings',
+  'reconnectDevice',
+  'connectNetworkDevice',
+  'pairNetworkDevice',
+  'networkDevices',
+  'forgetNetworkDevice',
   'loadProducts',
   'listQualities',
   'planAssets',

@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import {
+  DEFAULT_MIN_BATTERY_PERCENT,
   type AppConfig,
   CONFIG_FIELD_LABELS,
   CONFIG_UNREADABLE_PREFIX,
@@ -98,6 +99,8 @@ function normaliseConfig(raw: unknown): AppConfig {
   const performance = section(root, 'performance', false);
   const webhooks = section(root, 'webhooks', false);
   const reports = section(root, 'reports', false);
+  const tools = section(root, 'tools', false);
+  const delivery = section(root, 'delivery', false);
   const packageNames = lookup(root, 'packageNames');
 
   return {
@@ -133,6 +136,10 @@ function normaliseConfig(raw: unknown): AppConfig {
     performance: { maxConcurrentVerify: numeric(performance, 'maxConcurrentVerify', 2, false) },
     webhooks: { resultDigestUrl: text(webhooks, 'resultDigestUrl', '', false) },
     reports: { stationName: text(reports, 'stationName', '', false) },
+    tools: { adbPath: text(tools, 'adbPath', '', false).trim() },
+    delivery: {
+      minBatteryPercent: numeric(delivery, 'minBatteryPercent', DEFAULT_MIN_BATTERY_PERCENT, false),
+    },
   };
 }
 

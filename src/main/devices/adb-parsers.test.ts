@@ -1,8 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { DeviceEntry } from '../../shared';
+import type { AppReading, BatteryReading, ConnectOutcome, DeviceEntry, PairOutcome } from '../../shared';
 import {
+  parseConnectOutput,
+  parsePairOutput,
+  parseServerMismatch,
+  parseAppVersion,
+  parseBattery,
+  splitMarkedSections,
   isSyncPushSkipped,
   parseDeviceList,
   parseLsEntries,
@@ -204,5 +210,110 @@ describe('isSyncPushSkipped', () => {
     ['', false],
   ])('%j -> %s', (output, skipped) => {
     expect(isSyncPushSkipped(output)).toBe(skipped);
+  });
+});
+
+describe('device readings', () => {
+  // Shapes of `dumpsys` as Android builds print them, from general knowledge (no device capture).
+  const battery = (lines: string[]): string =>
+    ['Current Battery Service state:', ...lines.map((l) => `  ${l}`)].join('\n');
+  it.each<[string, string, BatteryReading | undefined]>([
+    [
+      'charging on USB',
+      battery(['USB powered: true', 'status: 2', 'level: 85', 'scale: 100']),
+      { level: 85, charging: true },
+    ],
+    [
+      'full and still powered',
+      battery(['AC powered: true', 'status: 5', 'level: 100', 'scale: 100']),
+      { level: 100, charging: true },
+    ],
+    [
+      'discharging',
+      battery(['AC powered: false', 'status: 3', 'level: 30', 'scale: 100']),
+      { level: 30, charging: false },
+    ],
+    ['a scale other than 100', battery(['status: 4', 'level: 120', 'scale: 200']), { level: 60, charging: false }],
+    ['no level', battery(['status: 2']), undefined],
+    ['not a battery report', "Can't find service: battery", undefined],
+  ])('reads the battery %s', (_case, text, expected) => {
+    expect(parseBattery(text)).toEqual(expected);
+  });
+
+  const pkg = 'com.DAXO.CalvorinVR6';
+  it.each<[string, string, AppReading | undefined]>([
+    [
+      'installed',
+      `Packages:\n  Package [${pkg}] (c0ffee1):\n    userId=10142\n    versionCode=642 minSdk=26 targetSdk=29\n    versionName=6.4.2\n`,
+      { installed: true, versionName: '6.4.2', versionCode: 642 },
+    ],
+    [
+      'a version that belongs to the next package is not taken',
+      `Packages:\n  Package [${pkg}] (c0ffee1):\n    userId=10142\n  Package [${pkg}.helper] (beef):\n    versionCode=9\n    versionName=9.9\n`,
+      { installed: true, versionName: 'inconnu' },
+    ],
+    ['not installed (recent builds)', `Unable to find package: ${pkg}\n`, { installed: false }],
+    ['not installed (older builds)', 'Dexopt state:\n\nCompiler stats:\n', { installed: false }],
+    ['no answer', '', undefined],
+  ])('reads the app version: %s', (_case, text, expected) => {
+    expect(parseAppVersion(text, pkg)).toEqual(expected);
+  });
+
+  it('splits a marked output into its sections, CR LF or not, and keeps only the sections that came', () => {
+    const sections = splitMarkedSections('noise\r\n@@x:a\r\none\r\ntwo\r\n@@x:b\r\n@@x:c\nthree', '@@x:');
+    expect([...sections]).toEqual([
+      ['a', 'one\ntwo'],
+      ['b', ''],
+      ['c', 'three'],
+    ]);
+  });
+});
+
+describe('connect, pair and server notices of the real adb 29', () => {
+  const link = (name: string): string =>
+    `${fixture(`real-adb-29-link/${name}.stdout`)}\n${fixture(`real-adb-29-link/${name}.stderr`)}`;
+  it.each<[string, ConnectOutcome['kind']]>([
+    ['connect-ok', 'connected'],
+    ['connect-already', 'connected'],
+    ['connect-unauthorized', 'unauthorized'],
+    ['connect-refused', 'refused'],
+    ['connect-unresolved', 'unresolved'],
+  ])('reads %s as %s', (name, kind) => {
+    expect(parseConnectOutput(link(name), 'A:1').kind).toBe(kind);
+  });
+
+  it('reads a later adb wording of a refusal, and keeps adb words it does not know', () => {
+    expect(parseConnectOutput('cannot connect to 10.0.0.9:5555: Connection refused (111)\n', 'x').kind).toBe('refused');
+    expect(parseConnectOutput('* daemon started successfully\nsomething new\n', 'x')).toEqual({
+      kind: 'failed',
+      address: 'x',
+      detail: 'something new',
+    });
+  });
+
+  it.each<[string, string, boolean, PairOutcome['kind']]>([
+    ['adb 29, which has no pair (captured)', link('pair-unknown'), true, 'unsupported'],
+    // Platform-tools 30+ wordings, from general knowledge.
+    ['a success', 'Successfully paired to 192.168.1.20:37099 [guid=adb-2G0YC-abc]\n', false, 'paired'],
+    ['a wrong code', 'Failed: Wrong password or connection was dropped.\n', true, 'failed'],
+  ])('reads the pairing of %s', (_case, text, failedToRun, kind) => {
+    expect(parsePairOutput(text, 'A:1', failedToRun).kind).toBe(kind);
+  });
+
+  it('reads the versions of a server that adb found of another version', () => {
+    expect(parseServerMismatch(link('server-version-mismatch'))).toEqual({ serverVersion: 39, clientVersion: 41 });
+    expect(parseServerMismatch(link('connect-ok'))).toBeUndefined();
+  });
+
+  it('lists 40 devices, network and USB, whatever their state', () => {
+    const lines = Array.from({ length: 40 }, (_, i) =>
+      i % 2 === 0
+        ? `127.0.0.1:${40000 + i}        device product:A7Q10 model:Pico_G3 device:pico${i} transport_id:${i + 1}`
+        : `2G0YC1ZF8T${String(i).padStart(4, '0')}\t${i % 5 === 0 ? 'offline' : 'device'}`,
+    );
+    const devices = parseDeviceList(`List of devices attached\n${lines.join('\n')}\n\n`);
+    expect(devices).toHaveLength(40);
+    expect(devices[38]).toEqual({ serial: '127.0.0.1:40038', status: 'device', product: 'A7Q10', model: 'Pico_G3' });
+    expect(devices.filter((device) => device.status === 'offline')).toHaveLength(4);
   });
 });

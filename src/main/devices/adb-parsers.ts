@@ -1,10 +1,15 @@
 // Pure readers of the text that adb and the device shell print; no I/O here.
 import {
+  type AppReading,
+  type BatteryReading,
+  type ConnectOutcome,
+  type PairOutcome,
   type DeviceEntry,
   INTERNAL_STORAGE_NAME,
   INTERNAL_STORAGE_ROOT,
   sdCardName,
   type StorageLocation,
+  UNKNOWN_READING,
 } from '../../shared';
 
 const DEVICE_LIST_HEADER = 'List of devices attached';
@@ -217,4 +222,111 @@ export function parseFeatures(output: string): string[] {
     .split(/[\r\n,]+/)
     .map((word) => word.trim())
     .filter((word) => word !== '');
+}
+
+/**
+ * `dumpsys battery`: "level: N" of "scale: M" (100 when absent) and "status: S", where 2 is charging and 5 full
+ * (charging counts while a full device is still powered). Undefined without a readable level.
+ */
+export function parseBattery(text: string): BatteryReading | undefined {
+  const field = (name: string): string | undefined =>
+    new RegExp(`^\\s*${name}:\\s*(\\S+)\\s*$`, 'im').exec(text)?.[1];
+  const level = Number(field('level'));
+  const scale = Number(field('scale') ?? 100);
+  if (!Number.isFinite(level) || field('level') === undefined || !(scale > 0)) return undefined;
+  const percent = Math.max(0, Math.min(100, Math.round((level * 100) / scale)));
+  const status = Number(field('status'));
+  const powered = /^\s*(AC|USB|Wireless|Dock) powered:\s*true\s*$/im.test(text);
+  return { level: percent, charging: status === 2 || (status === 5 && powered) };
+}
+
+/**
+ * The package's version in `dumpsys package PKG`: "versionName=" and "versionCode=" inside its
+ * "Package [PKG] (...)" block. A non-empty output without that block says the app is not installed; an empty
+ * one says nothing.
+ */
+export function parseAppVersion(text: string, packageName: string): AppReading | undefined {
+  if (text.trim() === '') return undefined;
+  const lines = text.split('\n');
+  const start = lines.findIndex((line) => line.trim().startsWith(`Package [${packageName}]`));
+  if (start < 0) return { installed: false };
+  const indent = lines[start].search(/\S/);
+  let versionName: string | undefined;
+  let versionCode: number | undefined;
+  for (const line of lines.slice(start + 1)) {
+    const at = line.search(/\S/);
+    // The block ends at the next line indented no deeper than its own heading.
+    if (at >= 0 && at <= indent) break;
+    versionName ??= /\bversionName=(\S+)/.exec(line)?.[1];
+    const code = /\bversionCode=(\d+)/.exec(line)?.[1];
+    if (code !== undefined && versionCode === undefined) versionCode = Number(code);
+  }
+  if (versionName === undefined) return { installed: true, versionName: UNKNOWN_READING, versionCode };
+  return versionCode === undefined ? { installed: true, versionName } : { installed: true, versionName, versionCode };
+}
+
+/**
+ * Splits the output of one shell line whose commands were each preceded by `echo MARKER`: marker to the text
+ * printed after it. Only the sections whose marker came back are there.
+ */
+export function splitMarkedSections(text: string, prefix: string): Map<string, string> {
+  const sections = new Map<string, string>();
+  let current: string | undefined;
+  let lines: string[] = [];
+  for (const raw of text.replace(/\r\n/g, '\n').split('\n')) {
+    if (raw.startsWith(prefix)) {
+      if (current !== undefined) sections.set(current, lines.join('\n'));
+      current = raw.slice(prefix.length).trim();
+      lines = [];
+    } else if (current !== undefined) {
+      lines.push(raw);
+    }
+  }
+  if (current !== undefined) sections.set(current, lines.join('\n'));
+  return sections;
+}
+
+/**
+ * The notice adb prints when the server it finds is of another version, which it then kills and replaces:
+ * "adb server version (39) doesn't match this client (41); killing...". Another program's adb does the same to
+ * this tool's server, dropping every device for a moment.
+ */
+export function parseServerMismatch(text: string): { serverVersion: number; clientVersion: number } | undefined {
+  const match = /adb server version \((\d+)\) doesn't match this client \((\d+)\)/.exec(text);
+  return match ? { serverVersion: Number(match[1]), clientVersion: Number(match[2]) } : undefined;
+}
+
+const firstWords = (text: string): string =>
+  text
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '' && !line.startsWith('* '))
+    .join(' ');
+
+/**
+ * What `adb connect` did; it exits 0 in every case. adb 29 prints "connected to A", "already connected to A",
+ * "failed to authenticate to A", "failed to connect to 'A': Connection refused" and "failed to resolve host:
+ * 'H': ..."; later versions word a refusal "cannot connect to A: Connection refused (111)".
+ */
+export function parseConnectOutput(text: string, address: string): ConnectOutcome {
+  const words = firstWords(text);
+  if (/^(already )?connected to /m.test(words)) return { kind: 'connected', address };
+  if (/failed to authenticate/i.test(words)) return { kind: 'unauthorized', address };
+  if (/failed to resolve host|no such host|name or service not known/i.test(words)) {
+    return { kind: 'unresolved', address };
+  }
+  if (/connection refused/i.test(words)) return { kind: 'refused', address };
+  return { kind: 'failed', address, detail: words };
+}
+
+/**
+ * What `adb pair` did. adb 29 has no such command ("adb: unknown command pair"); platform-tools 30 and later
+ * print "Successfully paired to A [guid=...]" or "Failed: ..." (from general knowledge, not captured here).
+ */
+export function parsePairOutput(text: string, address: string, failedToRun = false): PairOutcome {
+  const words = firstWords(text);
+  if (/unknown command pair/i.test(words)) return { kind: 'unsupported', address };
+  if (!failedToRun && /successfully paired/i.test(words)) return { kind: 'paired', address };
+  const detail = /Failed:\s*(.*)$/i.exec(words)?.[1]?.trim() || words;
+  return { kind: 'failed', address, detail };
 }

@@ -19,11 +19,13 @@ import {
   readDeviceFile,
 } from './adb';
 import { detectProfileModel } from './device-model';
+import { readDeviceReadings } from './device-readings';
 import { resetConfigCache } from '../core/config';
 import { findProfileByModel, resetDevicesCache } from './profiles';
 import { initLogger } from '../core/logger';
 
 const adbFound = findAdb() !== null;
+const TARGET_DIR = '/storage/emulated/0/Android/data/com.DAXO.CalvorinVR6/files/Calvorin';
 
 const ENV_NAMES = [
   'ADB_SERVER_SOCKET',
@@ -160,6 +162,69 @@ describeWithTools('device operations through the real adb', adbFound ? [] : ['ad
       expect(await getExistingFiles(device.serial, '/sdcard/Calvorin')).toEqual(new Map());
       // Nor is the app's report read as missing.
       await expect(readDeviceFile(device.serial, file)).rejects.toThrow(DeviceNotAnsweringError);
+    } finally {
+      withAdbTimeout(null);
+      await device.stop();
+    }
+  }, 60_000);
+
+  it.each<[string, string[]]>([
+    ['with the shell protocol', ['shell_v2', 'cmd']],
+    ['without it, errors mixed into the output', []],
+  ])(
+    'reads battery, build, app version, storage and the names kept in one shell call, %s',
+    async (_case, features) => {
+      const settings = `${TARGET_DIR}/settings.csv`;
+      const device = await connected({
+        knobs: { features },
+        battery: { level: 30, status: 3, plugged: null },
+        props: { 'ro.build.display.id': 'PICO-G3-5.4.0', 'ro.build.version.release': '10' },
+        preinstalled: ['com.DAXO.CalvorinVR6'],
+        versions: { 'com.DAXO.CalvorinVR6': { versionName: '6.4.1', versionCode: 641 } },
+      });
+      device.state.settings.set('global/device_name', 'Casque-12');
+      fs.mkdirSync(path.dirname(device.storage.resolve(settings)!.local), { recursive: true });
+      fs.writeFileSync(device.storage.resolve(settings)!.local, 'ref;Casque-12\ndevice_name;S9\n');
+      const before = device.services.length;
+      const readings = await readDeviceReadings(device.serial, {
+        packageName: 'com.DAXO.CalvorinVR6',
+        settingsPath: settings,
+        deviceName: true,
+      });
+      expect(device.services.length - before).toBe(1);
+      expect(readings).toMatchObject({
+        battery: { level: 30, charging: false },
+        osBuild: 'PICO-G3-5.4.0',
+        androidVersion: '10',
+        app: { installed: true, versionName: '6.4.1', versionCode: 641 },
+        reportedDeviceName: 'Casque-12',
+        reportedNetworkName: 'S9',
+      });
+      expect(readings.storage?.[0]).toMatchObject({ type: 'internal', path: '/storage/emulated/0' });
+
+      // An app the device does not have, a name never written and no settings file are told apart from unknown.
+      fs.rmSync(device.storage.resolve(settings)!.local);
+      device.state.settings.delete('global/device_name');
+      const bare = await readDeviceReadings(device.serial, {
+        packageName: 'com.DAXO.CalvorinManager',
+        settingsPath: settings,
+        deviceName: true,
+      });
+      expect(bare).toMatchObject({ app: { installed: false }, reportedDeviceName: '', reportedNetworkName: '' });
+    },
+    60_000,
+  );
+
+  it('leaves every reading unknown for a device that gives no answer, without failing', async () => {
+    const device = await connected({});
+    device.set({ hung: true });
+    withAdbTimeout(2000);
+    try {
+      const readings = await readDeviceReadings(device.serial, {
+        packageName: 'com.DAXO.CalvorinVR6',
+        deviceName: true,
+      });
+      expect(Object.keys(readings)).toEqual(['readAt']);
     } finally {
       withAdbTimeout(null);
       await device.stop();

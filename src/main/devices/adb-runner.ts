@@ -5,6 +5,7 @@ import { getConfig } from '../core/config';
 import { ProgramNotFoundError, ProgramStartError, runProgram, type StopCause } from '../core/run-program';
 import { logDebug } from '../core/logger';
 import { simulatedTools } from '../tools';
+import { adbProgram, noticeServerOutput } from './adb-server';
 
 export interface AdbResult {
   stdout: string;
@@ -76,6 +77,11 @@ export function classifyError(stderr: string): { isStorageFull: boolean; isDisco
   };
 }
 
+/** What adb prints while it replaces a server of another version: about the server, not the command. */
+function isServerRestartLine(line: string): boolean {
+  return /^adb server version \(\d+\) doesn't match this client/.test(line);
+}
+
 /**
  * The text that explains a failure: the error output without the server start notices, or, when nothing
  * else is there, the standard output (push reports its failures there and leaves the error output empty).
@@ -83,7 +89,7 @@ export function classifyError(stderr: string): { isStorageFull: boolean; isDisco
 export function failureText(stderr: string, stdout: string): string {
   const meaningful = stderr
     .split('\n')
-    .filter((line) => !line.startsWith('* daemon'))
+    .filter((line) => !line.startsWith('* daemon') && !isServerRestartLine(line))
     .join('\n');
   if (meaningful.trim() !== '') return meaningful.trim();
   return stdout.trim();
@@ -128,14 +134,16 @@ const STOP_REASONS: Record<StopCause, (timeoutMs: number) => string> = {
 
 async function run(args: readonly string[], timeoutMs: number, signal: AbortSignal | undefined): Promise<AdbResult> {
   let result;
+  const program = adbProgram();
   try {
-    result = await runProgram('adb', args, { timeoutMs, signal });
+    result = await runProgram(program, args, { timeoutMs, signal });
   } catch (error) {
     // The program could not start (not on the search path, not executable).
     if (error instanceof ProgramNotFoundError) throw new AdbNotFoundError(error.reason);
     throw adbFailure(args, '', '', 1, error instanceof ProgramStartError ? error.reason : String(error));
   }
   const { stdout, stderr, code, exitSignal, stopped } = result;
+  noticeServerOutput(stderr, program);
   if (stopped === undefined && code === 0) return { stdout, stderr };
   if (stopped !== undefined) {
     throw adbFailure(args, stdout, stderr, 1, STOP_REASONS[stopped](timeoutMs), stopped === 'timeout');

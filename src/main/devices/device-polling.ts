@@ -2,6 +2,7 @@
 import type { DeviceEntry } from '../../shared';
 import type { Broadcast, ExecutionContext } from '../run/execution-orchestrator';
 import { detectDevices, onAdbActivity } from './adb';
+import { serverConflictSince } from './adb-server';
 import { logError } from '../core/logger';
 import { DeviceGoneAbort, DeviceListLostAbort } from '../run/run-abort';
 
@@ -11,6 +12,8 @@ export const MAX_POLL_INTERVAL_MS = 5000;
 interface PollingState {
   context: ExecutionContext;
   broadcast: Broadcast;
+  /** Told every list read (the remembered network devices are connected again from it). */
+  afterListing?: (devices: DeviceEntry[]) => void;
 }
 
 let state: PollingState | null = null;
@@ -40,13 +43,16 @@ function abortRuns(context: ExecutionContext, keep: (serial: string) => boolean,
 export async function doPoll(): Promise<void> {
   const current = state;
   if (!current) return;
-  lastPollStartedAt = Date.now();
+  const askedAt = Date.now();
+  lastPollStartedAt = askedAt;
   let devices: DeviceEntry[];
   try {
     devices = await detectDevices();
   } catch {
     // Polling stopped meanwhile: the result belongs to nobody.
     if (state !== current) return;
+    // Another adb replaced the server: the devices were not unplugged and come back with the new one.
+    if (serverConflictSince(askedAt)) return;
     // The first failure after devices were known counts as every device gone; later ones stay silent.
     if (lastKnownEntries.length === 0) return;
     lastKnownEntries = [];
@@ -55,7 +61,12 @@ export async function doPoll(): Promise<void> {
     return;
   }
   if (state !== current) return;
-  announceChange(current, devices, lastPollStartedAt);
+  if (!serverConflictSince(askedAt)) announceChange(current, devices, askedAt);
+  try {
+    current.afterListing?.(devices);
+  } catch (error) {
+    logError('Device list follower failed', { error: error instanceof Error ? error.message : String(error) });
+  }
 }
 
 /** When the listing last announced was asked for: an answer asked for earlier is older news. */
@@ -103,9 +114,13 @@ export function notifyAdbActivity(): void {
 }
 
 /** Stores the context and the broadcast, polls at once and arms the idle timer. */
-export function startDevicePolling(context: ExecutionContext, broadcast: Broadcast): void {
+export function startDevicePolling(
+  context: ExecutionContext,
+  broadcast: Broadcast,
+  afterListing?: (devices: DeviceEntry[]) => void,
+): void {
   if (state) stopDevicePolling();
-  state = { context, broadcast };
+  state = { context, broadcast, afterListing };
   lastPollStartedAt = 0;
   lastAnnouncedAskedAt = 0;
   lastKnownEntries = [];

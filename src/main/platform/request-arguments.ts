@@ -22,6 +22,12 @@ export const REQUEST_ARGUMENTS: { readonly [K in RequestName]: readonly Argument
   detectModel: [text('serial')],
   detectMarketingModel: [text('serial')],
   findProfileByModel: [text('model')],
+  readDeviceReadings: [text('serial'), optionalText('packageName')],
+  reconnectDevice: [text('serial')],
+  connectNetworkDevice: [text('address')],
+  pairNetworkDevice: [text('address'), text('code')],
+  networkDevices: [],
+  forgetNetworkDevice: [text('address')],
   loadProducts: [text('deviceType')],
   listQualities: [text('deviceType')],
   planAssets: [

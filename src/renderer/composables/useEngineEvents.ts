@@ -1,6 +1,6 @@
 // The window's one subscription to the engine's event stream, and where each event goes.
 import { onScopeDispose } from 'vue';
-import { isUpdateEvent, type EngineEvent, type UpdateEvent } from '../../shared';
+import { isUpdateEvent, type AdbServerConflict, type EngineEvent, type UpdateEvent } from '../../shared';
 import type { InstallationStore } from '../stores/installation';
 import { useTabsStore } from '../stores/tabs';
 import { useUpdateStore } from '../stores/update';
@@ -11,6 +11,7 @@ export interface EventTargets {
   getTabStore(tabId: string): InstallationStore | undefined;
   handleUpdateEvent(event: UpdateEvent): void;
   handleDevicesInUse(serials: readonly string[]): void;
+  handleServerConflict(conflict: AdbServerConflict): void;
 }
 
 /**
@@ -29,6 +30,10 @@ function routeEngineEvent(event: EngineEvent, targets: EventTargets): void {
   }
   if (event.kind === 'DevicesInUseChanged') {
     targets.handleDevicesInUse(event.serials);
+    return;
+  }
+  if (event.kind === 'AdbServerConflict') {
+    targets.handleServerConflict(event.conflict);
     return;
   }
   const tabId = event.tabId;
@@ -96,6 +101,7 @@ export function useEngineEvents(): { flush(): void } {
     getTabStore: (tabId) => tabs.getTabStore(tabId),
     handleUpdateEvent: (event) => update.handleIpcEvent(event),
     handleDevicesInUse: (serials) => tabs.setRunningSerials(serials),
+    handleServerConflict: (conflict) => tabs.setServerConflict(conflict),
   };
   const batcher = createFrameBatcher<EngineEvent>((event) => routeEngineEvent(event, targets));
   const unsubscribe = onEvent((event) => batcher.push(event));

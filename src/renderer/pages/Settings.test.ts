@@ -30,6 +30,8 @@ function config(): AppConfig {
     performance: { maxConcurrentVerify: 2 },
     webhooks: { resultDigestUrl: '' },
     reports: { stationName: '' },
+    tools: { adbPath: '' },
+    delivery: { minBatteryPercent: 50 },
   };
 }
 

@@ -1,6 +1,7 @@
 // The row of tabs: one installation store per tab, created with the tab and disposed when it closes.
 import { defineStore, getActivePinia } from 'pinia';
 import { ref } from 'vue';
+import type { AdbServerConflict } from '../../shared';
 import { invoke } from '../bridge/invoke';
 import { STEP_LABELS } from '../utils/steps';
 import {
@@ -129,6 +130,12 @@ export const useTabsStore = defineStore('tabs', () => {
     return tabs.value.map((tab) => registry.get(tab.id)).filter((store): store is InstallationStore => !!store);
   }
 
+  /** The last time another program's adb replaced the engine's server; the operator closes the notice. */
+  const serverConflict = ref<AdbServerConflict | null>(null);
+  function setServerConflict(conflict: AdbServerConflict | null): void {
+    serverConflict.value = conflict;
+  }
+
   function setRunningSerials(serials: readonly string[]): void {
     runningVersion += 1;
     runningSerials.value = [...serials];
@@ -201,6 +208,8 @@ export const useTabsStore = defineStore('tabs', () => {
     devicesInUseExcept,
     runningSerials,
     setRunningSerials,
+    serverConflict,
+    setServerConflict,
     refreshRunningSerials,
     getTabLabel,
     getTabLabelParts,

@@ -51,18 +51,34 @@ export class AdbHost {
   ) {}
 
   static async start(): Promise<AdbHost> {
-    const port = await freePort();
+    const host = AdbHost.adopt(await freePort());
+    try {
+      await host.restart();
+    } catch (error) {
+      await host.stop();
+      throw error;
+    }
+    return host;
+  }
+
+  /** The environment of a server on this port, without starting one (a test may hold the port itself). */
+  static adopt(port: number): AdbHost {
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'adb-host-'));
     const tmp = path.join(home, 'tmp');
     fs.mkdirSync(tmp);
-    const host = new AdbHost(port, home, { ADB_SERVER_SOCKET: `tcp:127.0.0.1:${port}`, HOME: home, TMPDIR: tmp });
+    return new AdbHost(port, home, { ADB_SERVER_SOCKET: `tcp:127.0.0.1:${port}`, HOME: home, TMPDIR: tmp });
+  }
+
+  /** Starts the server on its port (again, after a kill: network devices then have to be connected anew). */
+  async restart(): Promise<void> {
     // A server named by ADB_SERVER_SOCKET counts as remote and is never started by the client: start it by port.
-    const started = await host.run(['-P', String(port), 'start-server'], { withoutSocket: true });
-    if (started.code !== 0) {
-      await host.stop();
-      throw new Error(`adb start-server failed: ${started.stderr}`);
-    }
-    return host;
+    const started = await this.run(['-P', String(this.port), 'start-server'], { withoutSocket: true });
+    if (started.code !== 0) throw new Error(`adb start-server failed: ${started.stderr}`);
+  }
+
+  /** Ends the server and keeps the folder, so that `restart` brings up a fresh one. */
+  async killServer(): Promise<void> {
+    await this.run(['-P', String(this.port), 'kill-server'], { withoutSocket: true });
   }
 
   run(args: string[], options: { input?: Buffer; withoutSocket?: boolean; timeoutMs?: number } = {}): Promise<AdbRun> {
@@ -123,7 +139,7 @@ export class AdbHost {
   }
 
   async stop(): Promise<void> {
-    await this.run(['-P', String(this.port), 'kill-server'], { withoutSocket: true });
+    await this.killServer();
     fs.rmSync(this.home, { recursive: true, force: true });
   }
 }

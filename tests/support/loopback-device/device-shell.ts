@@ -22,12 +22,30 @@ export interface DeviceState {
   disabledPackages: Set<string>;
   /** `namespace/key` to value. */
   settings: Map<string, string>;
+  /** `namespace/key` whose `settings put` answers as done and changes nothing, as some builds do with names. */
+  ignoredSettings: Set<string>;
+  battery: BatteryState;
+  /** Version of each installed package, for `dumpsys package`. */
+  packageVersions: Map<string, PackageVersion>;
   launches: string[];
   forceStops: string[];
   keyEvents: string[];
   logLines: string[];
   /** Every command line the shell ran, in order. */
   commandLines: string[];
+}
+
+export interface BatteryState {
+  level: number;
+  scale: number;
+  /** BatteryManager's status: 2 charging, 3 discharging, 4 not charging, 5 full. */
+  status: number;
+  plugged: 'AC' | 'USB' | null;
+}
+
+export interface PackageVersion {
+  versionName: string;
+  versionCode: number;
 }
 
 export interface ShellHooks {
@@ -48,6 +66,9 @@ export function newDeviceState(props: Record<string, string>): DeviceState {
     systemPackages: new Set(['com.android.vending', 'com.google.android.youtube', 'com.android.settings']),
     disabledPackages: new Set(),
     settings: new Map(),
+    ignoredSettings: new Set(),
+    battery: { level: 85, scale: 100, status: 2, plugged: 'USB' },
+    packageVersions: new Map(),
     launches: [],
     forceStops: [],
     keyEvents: [],
@@ -61,6 +82,65 @@ const fail = (stderr: string, exitCode = 1): ShellResult => ({ stdout: '', stder
 
 function defaultPackageOfApk(apk: Buffer): string | undefined {
   return /package=([A-Za-z0-9_.]+)/.exec(apk.toString('latin1'))?.[1];
+}
+
+/** The version an APK carries as `versionName=X versionCode=N` in its bytes; 1.0 (1) without. */
+function versionOfApk(apk: Buffer): PackageVersion {
+  const text = apk.toString('latin1');
+  return {
+    versionName: /versionName=([A-Za-z0-9_.-]+)/.exec(text)?.[1] ?? '1.0',
+    versionCode: Number(/versionCode=(\d+)/.exec(text)?.[1] ?? 1),
+  };
+}
+
+/*
+ * The two `dumpsys` reports below follow what Android 10 to 14 print; they are written from general knowledge
+ * of those builds, not captured from a device, and keep only the lines around the ones the tool reads.
+ */
+function dumpsysBattery(battery: BatteryState): string {
+  return [
+    'Current Battery Service state:',
+    `  AC powered: ${battery.plugged === 'AC'}`,
+    `  USB powered: ${battery.plugged === 'USB'}`,
+    '  Wireless powered: false',
+    '  Max charging current: 500000',
+    '  Max charging voltage: 5000000',
+    '  Charge counter: 2411000',
+    `  status: ${battery.status}`,
+    '  health: 2',
+    '  present: true',
+    `  level: ${battery.level}`,
+    `  scale: ${battery.scale}`,
+    '  voltage: 4123',
+    '  temperature: 281',
+    '  technology: Li-ion',
+    '',
+  ].join('\n');
+}
+
+function dumpsysPackage(pkg: string, version: PackageVersion | undefined): string {
+  // Without the package, recent builds print this one line; older ones print only the empty tables.
+  if (!version) return `Unable to find package: ${pkg}\n`;
+  return [
+    'Activity Resolver Table:',
+    '  Non-Data Actions:',
+    '      android.intent.action.MAIN:',
+    `        5b2f1c0 ${pkg}/.MainActivity filter 9d7e2a1`,
+    '',
+    'Packages:',
+    `  Package [${pkg}] (c0ffee1):`,
+    '    userId=10142',
+    `    pkg=Package{7a1b2c3 ${pkg}}`,
+    `    codePath=/data/app/~~q1w2e3==/${pkg}-r4t5y6==`,
+    `    versionCode=${version.versionCode} minSdk=26 targetSdk=29`,
+    `    versionName=${version.versionName}`,
+    '    splits=[base]',
+    '    timeStamp=2026-12-01 09:14:02',
+    '',
+    'Queries:',
+    '  system apps queryable: false',
+    '',
+  ].join('\n');
 }
 
 // Files are hashed on threads of their own, as a device runs md5sum as its own process beside adbd: the thread
@@ -167,6 +247,7 @@ export class DeviceShell {
     const pkg = (this.hooks.packageOfApk ?? defaultPackageOfApk)(apk);
     if (!pkg) return 'Failure [INSTALL_PARSE_FAILED_NOT_APK: Failed to parse APK]';
     this.state.packages.add(pkg);
+    this.state.packageVersions.set(pkg, versionOfApk(apk));
     return 'Success';
   }
 
@@ -231,6 +312,8 @@ export class DeviceShell {
           );
         }
         return ok(`${this.state.props[args[0]] ?? args[1] ?? ''}\n`);
+      case 'dumpsys':
+        return this.dumpsys(args);
       case 'df':
         return ok(this.storage.df(args.includes('-h')));
       case 'ls':
@@ -389,6 +472,7 @@ export class DeviceShell {
       return fail('usage:  settings [--user <USER_ID> | current] get namespace key\n', 255);
     }
     if (verb === 'put') {
+      if (this.state.ignoredSettings.has(`${namespace}/${key}`)) return ok();
       this.state.settings.set(`${namespace}/${key}`, value.join(' '));
       return ok();
     }
@@ -440,6 +524,21 @@ export class DeviceShell {
       default:
         return fail(`Unknown command: ${verb ?? ''}\n`, 255);
     }
+  }
+
+  private dumpsys(args: string[]): ShellResult {
+    if (args[0] === 'battery') return ok(dumpsysBattery(this.state.battery));
+    if (args[0] === 'package' && args[1]) {
+      const pkg = args[1];
+      const installed = this.state.packages.has(pkg);
+      return ok(
+        dumpsysPackage(
+          pkg,
+          installed ? (this.state.packageVersions.get(pkg) ?? versionOfApk(Buffer.alloc(0))) : undefined,
+        ),
+      );
+    }
+    return ok(`Can't find service: ${args[0] ?? ''}\n`);
   }
 
   private monkey(args: string[]): ShellResult {

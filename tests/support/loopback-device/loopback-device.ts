@@ -26,7 +26,15 @@ import {
   MessageReader,
   type AdbMessage,
 } from './adb-message';
-import { DeviceShell, newDeviceState, type DeviceState, type ShellHooks, type ShellResult } from './device-shell';
+import {
+  DeviceShell,
+  newDeviceState,
+  type BatteryState,
+  type DeviceState,
+  type PackageVersion,
+  type ShellHooks,
+  type ShellResult,
+} from './device-shell';
 import { DeviceStorage, type StorageOptions } from './device-storage';
 import { SyncSession } from './sync-service';
 
@@ -63,8 +71,12 @@ export interface LoopbackDeviceOptions extends ShellHooks {
   /** Extra or overriding properties for `getprop`. */
   props?: Record<string, string>;
   storage?: StorageOptions;
-  /** Packages installed before the test starts. */
+  /** Packages installed before the test starts, with version 1.0 (1) unless `versions` says. */
   preinstalled?: string[];
+  versions?: Record<string, PackageVersion>;
+  battery?: Partial<BatteryState>;
+  /** `namespace/key` settings whose writes the device ignores without a word (`global/device_name`). */
+  ignoredSettings?: string[];
   knobs?: Partial<Knobs>;
 }
 
@@ -313,9 +325,13 @@ export class LoopbackDevice extends EventEmitter {
       'ro.product.device': options.device ?? 'loopback',
       'ro.build.version.release': '12',
       'ro.build.version.sdk': '32',
+      'ro.build.display.id': 'SQ3A.220705.004 release-keys',
       ...options.props,
     });
     for (const pkg of options.preinstalled ?? []) this.state.packages.add(pkg);
+    for (const [pkg, version] of Object.entries(options.versions ?? {})) this.state.packageVersions.set(pkg, version);
+    Object.assign(this.state.battery, options.battery);
+    for (const key of options.ignoredSettings ?? []) this.state.ignoredSettings.add(key);
     this.shell = new DeviceShell(this.storage, this.state, options);
     server.on('connection', (socket) => {
       if (this.unplugged) {
