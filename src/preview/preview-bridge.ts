@@ -158,6 +158,20 @@ export function createPreviewBridge(options: PreviewOptions = {}): PreviewBridge
     detectModel: async (serial) => deviceProperty(serial, 'ro.product.name'),
     detectMarketingModel: async (serial) => deviceProperty(serial, 'ro.product.model'),
     findProfileByModel: async (model) => structuredClone(profileFor(model)),
+    // Canned: a charged headset whose app is one release behind.
+    readDeviceReadings: async (serial, packageName) => ({
+      readAt: new Date().toISOString(),
+      battery: { level: 82, charging: true },
+      osBuild: 'PREVIEW-5.4.0',
+      androidVersion: '12',
+      ...(packageName && { app: { installed: true as const, versionName: '6.4.1', versionCode: 641 } }),
+      storage: storageOf(serial),
+    }),
+    reconnectDevice: async () => 'ready',
+    connectNetworkDevice: async (address) => ({ kind: 'refused', address }),
+    pairNetworkDevice: async (address) => ({ kind: 'unsupported', address }),
+    networkDevices: async () => [],
+    forgetNetworkDevice: async () => true,
     loadProducts: async () => PREVIEW_PRODUCTS.map((product) => product.name),
     listQualities: async (deviceType) => [...PREVIEW_QUALITIES[familyOf(deviceType)]],
     planAssets: async (product, quality, deviceType, _extraDirs, serial) =>

@@ -12,7 +12,13 @@ import { parseWebhookUrl } from './webhook-url';
 
 export type DevicePathKey = 'deviceReportPathVR' | 'deviceReportPathTAB' | 'deviceImeiPathVR';
 export type ConfigField =
-  RequiredFolder | DevicePathKey | keyof TimeoutsConfig | 'maxConcurrentVerify' | 'resultDigestUrl';
+  | RequiredFolder
+  | DevicePathKey
+  | keyof TimeoutsConfig
+  | 'maxConcurrentVerify'
+  | 'resultDigestUrl'
+  | 'minBatteryPercent'
+  | 'adbPath';
 
 export const DEVICE_PATH_KEYS: readonly DevicePathKey[] = [
   'deviceReportPathVR',
@@ -34,7 +40,15 @@ export const CONFIG_MESSAGES = {
   timeout: (minSeconds: number): string => `Nombre entier de secondes, au moins ${minSeconds}`,
   verify: `Nombre entier de ${VERIFY_MIN} à ${VERIFY_MAX}`,
   webhook: 'Adresse http:// ou https:// attendue',
+  battery: 'Nombre entier de 0 à 100',
+  adbPath: 'Chemin complet du programme adb attendu (ou vide pour celui du PATH)',
 } as const;
+
+/** An adb program named by its full path (Windows or POSIX form); empty means the one on the search path. */
+export function isAdbPathOrEmpty(text: string): boolean {
+  const value = text.trim();
+  return value === '' || value.startsWith('/') || /^[A-Za-z]:[\\/]/.test(value) || value.startsWith('\\\\');
+}
 
 /** The settings page's name of each field, for a message that stands away from its field. */
 export const CONFIG_FIELD_LABELS: Readonly<Record<ConfigField, string>> = {
@@ -50,6 +64,8 @@ export const CONFIG_FIELD_LABELS: Readonly<Record<ConfigField, string>> = {
   installTimeoutMs: 'Installation APK (s)',
   maxConcurrentVerify: 'Vérifications MD5 simultanées',
   resultDigestUrl: 'URL du webhook de rapport',
+  minBatteryPercent: 'Batterie minimale pour livrer (%)',
+  adbPath: 'Programme adb',
 };
 
 /** A whole number typed into a field, or null. */
@@ -85,5 +101,8 @@ export function configProblems(config: AppConfig): ConfigProblem[] {
       field: 'resultDigestUrl',
       message: CONFIG_MESSAGES.webhook,
     });
+  if (!isAdbPathOrEmpty(textOf(config.tools?.adbPath))) {
+    problems.push({ field: 'adbPath', message: CONFIG_MESSAGES.adbPath });
+  }
   return problems;
 }

@@ -1,6 +1,6 @@
 // The delivery report's columns, once: the report dialog, the CSV file and the printable page all show these, in
 // this order, with these words.
-import { DELIVERY_OUTCOME_LABELS, type DeliveryRow, type DeliveryTotals } from './delivery';
+import { DELIVERY_OUTCOME_LABELS, recordedText, type DeliveryRow, type DeliveryTotals } from './delivery';
 import { countOf, formatNumber, formatSize } from './number-format';
 import { verdictReasonsText, verdictTitle } from './verdict-words';
 
@@ -98,6 +98,22 @@ export const DELIVERY_COLUMNS: readonly DeliveryColumn[] = [
     short: 'Résultat',
     kind: 'text',
     cell: (row) => DELIVERY_OUTCOME_LABELS[row.outcome] ?? row.outcome,
+  },
+  // The device as it was at the end of its run; "—" for a run that did not read it (older runs, a silent device).
+  {
+    key: 'batteryAtEnd',
+    title: 'Batterie (fin)',
+    short: 'Batterie',
+    kind: 'text',
+    cell: (row) => recordedText(row.batteryAtEnd, ' %'),
+  },
+  { key: 'osBuild', title: 'Version OS', short: 'OS', kind: 'text', cell: (row) => recordedText(row.osBuild) },
+  {
+    key: 'appVersion',
+    title: "Version de l'app",
+    short: 'App',
+    kind: 'text',
+    cell: (row) => recordedText(row.appVersion),
   },
   { key: 'verdict', title: 'Verdict', short: 'Verdict', kind: 'text', cell: (row) => verdictTitle(row.verdict) },
   { key: 'reasons', title: 'Motifs', short: 'Motifs', kind: 'reasons', cell: (row) => verdictReasonsText(row.verdict) },

@@ -1,5 +1,6 @@
 // The delivery report: what the runs of a day or a date range say about each prepared device.
 import type { DeliveryVerdict, RunFailure } from './verdict';
+import { NOT_RECORDED, type DeviceReadings } from './device-readings';
 
 /** What a run writes into its session about the device and the app, and what the results page reads later. */
 export interface SessionDelivery {
@@ -26,6 +27,10 @@ export interface SessionDelivery {
   handPushed?: string[];
   /** Files the latest presence check did not find; absent while no check ran. */
   presenceMissing?: string[];
+  /** What the device said about itself once the run was over (battery, build, app, names read back). */
+  readingsAtEnd?: DeviceReadings;
+  /** The station's minimum battery level to deliver when the run ended. */
+  minBatteryPercent?: number;
   /** The verdict as last judged from all of the above. */
   verdict?: DeliveryVerdict;
 }
@@ -50,6 +55,11 @@ export const DELIVERY_OUTCOME_LABELS: Readonly<Record<DeliveryOutcome, string>> 
   cancelled: 'Annulée',
   unfinished: 'Inachevée',
 };
+
+/** The report's words for a reading it may not have: the text, or "—". */
+export function recordedText(value: string | number | undefined, unit = ''): string {
+  return value === undefined || value === '' ? NOT_RECORDED : `${value}${unit}`;
+}
 
 /**
  * One run of one device, the unit the report is made of. Every field is a plain value, so that a run can be
@@ -78,6 +88,12 @@ export interface DeliveryRunRow {
   bytes: number;
   outcome: DeliveryOutcome;
   verdict: DeliveryVerdict;
+  /** Battery percent once the run was over; absent when not read (older runs, a silent device). */
+  batteryAtEnd?: number;
+  /** OS build and Android version as the pages write them; absent when not read. */
+  osBuild?: string;
+  /** The app version installed at the end ("6.4.2 (642)", "non installée"); absent when not read. */
+  appVersion?: string;
   /** ISO-8601 UTC times. */
   startedAt: string;
   endedAt: string;

@@ -180,11 +180,7 @@ export type UpdateEvent =
   | UpdateApplyFailedEvent;
 
 export type EngineEvent =
-  | DeviceListChangedEvent
-  | DevicesInUseChangedEvent
-  | AdbServerConflictEvent
-  | RunEvent
-  | UpdateEvent;
+  DeviceListChangedEvent | DevicesInUseChangedEvent | AdbServerConflictEvent | RunEvent | UpdateEvent;
 
 export type EventKind = EngineEvent['kind'];
 

@@ -42,7 +42,17 @@ export function verdictReasonText(reason: VerdictReason): string {
       return `L'application indique ${reason.reported} fichiers, installés : ${formatNumber(reason.expected)}`;
     case 'imei-absent':
       return 'IMEI non lu';
+    case 'battery-low':
+      return `À recharger avant livraison : batterie à ${reason.level} % (minimum ${reason.minimum} %)`;
+    case 'name-not-applied':
+      return `Nom non appliqué : l'appareil indique ${reportedName(reason.reported)} au lieu de « ${reason.expected} »`;
+    case 'network-name-not-applied':
+      return `Nom du réseau non appliqué : l'appareil indique ${reportedName(reason.reported)} au lieu de « ${reason.expected} »`;
   }
+}
+
+function reportedName(name: string): string {
+  return name === '' ? 'aucun nom' : `« ${name} »`;
 }
 
 /** The reasons on one line, as a report cell holds them. */

@@ -52,6 +52,24 @@ describe('one verdict per device', () => {
       { failure: 'files-failed', filesFailed: 2 },
       '2 fichiers non copiés',
     ],
+    [
+      'a headset at 30 % under a minimum of 50 %',
+      { battery: { level: 30, minimum: 50 } },
+      'À recharger avant livraison : batterie à 30 % (minimum 50 %)',
+    ],
+    ['a battery exactly at the minimum', { battery: { level: 50, minimum: 50 } }, ''],
+    [
+      'a name the device kept its own way, and a network name it never took',
+      {
+        names: {
+          deviceName: { expected: 'Casque-12', reported: 'Quest 3' },
+          networkName: { expected: 'S9', reported: '' },
+        },
+      },
+      "Nom non appliqué : l'appareil indique « Quest 3 » au lieu de « Casque-12 » ; " +
+        "Nom du réseau non appliqué : l'appareil indique aucun nom au lieu de « S9 »",
+    ],
+    ['names that stuck', { names: { deviceName: { expected: 'Casque-12', reported: 'Casque-12' } } }, ''],
   ])('%s', (_name, facts, reasons) => {
     const verdict = deliveryVerdict({ ...CLEAN, ...facts });
     expect(verdictReasonsText(verdict)).toBe(reasons);

@@ -45,7 +45,12 @@ export type VerdictReason =
   | { kind: 'app-report-absent' }
   | { kind: 'app-quality-differs'; expected: string; reported: string }
   | { kind: 'app-files-differ'; expected: number; reported: string }
-  | { kind: 'imei-absent' };
+  | { kind: 'imei-absent' }
+  /** The battery at the end of the run is below the station's minimum. */
+  | { kind: 'battery-low'; level: number; minimum: number }
+  /** The device kept another name than the one the configuration gave it ("" when it reports none). */
+  | { kind: 'name-not-applied'; expected: string; reported: string }
+  | { kind: 'network-name-not-applied'; expected: string; reported: string };
 
 export type VerdictReasonKind = VerdictReason['kind'];
 
@@ -78,6 +83,13 @@ export interface VerdictFacts {
   };
   /** Absent on devices without an IMEI file. */
   imeiRead?: boolean;
+  /** The battery level at the end of the run and the minimum to deliver; absent when the device did not say. */
+  battery?: { level: number; minimum: number };
+  /** The names given and those the device reports back; a name not read back is not judged. */
+  names?: {
+    deviceName?: { expected: string; reported: string };
+    networkName?: { expected: string; reported: string };
+  };
 }
 
 const FAILURE_REASONS: Readonly<Record<Exclude<RunFailure, 'error' | 'files-failed'>, VerdictReason>> = {
@@ -142,5 +154,11 @@ export function deliveryVerdict(facts: VerdictFacts): DeliveryVerdict {
   const appInstalled = failure !== 'apk-download' && failure !== 'apk-install' && failure !== 'apk-storage-full';
   if (facts.appReport && appInstalled) reasons.push(...appReportReasons(facts.appReport));
   if (facts.imeiRead === false && appInstalled) reasons.push({ kind: 'imei-absent' });
+  const device = facts.names?.deviceName;
+  if (device && device.reported !== device.expected) reasons.push({ kind: 'name-not-applied', ...device });
+  const network = facts.names?.networkName;
+  if (network && network.reported !== network.expected) reasons.push({ kind: 'network-name-not-applied', ...network });
+  if (facts.battery && facts.battery.level < facts.battery.minimum)
+    reasons.push({ kind: 'battery-low', ...facts.battery });
   return { ready: reasons.length === 0, reasons };
 }

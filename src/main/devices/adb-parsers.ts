@@ -229,8 +229,7 @@ export function parseFeatures(output: string): string[] {
  * (charging counts while a full device is still powered). Undefined without a readable level.
  */
 export function parseBattery(text: string): BatteryReading | undefined {
-  const field = (name: string): string | undefined =>
-    new RegExp(`^\\s*${name}:\\s*(\\S+)\\s*$`, 'im').exec(text)?.[1];
+  const field = (name: string): string | undefined => new RegExp(`^\\s*${name}:\\s*(\\S+)\\s*$`, 'im').exec(text)?.[1];
   const level = Number(field('level'));
   const scale = Number(field('scale') ?? 100);
   if (!Number.isFinite(level) || field('level') === undefined || !(scale > 0)) return undefined;

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { FileRecord, TransferSession } from '../../shared';
+import type { DeviceReadings, FileRecord, TransferSession } from '../../shared';
 import { localDay } from '../../shared';
 import {
   deliveryOf,
@@ -180,7 +180,42 @@ describe('report rows', () => {
   it('reads sessions written before the delivery block existed', () => {
     const old = session('old');
     delete old.delivery;
-    expect(deliveryRunRow(old)).toMatchObject({ deviceName: '', profile: 'PICOG3', apk: '', imei: '' });
+    const row = deliveryRunRow(old);
+    expect(row).toMatchObject({ deviceName: '', profile: 'PICOG3', apk: '', imei: '' });
+    expect(['batteryAtEnd', 'osBuild', 'appVersion'].filter((key) => key in row)).toEqual([]);
+  });
+
+  it("shows the device's end-of-run readings and judges its battery and names by them", () => {
+    const read = (readingsAtEnd: DeviceReadings, minBatteryPercent?: number) => {
+      const withReadings = session('r');
+      withReadings.delivery = { ...withReadings.delivery!, readingsAtEnd, minBatteryPercent };
+      return deliveryRunRow(withReadings);
+    };
+    const row = read(
+      {
+        readAt: '2026-12-24T10:05:00.000Z',
+        battery: { level: 30, charging: false },
+        osBuild: 'PICO-G3-5.4.0',
+        androidVersion: '10',
+        app: { installed: true, versionName: '6.4.2', versionCode: 642 },
+        reportedDeviceName: 'Quest 3',
+      },
+      40,
+    );
+    expect(row).toMatchObject({ batteryAtEnd: 30, osBuild: 'PICO-G3-5.4.0 (Android 10)', appVersion: '6.4.2 (642)' });
+    expect(row.verdict.reasons).toEqual(
+      expect.arrayContaining([
+        { kind: 'name-not-applied', expected: 'CASQUE-01', reported: 'Quest 3' },
+        { kind: 'battery-low', level: 30, minimum: 40 },
+      ]),
+    );
+    // A device that said nothing of its battery: not judged on it; the minimum of a session without one is 50 %.
+    const silent = read({ readAt: '2026-12-24T10:05:00.000Z', app: { installed: false } });
+    expect(silent).toMatchObject({ appVersion: 'non installée' });
+    expect('batteryAtEnd' in silent || 'osBuild' in silent).toBe(false);
+    expect(silent.verdict.reasons.some((reason) => reason.kind === 'battery-low')).toBe(false);
+    const low = read({ readAt: 'x', battery: { level: 45, charging: true } });
+    expect(low.verdict.reasons).toContainEqual({ kind: 'battery-low', level: 45, minimum: 50 });
   });
 
   it.each([

@@ -3,12 +3,16 @@
 import os from 'node:os';
 import path from 'node:path';
 import {
+  appVersionText,
+  DEFAULT_MIN_BATTERY_PERCENT,
   deliveryRows,
   deliveryTotals,
   deliveryVerdict,
   isRunFailure,
   isReportDay,
   isVrType,
+  osBuildText,
+  type DeviceReadings,
   type DeliveryOutcome,
   type DeliveryReadings,
   type DeliveryReport,
@@ -134,7 +138,41 @@ export function verdictFactsOf(session: TransferSession): VerdictFacts {
     };
   }
   if (isVrType(type) && paths.imei !== '') facts.imeiRead = typeof delivery?.imei === 'string';
+  Object.assign(facts, readingFacts(delivery));
   return facts;
+}
+
+/** Battery and names as the device gave them at the end of the run; an older session has none. */
+function readingFacts(delivery: SessionDelivery | undefined): Pick<VerdictFacts, 'battery' | 'names'> {
+  const readings = delivery?.readingsAtEnd;
+  if (!readings || typeof readings !== 'object') return {};
+  const facts: Pick<VerdictFacts, 'battery' | 'names'> = {};
+  const level = readings.battery?.level;
+  if (typeof level === 'number' && Number.isFinite(level)) {
+    const minimum = delivery.minBatteryPercent;
+    facts.battery = { level, minimum: typeof minimum === 'number' ? minimum : DEFAULT_MIN_BATTERY_PERCENT };
+  }
+  const names: NonNullable<VerdictFacts['names']> = {};
+  if (typeof readings.reportedDeviceName === 'string' && delivery.deviceName) {
+    names.deviceName = { expected: delivery.deviceName, reported: readings.reportedDeviceName };
+  }
+  if (typeof readings.reportedNetworkName === 'string' && delivery.networkName) {
+    names.networkName = { expected: delivery.networkName, reported: readings.reportedNetworkName };
+  }
+  if (names.deviceName || names.networkName) facts.names = names;
+  return facts;
+}
+
+/** The end-of-run readings a row shows; a session written before they existed has none. */
+function readingsColumns(
+  readings: DeviceReadings | undefined,
+): Pick<DeliveryRunRow, 'batteryAtEnd' | 'osBuild' | 'appVersion'> {
+  if (!readings || typeof readings !== 'object') return {};
+  const columns: Pick<DeliveryRunRow, 'batteryAtEnd' | 'osBuild' | 'appVersion'> = {};
+  if (typeof readings.battery?.level === 'number') columns.batteryAtEnd = readings.battery.level;
+  if (readings.osBuild || readings.androidVersion) columns.osBuild = osBuildText(readings);
+  if (readings.app) columns.appVersion = appVersionText(readings.app);
+  return columns;
 }
 
 /** Where the app writes on this type of device; without a readable configuration, nowhere known. */
@@ -191,6 +229,7 @@ export function deliveryRunRow(session: TransferSession): DeliveryRunRow {
     bytes: countOf(session.totalBytesTransferred),
     outcome: deliveryOutcome(session),
     verdict: sessionVerdict(session),
+    ...readingsColumns(delivery?.readingsAtEnd),
     startedAt: textOr(session.createdAt),
     endedAt: textOr(session.completedAt) || textOr(session.lastUpdatedAt),
   };

@@ -153,6 +153,8 @@ describe('a whole run', () => {
           ready: false,
           reasons: [{ kind: 'files-missing', count: 1 }, { kind: 'app-report-absent' }, { kind: 'imei-absent' }],
         },
+        // The simulated shell answers only the first command of a line: the device's readings stay unknown.
+        readings: { readAt: expect.any(String) },
       },
     ]);
     expect(events.at(-1)?.kind).toBe('RunFinished');
@@ -267,6 +269,7 @@ describe('a whole run', () => {
         },
         sessionId: expect.any(String),
         verdict: expect.objectContaining({ ready: false }),
+        readings: { readAt: expect.any(String) },
       },
     ]);
     const [kept] = sessionsIn('completed');

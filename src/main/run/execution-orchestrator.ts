@@ -3,7 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import {
+  DEFAULT_MIN_BATTERY_PERCENT,
   DEFAULT_TAB_ID,
+  type DeviceReadings,
   deviceBusyMessage,
   type DeliveryVerdict,
   type DeviceProfile,
@@ -25,6 +27,7 @@ import { RunBook, type RunRecord } from './run-book';
 import { parseInstallFailure } from '../devices/adb-parsers';
 import { tabIdOf, validateExecutionPlan, wantsTransfer } from './execution-plan';
 import {
+  type ConfigureResult,
   configureDevice,
   type ConfigureProgress,
   installApk,
@@ -36,6 +39,7 @@ import {
 import { assertExtraDirs, createSourceLookup, getSourceDirs } from '../content/assets';
 import { getConfig } from '../core/config';
 import { deviceIdentity } from '../devices/device-identity';
+import { readDeviceReadings, type ReadingsRequest } from '../devices/device-readings';
 import { readCommandFile } from '../devices/profiles';
 import { apkDownloadFailureMessage, downloadApk } from '../releases/github';
 import { logError, logInfo, logWarn } from '../core/logger';
@@ -341,9 +345,9 @@ async function runConfiguration(
   lines: string[],
   values: PlaceholderValues,
   emit: RunEventSender,
-): Promise<void> {
+): Promise<ConfigureResult> {
   try {
-    await configureDevice(serial, lines, values, commandProgress(emit));
+    return await configureDevice(serial, lines, values, commandProgress(emit));
   } catch (error) {
     if (isAdbError(error) && error.isDisconnected && !error.isStorageFull) {
       throw new RunStepError("Appareil déconnecté pendant la configuration de l'appareil.", 'disconnected');
@@ -352,7 +356,16 @@ async function runConfiguration(
   }
 }
 
-async function configureStep(plan: ExecutionPlan, profile: DeviceProfile, serial: string, emit: RunEventSender) {
+/** A command file line that names the device; some builds take it and keep their own name, so it is read back. */
+const WRITES_DEVICE_NAME = /\bsettings put global device_name\b/;
+
+/** Configures the device; answers what it wrote that the end of the run reads back. */
+async function configureStep(
+  plan: ExecutionPlan,
+  profile: DeviceProfile,
+  serial: string,
+  emit: RunEventSender,
+): Promise<ReadingsRequest> {
   emit({ kind: 'StepMessage', phase: 'configure', icon: '⚙', message: "Configuration de l'appareil..." });
   if (!(await reportsExitCodes(serial))) {
     logWarn('Device shell reports no exit codes (no shell_v2); command results cannot be checked', { serial });
@@ -368,7 +381,7 @@ async function configureStep(plan: ExecutionPlan, profile: DeviceProfile, serial
       'configuration',
     );
   }
-  await runConfiguration(
+  const result = await runConfiguration(
     serial,
     lines,
     {
@@ -381,16 +394,48 @@ async function configureStep(plan: ExecutionPlan, profile: DeviceProfile, serial
     },
     emit,
   );
+  const written: ReadingsRequest = { deviceName: result.successes.some((line) => WRITES_DEVICE_NAME.test(line)) };
   if (isVrType(profile.type)) {
     await pushSettingsFile(plan, profile, serial);
     emit({ kind: 'StepMessage', phase: 'configure', icon: '⚙', message: 'Fichier settings.csv créé' });
+    written.settingsPath = joinDevicePath(profile.targetDir, SETTINGS_FILE_NAME);
   }
+  return written;
 }
 
 /** What the steps before the transfer did, and the earlier run a retry takes up. */
 interface RunSoFar {
   apkInstalled: boolean;
   previous?: TransferSession;
+  /** What the end of the run reads on the device: the app's package, and what the configuration wrote. */
+  checks: ReadingsRequest;
+}
+
+/**
+ * The device's battery, build, app version and the names it kept, once the run is over, into the session for
+ * the verdict and the report. A device that left, or a run the operator stopped, is not asked.
+ */
+async function readEndOfRun(
+  serial: string,
+  soFar: RunSoFar,
+  delivery: SessionDelivery,
+  interrupted: boolean,
+): Promise<DeviceReadings | undefined> {
+  if (interrupted) return undefined;
+  const readings = await readDeviceReadings(serial, soFar.checks);
+  delivery.readingsAtEnd = readings;
+  delivery.minBatteryPercent = minBatteryPercent();
+  return readings;
+}
+
+function minBatteryPercent(): number {
+  try {
+    const value = getConfig().delivery.minBatteryPercent;
+    if (Number.isFinite(value)) return value;
+  } catch {
+    // No configuration: the default level.
+  }
+  return DEFAULT_MIN_BATTERY_PERCENT;
 }
 
 /** The run's delivery block; a retry that left out the APK its earlier run installed names that APK still. */
@@ -483,6 +528,7 @@ async function transferStep(
   if (interrupted !== undefined) message = interrupted.message;
   else if (errors === 0) message = MESSAGE_SUCCESS;
   else message = `Installation terminée avec ${errors} erreur(s)`;
+  const readings = await readEndOfRun(serial, soFar, session.delivery, interrupted !== undefined);
   const verdict = judgeRun(session, failure, message);
   await completeSessionAsync(session);
   if (session.phase === 'completed') {
@@ -501,6 +547,7 @@ async function transferStep(
     sessionId,
     ...(failure !== undefined && { failure }),
     verdict,
+    ...(readings && { readings }),
   };
 }
 
@@ -560,6 +607,10 @@ async function recordRunWithoutTransfer(
     delivery: deliveryFor(plan, soFar),
     plan: storedPlan(plan, true),
   };
+  if (outcome.readings) {
+    session.delivery.readingsAtEnd = outcome.readings;
+    session.delivery.minBatteryPercent = minBatteryPercent();
+  }
   const verdict = judgeRun(session, outcome.failure, outcome.message);
   await completeSessionAsync(session);
   return { ...outcome, sessionId: session.sessionId, verdict };
@@ -635,7 +686,7 @@ export async function handleStartExecution(
   let outcome: RunFinishedFields;
   let plan: ExecutionPlan | undefined;
   const startedAt = new Date().toISOString();
-  const soFar: RunSoFar = { apkInstalled: false, previous };
+  const soFar: RunSoFar = { apkInstalled: false, previous, checks: {} };
 
   try {
     diagnostic('exec', `Starting execution ${planSummary(rawPlan)}`);
@@ -652,7 +703,8 @@ export async function handleStartExecution(
       soFar.apkInstalled = await installStep(checked, profile, serial, controller.signal, emit);
     }
     throwIfInterrupted(controller.signal);
-    if (profile?.commandFile) await configureStep(checked, profile, serial, emit);
+    soFar.checks = { packageName: profile?.packageName };
+    if (profile?.commandFile) Object.assign(soFar.checks, await configureStep(checked, profile, serial, emit));
 
     if (wantsTransfer(checked)) {
       outcome = await transferStep(checked, serial, controller.signal, emit, soFar);
@@ -664,6 +716,7 @@ export async function handleStartExecution(
         stats: zeroStats(),
         ...(interrupted && { failure: interrupted.failure }),
       };
+      if (!interrupted) outcome.readings = await readDeviceReadings(serial, soFar.checks);
     }
   } catch (error) {
     if (error instanceof RunRefusedError) {

@@ -222,6 +222,26 @@ describe('useDevice', () => {
     expect(store.recentDevices[0]).toEqual({ serial: 'VR1', model: 'model-VR1', profileName: 'Profil PICOG3' });
   });
 
+  it("reads battery, build and the profile's app version once per device, and hands them to the choice", async () => {
+    const readings = { readAt: '2027-01-03T05:00:00.000Z', battery: { level: 30, charging: false } };
+    bridge = answers({ readDeviceReadings: () => readings });
+    devices = [
+      { serial: 'VR1', status: 'device' },
+      { serial: 'X1', status: 'device' },
+    ];
+    profiles['model-X1'] = null;
+    const device = useDevice(store);
+    await device.refresh();
+    await flush();
+    await device.selectDevice('VR1');
+    expect(callsOf('readDeviceReadings').map((call) => call.args)).toEqual([
+      ['VR1', VR.packageName],
+      ['X1', null],
+    ]);
+    expect(store.deviceDetailsCache.X1.readings).toEqual(readings);
+    expect(store.deviceReadings).toEqual(readings);
+  });
+
   it.each([
     ['no model can be read', { detectModel: () => Promise.reject(new Error('x')) }, undefined, false],
     ['the model matches no profile', { detectModel: () => 'Z9' }, 'Z9', true],

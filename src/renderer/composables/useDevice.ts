@@ -63,6 +63,16 @@ function readingsOf(store: InstallationStore): TabReadings {
   return readings;
 }
 
+/** Battery, build, app version and storage in one shell call; the engine answers unknowns, never a failure. */
+async function readReadings(details: Omit<DeviceDetails, 'enriched'>, serial: string, pkg: string | null) {
+  try {
+    const readings = await invoke('readDeviceReadings', serial, pkg);
+    if (readings && typeof readings === 'object') details.readings = readings;
+  } catch {
+    // The card says "inconnu".
+  }
+}
+
 /** Reads what a device carries; every failure only leaves a detail out. */
 async function readDetails(serial: string): Promise<Omit<DeviceDetails, 'enriched'>> {
   const details: Omit<DeviceDetails, 'enriched'> = {};
@@ -75,8 +85,24 @@ async function readDetails(serial: string): Promise<Omit<DeviceDetails, 'enriche
   try {
     profile = await invoke('findProfileByModel', details.model);
   } catch {
+    await readReadings(details, serial, null);
     return details;
   }
+  // Beside the names and the IMEI, which do not need it.
+  const readings = readReadings(details, serial, profile?.packageName || null);
+  try {
+    await readNamed(details, serial, profile);
+  } finally {
+    await readings;
+  }
+  return details;
+}
+
+async function readNamed(
+  details: Omit<DeviceDetails, 'enriched'>,
+  serial: string,
+  profile: DeviceProfile | null,
+): Promise<void> {
   if (!profile) {
     // adb's device list word turns blanks and accents into "_": the card names the device as it calls itself.
     try {
@@ -85,7 +111,7 @@ async function readDetails(serial: string): Promise<Omit<DeviceDetails, 'enriche
     } catch {
       // The list's word stays.
     }
-    return details;
+    return;
   }
   details.profileDisplayName = profile.displayName;
 
@@ -111,7 +137,6 @@ async function readDetails(serial: string): Promise<Omit<DeviceDetails, 'enriche
       // The IMEI only exists once the app has run on the device.
     }
   }
-  return details;
 }
 
 // --- the composable ----------------------------------------------------------------------------------------------
@@ -189,6 +214,7 @@ export function useDevice(store: InstallationStore = useInstallationStore()): De
     store.selectedDeviceId = serial;
     store.deviceProfile = undefined;
     store.detectedDeviceModel = undefined;
+    store.deviceReadings = undefined;
     store.deviceDisconnected = false;
 
     await enrichDevice(serial);
@@ -198,6 +224,7 @@ export function useDevice(store: InstallationStore = useInstallationStore()): De
     if (!model) return;
 
     store.detectedDeviceModel = model;
+    store.deviceReadings = details.readings;
     try {
       const profile = await invoke('findProfileByModel', model);
       if (!stillChosen()) return;

@@ -83,6 +83,8 @@ export function useResultDigest(
         name: store.deviceName,
         network: store.networkName,
         imei: report.state.imeiContent,
+        // As the device gave them at the end of the run (at the choice when the end gave none); null when unread.
+        readings: store.endReadings ?? store.deviceReadings ?? null,
       },
       content: {
         product: store.product,

@@ -822,6 +822,7 @@ describe('result digest', () => {
       installationId: 'tab-7',
       appVersion: '2.8.1',
       device: {
+        readings: null,
         serial: 'PA7L10',
         model: 'A8150',
         profile: {

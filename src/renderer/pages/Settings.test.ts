@@ -92,6 +92,7 @@ describe('opening', () => {
       'Rapports appareil',
       "Délais d'attente",
       'Performance',
+      'Appareils',
       'Webhooks',
       'Cache et sessions',
       'Livraison',
@@ -195,6 +196,8 @@ describe('number fields', () => {
     ['installTimeoutMs', '45.5', 'au moins 30'],
     ['maxConcurrentVerify', '0', 'de 1 à 8'],
     ['maxConcurrentVerify', '9', 'de 1 à 8'],
+    ['minBatteryPercent', '101', 'de 0 à 100'],
+    ['adbPath', 'adb', 'Chemin complet'],
   ])('%s refuses %j and keeps the stored value', async (key, typed, hint) => {
     const view = await showSettings();
     await type(view, key, typed);
@@ -202,11 +205,15 @@ describe('number fields', () => {
     expect(view.find('[data-action="save"]').attributes('disabled')).toBeDefined();
     expect(view.find('[data-role="form-error"]').exists()).toBe(true);
     // A correct entry lifts the refusal.
-    await type(view, key, key === 'maxConcurrentVerify' ? '8' : '600');
+    await type(view, key, { maxConcurrentVerify: '8', minBatteryPercent: '50', adbPath: '' }[key] ?? '600');
     const document = await saveDocument(view);
-    expect(key === 'maxConcurrentVerify' ? document.performance.maxConcurrentVerify : document.timeouts[key]).toBe(
-      key === 'maxConcurrentVerify' ? 8 : 600000,
-    );
+    const saved: Record<string, unknown> = {
+      maxConcurrentVerify: document.performance.maxConcurrentVerify,
+      minBatteryPercent: document.delivery.minBatteryPercent,
+      adbPath: document.tools.adbPath,
+    };
+    const expected: Record<string, unknown> = { maxConcurrentVerify: 8, minBatteryPercent: 50, adbPath: '' };
+    expect(key in saved ? saved[key] : document.timeouts[key]).toBe(key in expected ? expected[key] : 600000);
   });
 });
 
@@ -219,8 +226,12 @@ describe('saving', () => {
     await type(view, 'deviceReportPathTAB', '/sdcard/report.log');
     await type(view, 'resultDigestUrl', 'https://hooks.example/digest');
     await type(view, 'stationName', 'POSTE-ACCUEIL');
+    await type(view, 'minBatteryPercent', '65');
+    await type(view, 'adbPath', 'C:\\platform-tools\\adb.exe');
     const document = await saveDocument(view);
     expect(document.reports).toEqual({ stationName: 'POSTE-ACCUEIL' });
+    expect(document.delivery).toEqual({ minBatteryPercent: 65 });
+    expect(document.tools).toEqual({ adbPath: 'C:\\platform-tools\\adb.exe' });
     expect(Object.keys(document)).toEqual([
       'MediaTransfer',
       'transferLogging',
@@ -231,6 +242,8 @@ describe('saving', () => {
       'performance',
       'webhooks',
       'reports',
+      'tools',
+      'delivery',
     ]);
     expect(Object.entries(document.MediaTransfer)).toEqual([
       ['ParentSourceDirVR', '/chosen/vr'],

@@ -78,11 +78,14 @@ export const useBatchStore = defineStore('batch', () => {
       store.goToStep(REVIEW_STEP);
     };
     try {
-      const [model, locations] = await Promise.all([
+      const [model, locations, readings] = await Promise.all([
         choice.model ? Promise.resolve(choice.model) : invoke('detectModel', serial),
         invoke('detectStorageLocations', serial),
+        // The batch line shows each device's battery before the launch; a reading never fails the preparation.
+        invoke('readDeviceReadings', serial, store.deviceProfile?.packageName || null).catch(() => undefined),
       ]);
       store.detectedDeviceModel = model || undefined;
+      store.deviceReadings = readings ?? undefined;
       store.storageLocations = Array.isArray(locations) ? locations : [];
       if (!store.skipFiles) {
         const plan = await requestAssetPlan(store);

@@ -7,6 +7,7 @@ import {
   type DeliveryVerdict,
   type DeviceEntry,
   type DeviceProfile,
+  type DeviceReadings,
   type EngineEvent,
   type ProductFile,
   type RunState,
@@ -45,6 +46,8 @@ export interface DeviceDetails {
   deviceName?: string;
   networkName?: string;
   imei?: string;
+  /** Battery, OS build, app version and storage as the device gave them. */
+  readings?: DeviceReadings;
 }
 
 /** A file whose copy failed and that the engine tries again after a wait. */
@@ -75,6 +78,8 @@ export interface WizardFields {
   deviceName: string;
   networkName: string;
   storageLocations: StorageLocation[];
+  /** What the chosen device said about itself when it was chosen. */
+  deviceReadings: DeviceReadings | undefined;
   storageMode: StorageMode;
   storagePriority: StoragePriority;
 
@@ -123,6 +128,8 @@ export interface WizardFields {
   handPushedFiles: string[];
   /** The latest presence check's absent files; none while no check ran. */
   presenceMissingFiles: string[] | null;
+  /** What the device said about itself once the run was over; none when it was not asked (gone, stopped). */
+  endReadings: DeviceReadings | null;
   deviceDisconnected: boolean;
   logEntries: LogEntry[];
   filesCompleted: number;
@@ -167,6 +174,7 @@ const RUN_FIELDS = [
   'deliveryVerdict',
   'handPushedFiles',
   'presenceMissingFiles',
+  'endReadings',
   'deviceDisconnected',
   'logEntries',
   'filesCompleted',
@@ -201,6 +209,7 @@ export function initialWizardFields(): WizardFields {
     deviceName: '',
     networkName: '',
     storageLocations: [],
+    deviceReadings: undefined,
     storageMode: 'internal',
     storagePriority: 'internal-first',
 
@@ -242,6 +251,7 @@ export function initialWizardFields(): WizardFields {
     deliveryVerdict: null,
     handPushedFiles: [],
     presenceMissingFiles: null,
+    endReadings: null,
     deviceDisconnected: false,
     logEntries: [],
     filesCompleted: 0,
@@ -518,6 +528,7 @@ function installationSetup(tabId: string) {
         fields.executionStats = event.stats;
         fields.executionSessionId = event.sessionId ?? null;
         fields.deliveryVerdict = event.verdict ?? null;
+        fields.endReadings = event.readings ?? null;
         // The run rewrote the names the device carries (and its app may now have an IMEI): read them again.
         if (fields.selectedDeviceId !== undefined) delete deviceDetailsCache.value[fields.selectedDeviceId];
         if (!event.success && (fields.deviceDisconnected || event.message.includes('déconnecté'))) {
