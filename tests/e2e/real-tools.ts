@@ -35,7 +35,9 @@ export const PRODUCT = 'Visite Test';
 export const PRODUCT_FILE = 'visite.calvorin';
 export const SD_ID = '1A2B-3C4D';
 /** An APK the loopback device installs as the VR app. */
-export const APK = Buffer.from(`PK\u0003\u0004 AndroidManifest package=${VR_PACKAGE} ${'x'.repeat(40_000)}`);
+export const APK = Buffer.from(
+  `PK\u0003\u0004 AndroidManifest package=${VR_PACKAGE} versionName=6.4.2 versionCode=642 ${'x'.repeat(40_000)}`,
+);
 
 const missingTools = [
   ...(testBrowser ? [] : ['chromium']),

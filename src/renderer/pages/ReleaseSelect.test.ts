@@ -63,6 +63,28 @@ describe('release list', () => {
     expect(view.find('.release-select__card--selected').text()).toContain('v3.1.0');
   });
 
+  it.each<[string, WizardFields['deviceReadings'], string, string[]]>([
+    [
+      'an older release installed',
+      { readAt: 'x', app: { installed: true, versionName: '3.1.0', versionCode: 310 } },
+      '3.1.0 (310)',
+      ['v3.1.0'],
+    ],
+    ['no app', { readAt: 'x', app: { installed: false } }, 'non installée', []],
+    ['a device that did not say', undefined, 'inconnu', []],
+  ])('marks the newest release and the installed one: %s', async (_case, deviceReadings, text, installed) => {
+    // Listed oldest first: "newest" goes by date, not by place.
+    const view = await showPage({ fetchReleases: [...RELEASES].reverse() }, { deviceReadings });
+    expect(view.find('[data-role="installed-version"]').text()).toBe(`Version installée sur l'appareil : ${text}`);
+    const marked = (mark: string): string[] =>
+      view
+        .findAll('[data-release]')
+        .filter((card) => card.find(`[data-mark="${mark}"]`).exists())
+        .map((card) => card.find('.release-select__tag').text());
+    expect(marked('newest')).toEqual(['v3.2.0']);
+    expect(marked('installed')).toEqual(installed);
+  });
+
   it('shows "Chargement des versions..." while listing', async () => {
     let answer!: (list: ReleaseInfo[]) => void;
     const view = await showPage({ fetchReleases: () => new Promise((resolve) => (answer = resolve)) });
