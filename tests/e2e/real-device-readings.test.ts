@@ -14,7 +14,7 @@ import {
   walkToLaunch,
   type Rig,
 } from './real-tools';
-import { localDay } from '../../src/shared';
+import { localDay, verdictReasonText } from '../../src/shared';
 
 describeRealTools('device readings through the real adb', () => {
   let rig: Rig;
@@ -33,6 +33,8 @@ describeRealTools('device readings through the real adb', () => {
         headset('spare', { battery: { level: 90, status: 2, plugged: 'USB' } }),
       ],
       media: { 'intro.mp4': 200_000 },
+      // The name the headset came with, which it keeps.
+      prepare: ([low]) => void low.state.settings.set('global/device_name', 'Pico G3'),
     });
   }, 120_000);
 
@@ -80,11 +82,17 @@ describeRealTools('device readings through the real adb', () => {
 
     const day = localDay(new Date());
     const { rows } = await invokeInPage(rig.page, 'deliveryReport', day, day);
-    expect(rows.find((row) => row.serial === low.serial)).toMatchObject({
+    const row = rows.find((candidate) => candidate.serial === low.serial);
+    expect(row).toMatchObject({
       batteryAtEnd: 30,
       osBuild: 'PICO-G3-5.4.0 (Android 10)',
       appVersion: '6.4.2 (642)',
     });
+    // The verdict: to be charged, and the name it kept; the network name of settings.csv did stick.
+    const reasons = row!.verdict.reasons.map(verdictReasonText);
+    expect(reasons).toContain('À recharger avant livraison : batterie à 30 % (minimum 50 %)');
+    expect(reasons).toContain("Nom non appliqué : l'appareil indique « Pico G3 » au lieu de « Casque-30 »");
+    expect(reasons.some((text) => text.startsWith('Nom du réseau'))).toBe(false);
     // One shell call read it all at the end, the names with it: the one this build kept, and settings.csv's.
     const line = low.state.commandLines.filter((text) => text.includes('dumpsys battery')).at(-1) ?? '';
     expect(line).toContain(`dumpsys package '${VR_PACKAGE}'`);
