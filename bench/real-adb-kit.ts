@@ -95,6 +95,8 @@ export interface EngineRun {
   wallMs: number;
   cpuMs: number;
   maxRssMb: number;
+  /** The engine's event-loop delay, 99th percentile, while the run went on. */
+  eventLoopP99Ms: number;
   failures: string[];
   error?: string;
 }

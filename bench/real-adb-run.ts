@@ -1,9 +1,11 @@
 // One transfer run of the tool through the real adb, in a process of its own so that its CPU time and peak
-// memory are the engine's alone. Prints one JSON line: { wallMs, cpuMs, maxRssMb, failures }.
+// memory are the engine's alone, with the delay of its event loop (99th percentile) while the run went on.
+// Prints one JSON line: { wallMs, cpuMs, maxRssMb, eventLoopP99Ms, failures }.
 //
 //   tsx bench/real-adb-run.ts MEDIA_VR_DIR NAMES_FILE SERIAL...   (ADB_SERVER_SOCKET names the adb server)
 import fs from 'node:fs';
 import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { EngineEvent } from '../src/shared';
 import { createExecutionContext, handleStartExecution } from '../src/main/run/execution-orchestrator';
 import { createRunFixture, mediaRunPlan } from '../src/main/sim/run-fixture';
@@ -24,17 +26,21 @@ async function main(): Promise<void> {
   };
   const log = console.log;
   console.log = () => undefined;
+  const loop = monitorEventLoopDelay({ resolution: 5 });
+  loop.enable();
   const cpuBefore = process.cpuUsage();
   const started = performance.now();
   try {
     const context = createExecutionContext();
     await Promise.all(serials.map((serial) => handleStartExecution(mediaRunPlan(serial, names), context, broadcast)));
     const wallMs = performance.now() - started;
+    loop.disable();
+    const eventLoopP99Ms = loop.percentile(99) / 1e6;
     await settleTransfers();
     const cpu = process.cpuUsage(cpuBefore);
     const maxRssMb = process.resourceUsage().maxRSS / 1024;
     console.log = log;
-    console.log(JSON.stringify({ wallMs, cpuMs: (cpu.user + cpu.system) / 1000, maxRssMb, failures }));
+    console.log(JSON.stringify({ wallMs, cpuMs: (cpu.user + cpu.system) / 1000, maxRssMb, eventLoopP99Ms, failures }));
   } finally {
     console.log = log;
     fixture.dispose();
