@@ -4,7 +4,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { describeWithTools } from '../../../tests/support/needs-tools';
 import type { AdbServerConflict, EngineEvent } from '../../shared';
 import { AdbHost, findAdb } from '../../../tests/support/loopback-device/adb-host';
 import { LoopbackDevice } from '../../../tests/support/loopback-device/loopback-device';
@@ -24,7 +25,6 @@ import { createExecutionContext } from '../run/execution-orchestrator';
 import { resetConfigCache } from '../core/config';
 import { initLogger } from '../core/logger';
 
-const runs = findAdb() !== null || process.env.CALVORIN_REQUIRE_E2E === '1';
 const ENV_NAMES = ['ADB_SERVER_SOCKET', 'HOME', 'TMPDIR', 'CALVORIN_TEST_MODE', 'CALVORIN_TEST_USER_DATA'];
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -37,7 +37,7 @@ async function until<T>(read: () => Promise<T>, holds: (value: T) => boolean, ms
   }
 }
 
-describe.runIf(runs)('a bench through the real adb', () => {
+describeWithTools('a bench through the real adb', findAdb() ? [] : ['adb'], 'Debian package adb', () => {
   let host: AdbHost;
   let work: string;
   let saved: [string, string | undefined][];
