@@ -39,7 +39,7 @@ describe('CSV for French spreadsheets', () => {
   it('starts with a byte-order mark, separates by semicolons, ends lines with CRLF, one line per device', () => {
     const text = deliveryCsv(
       report([
-        row(),
+        row({ batteryAtEnd: 30, osBuild: 'PICO-G3-5.4.0 (Android 10)', appVersion: '6.4.2 (642)' }),
         row({
           deviceName: 'CASQUE-02',
           outcome: 'disconnected',
@@ -70,14 +70,20 @@ describe('CSV for French spreadsheets', () => {
       'Fichiers manquants',
       'Volume copié',
       'Résultat',
+      'Batterie (fin)',
+      'Version OS',
+      "Version de l'app",
       'Verdict',
       'Motifs',
       'Début',
       'Fin',
     ]);
+    expect(lines[1].split(';').slice(15, 18)).toEqual(['30 %', 'PICO-G3-5.4.0 (Android 10)', '6.4.2 (642)']);
     const cells = lines[2].split(';');
     expect(cells[0]).toBe('CASQUE-02');
-    expect(cells.slice(7, 16)).toEqual(['2', '3', '1', '3', '0', '1', '1,5 Mo', 'Appareil déconnecté', 'À revoir']);
+    expect(cells.slice(7, 15)).toEqual(['2', '3', '1', '3', '0', '1', '1,5 Mo', 'Appareil déconnecté']);
+    // A run without end-of-run readings (written before them, or a silent device).
+    expect(cells.slice(15, 19)).toEqual(['—', '—', '—', 'À revoir']);
     // The reasons hold the separator: one quoted cell.
     expect(lines[2]).toContain(';"Appareil déconnecté pendant l\'installation ; 2 fichiers manquants";');
     expect(cells.at(-2)).toBe(localDateTime('2026-12-24T10:00:00.000Z'));
