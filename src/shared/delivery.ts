@@ -45,6 +45,16 @@ export interface DeliveryReadings {
   presenceMissing?: string[];
 }
 
+/** An app report longer than this is cut before it is sent: a whole report of megabytes would close the socket. */
+export const MAX_APP_REPORT_CHARS = 256 * 1024;
+
+/** The report as it is sent and kept: whole, or its beginning with a line that says it was cut. */
+export function boundedAppReport(text: string): string {
+  if (text.length <= MAX_APP_REPORT_CHARS) return text;
+  const left = text.length - MAX_APP_REPORT_CHARS;
+  return `${text.slice(0, MAX_APP_REPORT_CHARS)}\n… (rapport tronqué : ${left} caractères non envoyés)`;
+}
+
 export type DeliveryOutcome = 'success' | 'warning' | 'failed' | 'disconnected' | 'cancelled' | 'unfinished';
 
 export const DELIVERY_OUTCOME_LABELS: Readonly<Record<DeliveryOutcome, string>> = {

@@ -5,7 +5,9 @@ export type EngineErrorName =
   /** A start refused because the tab or the device already has a run. */
   | 'RunRefusedError'
   /** config.json cannot be read at all (missing, unreadable, not JSON, not an object). */
-  | 'ConfigUnreadableError';
+  | 'ConfigUnreadableError'
+  /** The window's socket closed with the request unanswered: what the engine did with it is not known. */
+  | 'BridgeConnectionLost';
 
 /** An error the bridge rebuilt from a failed request, with the engine's name for it when it had one. */
 export function engineError(message: string, name?: string): Error {

@@ -281,3 +281,35 @@ describeE2e('two windows of one engine', () => {
     expect((await tabViews(fourth)).tabs[0].success).toBe(true);
   }, 120_000);
 });
+
+describeE2e('a window whose socket the engine closed in the middle of a run', () => {
+  let content: { root: string; userData: string };
+
+  afterAll(async () => {
+    await stopAll();
+    if (content) fs.rmSync(content.root, { recursive: true, force: true });
+  }, 30_000);
+
+  // A request past the engine's frame bound (a whole app report of megabytes, sent as it was) closes the socket.
+  it('keeps its stop, connects again by itself and catches up with the run to its results', async () => {
+    content = makeContent();
+    const { page } = await openWindow({ userDataDir: content.userData, scenario: SCENARIO });
+    const [runTab] = await startRunBesideIdleTab(page);
+    await waitFor(async () => ((await tabViews(page)).tabs[0]?.filesCompleted ?? 0) >= 1, 20_000, 'a first file');
+    const refused = await page.evaluate(() =>
+      (globalThis as unknown as PageGlobals)
+        .calvorinBridge!.invoke('recordDeliveryReadings', 'no-session', { appReport: 'x'.repeat(9 * 1024 * 1024) })
+        .then(
+          () => 'answered',
+          (error: Error) => error.name,
+        ),
+    );
+    expect(refused).toBe('BridgeConnectionLost');
+    const view = (await tabViews(page)).tabs.find((tab) => tab.id === runTab)!;
+    expect(view.executing).toBe(true);
+    await expect.poll(() => page.locator('[data-page="Execution"] button', { hasText: 'Arrêter' }).count()).toBe(1);
+    await waitFor(async () => (await tabViews(page)).tabs[0].step === 6, 40_000, 'the results of the run');
+    const done = (await tabViews(page)).tabs[0];
+    expect([done.success, done.filesCompleted]).toEqual([true, FILES.length]);
+  }, 120_000);
+});

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import {
   appVersionText,
+  boundedAppReport,
   DEFAULT_MIN_BATTERY_PERCENT,
   deliveryRows,
   deliveryTotals,
@@ -324,7 +325,7 @@ export function recordDeliveryReadings(sessionId: string, readings: DeliveryRead
   };
   if (typeof readings?.imei === 'string' && readings.imei.trim() !== '') delivery.imei = readings.imei.trim();
   if (typeof readings?.appReport === 'string' && readings.appReport.trim() !== '') {
-    delivery.appReport = readings.appReport.trim();
+    delivery.appReport = boundedAppReport(readings.appReport.trim());
   }
   // Only names the run had missing: the page cannot make a file of the run out of another one.
   const missing = new Set(

@@ -50,9 +50,10 @@ const OPEN = 1;
 
 function lostDuring(request: string): Error {
   // The bridge tries to reconnect; the action itself is not replayed, so the operator is told to redo it.
-  return new Error(
+  return engineError(
     `Connexion au moteur interrompue : cette action est restée sans réponse (${request}). ` +
       'Refaites-la ; si ce message revient, relancez CalvorinInstaller.',
+    'BridgeConnectionLost',
   );
 }
 

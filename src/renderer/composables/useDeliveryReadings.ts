@@ -2,7 +2,7 @@
 // session of the run, and shows the verdict the engine judges on it all. Each distinct set of readings is sent
 // once; a failure is retried with the next change.
 import { computed, toRaw, watch } from 'vue';
-import type { DeliveryReadings } from '../../shared';
+import { boundedAppReport, type DeliveryReadings } from '../../shared';
 import type { InstallationStore } from '../stores/installation';
 import { invoke } from '../bridge/invoke';
 import type { AppReportState } from './useAppReport';
@@ -10,7 +10,7 @@ import type { AppReportState } from './useAppReport';
 export function useDeliveryReadings(store: InstallationStore, report: AppReportState): void {
   const readings = computed<DeliveryReadings>(() => ({
     ...(report.imeiContent !== null && { imei: report.imeiContent }),
-    ...(report.reportContent !== null && { appReport: report.reportContent }),
+    ...(report.reportContent !== null && { appReport: boundedAppReport(report.reportContent) }),
     ...(store.handPushedFiles.length > 0 && { handPushed: [...toRaw(store.handPushedFiles)] }),
     ...(store.presenceMissingFiles !== null && { presenceMissing: [...toRaw(store.presenceMissingFiles)] }),
   }));

@@ -1,6 +1,6 @@
 // The window is not the run: a reloaded window (or one opened again while the engine still runs) finds its
 // tabs, each on its step, and every run the engine kept, caught up from the run's own events.
-import { onScopeDispose } from 'vue';
+import { onScopeDispose, watch } from 'vue';
 import type { ExecutionPlan, RunStates } from '../../shared';
 import { useBatchStore } from '../stores/batch';
 import { initialWizardFields, type WizardFields } from '../stores/installation';
@@ -14,7 +14,7 @@ import {
 } from '../utils/saved-windows';
 import { claimWindowIdentity, type WindowIdentity } from '../utils/window-identity';
 import { EXECUTION_STEP } from '../utils/steps';
-import { invoke } from '../bridge/invoke';
+import { bridgeStatus, invoke } from '../bridge/invoke';
 import { runLogHeader } from '../requests/transfer';
 
 const SAVE_INTERVAL_MS = 1000;
@@ -89,6 +89,11 @@ export function restoreWindow(
       tabs.switchTab(run.tabId);
     }
   }
+  foldKnownRuns(tabs, states);
+}
+
+/** Every tab whose run is still going, or was going when the window last heard of it, folds that run again. */
+function foldKnownRuns(tabs: TabsStore, states: RunStates): void {
   const runs = new Map(states.runs.map((run) => [run.tabId, run]));
   for (const store of tabs.getAllStores()) {
     const run = runs.get(store.tabId);
@@ -99,6 +104,35 @@ export function restoreWindow(
       store.addLogEntry(LOST_RUN_MESSAGE, 'error');
     }
   }
+}
+
+/**
+ * Once the window's socket has closed and opened again, the events sent meanwhile never came: each tab with a
+ * run folds it again from the engine's record.
+ */
+export function useRunCatchUp(): void {
+  const tabs = useTabsStore();
+  let wasOpen = false;
+  let cutOff = false;
+  const stop = watch(bridgeStatus, async (status) => {
+    if (status === 'open' && cutOff) {
+      cutOff = false;
+      try {
+        const states = await invoke(
+          'runStates',
+          tabs.tabs.map((tab) => tab.id),
+        );
+        if (isValidStates(states)) foldKnownRuns(tabs, states);
+      } catch {
+        // The next reconnection tries again.
+        cutOff = true;
+      }
+    } else if (status !== 'open' && wasOpen) {
+      cutOff = true;
+    }
+    wasOpen = status === 'open';
+  });
+  onScopeDispose(stop);
 }
 
 const RESTORE_LOCK = 'calvorin-window-restore';

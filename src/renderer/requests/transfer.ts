@@ -167,6 +167,9 @@ export function useTransfer(store: InstallationStore = useInstallationStore()): 
     try {
       await invoke('handleStartExecution', plan);
     } catch (error) {
+      // The socket closed under the run: the run goes on in the engine, and the window catches up with it
+      // once it is connected again.
+      if (isEngineError(error, 'BridgeConnectionLost')) return;
       const message = messageOf(error);
       store.addLogEntry(`Erreur: ${message}`, 'error');
       store.isExecuting = false;
@@ -188,6 +191,7 @@ export function useTransfer(store: InstallationStore = useInstallationStore()): 
     try {
       await invoke('retryExecution', store.tabId, sessionId);
     } catch (error) {
+      if (isEngineError(error, 'BridgeConnectionLost')) return;
       // Nothing ran when no run event came: the finished run is shown again, with why it was not taken up.
       if (store.executionSuccess !== null || !store.isExecuting) return;
       store.restoreRun(finished);
