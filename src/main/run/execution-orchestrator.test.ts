@@ -21,7 +21,9 @@ import {
 import { createRunFixture, type RunFixture } from '../sim/run-fixture';
 import { getSimulationState } from '../sim/scenario';
 import { DeviceGoneAbort, DeviceListLostAbort } from './run-abort';
-import { settleTransfers } from './transfer';
+import { settleTransfers, transferTiming } from './transfer';
+
+const savedReportMs = transferTiming.lostDeviceReportMs;
 
 const INTERNAL = '/storage/emulated/0/Calvorin';
 const md5 = (text: string): string => createHash('md5').update(text).digest('hex');
@@ -661,6 +663,8 @@ describe('stopping and tabs', () => {
     ['the device list is lost', () => new DeviceListLostAbort(), MESSAGE_DEVICE_LIST_LOST, 'Appareil déconnecté'],
   ])('ends a run interrupted when %s with its own words', async (_label, reason, message, fileError) => {
     start(['DEV1'], { defaultPushDelayMs: 20 });
+    // The simulated device goes on taking a copy after it left the list: its call is ended at once here.
+    transferTiming.lostDeviceReportMs = 0;
     const events: EngineEvent[] = [];
     const running = handleStartExecution(plan({ releaseTag: undefined }), context, (event) => {
       events.push(event);
@@ -668,7 +672,9 @@ describe('stopping and tabs', () => {
         context.abortControllers.get('tab-1')?.abort(reason());
       }
     });
-    await running;
+    await running.finally(() => {
+      transferTiming.lostDeviceReportMs = savedReportMs;
+    });
     expect(events.filter((e) => e.kind === 'RunFinished')).toEqual([
       expect.objectContaining({ success: false, message }),
     ]);

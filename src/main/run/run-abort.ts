@@ -33,3 +33,29 @@ export function abortedByDevice(signal: AbortSignal | undefined): boolean {
   const cause = signal ? abortCause(signal) : null;
   return cause === 'device-gone' || cause === 'device-list-lost';
 }
+
+/**
+ * The signal for a copy call whose own report matters: the operator's stop reaches it at once; the departure of
+ * the device only after `graceMs`. adb ends a call on a lost device by itself within moments, and its report of
+ * the files it copied would be lost with a killed adb. `release` once the call is over.
+ */
+export function stopWithGraceOnDeviceLoss(
+  signal: AbortSignal,
+  graceMs: number,
+): { signal: AbortSignal; release(): void } {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const forward = (): void => {
+    if (!abortedByDevice(signal)) controller.abort(signal.reason);
+    else timer = setTimeout(() => controller.abort(signal.reason), graceMs);
+  };
+  if (signal.aborted) forward();
+  else signal.addEventListener('abort', forward, { once: true });
+  return {
+    signal: controller.signal,
+    release: () => {
+      signal.removeEventListener('abort', forward);
+      if (timer !== undefined) clearTimeout(timer);
+    },
+  };
+}

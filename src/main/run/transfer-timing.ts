@@ -18,6 +18,8 @@ export const transferTiming = {
   /** How long a session change may wait before it is written (saves are coalesced, each one atomic). */
   sessionWriteDelayMs: 250,
   partialCopyCleanupMs: PARTIAL_COPY_CLEANUP_TIMEOUT_MS,
+  /** How long a grouped copy on a device that left may take to end by itself and report what it copied. */
+  lostDeviceReportMs: 3000,
 };
 
 export function backoffFor(attempt: number): number {

@@ -778,13 +778,30 @@ describe('small files in groups', () => {
     expect(stats).toMatchObject({ filesTransferred: copied.length, filesFailed: 0 });
   });
 
-  it('when the device is lost during a grouped copy, records the files adb copied, fails the cut one, and tries no later file', async () => {
-    start();
-    delete process.env.CALVORIN_TEST_MODE;
-    const tool = installFakeAdb();
-    try {
-      // adb 29 reports each file of the call; then the cable goes, and the device with it.
-      tool.respond(`if [ "$3" = push ]; then
+  it.each([
+    {
+      when: 'adb reports the loss first',
+      pushWait: '',
+      pollingFirst: false,
+      copied: ['unverified', 'Appareil déconnecté'],
+    },
+    // A run already stopped starts no check: the whole copy stays copied and unproven.
+    {
+      when: 'the device list tells it first, adb a moment later',
+      pushWait: 'sleep 1',
+      pollingFirst: true,
+      copied: ['completed', undefined],
+    },
+  ])(
+    'when the device is lost during a grouped copy ($when), records the files adb copied, fails the cut one, and tries no later file',
+    async ({ pushWait, pollingFirst, copied }) => {
+      start();
+      delete process.env.CALVORIN_TEST_MODE;
+      const tool = installFakeAdb();
+      try {
+        // adb 29 reports each file of the call; then the cable goes, and the device with it.
+        tool.respond(`if [ "$3" = push ]; then
+  ${pushWait || ':'}
   echo "$4: 1 file pushed, 0 skipped. 1.0 MB/s (1 bytes in 0.001s)"
   echo "adb: error: failed to copy '$5' to '${INTERNAL}/b.mp4': couldn't read from device"
   echo "$5: 0 files pushed, 0 skipped."
@@ -792,26 +809,35 @@ describe('small files in groups', () => {
 fi
 if [ "$3" = shell ] && [ -f "$here/gone" ]; then echo "error: device 'DEV1' not found" >&2; exit 1; fi
 case "$3 $4" in "shell ls -l"*) touch "$here/gone"; device_shell "$4" ;; "shell "*) device_shell "$4" ;; esac`);
-      const session = makeSession({ files: { 'a.mp4': 'a', 'b.mp4': 'b', 'c.mp4': 'c' }, maxRetries: 3 });
-      const { stats, events } = await run(session);
-      await settleTransfers();
-      expect(tool.calls().filter((args) => args[2] === 'push')).toHaveLength(1);
-      expect(session.mediaFiles.map((f) => [f.status, f.errorMessage])).toEqual([
-        ['unverified', 'Appareil déconnecté'],
-        ['failed', 'Appareil déconnecté'],
-        ['pending', undefined],
-      ]);
-      expect(ofKind(events, 'FileFailed')).toEqual([
-        { kind: 'FileFailed', fileName: 'b.mp4', error: 'Appareil déconnecté' },
-      ]);
-      expect(events.some((e) => 'fileName' in e && e.fileName === 'c.mp4')).toBe(false);
-      expect(tool.deviceWords().filter((words) => words[0] === 'rm')).toEqual([]);
-      expect(stats).toMatchObject({ filesFailed: 1, filesTransferred: 1 });
-    } finally {
-      tool.dispose();
-      process.env.CALVORIN_TEST_MODE = '1';
-    }
-  });
+        const controller = new AbortController();
+        const session = makeSession({ files: { 'a.mp4': 'a', 'b.mp4': 'b', 'c.mp4': 'c' }, maxRetries: 3 });
+        const { stats, events } = await run(session, {
+          signal: controller.signal,
+          onEvent: (e) => {
+            if (pollingFirst && e.kind === 'FileStateChanged' && e.status === 'transferring') {
+              setTimeout(() => controller.abort(new DeviceGoneAbort(SERIAL)), 50);
+            }
+          },
+        });
+        await settleTransfers();
+        expect(tool.calls().filter((args) => args[2] === 'push')).toHaveLength(1);
+        expect(session.mediaFiles.map((f) => [f.status, f.errorMessage])).toEqual([
+          copied,
+          ['failed', 'Appareil déconnecté'],
+          ['pending', undefined],
+        ]);
+        expect(ofKind(events, 'FileFailed')).toEqual([
+          { kind: 'FileFailed', fileName: 'b.mp4', error: 'Appareil déconnecté' },
+        ]);
+        expect(events.some((e) => 'fileName' in e && e.fileName === 'c.mp4')).toBe(false);
+        expect(tool.deviceWords().filter((words) => words[0] === 'rm')).toEqual([]);
+        expect(stats).toMatchObject({ filesFailed: 1, filesTransferred: 1 });
+      } finally {
+        tool.dispose();
+        process.env.CALVORIN_TEST_MODE = '1';
+      }
+    },
+  );
 
   it.each<[string, Partial<SessionShape>]>([
     ['a skip test per file', { policy: 'skip-existing' }],

@@ -17,7 +17,7 @@ import { getConfig } from '../core/config';
 import { errorText } from '../core/error-text';
 import { logInfo } from '../core/logger';
 import { flushMd5Cache, flushMd5CacheSync } from './md5-cache';
-import { abortedByDevice } from './run-abort';
+import { abortedByDevice, stopWithGraceOnDeviceLoss } from './run-abort';
 import { createSessionWriter, type SessionWriter } from './session';
 import { Semaphore } from '../core/semaphore';
 import {
@@ -307,14 +307,16 @@ export async function executeTransfer(options: TransferOptions): Promise<Transfe
       else first.startedAt = before.startedAt;
       writer.markDirty(first);
     };
+    const call = stopWithGraceOnDeviceLoss(signal, transferTiming.lostDeviceReportMs);
     try {
       await pushFilesToFolder(
         serial,
         group.map((record) => record.sourcePath),
         session.deviceTargetPath,
-        signal,
+        call.signal,
       );
     } catch (error) {
+      call.release();
       const lost = isAdbError(error) && error.isDisconnected && !error.isStorageFull;
       if (!signal.aborted && !lost) {
         logInfo('Grouped copy failed, copying one file at a time', { count: group.length, error: errorText(error) });
@@ -387,6 +389,7 @@ export async function executeTransfer(options: TransferOptions): Promise<Transfe
       if (!byOperator) logInfo('Device disconnected, aborting remaining transfers');
       return byOperator ? 'copied' : 'stopped';
     }
+    call.release();
     for (const record of group) noteWritten(record);
     for (const [i, record] of group.entries()) await recordCopied(record, start + i + 1, startedAt, i === 0);
     if (enableVerification) queueVerification(...group);

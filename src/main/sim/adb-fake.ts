@@ -120,10 +120,19 @@ async function install(serial: string, rest: string[], signal?: AbortSignal): Pr
   return ok('Success\n');
 }
 
+/** Whether the device is still in the list, by the same rule as the `devices` answer. */
+function stillListed(serial: string): boolean {
+  const { scenario } = currentScenario();
+  const limit = scenario.disconnectAfterDevicesCalls;
+  if (typeof limit === 'number' && peekCounter('devicesCallIndex') > limit) return false;
+  return scenario.devices.some((d) => d.serial === serial);
+}
+
 /**
- * Several sources into one folder: each source takes its own push turn and delay. A planned failure belongs to
- * one file's copy, so a call that would meet one is refused whole without using up any turn: the one-by-one
- * copies that follow meet it at its own place.
+ * Several sources into one folder: each source takes its own push turn and delay, and is reported on a line of
+ * its own as adb 29 does. A planned failure belongs to one file's copy, so a call that would meet one is refused
+ * whole without using up any turn: the one-by-one copies that follow meet it at its own place. A device that
+ * leaves the list during the call cuts it at the file under way.
  */
 async function pushMany(
   serial: string,
@@ -138,17 +147,23 @@ async function pushMany(
     (t) => typeof t?.pushIndex === 'number' && t.pushIndex >= first && t.pushIndex < first + sources.length,
   );
   if (planned) throw fail('adb push failed', { stderr: 'adb: error: grouped copy refused by the scenario' });
+  const lines: string[] = [];
   for (const source of sources) {
     takeCounter('pushIndex');
     await wait(pushDelay(currentScenario().scenario.defaultPushDelayMs), signal);
+    const devicePath = (folder.endsWith('/') ? folder : `${folder}/`) + path.basename(source);
+    if (!stillListed(serial)) {
+      lines.push(`adb: error: failed to copy '${source}' to '${devicePath}': couldn't read from device`);
+      throw fail('adb push failed', { stderr: lines.join('\n'), isDisconnected: true });
+    }
     const stat = await statOrNull(source);
     if (!stat) throw fail('adb push failed', { stderr: `cannot stat '${source}': No such file or directory` });
-    const devicePath = (folder.endsWith('/') ? folder : `${folder}/`) + path.basename(source);
     const md5 = await workstationMd5(source);
     currentScenario().files.put(serial, devicePath, { sizeBytes: stat.size, md5 });
     notePushedSource(serial, devicePath, source);
+    lines.push(`${source}: 1 file pushed, 0 skipped.`);
   }
-  return ok(`${sources.length} files pushed, 0 skipped.\n`);
+  return ok(`${[...lines, `${sources.length} files pushed, 0 skipped.`].join('\n')}\n`);
 }
 
 async function push(serial: string, rest: string[], signal?: AbortSignal): Promise<AdbOutput> {
