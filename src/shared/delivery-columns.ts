@@ -69,8 +69,7 @@ export const DELIVERY_COLUMNS: readonly DeliveryColumn[] = [
     short: 'Nom',
     kind: 'name',
     cell: (row) => row.deviceName,
-    total: (totals) =>
-      `Total : ${countOf(totals.devices, 'appareil', 'appareils')}, ${countOf(totals.ready, 'prêt', 'prêts')} à livrer`,
+    total: (totals) => `Total : ${countOf(totals.devices, 'appareil', 'appareils')}`,
   },
   { key: 'serial', title: 'Série', short: 'Série', kind: 'identifier', cell: (row) => row.serial },
   { key: 'imei', title: 'IMEI', short: 'IMEI', kind: 'identifier', cell: (row) => row.imei },
@@ -115,7 +114,14 @@ export const DELIVERY_COLUMNS: readonly DeliveryColumn[] = [
     kind: 'text',
     cell: (row) => recordedText(row.appVersion),
   },
-  { key: 'verdict', title: 'Verdict', short: 'Verdict', kind: 'text', cell: (row) => verdictTitle(row.verdict) },
+  {
+    key: 'verdict',
+    title: 'Verdict',
+    short: 'Verdict',
+    kind: 'text',
+    cell: (row) => verdictTitle(row.verdict),
+    total: (totals) => `${countOf(totals.ready, 'prêt', 'prêts')} à livrer`,
+  },
   { key: 'reasons', title: 'Motifs', short: 'Motifs', kind: 'reasons', cell: (row) => verdictReasonsText(row.verdict) },
   {
     key: 'startedAt',
@@ -126,3 +132,24 @@ export const DELIVERY_COLUMNS: readonly DeliveryColumn[] = [
   },
   { key: 'endedAt', title: 'Fin', short: 'Fin', kind: 'time', cell: (row, form) => timeCell(row.endedAt, form) },
 ];
+
+/** One cell of the header's first row: a group over its columns, or a column alone over both rows. */
+export interface HeaderCell {
+  key: string;
+  title: string;
+  colspan: number;
+  /** The column itself when it has no group (its header spans both rows). */
+  column?: DeliveryColumn;
+}
+
+/** The header in two rows: the file counts under "Fichiers", every other column over both rows. */
+export function deliveryHeader(): { first: HeaderCell[]; second: DeliveryColumn[] } {
+  const first: HeaderCell[] = [];
+  for (const column of DELIVERY_COLUMNS) {
+    const last = first.at(-1);
+    if (column.group === undefined) first.push({ key: column.key, title: column.short, colspan: 1, column });
+    else if (last !== undefined && last.column === undefined && last.title === column.group) last.colspan += 1;
+    else first.push({ key: `group-${column.key}`, title: column.group, colspan: 1 });
+  }
+  return { first, second: DELIVERY_COLUMNS.filter((column) => column.group !== undefined) };
+}

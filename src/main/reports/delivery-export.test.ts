@@ -135,7 +135,8 @@ describe('printable page', () => {
   it('ends with a totals line and a signature line', () => {
     const html = deliveryHtml(report([row(), row({ serial: 'PICO02', verdict: { ready: true, reasons: [] } })]));
     const foot = /<tfoot>(.*)<\/tfoot>/s.exec(html)?.[1] ?? '';
-    expect(foot).toContain('Total : 2 appareils, 1 prêt à livrer');
+    expect(foot).toContain('Total : 2 appareils');
+    expect(foot).toContain('1 prêt à livrer');
     expect(foot).toContain('<td class="count">6</td>');
     expect(foot).toContain('<td class="size">18 Ko</td>');
     expect(html).toMatch(/Préparé par :.*Date :.*Signature :/s);

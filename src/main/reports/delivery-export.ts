@@ -4,6 +4,7 @@ import {
   countOf,
   DELIVERY_COLUMNS,
   DELIVERY_EXPORT_FORMATS,
+  deliveryHeader,
   localDateTime,
   type CellForm,
   type DeliveryColumn,
@@ -64,9 +65,19 @@ function rangeText(report: DeliveryReport): string {
 /** One self-contained page: one table with its totals, the station, the date and a signature line. */
 export function deliveryHtml(report: DeliveryReport, now: Date = new Date()): string {
   const form: CellForm = { spreadsheet: false, oneDay: report.from === report.to };
-  const cell = (column: DeliveryColumn, text: string | number, tag = 'td'): string =>
-    `<${tag} class="${column.kind}">${escapeHtml(text)}</${tag}>`;
-  const head = DELIVERY_COLUMNS.map((column) => cell(column, column.title, 'th')).join('');
+  const cell = (column: DeliveryColumn, text: string | number): string =>
+    `<td class="${column.kind}">${escapeHtml(text)}</td>`;
+  const header = deliveryHeader();
+  const first = header.first
+    .map((group) =>
+      group.column
+        ? `<th rowspan="2" class="${group.column.kind}" title="${escapeHtml(group.column.title)}">${escapeHtml(group.title)}</th>`
+        : `<th colspan="${group.colspan}" class="group">${escapeHtml(group.title)}</th>`,
+    )
+    .join('');
+  const second = header.second
+    .map((column) => `<th class="${column.kind}" title="${escapeHtml(column.title)}">${escapeHtml(column.short)}</th>`)
+    .join('');
   const body = report.rows
     .map((row) => {
       const cells = DELIVERY_COLUMNS.map((column) => cell(column, column.cell(row, form))).join('');
@@ -84,7 +95,7 @@ export function deliveryHtml(report: DeliveryReport, now: Date = new Date()): st
 <title>Rapport de livraison — ${escapeHtml(report.station)} — ${escapeHtml(rangeText(report))}</title>
 <style>
   @page { size: A4 landscape; margin: 10mm; }
-  body { font-family: system-ui, sans-serif; font-size: 9px; color: #1f2933; margin: 10px; }
+  body { font-family: system-ui, sans-serif; font-size: 8.5px; color: #1f2933; margin: 10px; }
   h1 { font-size: 17px; margin: 0 0 4px; }
   p.meta { margin: 0 0 10px; color: #52606d; font-size: 11px; }
   table { border-collapse: collapse; width: 100%; }
@@ -92,9 +103,14 @@ export function deliveryHtml(report: DeliveryReport, now: Date = new Date()): st
   /* Words are never cut: a cell breaks only between words. */
   th, td { overflow-wrap: normal; word-break: keep-all; hyphens: manual; }
   th { background: #f0f4f8; }
-  .name, .identifier, .count, .size, .time { white-space: nowrap; }
+  tbody td.name, td.identifier, td.count, td.size, td.time { white-space: nowrap; }
+  /* On a narrow screen the table scrolls sideways under a name column that stays in view. */
+  @media screen { th.name, td.name { position: sticky; left: 0; background: #fff; box-shadow: 1px 0 0 #cbd2d9; } }
+  thead th.name { background: #f0f4f8; }
+  tfoot td.name { background: #f8fafc; }
   .count, .size { text-align: right; }
-  .reasons { min-width: 14em; }
+  .reasons { min-width: 11em; }
+  th.group { text-align: center; }
   tfoot td { font-weight: 600; background: #f8fafc; }
   tr.outcome-failed td, tr.outcome-disconnected td, tr.outcome-cancelled td, tr.outcome-unfinished td { color: #b42318; }
   tr.outcome-warning td { color: #9a6700; }
@@ -107,7 +123,7 @@ export function deliveryHtml(report: DeliveryReport, now: Date = new Date()): st
 <h1>Rapport de livraison</h1>
 <p class="meta">Poste : ${escapeHtml(report.station)} · Période : ${escapeHtml(rangeText(report))} · ${escapeHtml(devices)} · Édité le ${escapeHtml(localDateTime(now.toISOString()))}</p>
 <table>
-<thead><tr>${head}</tr></thead>
+<thead><tr>${first}</tr><tr>${second}</tr></thead>
 <tbody>
 ${body}
 </tbody>
