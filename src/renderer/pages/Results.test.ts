@@ -1241,6 +1241,29 @@ describe('one verdict per device', () => {
     expect(store.logEntries[0].message).toMatch(/^═══ Début de l'installation/);
   });
 
+  it('hands the hand pushes and the presence check to the run, and shows the verdict judged on them', async () => {
+    const view = await mountPage(
+      {
+        executionSessionId: SESSION,
+        missingFiles: ['a.mp4'],
+        filesMissingCount: 1,
+        requiredFiles: ['a.mp4'],
+        deliveryVerdict: { ready: false, reasons: [{ kind: 'files-missing', count: 1 }] },
+      },
+      {
+        pickFile: '/src/a.mp4',
+        pushSingleFile: true,
+        recordDeliveryReadings: () => ({ ready: false, reasons: [{ kind: 'files-unverified', count: 1 }] }),
+      },
+    );
+    await button(view, 'browse').trigger('click');
+    await flushPromises();
+    await button(view, 'verify').trigger('click');
+    await flushPromises();
+    expect(callsOf('recordDeliveryReadings').at(-1)).toEqual([SESSION, { handPushed: ['a.mp4'], presenceMissing: [] }]);
+    expect(reasonsShown(view)).toEqual(['1 fichier copié sans preuve MD5']);
+  });
+
   it('brings the finished run back, with the reason, when the engine cannot take it up', async () => {
     const view = await mountPage(FAILED, {
       retryExecution: () => Promise.reject(new Error('Cette installation ne peut pas être relancée telle quelle.')),
