@@ -75,6 +75,21 @@ export default tseslint.config(
     },
   },
   {
+    // What an event or a failure means comes from its kind or its error's name, never from its words.
+    files: ['src/renderer/**/*.ts', 'src/renderer/**/*.vue'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            'CallExpression[callee.property.name=/^(includes|startsWith|endsWith|match|search)$/][callee.object.property.name=/^(message|error|reason|executionMessage)$/]',
+          message: 'Decide by the kind the engine sends (or the error name), not by the words of a message.',
+        },
+      ],
+    },
+  },
+  {
     files: ['src/preview/**/*.ts'],
     rules: {
       'no-restricted-imports': [

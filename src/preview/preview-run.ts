@@ -1,7 +1,15 @@
 // A run as the engine plays it, at a pace an operator would see on a real bench: the APK, the configuration, then
 // each file copied and checked. Files copied are remembered on the device, so the results page finds them there.
 import type { ExecutionPlan, RunEvent, RunState, TransferStats, UnstampedRunEvent } from '../shared';
-import { DEFAULT_TAB_ID, emptyTransferStats, engineError, isVrType, joinDevicePath, tabBusyMessage } from '../shared';
+import {
+  DEFAULT_TAB_ID,
+  emptyTransferStats,
+  engineError,
+  fileSkipText,
+  isVrType,
+  joinDevicePath,
+  tabBusyMessage,
+} from '../shared';
 import { mediaOf, productNamed } from './canned-data';
 
 /** Bytes per second of a USB 2 link, and the fixed cost of each push. */
@@ -81,7 +89,10 @@ function stepsOf(plan: ExecutionPlan, device: PreviewDevice, progress: TransferS
   const media = product ? mediaOf(product, plan.deviceProfile?.type ?? '', plan.quality ?? '') : {};
   for (const name of plan.missingFiles) {
     steps.push({ afterMs: 0, event: { kind: 'FileStateChanged', fileName: name, status: 'missing' } });
-    steps.push({ afterMs: 0, event: { kind: 'FileSkipped', fileName: name, reason: 'Fichier source manquant' } });
+    steps.push({
+      afterMs: 0,
+      event: { kind: 'FileSkipped', fileName: name, reason: fileSkipText('source-missing'), cause: 'source-missing' },
+    });
   }
   const files = [
     ...plan.calvorinFiles.map((file) => ({ name: file.fileName, size: file.size })),

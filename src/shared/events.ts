@@ -1,4 +1,5 @@
 // Events the engine broadcasts to every open window. `kind` discriminates; the other members are the kind's fields.
+import type { FileFailureKind, FileSkipKind } from './file-outcome';
 import type { DeliveryVerdict, RunFailure } from './verdict';
 import type { DeviceEntry, FileStatus, TransferStats, UpdateArchive } from './records';
 import type { AdbServerConflict } from './device-link';
@@ -57,14 +58,18 @@ export interface FileDoneEvent extends RunEventBase {
 export interface FileSkippedEvent extends RunEventBase {
   kind: 'FileSkipped';
   fileName: string;
+  /** The operator's words for the skip. */
   reason: string;
+  cause: FileSkipKind;
 }
 
-export interface FileFailedEvent extends RunEventBase {
+/** A copy that did not reach the device, or a full volume sending the file on to the other one. */
+export type FileFailedEvent = RunEventBase & {
   kind: 'FileFailed';
   fileName: string;
+  /** The operator's words for it. */
   error: string;
-}
+} & ({ cause: Exclude<FileFailureKind, 'storage-fallback'> } | { cause: 'storage-fallback'; fallbackTo: string });
 
 /** A copy attempt failed and the file is tried again after `delayMs`. */
 export interface FileRetryingEvent extends RunEventBase {

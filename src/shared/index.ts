@@ -8,6 +8,7 @@ export * from './delivery';
 export * from './media-files';
 export * from './run-refusal';
 export * from './engine-errors';
+export * from './file-outcome';
 export * from './run-state';
 export * from './webhook-url';
 export * from './device-paths';

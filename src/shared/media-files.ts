@@ -15,11 +15,3 @@ export function filePrefixOf(fileName: string): string {
 export function prefixRank(fileName: string): number {
   return FILE_PREFIXES.indexOf(filePrefixOf(fileName) as (typeof FILE_PREFIXES)[number]);
 }
-
-/** Start of the engine's `FileFailed` error when a full volume sends the file to the other one. */
-export const STORAGE_FALLBACK_PREFIX = 'Stockage plein, bascule vers ';
-
-/** The storage a file was sent on to ("carte SD", "stockage interne"), when the error tells of a fallback. */
-export function storageFallbackTarget(error: string): string | undefined {
-  return error.startsWith(STORAGE_FALLBACK_PREFIX) ? error.slice(STORAGE_FALLBACK_PREFIX.length) : undefined;
-}

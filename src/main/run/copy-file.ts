@@ -1,7 +1,12 @@
 // Copies one record to the device: retries with back-off, the skip policies, and on a full volume the same file
 // once more on the other one.
-import { type FileRecord, INTERNAL_STORAGE_NAME, type TransferSession } from '../../shared';
-import { STORAGE_FALLBACK_PREFIX } from '../../shared';
+import {
+  FILE_WORDS,
+  type FileRecord,
+  INTERNAL_STORAGE_NAME,
+  storageFallbackText,
+  type TransferSession,
+} from '../../shared';
 import { fileExistsOnDevice, isAdbError, pushFile, shellCommand } from '../devices/adb';
 import { errorText } from '../core/error-text';
 import { logError, logInfo, logWarn } from '../core/logger';
@@ -10,15 +15,16 @@ import { type RunEventSender } from './run-events';
 import { backoffFor, transferTiming } from './transfer-timing';
 import { isSpecialFile, retriesOf } from './work-list';
 
-export const SKIP_REASON_EXISTS = "Existe déjà sur l'appareil";
+// The words kept in a session's records; the events carry the kind beside them.
+export const SKIP_REASON_EXISTS = FILE_WORDS.alreadyOnDevice;
 
-export const SKIP_REASON_SYNC = 'Identique (sync)';
+export const SKIP_REASON_SYNC = FILE_WORDS.identical;
 
-export const ERROR_CANCELLED = "Annulé par l'utilisateur";
+export const ERROR_CANCELLED = FILE_WORDS.cancelled;
 
-export const ERROR_STORAGE_FULL = 'Stockage plein';
+export const ERROR_STORAGE_FULL = FILE_WORDS.storageFull;
 
-export const ERROR_DISCONNECTED = 'Appareil déconnecté';
+export const ERROR_DISCONNECTED = FILE_WORDS.disconnected;
 
 export const now = (): string => new Date().toISOString();
 
@@ -56,21 +62,21 @@ function cancelledText(leftOnDevice: readonly string[]): string {
 export function failCancelled(record: FileRecord, emit: RunEventSender, leftOnDevice: readonly string[] = []): false {
   record.status = 'failed';
   record.errorMessage = ERROR_CANCELLED;
-  emit({ kind: 'FileFailed', fileName: record.fileName, error: cancelledText(leftOnDevice) });
+  emit({ kind: 'FileFailed', fileName: record.fileName, error: cancelledText(leftOnDevice), cause: 'cancelled' });
   return false;
 }
 
 export function failDisconnected(record: FileRecord, emit: RunEventSender): false {
   record.status = 'failed';
   record.errorMessage = ERROR_DISCONNECTED;
-  emit({ kind: 'FileFailed', fileName: record.fileName, error: ERROR_DISCONNECTED });
+  emit({ kind: 'FileFailed', fileName: record.fileName, error: ERROR_DISCONNECTED, cause: 'disconnected' });
   return false;
 }
 
 function failStorageFull(record: FileRecord, session: TransferSession, emit: RunEventSender): false {
   record.status = 'failed';
   record.errorMessage = ERROR_STORAGE_FULL;
-  emit({ kind: 'FileFailed', fileName: record.fileName, error: ERROR_STORAGE_FULL });
+  emit({ kind: 'FileFailed', fileName: record.fileName, error: ERROR_STORAGE_FULL, cause: 'storage-full' });
   emit({
     kind: 'StorageExhausted',
     context: {
@@ -111,7 +117,13 @@ async function tryStorageFallback(
     from: record.targetPath,
     to: newTarget,
   });
-  emit({ kind: 'FileFailed', fileName: record.fileName, error: `${STORAGE_FALLBACK_PREFIX}${toLabel}` });
+  emit({
+    kind: 'FileFailed',
+    fileName: record.fileName,
+    error: storageFallbackText(toLabel),
+    cause: 'storage-fallback',
+    fallbackTo: toLabel,
+  });
   try {
     await shellCommand(serial, ['mkdir', '-p', deviceFolderOf(newTarget)]);
   } catch {
@@ -162,7 +174,12 @@ export async function transferFile(
       if (!special && session.transferPolicy === 'skip-existing') {
         if (await fileExistsOnDevice(serial, record.targetPath)) {
           record.status = 'skipped';
-          emit({ kind: 'FileSkipped', fileName: record.fileName, reason: SKIP_REASON_EXISTS });
+          emit({
+            kind: 'FileSkipped',
+            fileName: record.fileName,
+            reason: SKIP_REASON_EXISTS,
+            cause: 'already-on-device',
+          });
           return false;
         }
       }
@@ -170,7 +187,7 @@ export async function transferFile(
       const { skipped } = await pushFile(serial, record.sourcePath, record.targetPath, sync, signal);
       if (skipped) {
         record.status = 'skipped';
-        emit({ kind: 'FileSkipped', fileName: record.fileName, reason: SKIP_REASON_SYNC });
+        emit({ kind: 'FileSkipped', fileName: record.fileName, reason: SKIP_REASON_SYNC, cause: 'identical' });
         return false;
       }
       record.status = 'completed';
@@ -198,7 +215,7 @@ export async function transferFile(
         record.status = 'failed';
         record.errorMessage = lastError;
         if (adbError?.exitCode !== undefined) record.exitCode = adbError.exitCode;
-        emit({ kind: 'FileFailed', fileName: record.fileName, error: record.errorMessage });
+        emit({ kind: 'FileFailed', fileName: record.fileName, error: record.errorMessage, cause: 'push-failed' });
         return false;
       }
     }

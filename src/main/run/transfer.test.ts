@@ -151,7 +151,7 @@ describe('failure table, one row at a time', () => {
     const { stats, events } = await run(session);
     expect(session.mediaFiles[0].status).toBe('missing');
     expect(ofKind(events, 'FileSkipped')).toEqual([
-      { kind: 'FileSkipped', fileName: 'a.mp4', reason: 'Fichier source manquant' },
+      { kind: 'FileSkipped', fileName: 'a.mp4', reason: 'Fichier source manquant', cause: 'source-missing' },
     ]);
     expect(stats).toMatchObject({ filesMissing: 1, filesTransferred: 1 });
     expect(session.mediaFiles[1].status).toBe('verified');
@@ -175,7 +175,7 @@ describe('failure table, one row at a time', () => {
     });
     const { stats, events } = await run(session, { verify: false });
     expect(ofKind(events, 'FileSkipped')).toEqual([
-      { kind: 'FileSkipped', fileName: 'a.mp4', reason: "Existe déjà sur l'appareil" },
+      { kind: 'FileSkipped', fileName: 'a.mp4', reason: "Existe déjà sur l'appareil", cause: 'already-on-device' },
     ]);
     expect(session.calvorinFiles[0].status).toBe('completed');
     expect(stats).toMatchObject({ filesSkipped: 1, filesTransferred: 2 });
@@ -243,7 +243,7 @@ describe('failure table, one row at a time', () => {
     if (status === 'failed') {
       expect(file).toMatchObject({ errorMessage: 'adb push failed: unknown push error', exitCode: 1 });
       expect(ofKind(events, 'FileFailed')).toEqual([
-        { kind: 'FileFailed', fileName: 'a.mp4', error: 'adb push failed: unknown push error' },
+        { kind: 'FileFailed', fileName: 'a.mp4', error: 'adb push failed: unknown push error', cause: 'push-failed' },
       ]);
       expect(stats.filesFailed).toBe(1);
     } else {
@@ -270,7 +270,13 @@ describe('failure table, one row at a time', () => {
     const { stats, events } = await run(session);
     expect(session.mediaFiles[0]).toMatchObject({ status: 'verified', targetPath: `${landsIn}/a.mp4` });
     expect(ofKind(events, 'FileFailed')).toEqual([
-      { kind: 'FileFailed', fileName: 'a.mp4', error: `Stockage plein, bascule vers ${to}` },
+      {
+        kind: 'FileFailed',
+        fileName: 'a.mp4',
+        error: `Stockage plein, bascule vers ${to}`,
+        cause: 'storage-fallback',
+        fallbackTo: to,
+      },
     ]);
     expect(ofKind(events, 'StorageExhausted')).toEqual([]);
     // The next file tries the primary volume again.
@@ -296,6 +302,7 @@ describe('failure table, one row at a time', () => {
       kind: 'FileFailed',
       fileName: 'a.mp4',
       error: 'Stockage plein',
+      cause: 'storage-full',
     });
     expect(ofKind(events, 'StorageExhausted')).toEqual([
       {
@@ -323,7 +330,9 @@ describe('failure table, one row at a time', () => {
     const { events } = await run(session, { verify: false });
     expect(nextPush() - base).toBe(1);
     expect(session.mediaFiles[0]).toMatchObject({ status: 'failed', errorMessage: 'Stockage plein' });
-    expect(ofKind(events, 'FileFailed')).toEqual([{ kind: 'FileFailed', fileName: 'a.mp4', error: 'Stockage plein' }]);
+    expect(ofKind(events, 'FileFailed')).toEqual([
+      { kind: 'FileFailed', fileName: 'a.mp4', error: 'Stockage plein', cause: 'storage-full' },
+    ]);
     expect(ofKind(events, 'StorageExhausted')).toHaveLength(1);
   });
 
@@ -390,7 +399,9 @@ describe('failure table, one row at a time', () => {
       },
     });
     expect(session.mediaFiles[2]).toMatchObject({ status: 'failed', errorMessage: "Annulé par l'utilisateur" });
-    expect(ofKind(events, 'FileFailed')).toEqual([{ kind: 'FileFailed', fileName: 'c.mp4', error: 'Annulé' }]);
+    expect(ofKind(events, 'FileFailed')).toEqual([
+      { kind: 'FileFailed', fileName: 'c.mp4', error: 'Annulé', cause: 'cancelled' },
+    ]);
     expect(deviceFolder(INTERNAL)).not.toContain('c.mp4');
     expect(events.some((e) => 'fileName' in e && e.fileName === 'd.mp4')).toBe(false);
     expect(ofKind(events, 'StepMessage')).toEqual([]);
@@ -504,7 +515,7 @@ if [ "$3" = shell ]; then device_shell "$4"; fi`);
     try {
       const { stats, events } = await run(session);
       expect(ofKind(events, 'FileSkipped')).toEqual([
-        { kind: 'FileSkipped', fileName: 'a.mp4', reason: 'Identique (sync)' },
+        { kind: 'FileSkipped', fileName: 'a.mp4', reason: 'Identique (sync)', cause: 'identical' },
       ]);
       expect(stats).toMatchObject({ filesSkipped: 1, filesTransferred: 0 });
       expect(ofKind(events, 'FileStateChanged').map((e) => e.status)).toContain('verifying');
@@ -557,7 +568,7 @@ if [ "$3" = shell ]; then device_shell "$4"; fi`);
     const { stats, events } = await run(session, { verify: false });
     expect(session.mediaFiles[0]).toMatchObject({ status: 'failed', errorMessage: 'Appareil déconnecté' });
     expect(ofKind(events, 'FileFailed')).toEqual([
-      { kind: 'FileFailed', fileName: 'a.mp4', error: 'Appareil déconnecté' },
+      { kind: 'FileFailed', fileName: 'a.mp4', error: 'Appareil déconnecté', cause: 'disconnected' },
     ]);
     expect(waits).toEqual([]);
     expect(pushTargets()).toEqual([`${INTERNAL}/a.mp4`]);
@@ -605,6 +616,7 @@ if [ "$3" = shell ]; then device_shell "$4"; fi`);
         error:
           `Annulé — la copie partielle n'a pas pu être supprimée : elle est peut-être restée sur l'appareil ` +
           `(${INTERNAL}/a.mp4). Relancez l'installation avec « Tout écraser » pour recopier ce fichier.`,
+        cause: 'cancelled',
       },
     ]);
     expect(tool.calls().some((c) => c[2] === 'shell' && c[3].startsWith('rm -f'))).toBe(true);
@@ -628,7 +640,7 @@ if [ "$3" = shell ]; then device_shell "$4"; fi`);
       },
     });
     expect(ofKind(events, 'FileFailed')).toEqual([
-      { kind: 'FileFailed', fileName: 'a.mp4', error: 'Appareil déconnecté' },
+      { kind: 'FileFailed', fileName: 'a.mp4', error: 'Appareil déconnecté', cause: 'disconnected' },
     ]);
     // Nothing is removed from a device that is gone.
     expect(tool.deviceWords().filter((words) => words[0] === 'rm')).toEqual([]);
@@ -827,7 +839,7 @@ case "$3 $4" in "shell ls -l"*) touch "$here/gone"; device_shell "$4" ;; "shell 
           ['pending', undefined],
         ]);
         expect(ofKind(events, 'FileFailed')).toEqual([
-          { kind: 'FileFailed', fileName: 'b.mp4', error: 'Appareil déconnecté' },
+          { kind: 'FileFailed', fileName: 'b.mp4', error: 'Appareil déconnecté', cause: 'disconnected' },
         ]);
         expect(events.some((e) => 'fileName' in e && e.fileName === 'c.mp4')).toBe(false);
         expect(tool.deviceWords().filter((words) => words[0] === 'rm')).toEqual([]);

@@ -435,7 +435,7 @@ export async function executeTransfer(options: TransferOptions): Promise<Transfe
       }
       if (record.status === 'missing') {
         stats.filesMissing += 1;
-        emit({ kind: 'FileSkipped', fileName: record.fileName, reason: SKIP_REASON_MISSING });
+        emit({ kind: 'FileSkipped', fileName: record.fileName, reason: SKIP_REASON_MISSING, cause: 'source-missing' });
         continue;
       }
 

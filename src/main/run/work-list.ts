@@ -1,12 +1,12 @@
 // The records a transfer goes through, in order, and what counts as already done.
-import type { FileRecord, TransferSession } from '../../shared';
+import { FILE_WORDS, type FileRecord, type TransferSession } from '../../shared';
 
 export const SPECIAL_FILE_NAME = 'calvorinFileName.env';
 
 /** The configuration's own default, for records whose retry count is no usable number. */
 export const DEFAULT_MAX_RETRIES = 3;
 
-export const SKIP_REASON_MISSING = 'Fichier source manquant';
+export const SKIP_REASON_MISSING = FILE_WORDS.sourceMissing;
 
 export const isSpecialFile = (record: FileRecord): boolean => record.fileName === SPECIAL_FILE_NAME;
 

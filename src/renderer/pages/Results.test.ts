@@ -151,28 +151,32 @@ describe('result banner', () => {
     ],
     [
       'the APK storage error (storage before APK)',
-      { executionSuccess: false, executionMessage: storageApk },
+      { executionSuccess: false, executionFailure: 'apk-storage-full', executionMessage: storageApk },
       'error',
       'Installation échouée',
       ['Espace de stockage insuffisant'],
     ],
     [
       'a full storage',
-      { executionSuccess: false, executionMessage: 'Erreur: Stockage plein' },
+      { executionSuccess: false, executionFailure: 'apk-storage-full', executionMessage: 'Erreur: Stockage plein' },
       'error',
       'Installation échouée',
       ['Espace de stockage insuffisant'],
     ],
     [
       'a disconnection',
-      { executionSuccess: false, executionMessage: 'Erreur: Appareil déconnecté' },
+      { executionSuccess: false, executionFailure: 'disconnected', executionMessage: 'Erreur: Appareil déconnecté' },
       'error',
       'Installation échouée',
       ['Appareil déconnecté'],
     ],
     [
       'an APK failure',
-      { executionSuccess: false, executionMessage: 'Erreur: installation APK refusée' },
+      {
+        executionSuccess: false,
+        executionFailure: 'apk-install',
+        executionMessage: 'Erreur: installation APK refusée',
+      },
       'error',
       'Installation échouée',
       ['Échec installation APK'],
@@ -181,6 +185,7 @@ describe('result banner', () => {
       'a release that could not be downloaded',
       {
         executionSuccess: false,
+        executionFailure: 'apk-download',
         executionMessage: "Erreur: Échec du téléchargement de l'APK de la version 9.9.9. Vérifiez la connexion.",
       },
       'error',
@@ -205,11 +210,12 @@ describe('result banner', () => {
   it.each([
     [
       'an APK failure',
+      'apk-install',
       "Erreur: Échec de l'installation de l'APK: adb: failed to install app.apk: Failure [INSTALL_FAILED_VERSION_DOWNGRADE]",
     ],
-    ['a disconnection', "Erreur: Appareil déconnecté pendant l'installation de l'APK."],
-  ])("%s: the engine's whole reason under the headline", async (_case, executionMessage) => {
-    const view = await mountPage({ executionSuccess: false, executionMessage });
+    ['a disconnection', 'disconnected', "Erreur: Appareil déconnecté pendant l'installation de l'APK."],
+  ] as const)("%s: the engine's whole reason under the headline", async (_case, executionFailure, executionMessage) => {
+    const view = await mountPage({ executionSuccess: false, executionFailure, executionMessage });
     expect(view.find('[data-role="full-reason"]').text()).toBe(executionMessage);
   });
 

@@ -363,10 +363,22 @@ describe('event folding', () => {
     {
       name: 'a storage fallback is no error; a fallback that fails too is one',
       events: [
-        { kind: 'FileFailed', fileName: 'a.mp4', error: 'Stockage plein, bascule vers carte SD' },
+        {
+          kind: 'FileFailed',
+          fileName: 'a.mp4',
+          error: 'Stockage plein, bascule vers carte SD',
+          cause: 'storage-fallback',
+          fallbackTo: 'carte SD',
+        },
         { kind: 'FileStateChanged', fileName: 'a.mp4', status: 'completed' },
-        { kind: 'FileFailed', fileName: 'b.mp4', error: 'Stockage plein, bascule vers stockage interne' },
-        { kind: 'FileFailed', fileName: 'b.mp4', error: 'Stockage plein' },
+        {
+          kind: 'FileFailed',
+          fileName: 'b.mp4',
+          error: 'Stockage plein, bascule vers stockage interne',
+          cause: 'storage-fallback',
+          fallbackTo: 'stockage interne',
+        },
+        { kind: 'FileFailed', fileName: 'b.mp4', error: 'Stockage plein', cause: 'storage-full' },
       ],
       expected: {
         fileStatuses: { 'a.mp4': 'completed' },
@@ -406,6 +418,7 @@ describe('event folding', () => {
       [
         [
           'a checksum left unread by an unplug is no corrupt copy, nor counted as a failed check',
+          'disconnected',
           "Installation interrompue : l'appareil a été déconnecté. Rebranchez-le et relancez.",
           "Non vérifié : l'appareil a été déconnecté avant la relecture du fichier. Rebranchez-le et relancez l'installation.",
           0,
@@ -413,19 +426,20 @@ describe('event folding', () => {
         ],
         [
           'a checksum left unread by a stop keeps its reason',
+          'cancelled',
           "Installation annulée par l'utilisateur",
           "Vérification MD5 impossible : le fichier n'a pas pu être relu sur l'appareil (poste h1). Relancez l'installation avec « Tout écraser » pour recopier ce fichier.",
           1,
           'verify-failed',
         ],
       ] as const
-    ).map(([name, message, error, verifyFailed, status]) => ({
+    ).map(([name, failure, message, error, verifyFailed, status]) => ({
       name,
       setup: { currentStep: 5, isExecuting: true },
       events: [
         { kind: 'FileStateChanged', fileName: 'a.mp4', status: 'verify-failed' },
         { kind: 'FileVerified', fileName: 'a.mp4', match: false, hostMd5: 'h1', deviceMd5: 'n/a (/sdcard/C/a.mp4)' },
-        { kind: 'RunFinished', success: false, message, stats: STATS },
+        { kind: 'RunFinished', success: false, message, stats: STATS, failure },
       ] as EngineEvent[],
       expected: {
         fileStatuses: { 'a.mp4': status },
@@ -433,6 +447,7 @@ describe('event folding', () => {
         fileErrors: { 'a.mp4': error },
         isExecuting: false,
         executionSuccess: false,
+        executionFailure: failure,
         executionMessage: message,
         executionStats: STATS,
         executionEndedAt: 5000,
@@ -444,30 +459,31 @@ describe('event folding', () => {
       ] as [string, string][],
     })),
     {
-      name: 'skip reasons count as missing or skipped',
+      // The kind decides, whatever the words: a reworded message must not move a file between the counts.
+      name: 'skips count as missing or skipped by their kind, not their words',
       events: [
-        { kind: 'FileSkipped', fileName: 'a.mp4', reason: 'Fichier source manquant' },
-        { kind: 'FileSkipped', fileName: 'b.mp4', reason: "Existe déjà sur l'appareil" },
-        { kind: 'FileSkipped', fileName: 'c.mp4', reason: 'Identique (sync)' },
+        { kind: 'FileSkipped', fileName: 'a.mp4', reason: 'Source introuvable sur le poste', cause: 'source-missing' },
+        { kind: 'FileSkipped', fileName: 'b.mp4', reason: "Existe déjà sur l'appareil", cause: 'already-on-device' },
+        { kind: 'FileSkipped', fileName: 'c.mp4', reason: 'Identique, rien de manquant', cause: 'identical' },
       ],
       expected: { filesMissingCount: 1, filesSkippedCount: 2 },
       logs: [
         ['Manquant: a.mp4', 'error'],
         ["Ignoré: b.mp4 — Existe déjà sur l'appareil", 'info'],
-        ['Ignoré: c.mp4 — Identique (sync)', 'info'],
+        ['Ignoré: c.mp4 — Identique, rien de manquant', 'info'],
       ],
     },
     {
-      name: 'a failure records the error; a disconnection marks the device',
+      name: 'a failure records the error; a disconnection marks the device by its kind',
       setup: { selectedDeviceId: 'S1' },
       events: [
-        { kind: 'FileFailed', fileName: 'a.mp4', error: 'Stockage plein' },
-        { kind: 'FileFailed', fileName: 'a.mp4', error: 'Appareil déconnecté' },
+        { kind: 'FileFailed', fileName: 'a.mp4', error: 'Appareil déconnecté du volume', cause: 'storage-full' },
+        { kind: 'FileFailed', fileName: 'a.mp4', error: 'Câble retiré', cause: 'disconnected' },
       ],
-      expected: { fileErrors: { 'a.mp4': 'Appareil déconnecté' }, deviceDisconnected: true },
+      expected: { fileErrors: { 'a.mp4': 'Câble retiré' }, deviceDisconnected: true },
       logs: [
-        ['Erreur: a.mp4 — Stockage plein', 'error'],
-        ['Erreur: a.mp4 — Appareil déconnecté', 'error'],
+        ['Erreur: a.mp4 — Appareil déconnecté du volume', 'error'],
+        ['Erreur: a.mp4 — Câble retiré', 'error'],
       ],
     },
     {

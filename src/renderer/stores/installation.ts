@@ -10,6 +10,7 @@ import {
   type DeviceReadings,
   type EngineEvent,
   type ProductFile,
+  type RunFailure,
   type RunState,
   type SourceDuplicate,
   type StorageLocation,
@@ -18,7 +19,7 @@ import {
   type TransferPolicy,
   type TransferStats,
 } from '../../shared';
-import { isVrType, storageFallbackTarget } from '../../shared';
+import { isVrType } from '../../shared';
 import { isDeviceReady } from '../utils/device-presence';
 import { formatClock, retryWaitText } from '../utils/format';
 import { EXECUTION_STEP, RESULTS_STEP, TOTAL_STEPS } from '../utils/steps';
@@ -120,6 +121,8 @@ export interface WizardFields {
   executionMessage: string;
   executionStats: TransferStats | null;
   executionSuccess: boolean | null;
+  /** How the finished run ended when it did not go to its end. */
+  executionFailure: RunFailure | null;
   /** Session that keeps the finished run; none when the engine could not write one. */
   executionSessionId: string | null;
   /** The verdict on the device: the run's, then as the readings after it changed it. */
@@ -170,6 +173,7 @@ const RUN_FIELDS = [
   'executionMessage',
   'executionStats',
   'executionSuccess',
+  'executionFailure',
   'executionSessionId',
   'deliveryVerdict',
   'handPushedFiles',
@@ -247,6 +251,7 @@ export function initialWizardFields(): WizardFields {
     executionMessage: '',
     executionStats: null,
     executionSuccess: null,
+    executionFailure: null,
     executionSessionId: null,
     deliveryVerdict: null,
     handPushedFiles: [],
@@ -497,7 +502,7 @@ function installationSetup(tabId: string) {
         break;
       }
       case 'FileSkipped':
-        if (event.reason.includes('manquant')) {
+        if (event.cause === 'source-missing') {
           fields.filesMissingCount += 1;
           addLogEntry(`Manquant: ${event.fileName}`, 'error');
         } else {
@@ -508,22 +513,22 @@ function installationSetup(tabId: string) {
       case 'FileFailed': {
         if (Object.hasOwn(fields.fileRetries, event.fileName)) delete fields.fileRetries[event.fileName];
         // A full volume with a fallback is no failure yet: the file goes on to the other storage.
-        const fallback = storageFallbackTarget(event.error);
-        if (fallback !== undefined) {
-          fields.fileFallbacks[event.fileName] = fallback;
-          addLogEntry(`Stockage plein: ${event.fileName} — envoi vers ${fallback}`, 'info');
+        if (event.cause === 'storage-fallback') {
+          fields.fileFallbacks[event.fileName] = event.fallbackTo;
+          addLogEntry(`Stockage plein: ${event.fileName} — envoi vers ${event.fallbackTo}`, 'info');
           break;
         }
         if (Object.hasOwn(fields.fileFallbacks, event.fileName)) delete fields.fileFallbacks[event.fileName];
         fields.fileErrors[event.fileName] = event.error;
         addLogEntry(`Erreur: ${event.fileName} — ${event.error}`, 'error');
-        if (event.error.includes('déconnecté')) fields.deviceDisconnected = true;
+        if (event.cause === 'disconnected') fields.deviceDisconnected = true;
         break;
       }
       case 'RunFinished':
         fields.isExecuting = false;
         fields.executionEndedAt = clock();
         fields.executionSuccess = event.success;
+        fields.executionFailure = event.failure ?? null;
         fields.executionMessage = event.message;
         fields.executionStats = event.stats;
         fields.executionSessionId = event.sessionId ?? null;
@@ -531,7 +536,8 @@ function installationSetup(tabId: string) {
         fields.endReadings = event.readings ?? null;
         // The run rewrote the names the device carries (and its app may now have an IMEI): read them again.
         if (fields.selectedDeviceId !== undefined) delete deviceDetailsCache.value[fields.selectedDeviceId];
-        if (!event.success && (fields.deviceDisconnected || event.message.includes('déconnecté'))) {
+        const deviceLeft = event.failure === 'disconnected' || event.failure === 'device-list-lost';
+        if (!event.success && (fields.deviceDisconnected || deviceLeft)) {
           // Not proven bad either: the engine records them as copied and not verified, and so do the counts.
           for (const name of unreadFiles) {
             fields.fileErrors[name] = UNREAD_AFTER_UNPLUG;

@@ -1,5 +1,5 @@
 // The outcome of a finished run in the operator's words: the banner's state and the lines under its title.
-import type { TransferStats } from '../../shared';
+import { runFailureHeadline, type RunFailure, type TransferStats } from '../../shared';
 
 export type ResultState = 'error' | 'warning' | 'success';
 
@@ -13,6 +13,8 @@ export function trimmedOrNull(text: unknown): string | null {
 export interface OutcomeInput {
   executionSuccess: boolean | null;
   executionMessage: string;
+  /** How the run ended when it did not go to its end; absent for a run kept by an older engine. */
+  executionFailure?: RunFailure | null;
   executionStats: TransferStats | null;
   filesMissingCount: number;
   filesVerifyFailedCount: number;
@@ -32,20 +34,11 @@ export function resultState(input: OutcomeInput): ResultState {
   return 'success';
 }
 
-/** The headline reason of a failed run's message, or none when the message says nothing more particular. */
-function headlineOf(message: string): string | undefined {
-  if (message.includes('insuffisant') || message.includes('Stockage plein')) return 'Espace de stockage insuffisant';
-  if (message.includes('déconnecté')) return 'Appareil déconnecté';
-  if (message.includes("téléchargement de l'APK")) return 'Échec téléchargement APK';
-  if (message.includes('APK')) return 'Échec installation APK';
-  return undefined;
-}
-
 /** The engine's whole message of a failed run, when the headline alone does not say it. */
 export function fullReason(input: OutcomeInput): string | undefined {
   if (input.executionSuccess === true) return undefined;
   const message = input.executionMessage;
-  return headlineOf(message) !== undefined && message !== '' ? message : undefined;
+  return runFailureHeadline(input.executionFailure) !== undefined && message !== '' ? message : undefined;
 }
 
 /** The lines under the banner's title, most telling first. */
@@ -53,7 +46,7 @@ export function failureReasons(input: OutcomeInput): string[] {
   const reasons: string[] = [];
   if (input.executionSuccess !== true) {
     const message = input.executionMessage;
-    const headline = headlineOf(message);
+    const headline = runFailureHeadline(input.executionFailure);
     if (headline !== undefined) reasons.push(headline);
     else if (message !== '') reasons.push(message);
   }
