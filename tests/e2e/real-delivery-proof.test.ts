@@ -1,6 +1,6 @@
 // What a run records and says about its files through the real adb: a grouped copy stopped or cut half-way
-// (on a headset that already holds older versions of every file), a device whose md5sum lies, and a workstation
-// checksum cache that holds wrong digests.
+// (on a headset that already holds older versions of every file), a device whose md5sum lies, a workstation
+// checksum cache that holds wrong digests, and a device file whose name holds repeated blanks.
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import type { EngineEvent } from '../../src/shared';
 import { md5CacheKey } from '../../src/main/run/md5-cache';
+import { formatSize } from '../../src/renderer/utils/format';
 import { invokeInPage, recordedEvents, recordEvents, stopAll } from './harness';
 import type { Knobs, LoopbackDevice } from '../support/loopback-device/loopback-device';
 import {
@@ -207,5 +208,22 @@ describeRealTools('what a run records of its files, through the real adb', () =>
         return sources.map((file) => cache[md5CacheKey(file, fs.statSync(file))]);
       }, UI)
       .toEqual(sources.map((file) => md5(fs.readFileSync(file))));
+  }, 180_000);
+
+  it('knows a file already on the device whose name holds repeated blanks', async () => {
+    const media = { 'Tour  à   espaces.mp4': 20_000, 'simple.mp4': 10_000 };
+    rig = await startRig({ devices: [headset('blancs')], media });
+    const [device] = rig.devices;
+    const content = rig.content;
+    for (const name of Object.keys(media)) {
+      const local = device.storage.resolve(`${TARGET}/${name}`)!.local;
+      fs.mkdirSync(path.dirname(local), { recursive: true });
+      fs.copyFileSync(path.join(content.hd, name), local);
+    }
+    let kept = '';
+    await walkToLaunch(rig.page, device.serial, undefined, async () => {
+      kept = (await visibleTab(rig!.page).locator('[data-row="existing"] dd').textContent(UI)) ?? '';
+    });
+    expect(kept).toBe(formatSize(30_000));
   }, 180_000);
 });
