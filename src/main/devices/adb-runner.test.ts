@@ -326,14 +326,14 @@ describe('getTimeout', () => {
     );
   };
 
-  it('falls back to the built-in defaults without a configuration', () => {
-    expect(getTimeout('pushTimeoutMs')).toBe(600000);
-    expect(DEFAULT_TIMEOUTS).toEqual({
-      adbDefaultMs: 30000,
-      md5TimeoutMs: 300000,
-      pushTimeoutMs: 600000,
-      installTimeoutMs: 120000,
-    });
+  it('without a configuration, times out as the shipped configuration says', () => {
+    // A station whose config.json lacks the section must behave as a fresh one.
+    const shipped = JSON.parse(fs.readFileSync(path.join(process.cwd(), 'resources', 'config.json'), 'utf8')) as {
+      timeouts: Record<keyof typeof DEFAULT_TIMEOUTS, number>;
+    };
+    for (const key of Object.keys(DEFAULT_TIMEOUTS) as (keyof typeof DEFAULT_TIMEOUTS)[]) {
+      expect(getTimeout(key), key).toBe(shipped.timeouts[key]);
+    }
   });
 
   it('takes configured values and ignores ones that are no positive number', () => {

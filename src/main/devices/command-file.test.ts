@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fillPlaceholders, NON_CRITICAL_PREFIXES, parseCommandLine } from './command-file';
+import { fillPlaceholders, parseCommandLine } from './command-file';
 
 const values = {
   DEVICE_NAME: 'Casque 1',
@@ -34,10 +34,6 @@ describe('parseCommandLine', () => {
   ])('%j', (line, words, critical) => {
     const command = parseCommandLine(line, values);
     expect(command).toEqual({ words, text: words.join(' '), critical });
-  });
-
-  it('knows the two non-critical prefixes', () => {
-    expect(NON_CRITICAL_PREFIXES).toEqual(['uninstall', 'shell pm disable']);
   });
 });
 

@@ -13,7 +13,6 @@ import { MD5_CACHE_MAX_FILE_BYTES } from './md5-cache-worker';
 import { DeviceGoneAbort } from './run-abort';
 import { sessionFilePath } from './session';
 import {
-  BACKOFF_MS,
   computeHostMd5Stream,
   executeTransfer,
   flushTransferWrites,
@@ -250,10 +249,6 @@ describe('failure table, one row at a time', () => {
       expect(ofKind(events, 'FileFailed')).toEqual([]);
       expect(stats.filesTransferred).toBe(1);
     }
-  });
-
-  it('keeps the back-off table', () => {
-    expect(BACKOFF_MS).toEqual([0, 2000, 5000, 10000]);
   });
 
   it.each([

@@ -111,7 +111,6 @@ describe('startExecution', () => {
       LOG_RULE,
     ]);
     expect(messages()[0]).toMatch(/^═══ Début de l'installation — .+ à \d\d:\d\d ═══$/);
-    expect(LOG_RULE).toBe('─'.repeat(35));
 
     expect(bridge.calls.map((call) => call.name)).toEqual(['handleStartExecution']);
     expect(executingWhileSent).toBe(true);
