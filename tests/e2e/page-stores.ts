@@ -2,7 +2,7 @@
 // would have. Functions given to page.evaluate run inside the page: each names its globals itself.
 import type { Page } from 'playwright-core';
 import type { DeviceProfile } from '../../src/shared';
-import { invokeInPage } from './harness';
+import { invokeInPage, waitFor } from './harness';
 
 export interface AppGlobals {
   document: {
@@ -44,4 +44,21 @@ export async function shippedProfile(page: Page, model: string): Promise<DeviceP
   const found = await invokeInPage(page, 'findProfileByModel', model);
   if (!found) throw new Error(`no shipped profile for ${model}`);
   return found;
+}
+
+/** Waits until the window has put back what it restores and saved its own entry, naming every tab it shows. */
+export async function windowSaved(page: Page): Promise<void> {
+  await waitFor(
+    () =>
+      page.evaluate(() => {
+        const g = globalThis as unknown as AppGlobals & {
+          localStorage: Record<string, string> & { getItem(key: string): string | null };
+        };
+        const app = g.document.querySelector('#app').__vue_app__;
+        const ids = (app.config.globalProperties.$pinia._s.get('tabs') as TabsLike).tabs.map((tab) => tab.id);
+        return Object.keys(g.localStorage).some((key) => ids.every((id) => g.localStorage.getItem(key)?.includes(id)));
+      }),
+    15_000,
+    'the window put back and saved',
+  );
 }

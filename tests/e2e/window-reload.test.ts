@@ -15,7 +15,7 @@ import {
   waitFor,
   type PageGlobals,
 } from './harness';
-import type { AppGlobals, TabsLike } from './page-stores';
+import { windowSaved, type AppGlobals, type TabsLike } from './page-stores';
 
 const SERIAL = 'PICO0077';
 const FILES = Array.from({ length: 16 }, (_v, index) => `clip-${String(index).padStart(2, '0')}.mp4`);
@@ -202,21 +202,7 @@ async function startRunBesideIdleTab(page: Page): Promise<[string, string]> {
 }
 
 /** Waits until what the window shows is what it keeps for its next reload: its restore is over. */
-async function windowSettled(page: Page): Promise<void> {
-  await waitFor(
-    () =>
-      page.evaluate(() => {
-        const g = globalThis as unknown as AppGlobals & {
-          localStorage: Record<string, string> & { getItem(key: string): string | null };
-        };
-        const app = g.document.querySelector('#app').__vue_app__;
-        const active = (app.config.globalProperties.$pinia._s.get('tabs') as WindowTabs).activeTabId;
-        return Object.keys(g.localStorage).some((key) => g.localStorage.getItem(key)?.includes(`"${active}"`));
-      }),
-    15_000,
-    'the window put back and saved',
-  );
-}
+const windowSettled = windowSaved;
 
 const shownTabs = async (page: Page) => (await tabViews(page)).tabs.map((tab) => [tab.id, tab.step, tab.product]);
 

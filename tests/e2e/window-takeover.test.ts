@@ -8,11 +8,10 @@ import {
   launchBrowser,
   startEngine,
   stopAll,
-  waitFor,
   type Engine,
   type PageGlobals,
 } from './harness';
-import type { AppGlobals, TabsLike } from './page-stores';
+import { windowSaved, type AppGlobals, type TabsLike } from './page-stores';
 
 interface WindowTabs extends TabsLike {
   createTab(): string;
@@ -23,23 +22,6 @@ function tabIds(page: Page): Promise<string[]> {
     const app = (globalThis as unknown as AppGlobals).document.querySelector('#app').__vue_app__;
     return (app.config.globalProperties.$pinia._s.get('tabs') as WindowTabs).tabs.map((tab) => tab.id);
   });
-}
-
-/** Waits until the window has put back what it restores and saved its own entry with its tabs. */
-async function settled(page: Page): Promise<void> {
-  await waitFor(
-    () =>
-      page.evaluate(() => {
-        const g = globalThis as unknown as AppGlobals & {
-          localStorage: Record<string, string> & { getItem(key: string): string | null };
-        };
-        const app = g.document.querySelector('#app').__vue_app__;
-        const ids = (app.config.globalProperties.$pinia._s.get('tabs') as WindowTabs).tabs.map((tab) => tab.id);
-        return Object.keys(g.localStorage).some((key) => ids.every((id) => g.localStorage.getItem(key)?.includes(id)));
-      }),
-    15_000,
-    'the window put back and saved',
-  );
 }
 
 /** A window of the profile, once its bridge is open (its tab on screen may be any of those it put back). */
@@ -73,11 +55,11 @@ describeE2e('windows opened at once', () => {
         (app.config.globalProperties.$pinia._s.get('tabs') as WindowTabs).createTab();
       });
       const closedTabs = await tabIds(closed);
-      await settled(closed);
+      await windowSaved(closed);
       await closed.close();
 
       const pair = await Promise.all([openIn(context, engine), openIn(context, engine)]);
-      await Promise.all(pair.map(settled));
+      await Promise.all(pair.map(windowSaved));
       const shown = await Promise.all(pair.map(tabIds));
       const takers = shown.filter((ids) => closedTabs.every((id) => ids.includes(id)));
       expect(takers, `round ${round}`).toHaveLength(1);
