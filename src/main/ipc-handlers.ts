@@ -116,7 +116,7 @@ export function registerIpcHandlers(shell: ShellAccess): RequestHandlers {
       const askedAt = Date.now();
       const devices = await detectDevices();
       observeDeviceList(devices, askedAt);
-      const marked = await markSameDevices(devices);
+      const marked = markSameDevices(devices);
       // A name just read may be another name of a device a run holds.
       announceDevicesInUse();
       return marked;

@@ -26,9 +26,12 @@ describeRealTools('one headset under two adb names', () => {
 
   it('marks the second name as the same device, and refuses a run on it while the first name runs', async () => {
     let listed = await invokeInPage(rig.page, 'detectDevices');
-    await expect.poll(async () => (listed = await invokeInPage(rig.page, 'detectDevices')).length, UI).toBe(2);
+    // Each new name's serial number is read once, beside the listing: the mark comes with a later listing.
+    await expect
+      .poll(async () => (listed = await invokeInPage(rig.page, 'detectDevices')).filter((d) => d.sameAs).length, UI)
+      .toBe(1);
+    expect(listed).toHaveLength(2);
     const marked = listed.find((device) => device.sameAs !== undefined);
-    expect(marked).toBeDefined();
     first = marked!.sameAs!;
     second = marked!.serial;
     expect(new Set([first, second])).toEqual(new Set([rig.devices[0].serial, second]));

@@ -84,8 +84,8 @@ export async function detectModel(serial: string): Promise<string> {
 }
 
 /** The device's own serial number (`ro.serialno`), the same under every name adb lists it by; empty when unset. */
-export async function detectSerialNumber(serial: string): Promise<string> {
-  const { stdout } = await shell(serial, 'getprop ro.serialno');
+export async function detectSerialNumber(serial: string, timeoutMs?: number): Promise<string> {
+  const { stdout } = await shell(serial, 'getprop ro.serialno', timeoutMs);
   return stdout.trim();
 }
 

@@ -6,12 +6,15 @@ import { errorText } from '../core/error-text';
 import { logWarn } from '../core/logger';
 import { detectSerialNumber } from './adb';
 
+/** A device that does not say its serial number within this is known by its name for the moment. */
+export const IDENTITY_READ_MS = 5000;
+
 const identities = new Map<string, string>();
 const reading = new Map<string, Promise<string>>();
 
 async function readIdentity(serial: string): Promise<string> {
   try {
-    const number = await detectSerialNumber(serial);
+    const number = await detectSerialNumber(serial, IDENTITY_READ_MS);
     // A device without a serial number is known by its name alone.
     const identity = number === '' ? serial : `serialno:${number}`;
     identities.set(serial, identity);
@@ -46,15 +49,22 @@ export function namesOf(identity: string): string[] {
 }
 
 /**
- * The list with each ready device's later names marked `sameAs` its first one. A name that left the list is
- * forgotten: the same address may come back as another device.
+ * The list with each ready device's later names marked `sameAs` its first one, by the identities read so far:
+ * a name new to the list is asked in the background, and marked from the next listing on, so that a device slow
+ * to answer never holds the list. A name that left the list is forgotten: the address may come back as another
+ * device.
  */
-export async function markSameDevices(devices: readonly DeviceEntry[]): Promise<DeviceEntry[]> {
+export function markSameDevices(devices: readonly DeviceEntry[]): DeviceEntry[] {
   const listed = new Set(devices.map((device) => device.serial));
   for (const name of identities.keys()) if (!listed.has(name)) identities.delete(name);
   const ready = devices.filter((device) => device.status === READY_DEVICE_STATUS);
-  const read = await Promise.all(ready.map((device) => deviceIdentity(device.serial)));
-  const identityOf = new Map(ready.map((device, index) => [device.serial, read[index]]));
+  for (const device of ready) if (!identities.has(device.serial)) void deviceIdentity(device.serial);
+  const identityOf = new Map(
+    ready.flatMap((device) => {
+      const identity = identities.get(device.serial);
+      return identity === undefined ? [] : [[device.serial, identity] as const];
+    }),
+  );
   const firstName = new Map<string, string>();
   return devices.map((device) => {
     const identity = identityOf.get(device.serial);
