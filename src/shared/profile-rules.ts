@@ -4,7 +4,26 @@ import { hasControlCharacters, isSafeDevicePath } from './device-paths';
 
 const PACKAGE_NAME_PATTERN = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
 
-export type ProfileProblemKind = 'required' | 'packageName' | 'targetDir' | 'commandFile' | 'text';
+export type ProfileProblemKind = 'required' | 'packageName' | 'targetDir' | 'commandFile' | 'text' | 'installFlags';
+
+/**
+ * The options of `adb install` a profile may add: installing an app that targets an old Android version (refused
+ * by Android 14 without it), granting its permissions, a downgrade, a test build. Nothing else reaches adb.
+ */
+export const ALLOWED_INSTALL_FLAGS: readonly string[] = ['--bypass-low-target-sdk-block', '-g', '-d', '-t'];
+
+/** The option that lets Android 14 install an app built for an old Android version. */
+export const LOW_TARGET_SDK_FLAG = '--bypass-low-target-sdk-block';
+
+/** The flags of the form's text (blank-separated), or of a stored list. */
+export function installFlagsOf(value: unknown): string[] {
+  const words = Array.isArray(value) ? value.map(raw) : raw(value).split(/\s+/);
+  return words.map((word) => word.trim()).filter((word) => word !== '');
+}
+
+export function unknownInstallFlags(value: unknown): string[] {
+  return installFlagsOf(value).filter((flag) => !ALLOWED_INSTALL_FLAGS.includes(flag));
+}
 
 export interface ProfileProblem {
   kind: ProfileProblemKind;
@@ -18,6 +37,7 @@ export const PROFILE_MESSAGES: Readonly<Record<ProfileProblemKind, string>> = {
   targetDir: "Le dossier cible doit être un chemin absolu sur l'appareil (commençant par « / »), sans « .. ».",
   commandFile: "Ce fichier de commandes n'est plus disponible : choisissez-en un autre ou « (aucun) ».",
   text: 'caractère invisible (tabulation, retour à la ligne…) au milieu du texte ; retirez-le pour enregistrer.',
+  installFlags: `Options d'installation possibles : ${ALLOWED_INSTALL_FLAGS.join(', ')}.`,
 };
 
 /** The fields the rules read; any other field of a profile is left alone. */
@@ -29,6 +49,7 @@ export interface ProfileFields {
   commandFile?: unknown;
   aliases?: unknown;
   description?: unknown;
+  installFlags?: unknown;
 }
 
 const raw = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -68,6 +89,8 @@ export function profileProblems(profile: ProfileFields, commandFiles: readonly s
   if (packageName !== '' && !PACKAGE_NAME_PATTERN.test(packageName)) add('packageName');
   if (targetDir !== '' && !isSafeDevicePath(targetDir)) add('targetDir');
   if (commandFile !== '' && !commandFiles.includes(commandFile)) add('commandFile');
+  const unknown = unknownInstallFlags(profile.installFlags);
+  if (unknown.length > 0) add('installFlags', `${unknown.join(' ')} : ${PROFILE_MESSAGES.installFlags}`);
   if (
     [profile.model, profile.displayName, profile.packageName, profile.targetDir].some((value) => text(value) === '')
   ) {

@@ -48,6 +48,8 @@ export interface DeviceProfile {
   commandFile: string;
   targetDir: string;
   description: string;
+  /** Extra options of `adb install`, among ALLOWED_INSTALL_FLAGS; absent for none. */
+  installFlags?: string[];
   /** Present and true on profiles that come from the operator's file. */
   _custom?: boolean;
 }

@@ -12,6 +12,7 @@ import {
   DeviceNotAnsweringError,
   fileExistsOnDevice,
   getExistingFiles,
+  installApk,
   launchApp,
   listDeviceFolder,
   pushFile,
@@ -20,6 +21,7 @@ import {
 } from './adb';
 import { detectProfileModel } from './device-model';
 import { readDeviceReadings } from './device-readings';
+import { installFailure } from '../run/execution-orchestrator';
 import { resetConfigCache } from '../core/config';
 import { findProfileByModel, resetDevicesCache } from './profiles';
 import { initLogger } from '../core/logger';
@@ -211,6 +213,29 @@ describeWithTools('device operations through the real adb', adbFound ? [] : ['ad
         deviceName: true,
       });
       expect(bare).toMatchObject({ app: { installed: false }, reportedDeviceName: '', reportedNetworkName: '' });
+    },
+    60_000,
+  );
+
+  it.each<[string, string[]]>([
+    ['streamed', ['shell_v2', 'cmd']],
+    ['pushed first (no cmd feature)', []],
+  ])(
+    'installs an old-target app on Android 14 only with the profile option, and says which, %s',
+    async (_case, features) => {
+      const device = await connected({ knobs: { features }, blocksLowTargetSdk: true });
+      const apk = path.join(work, 'old-target.apk');
+      fs.writeFileSync(apk, 'PK AndroidManifest package=com.DAXO.CalvorinVR6 versionName=5.0.0');
+      const refused = await installApk(device.serial, apk).catch((error: unknown) => error);
+      expect(installFailure(refused).message).toContain(
+        "ajoutez « --bypass-low-target-sdk-block » aux « Options d'installation »",
+      );
+      await installApk(device.serial, apk, ['--bypass-low-target-sdk-block']);
+      expect(device.state.packages.has('com.DAXO.CalvorinVR6')).toBe(true);
+      // An option outside the list never reaches adb.
+      const before = device.services.length;
+      await expect(installApk(device.serial, apk, ['--user', '0'])).rejects.toThrow('Install options not allowed');
+      expect(device.services.length).toBe(before);
     },
     60_000,
   );

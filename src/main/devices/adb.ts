@@ -1,5 +1,5 @@
 // Device operations over adb: detection, storage, listing, checksums, file moves, install, configuration.
-import type { DeviceEntry, StorageLocation } from '../../shared';
+import { type DeviceEntry, type StorageLocation, unknownInstallFlags } from '../../shared';
 import type { LsEntry } from './adb-parsers';
 import {
   AdbError,
@@ -360,11 +360,13 @@ export async function getDeviceMd5s(
   return answered ? digests : null;
 }
 
-/** Installs or replaces the app, keeping its data. */
-export async function installApk(serial: string, apkPath: string): Promise<void> {
+/** Installs or replaces the app, keeping its data; `flags` are the profile's options, among the allowed ones. */
+export async function installApk(serial: string, apkPath: string, flags: readonly string[] = []): Promise<void> {
   validateSerial(serial);
-  logInfo('Installing APK', { serial, apkPath });
-  const args = ['install', '-r', apkPath];
+  const unknown = unknownInstallFlags(flags);
+  if (unknown.length > 0) throw new Error(`Install options not allowed: ${unknown.join(' ')}`);
+  logInfo('Installing APK', { serial, apkPath, flags });
+  const args = ['install', '-r', ...flags, apkPath];
   let output: string;
   try {
     ({ stdout: output } = await adbForDevice(serial, args, getTimeout('installTimeoutMs')));

@@ -13,6 +13,7 @@ import {
   type ExecutionPlan,
   type FileRecord,
   isVrType,
+  LOW_TARGET_SDK_FLAG,
   type RunEvent,
   type RunFailure,
   type RunFinishedEvent,
@@ -238,7 +239,7 @@ function interruption(signal: AbortSignal, deviceLost: boolean): Interruption | 
   return undefined;
 }
 
-function installFailure(error: unknown): RunStepError {
+export function installFailure(error: unknown): RunStepError {
   if (isAdbError(error) && error.isStorageFull) {
     return new RunStepError(
       "Espace insuffisant sur l'appareil pour installer l'APK. Libérez de l'espace et réessayez.",
@@ -255,6 +256,10 @@ function installFailure(error: unknown): RunStepError {
 
 // What the operator can do about the package manager's usual refusals.
 const INSTALL_ADVICE: Record<string, string> = {
+  INSTALL_FAILED_DEPRECATED_SDK_VERSION:
+    "Cette application vise une version d'Android trop ancienne pour cet appareil (Android 14 ou plus les refuse) : " +
+    `dans le profil de l'appareil (« Modifier le profil »), ajoutez « ${LOW_TARGET_SDK_FLAG} » aux « Options ` +
+    "d'installation », enregistrez, puis relancez.",
   INSTALL_FAILED_VERSION_DOWNGRADE:
     "Une version plus récente de l'application est déjà sur l'appareil : choisissez une version au moins aussi " +
     "récente, ou désinstallez l'application de l'appareil (ses données y seront effacées), puis relancez.",
@@ -293,7 +298,7 @@ async function installStep(
   throwIfInterrupted(signal);
   emit({ kind: 'StepMessage', phase: 'install', icon: '📦', message: "Installation de l'APK..." });
   try {
-    await installApk(serial, apkPath);
+    await installApk(serial, apkPath, profile.installFlags ?? []);
   } catch (error) {
     throw installFailure(error);
   }

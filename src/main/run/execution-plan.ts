@@ -1,6 +1,8 @@
 // Checks an execution plan from the interface before the engine acts on any of it.
 import path from 'node:path';
 import {
+  ALLOWED_INSTALL_FLAGS,
+  unknownInstallFlags,
   DEFAULT_TAB_ID,
   type DeviceProfile,
   type ExecutionPlan,
@@ -107,6 +109,11 @@ function profileOf(source: Json): DeviceProfile | undefined {
   if (absent(value)) return undefined;
   if (!isObject(value)) throw new InvalidPlanError('deviceProfile', 'doit être un objet');
   const field = (name: string, required: boolean): string => text(value, name, required, `deviceProfile.${name}`) ?? '';
+  // Only the listed install options reach adb: anything else could make the install do something else.
+  const flags = own(value, 'installFlags');
+  if (!absent(flags) && (!Array.isArray(flags) || unknownInstallFlags(flags).length > 0)) {
+    throw new InvalidPlanError('deviceProfile.installFlags', `n'accepte que ${ALLOWED_INSTALL_FLAGS.join(', ')}`);
+  }
   // The whole profile travels on; the fields the run reads are checked here.
   return {
     ...(value as unknown as DeviceProfile),

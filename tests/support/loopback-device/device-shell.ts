@@ -55,6 +55,11 @@ export interface ShellHooks {
   packageOfApk?: (apk: Buffer) => string | undefined;
   /** When set, every install answers this failure code (for example INSTALL_FAILED_INSUFFICIENT_STORAGE). */
   installFailure?: () => string | undefined;
+  /**
+   * Android 14's refusal of apps built for an old Android version, unless the install carries
+   * `--bypass-low-target-sdk-block` (the refusal's words are from general knowledge, not captured).
+   */
+  blocksLowTargetSdk?: boolean;
   /** A digest `md5sum` prints for this device path instead of the file's own (a device that lies). */
   md5sumLie?: (devicePath: string) => string | undefined;
 }
@@ -241,9 +246,12 @@ export class DeviceShell {
   ) {}
 
   /** Installs APK bytes as `pm install` and `cmd package install` do; the status line they print. */
-  installApk(apk: Buffer): string {
+  installApk(apk: Buffer, options: readonly string[] = []): string {
     const failure = this.hooks.installFailure?.();
     if (failure) return `Failure [${failure}]`;
+    if (this.hooks.blocksLowTargetSdk && !options.includes('--bypass-low-target-sdk-block')) {
+      return 'Failure [INSTALL_FAILED_DEPRECATED_SDK_VERSION: App package must target at least SDK version 23, but found 22]';
+    }
     const pkg = (this.hooks.packageOfApk ?? defaultPackageOfApk)(apk);
     if (!pkg) return 'Failure [INSTALL_PARSE_FAILED_NOT_APK: Failed to parse APK]';
     this.state.packages.add(pkg);
@@ -496,7 +504,7 @@ export class DeviceShell {
         if (!resolved || !fs.existsSync(resolved.local)) {
           return fail(`Error: Unable to open file: ${file ?? ''}\nConsider using a file under /data/local/tmp/\n`, 1);
         }
-        const status = this.installApk(fs.readFileSync(resolved.local));
+        const status = this.installApk(fs.readFileSync(resolved.local), rest);
         return status === 'Success' ? ok('Success\n') : { stdout: `${status}\n`, stderr: '', exitCode: 1 };
       }
       case 'uninstall': {

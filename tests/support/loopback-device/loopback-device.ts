@@ -248,7 +248,8 @@ class Connection {
         received += data.length;
         if (!answered && received >= size) {
           answered = true;
-          const status = shell.installApk(Buffer.concat(chunks).subarray(0, size));
+          const options = exec[1].split(/\s+/).map((word) => word.replace(/^'|'$/g, ''));
+          const status = shell.installApk(Buffer.concat(chunks).subarray(0, size), options);
           void this.write(stream, Buffer.from(`${status}\n`)).then(finish);
         }
       };
