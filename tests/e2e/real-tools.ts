@@ -222,6 +222,19 @@ export async function walkToLaunch(
   onContent?: () => Promise<void>,
 ): Promise<void> {
   const tab = visibleTab(page);
+  await walkToReview(page, serial, names, onContent);
+  await tab.locator('[data-page="Review"]').getByRole('button', { name: "Lancer l'installation" }).click(UI);
+  await tab.locator('[data-page="Execution"]').waitFor(UI);
+}
+
+/** Steps 0 to 3 as `walkToLaunch` takes them; resolves once the review page shows. */
+export async function walkToReview(
+  page: Page,
+  serial: string,
+  names = { device: 'Casque-12', network: 'S9' },
+  onContent?: () => Promise<void>,
+): Promise<void> {
+  const tab = visibleTab(page);
   const card = tab.locator(`.device-card[data-serial="${serial}"]`);
   await card.waitFor(UI);
   await card.click();
@@ -244,9 +257,7 @@ export async function walkToLaunch(
   const release = tab.locator('[data-release]', { hasText: 'v6.4.2' });
   await release.click(UI);
   await next.click();
-
-  await tab.locator('[data-page="Review"]').getByRole('button', { name: "Lancer l'installation" }).click(UI);
-  await tab.locator('[data-page="Execution"]').waitFor(UI);
+  await tab.locator('[data-page="Review"]').waitFor(UI);
 }
 
 export const md5 = (data: Buffer | string): string => createHash('md5').update(data).digest('hex');

@@ -209,3 +209,62 @@ describe('choosing a device', () => {
     expect(detectCalls()).toBe(before);
   });
 });
+
+describe('a large bench', () => {
+  it('shows forty listed devices, each ready one read once with its battery, the others with "Reconnecter"', async () => {
+    devices = Array.from({ length: 40 }, (_, i) => ({
+      serial: `127.0.0.1:${40000 + i}`,
+      status: i % 8 === 7 ? 'offline' : i % 8 === 3 ? 'unauthorized' : 'device',
+    }));
+    bridge = installFakeBridge({
+      detectDevices: () => devices,
+      detectModel: () => 'A8150',
+      findProfileByModel: () => VR,
+      readDeviceReadings: (serial: unknown) => ({
+        readAt: 'x',
+        battery: { level: 20 + (Number(String(serial).slice(-2)) % 80), charging: false },
+      }),
+    });
+    const view = await mountPage(newTab());
+    await flushPromises();
+    const ready = view.findAll('[data-group="available"] [data-serial]');
+    const other = view.findAll('[data-group="other"] [data-serial]');
+    expect([ready.length, other.length]).toEqual([30, 10]);
+    expect(ready.every((found) => /\d+ %/.test(found.find('[data-reading="battery"]').text()))).toBe(true);
+    expect(other.every((found) => found.find('[data-action="reconnect"]').exists())).toBe(true);
+    expect(bridge.calls.filter((call) => call.name === 'readDeviceReadings')).toHaveLength(30);
+  });
+
+  it('says what a reconnect came to on the card, then lists again', async () => {
+    devices = [{ serial: '127.0.0.1:40007', status: 'offline' }];
+    bridge = installFakeBridge({ detectDevices: () => devices, reconnectDevice: () => 'offline' });
+    const view = await mountPage(newTab());
+    const before = detectCalls();
+    await card(view, '127.0.0.1:40007').find('[data-action="reconnect"]').trigger('click');
+    await flushPromises();
+    expect(card(view, '127.0.0.1:40007').find('[data-role="action-note"]').text()).toBe(
+      "L'appareil reste hors ligne : débranchez puis rebranchez le câble, ou redémarrez l'appareil.",
+    );
+    expect(detectCalls()).toBeGreaterThan(before);
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a connect', { kind: 'connected', address: '192.168.1.20:5555' }, 'Appareil Wi-Fi 192.168.1.20:5555 connecté.'],
+    [
+      'a refusal',
+      { kind: 'refused', address: '192.168.1.20:5555' },
+      '192.168.1.20:5555 refuse la connexion : vérifiez que le débogage sans fil est activé et le port exact.',
+    ],
+  ])('adds a Wi-Fi device by its address and says what came of %s', async (_case, outcome, text) => {
+    bridge = installFakeBridge({ detectDevices: () => devices, connectNetworkDevice: () => outcome });
+    const view = await mountPage(newTab());
+    await view.find('[data-action="open-network"]').trigger('click');
+    await view.find('[data-field="networkAddress"]').setValue(' 192.168.1.20:5555 ');
+    await view.find('[data-action="connect"]').trigger('submit');
+    await flushPromises();
+    expect(bridge.calls.filter((call) => call.name === 'connectNetworkDevice').map((call) => call.args)).toEqual([
+      [' 192.168.1.20:5555 '],
+    ]);
+    expect(view.find('[data-role="network-message"]').text()).toBe(text);
+  });
+});
