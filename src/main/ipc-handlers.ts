@@ -176,10 +176,7 @@ export function registerIpcHandlers(shell: ShellAccess): RequestHandlers {
       return true;
     },
     commandFileNames: async () => commandFileNames(),
-    checkForUpdates: async () => {
-      await checkForUpdates(true);
-      return null;
-    },
+    checkForUpdates: () => checkForUpdates(true),
     startDownload: async () => {
       await startDownload();
       return null;

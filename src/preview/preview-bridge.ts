@@ -215,7 +215,7 @@ export function createPreviewBridge(options: PreviewOptions = {}): PreviewBridge
     commandFileNames: async () => ['picog3.txt', 'quest3.txt', 'tablet.txt', 'tabs9.txt'],
     checkForUpdates: async () => {
       update.check();
-      return null;
+      return 'checked';
     },
     startDownload: async () => {
       update.startDownload();

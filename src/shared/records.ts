@@ -283,6 +283,12 @@ export interface UpdateManifest {
 export type UpdatePhase =
   'idle' | 'available' | 'manual-required' | 'downloading' | 'verifying' | 'ready' | 'applying' | 'error';
 
+/**
+ * What a check asked by the operator did. `checked`: it ran and its outcome came as events; the others sent no
+ * event: an update under way, a check less than a minute ago, no update server set, or a failure already logged.
+ */
+export type UpdateCheckAnswer = 'checked' | 'busy' | 'throttled' | 'unconfigured' | 'failed';
+
 export type UpdateErrorPhase = 'environment' | 'fetch' | 'permission' | 'write' | 'verify';
 
 export interface UpdateState {

@@ -18,6 +18,7 @@ import type {
   StorageLocation,
   TransferPolicy,
   TransferSession,
+  UpdateCheckAnswer,
   UpdateState,
 } from './records';
 
@@ -71,7 +72,7 @@ export interface RequestMap {
   saveCustomProfile: { args: [profile: DeviceProfile]; result: true };
   deleteCustomProfile: { args: [model: string]; result: true };
   commandFileNames: { args: []; result: string[] };
-  checkForUpdates: { args: []; result: null };
+  checkForUpdates: { args: []; result: UpdateCheckAnswer };
   startDownload: { args: []; result: null };
   cancelDownload: { args: []; result: null };
   applyUpdate: { args: []; result: null };

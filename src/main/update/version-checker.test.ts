@@ -120,7 +120,7 @@ describe('parseManifest', () => {
 
 describe('checkForUpdates outcomes', () => {
   it('offers a newer version, then reports the outcome', async () => {
-    await checkForUpdates(false);
+    expect(await checkForUpdates(false)).toBe('checked');
     const manifest = server.manifest as ReturnType<typeof manifestFor>;
     expect(events).toEqual([
       {
@@ -201,7 +201,7 @@ describe('checkForUpdates outcomes', () => {
     setUpdateFields({ phase: 'available', version: '2.8.9', archive: { url: 'https://h/a', sha256: 'ab' } });
     const before = getUpdateState();
     breakServer(server);
-    await checkForUpdates(true);
+    expect(await checkForUpdates(true)).toBe('failed');
     expect(events).toEqual([]);
     expect(getUpdateState()).toEqual(before);
     const entry = logEntries().find((e) => e.message === logged);
@@ -211,7 +211,7 @@ describe('checkForUpdates outcomes', () => {
 
   it('ends silently when the server cannot be reached', async () => {
     await server.close();
-    await checkForUpdates(false);
+    expect(await checkForUpdates(false)).toBe('failed');
     expect(events).toEqual([]);
     expect(messages()).toContain('fetchManifest error');
     server = await startFakeUpdateServer(); // for afterEach
@@ -246,7 +246,7 @@ describe('checkForUpdates outcomes', () => {
 
   it('leaves a download under way alone', async () => {
     setUpdateFields({ phase: 'downloading', version: '2.9.0', received: 10 });
-    await checkForUpdates(false);
+    expect(await checkForUpdates(false)).toBe('busy');
     expect(events).toEqual([]);
     expect(getUpdateState()).toMatchObject({ phase: 'downloading', received: 10 });
     expect(server.requests).toEqual([]);
@@ -358,7 +358,7 @@ describe('update server settings and the token', () => {
     ],
   ])('sends nothing when %s', async (_label, arrange, logged) => {
     arrange();
-    await checkForUpdates(false);
+    expect(await checkForUpdates(false)).toBe('unconfigured');
     expect(server.requests).toEqual([]);
     expect(events).toEqual([]);
     expect(messages()).toContain(logged);
@@ -370,16 +370,19 @@ describe('manual check throttle', () => {
   it('throttles a manual check within 60 s of the last one that went ahead, never the start-up check', async () => {
     delete process.env.CALVORIN_UPDATE_API; // no network needed to see what goes ahead
     vi.useFakeTimers({ toFake: ['Date'] });
+    const answers: string[] = [];
     vi.setSystemTime(new Date('2025-05-01T08:00:00Z'));
-    await checkForUpdates(false);
+    answers.push(await checkForUpdates(false));
     vi.setSystemTime(new Date('2025-05-01T08:00:01Z'));
-    await checkForUpdates(true); // first manual check goes ahead
+    answers.push(await checkForUpdates(true)); // first manual check goes ahead
     vi.setSystemTime(new Date('2025-05-01T08:00:31Z'));
-    await checkForUpdates(true);
+    answers.push(await checkForUpdates(true));
     vi.setSystemTime(new Date('2025-05-01T08:00:45Z'));
-    await checkForUpdates(false);
+    answers.push(await checkForUpdates(false));
     vi.setSystemTime(new Date('2025-05-01T08:01:01Z'));
-    await checkForUpdates(true);
+    answers.push(await checkForUpdates(true));
+    // The throttled one says so: the operator's click gets an answer even when no check ran.
+    expect(answers).toEqual(['unconfigured', 'unconfigured', 'throttled', 'unconfigured', 'unconfigured']);
     const relevant = logEntries().filter(
       (e) => e.message === 'Checking for updates' || e.message === 'Update check throttled',
     );

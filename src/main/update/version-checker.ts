@@ -1,6 +1,6 @@
 // Asks the release server for the latest version and offers it when it is newer than the running one.
 import { APP_VERSION } from '../../shared';
-import type { UpdateArchive, UpdateManifest } from '../../shared';
+import type { UpdateArchive, UpdateCheckAnswer, UpdateManifest } from '../../shared';
 import { logError, logInfo } from '../core/logger';
 import { fetchFromUpdateServer, loadUpdateServerSettings } from './update-server';
 import type { UpdateServerSettings } from './update-server';
@@ -154,13 +154,14 @@ interface ManifestLookup {
   manifest: UpdateManifest | null;
   /** Set when the check's own bounds ended it, for the banner. */
   failure?: string;
+  unconfigured?: true;
 }
 
 async function lookUpManifest(): Promise<ManifestLookup> {
   const settings = loadUpdateServerSettings();
   if (!settings) {
     logInfo('Update server not configured');
-    return { manifest: null };
+    return { manifest: null, unconfigured: true };
   }
   const signal = AbortSignal.timeout(updateCheckLimits.timeoutMs);
   try {
@@ -221,35 +222,37 @@ function setAvailableUpdate(manifest: UpdateManifest, requiresManualUpdate: bool
 }
 
 /** One check; the outcome comes as events. Manual checks are throttled, the start-up check never. */
-export async function checkForUpdates(manual: boolean): Promise<void> {
+export async function checkForUpdates(manual: boolean): Promise<UpdateCheckAnswer> {
   // A check must not move the state away from a download, its verification or the swap under way: a second
   // download could then start over the same temporary file.
   if (isUpdateBusy()) {
     logInfo('Update check skipped while an update is in progress', { phase: getUpdateState().phase });
-    return;
+    return 'busy';
   }
   if (manual) {
     const now = Date.now();
     if (now - lastManualCheckAt < MIN_CHECK_INTERVAL_MS) {
       logInfo('Update check throttled', { secondsSinceLast: Math.floor((now - lastManualCheckAt) / 1000) });
-      return;
+      return 'throttled';
     }
     lastManualCheckAt = now;
   }
   logInfo('Checking for updates', { currentVersion: APP_VERSION });
-  const { manifest, failure } = await lookUpManifest();
-  if (failure !== undefined && !isUpdateBusy()) {
+  const { manifest, failure, unconfigured } = await lookUpManifest();
+  if (failure !== undefined) {
+    if (isUpdateBusy()) return 'busy';
     emitUpdateEvent({ kind: 'UpdateCheckOutcome', upToDate: false, error: failure });
+    return 'checked';
   }
-  if (!manifest) return;
+  if (!manifest) return unconfigured ? 'unconfigured' : 'failed';
   logInfo('Version check result', { currentVersion: APP_VERSION, latestVersion: manifest.version });
   if (isUpdateBusy()) {
     logInfo('Update check skipped while an update is in progress', { phase: getUpdateState().phase });
-    return;
+    return 'busy';
   }
   if (!isNewer(manifest.version, APP_VERSION)) {
     markUpToDate();
-    return;
+    return 'checked';
   }
   const needsFullPackage = manifest.minRuntimeVersion !== undefined && isNewer(manifest.minRuntimeVersion, APP_VERSION);
   if (needsFullPackage && !manifest.fullPackage?.url) {
@@ -257,6 +260,7 @@ export async function checkForUpdates(manual: boolean): Promise<void> {
   }
   setAvailableUpdate(manifest, needsFullPackage);
   emitUpdateEvent({ kind: 'UpdateCheckOutcome', upToDate: false });
+  return 'checked';
 }
 
 /** Forgets the last manual check; for tests. */

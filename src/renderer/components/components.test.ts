@@ -3,6 +3,7 @@ import { mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import type { UpdateViewPhase } from '../stores/update';
+import AppHeader from './AppHeader.vue';
 import ConfirmDialog from './ConfirmDialog.vue';
 import CopyableValue from './CopyableValue.vue';
 import StatusStrip from './StatusStrip.vue';
@@ -42,6 +43,14 @@ describe('StepIndicator', () => {
     ]);
     expect(dots.map((dot) => dot.attributes('disabled') !== undefined)).toEqual([false, false, false, true, true]);
     expect(wrapper.findAll('.steps__line--done')).toHaveLength(2);
+    // Each dot's name is written under it, not only in its tooltip.
+    expect(wrapper.findAll('.steps__step').map((step) => step.find('.steps__label').text())).toEqual([
+      'Appareil',
+      'Configuration',
+      'Contenu',
+      'Version',
+      'Résumé',
+    ]);
   });
 
   it('reports clicks on earlier and current dots, never on later ones', async () => {
@@ -49,6 +58,24 @@ describe('StepIndicator', () => {
     const dots = wrapper.findAll('.steps__dot');
     for (const index of [0, 2, 3, 4]) await dots[index].trigger('click');
     expect(wrapper.emitted('select')).toEqual([[0], [2]]);
+  });
+});
+
+describe('AppHeader', () => {
+  it.each<[string, Record<string, unknown>, string | undefined, boolean]>([
+    ['a check on its way', { checking: true }, 'Vérification des mises à jour…', true],
+    [
+      'what a check did',
+      { checkNotice: "Aucun serveur de mise à jour n'est configuré" },
+      "Aucun serveur de mise à jour n'est configuré",
+      false,
+    ],
+    ['nothing asked', {}, undefined, false],
+  ])('answers a click on the version: %s', (_case, props, notice, disabled) => {
+    const wrapper = mount(AppHeader, { props: { version: '2.8.1', upToDate: false, ...props } });
+    const shown = wrapper.find('[data-notice]');
+    expect(shown.exists() ? shown.text() : undefined).toBe(notice);
+    expect(wrapper.find('.app-header__version').attributes('disabled') !== undefined).toBe(disabled);
   });
 });
 

@@ -199,6 +199,34 @@ describe('operator actions', () => {
     expect(sent()).toEqual(expected);
   });
 
+  it.each<[string, unknown, string]>([
+    ['a check that ran: its events say the rest', 'checked', ''],
+    ['a check a minute ago', 'throttled', "Vérification déjà faite il y a moins d'une minute"],
+    ['no update server', 'unconfigured', "Aucun serveur de mise à jour n'est configuré"],
+    ['an update under way', 'busy', 'Une mise à jour est déjà en cours'],
+    ['a server that failed quietly', 'failed', 'Serveur de mise à jour injoignable, réessayez plus tard'],
+    [
+      'a lost bridge',
+      () => Promise.reject(new Error('Connexion perdue')),
+      'Vérification impossible : Connexion perdue',
+    ],
+  ])('the version button answers every click: %s', async (_case, answer, notice) => {
+    vi.useFakeTimers();
+    let release: () => void = () => undefined;
+    installFakeBridge({
+      checkForUpdates: () =>
+        new Promise((resolve) => (release = () => resolve(typeof answer === 'function' ? answer() : answer))),
+    });
+    const done = store.checkNow();
+    expect(store.checking).toBe(true);
+    release();
+    await done;
+    expect([store.checking, store.checkNotice]).toEqual([false, notice]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(store.checkNotice).toBe('');
+    vi.useRealTimers();
+  });
+
   it('shows the applying view once the engine has accepted the restart', async () => {
     play(offered(), { kind: 'UpdateReady', version: '2.9.0' });
     await store.applyUpdate();

@@ -3,6 +3,7 @@ import { defineStore } from 'pinia';
 import { computed, onScopeDispose, ref } from 'vue';
 import type { UpdateArchive, UpdateEvent } from '../../shared';
 import { invoke } from '../bridge/invoke';
+import { UPDATE_CHECK_NOTICES } from '../utils/update-text';
 
 /**
  * Where the update stands as the window knows it. `applying` is shown once the engine has accepted
@@ -16,6 +17,7 @@ export interface AppliedToast {
 }
 
 const UP_TO_DATE_FLASH_MS = 3000;
+const CHECK_NOTICE_MS = 5000;
 const APPLIED_TOAST_MS = 6000;
 
 export const useUpdateStore = defineStore('update', () => {
@@ -28,6 +30,10 @@ export const useUpdateStore = defineStore('update', () => {
   const speedBps = ref(0);
   const errorMessage = ref<string | undefined>(undefined);
   const upToDateFlash = ref(false);
+  /** A check asked by the operator is on its way. */
+  const checking = ref(false);
+  /** What that check did when no event tells it; empty otherwise. */
+  const checkNotice = ref('');
   const appliedToast = ref<AppliedToast | null>(null);
 
   const progressPercent = computed(() => {
@@ -128,7 +134,19 @@ export const useUpdateStore = defineStore('update', () => {
   }
 
   async function checkNow(): Promise<void> {
-    await send(() => invoke('checkForUpdates'));
+    if (checking.value) return;
+    checking.value = true;
+    checkNotice.value = '';
+    try {
+      const answer = await invoke('checkForUpdates');
+      checkNotice.value = Object.hasOwn(UPDATE_CHECK_NOTICES, answer) ? UPDATE_CHECK_NOTICES[answer] : '';
+    } catch (error) {
+      checkNotice.value = `Vérification impossible : ${error instanceof Error ? error.message : String(error)}`;
+    } finally {
+      checking.value = false;
+    }
+    const shown = checkNotice.value;
+    if (shown) later(CHECK_NOTICE_MS, () => checkNotice.value === shown && (checkNotice.value = ''));
   }
 
   async function openManualDownload(): Promise<void> {
@@ -153,6 +171,8 @@ export const useUpdateStore = defineStore('update', () => {
     speedBps,
     errorMessage,
     upToDateFlash,
+    checking,
+    checkNotice,
     appliedToast,
     progressPercent,
     isBannerVisible,

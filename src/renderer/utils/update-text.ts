@@ -1,5 +1,15 @@
-// Texts of the update banner.
+// Texts of the update banner and of the version button's check.
+import type { UpdateCheckAnswer } from '../../shared';
 import { formatNumber } from '../../shared/number-format';
+
+/** What a click on the version says when no outcome event will: the check did not run, or failed quietly. */
+export const UPDATE_CHECK_NOTICES: Readonly<Record<UpdateCheckAnswer, string>> = {
+  checked: '',
+  busy: 'Une mise à jour est déjà en cours',
+  throttled: "Vérification déjà faite il y a moins d'une minute",
+  unconfigured: "Aucun serveur de mise à jour n'est configuré",
+  failed: 'Serveur de mise à jour injoignable, réessayez plus tard',
+};
 
 const MIB = 1048576;
 
