@@ -18,7 +18,7 @@ export const TRANSFER_POLICY_LABELS: Readonly<Record<TransferPolicy, Wording & {
   'update-different': {
     short: 'Mettre à jour',
     long: 'Mise à jour (différent)',
-    description: 'Transfert uniquement les fichiers modifiés',
+    description: 'Transfère uniquement les fichiers modifiés',
   },
   'overwrite-all': { short: 'Tout écraser', long: 'Écraser tout', description: 'Retransfère tous les fichiers' },
   'skip-existing': {

@@ -60,7 +60,7 @@ const TEXT_FIELDS: { label: string; saved: (profile: ProfileFields) => string }[
   { label: 'Nom affiché', saved: (profile) => text(profile.displayName) },
   { label: 'Modèle (identifiant)', saved: (profile) => text(profile.model) },
   {
-    label: 'Aliases',
+    label: 'Alias',
     saved: (profile) =>
       (Array.isArray(profile.aliases) ? profile.aliases.map(raw) : raw(profile.aliases).split(','))
         .map((alias) => alias.trim())

@@ -53,7 +53,7 @@ describeE2e('a batch device unplugged while the batch is prepared', () => {
     await expect
       .poll(async () => (await line.locator('[data-figure="blocked"]').textContent())?.trim(), UI)
       .toBe('1 à revoir');
-    expect((await line.locator('[data-figure="ready"]').textContent())?.trim()).toBe('2 prêt(s)');
+    expect((await line.locator('[data-figure="ready"]').textContent())?.trim()).toBe('2 prêts');
 
     const unpluggedTab = page.locator('.tab-layout', { hasText: UNPLUGGED });
     const tabId = (await unpluggedTab.getAttribute('data-tab-id')) as string;
@@ -82,7 +82,7 @@ describeE2e('a batch device unplugged while the batch is prepared', () => {
     );
     expect(finished.map((event) => event.tabId)).not.toContain(tabId);
     expect(finished.every((event) => event.success)).toBe(true);
-    await expect.poll(() => line.textContent(), UI).toContain('Terminé : 2/3 réussi(s)');
+    await expect.poll(() => line.textContent(), UI).toContain('Terminé : 2/3 réussis');
     expect(await review.isVisible()).toBe(true);
   }, 120_000);
 });

@@ -106,7 +106,7 @@ describeE2e('a batch of headsets and its delivery report', () => {
     const line = page.locator('[data-batch-line]');
     await expect
       .poll(async () => (await line.locator('[data-figure="ready"]').textContent())?.trim(), UI)
-      .toBe('3 prêt(s)');
+      .toBe('3 prêts');
     expect(await page.locator('.tabbar__tab').count()).toBe(3);
     // The source tab stays on screen; each new tab holds its own device and name.
     expect(await page.locator('.tab-layout:visible [data-page="Review"]').count()).toBe(1);
@@ -145,7 +145,7 @@ describeE2e('a batch of headsets and its delivery report', () => {
     const finished = (await events()).filter((event): event is RunFinishedEvent => event.kind === 'RunFinished');
     const outcome = Object.fromEntries(finished.map((event) => [event.tabId, event.success]));
     expect(outcome).toEqual({ [tabIds[SERIALS[0]]]: true, [tabIds[SERIALS[1]]]: true, [tabIds[UNPLUGGED]]: false });
-    await expect.poll(() => line.textContent(), UI).toContain('Terminé : 2/3 réussi(s)');
+    await expect.poll(() => line.textContent(), UI).toContain('Terminé : 2/3 réussis');
   }, 120_000);
 
   it("lists the day's three headsets, the unplugged one as such, and exports them as CSV and a printable page", async () => {
@@ -233,7 +233,7 @@ describeE2e('sixteen headsets in one window', () => {
     const line = page.locator('[data-batch-line]');
     await expect
       .poll(async () => (await line.locator('[data-figure="ready"]').textContent())?.trim(), { timeout: 30_000 })
-      .toBe('16 prêt(s)');
+      .toBe('16 prêts');
 
     const shown = await page.locator('.tabbar__tab').evaluateAll((tabs) =>
       tabs.map((tab) => {
@@ -278,19 +278,19 @@ describeE2e('a batch in a window reloaded mid-run', () => {
     const line = page.locator('[data-batch-line]');
     await expect
       .poll(async () => (await line.locator('[data-figure="ready"]').textContent())?.trim(), UI)
-      .toBe('2 prêt(s)');
+      .toBe('2 prêts');
     await line.locator('[data-action="launch-all"]').click();
     const figure = async (name: string) => (await line.locator(`[data-figure="${name}"]`).textContent())?.trim();
     await expect.poll(() => figure('running'), UI).toBe('2 en cours');
     await expect.poll(async () => parseInt((await figure('bytes')) ?? '0', 10) > 0, UI).toBe(true);
 
     await page.reload();
-    await expect.poll(() => line.locator('.batch-line__title').textContent(), UI).toBe('Lot de 2 appareil(s)');
+    await expect.poll(() => line.locator('.batch-line__title').textContent(), UI).toBe('Lot de 2 appareils');
     expect(await figure('running')).toBe('2 en cours');
     expect(await figure('failed')).toBe('0 en échec');
     await expect.poll(async () => parseInt((await figure('bytes')) ?? '0', 10) > 0, UI).toBe(true);
 
-    await expect.poll(() => line.textContent(), { timeout: 60_000 }).toContain('Terminé : 2/2 réussi(s)');
+    await expect.poll(() => line.textContent(), { timeout: 60_000 }).toContain('Terminé : 2/2 réussis');
     await line.locator('[data-action="delivery-report"]').click();
     await expect.poll(() => page.locator('.delivery-report tbody tr').count(), UI).toBe(2);
   }, 120_000);

@@ -161,7 +161,7 @@ describeE2e('a whole installation in the browser', () => {
     // Every found file arrived; the missing one makes the outcome a warning, not a failure.
     expect(await results.locator('.results__banner').getAttribute('data-state')).toBe('warning');
     expect(await results.locator('.results__title').textContent()).toBe('Installation terminée avec avertissements');
-    expect(await results.locator('.results__reason').allTextContents()).toEqual(['1 fichier(s) manquant(s)']);
+    expect(await results.locator('.results__reason').allTextContents()).toEqual(['1 fichier manquant']);
     expect(await results.locator('.results__missing .results__name').allTextContents()).toEqual(['absent.mp4']);
 
     const state = await engine.simState();
@@ -251,7 +251,7 @@ describeE2e('a whole installation in the browser', () => {
     {
       title: 'a full storage on one medium',
       pushes: { 3: 'storage-full' },
-      reasons: ['Installation terminée avec 1 erreur(s)', '1 fichier(s) en erreur', '1 fichier(s) manquant(s)'],
+      reasons: ['Installation terminée avec 1 erreur(s)', '1 fichier en erreur', '1 fichier manquant'],
       errors: ['1_intro.mp4 Stockage plein'],
     },
     {

@@ -76,7 +76,7 @@ describeRealTools('device faults through the real adb', () => {
       expect(text).toContain(device.serial);
       expect(text).toContain(name);
       expect(text).not.toContain(index === 0 ? second.serial : first.serial);
-      expect(text).toContain('5 fichier(s)');
+      expect(text).toContain('5 fichiers');
       expect(await results(index).locator('.results__banner').getAttribute('data-state')).toBe('success');
       expect(device.state.settings.get('global/device_name')).toBe(name);
       for (const file of Object.keys(MEDIA)) {

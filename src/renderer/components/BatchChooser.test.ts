@@ -73,7 +73,7 @@ describe('batch chooser', () => {
       ['D', 'CASQUE-09', 'CASQUE-09'],
     ]);
     expect((view.find('[data-field="namePattern"]').element as HTMLInputElement).value).toBe('CASQUE-{nn}');
-    expect(view.find('[data-action="prepare"]').text()).toBe('Préparer 2 appareil(s)');
+    expect(view.find('[data-action="prepare"]').text()).toBe('Préparer 2 appareils');
     view.unmount();
   });
 
@@ -87,7 +87,7 @@ describe('batch chooser', () => {
       ['A', 'SALLE 1', 'SALLE 1'],
       ['D', 'ACCUEIL', 'ACCUEIL'],
     ]);
-    expect(view.find('[data-action="prepare"]').text()).toBe('Préparer 1 appareil(s)');
+    expect(view.find('[data-action="prepare"]').text()).toBe('Préparer 1 appareil');
     view.unmount();
   });
 

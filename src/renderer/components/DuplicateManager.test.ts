@@ -138,10 +138,10 @@ describe('scanning', () => {
     pending.resolve(RESULT);
     await flushPromises();
     expect(view.find('[data-role="stats"]').text().replace(/\s+/g, ' ')).toBe(
-      '5 fichier(s) scannés · 3 interne · 2 SD · 2 doublon(s) cross-stockage · 1 variante(s) de préfixe',
+      '5 fichiers analysés · 3 interne · 2 SD · 2 doublons sur les deux stockages · 1 variante de préfixe',
     );
     expect(view.findAll('[data-role="stats"] strong').map((bold) => bold.text())).toEqual(['2', '1']);
-    expect(section(view, 'cross').text()).toContain('Doublons cross-stockage');
+    expect(section(view, 'cross').text()).toContain('Doublons sur les deux stockages');
     expect(section(view, 'cross').text()).toContain('Même fichier présent sur le stockage interne et la carte SD.');
     expect(section(view, 'prefix').text()).toContain('Variantes de préfixe');
     expect(section(view, 'prefix').text()).toContain(
@@ -151,9 +151,9 @@ describe('scanning', () => {
       .findAll('.dup-group__header')
       .map((header) => [header.find('.dup-group__name').text(), header.find('.dup-group__count').text()]);
     expect(headers).toEqual([
-      ['1_intro.mp4', '2 copie(s)'],
-      ['video.mp4', '2 copie(s)'],
-      ['intro.mp4', '3 variante(s)'],
+      ['1_intro.mp4', '2 copies'],
+      ['video.mp4', '2 copies'],
+      ['intro.mp4', '3 variantes'],
     ]);
     const row = rows(view, S_1INTRO.path)[0];
     expect(row.find('.dup-row__badge').text()).toBe('SD');
@@ -318,8 +318,8 @@ describe('deleting', () => {
       expect(row.find('input').exists()).toBe(false);
       expect(row.text()).toContain('supprimé');
     }
-    expect(view.find('[data-group="1_intro.mp4"] .dup-group__count').text()).toBe('1 copie(s)');
-    expect(view.find('[data-section="prefix"] .dup-group__count').text()).toBe('2 variante(s)');
+    expect(view.find('[data-group="1_intro.mp4"] .dup-group__count').text()).toBe('1 copie');
+    expect(view.find('[data-section="prefix"] .dup-group__count').text()).toBe('2 variantes');
     expect(view.find('[data-role="selection-bar"]').exists()).toBe(false);
     // The internal copy is now the first and only file left: nothing more to select.
     await click(view, '[data-group="1_intro.mp4"] [data-action="select-duplicates"]');

@@ -189,11 +189,11 @@ describe('statistics line', () => {
   it('shows the volume and only the counters that are above zero', () => {
     mountPage({ bytesTransferred: 2048, filesSkippedCount: 2, filesVerifyFailedCount: 1 });
     expect(text('[data-stat="volume"]')).toBe('2 Ko');
-    expect(text('[data-stat="skipped"]')).toBe('2 ignoré(s)');
+    expect(text('[data-stat="skipped"]')).toBe('2 ignorés');
     expect(text('[data-stat="missing"]')).toBeUndefined();
-    expect(text('[data-stat="verify-failed"]')).toBe('1 vérif. échouée(s)');
+    expect(text('[data-stat="verify-failed"]')).toBe('1 vérif. échouée');
     store.filesMissingCount = 3;
-    return flushPromises().then(() => expect(text('[data-stat="missing"]')).toBe('3 manquant(s)'));
+    return flushPromises().then(() => expect(text('[data-stat="missing"]')).toBe('3 manquants'));
   });
 
   it('stops its clock when the page is left', () => {

@@ -126,21 +126,21 @@ describe('result banner', () => {
       { filesMissingCount: 2 },
       'warning',
       'Installation terminée avec avertissements',
-      ['2 fichier(s) manquant(s)'],
+      ['2 fichiers manquants'],
     ],
     [
       'MD5 mismatches on a successful run',
       { filesVerifyFailedCount: 1 },
       'error',
       'Installation échouée',
-      ['1 vérification(s) MD5 échouée(s)'],
+      ['1 vérification MD5 échouée'],
     ],
     [
       'failed files',
       { executionStats: stats({ filesFailed: 4 }), filesMissingCount: 1 },
       'error',
       'Installation échouée',
-      ['4 fichier(s) en erreur', '1 fichier(s) manquant(s)'],
+      ['4 fichiers en erreur', '1 fichier manquant'],
     ],
     [
       'a cancelled run',
@@ -233,7 +233,7 @@ describe('result banner', () => {
       filesVerifiedCount: 3,
       executionStats: stats({ durationSeconds: 42 }),
     });
-    expect(view.find('.results__stats-line').text().replace(/\s+/g, ' ')).toBe('3 fichier(s) · 1,5 Mo · 42s');
+    expect(view.find('.results__stats-line').text().replace(/\s+/g, ' ')).toBe('3 fichiers · 1,5 Mo · 42s');
     const tiles = view.findAll('.results__tile').map((tile) => tile.text());
     expect(tiles).toEqual(['3Transférés', '2Ignorés', '3Vérifiés', '1,5 MoVolume', '42sDurée']);
   });
@@ -578,7 +578,7 @@ describe('presence check', () => {
       `${SD_DIR}/fin.mp4`,
     ]);
     const card = view.find('.results__presence');
-    expect(card.find('.results__presence-line').text().replace(/\s+/g, ' ')).toBe('2 présent(s) · 1 manquant(s)');
+    expect(card.find('.results__presence-line').text().replace(/\s+/g, ' ')).toBe('2 présents · 1 manquant');
     expect(card.findAll('.results__presence-missing').map((line) => line.text())).toEqual(['?fin.mp4']);
   });
 
@@ -1106,7 +1106,7 @@ describe('log export and new installation', () => {
     expect(lines.slice(0, 4).map((line) => line.replace(/^\[[^\]]*\] /, ''))).toEqual([
       '[info] Début',
       '[info] Appareil: Casque G3 (PA7L10)',
-      '… 102 ligne(s) plus ancienne(s) omise(s) …',
+      '… 102 lignes plus anciennes omises …',
       '[info] ligne 103',
     ]);
     expect(lines).toHaveLength(2001);

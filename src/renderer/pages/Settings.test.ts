@@ -108,7 +108,7 @@ describe('opening', () => {
     expect(input(view, 'deviceImeiPathVR').attributes('placeholder')).toBe('/storage/emulated/0/...');
     expect(input(view, 'resultDigestUrl').attributes('placeholder')).toBe('https://...');
     expect(view.find('[data-section="webhooks"]').text().replace(/\s+/g, ' ')).toContain(
-      'Laissez vide pour désactiver. Un digest JSON est envoyé en POST lors du clic sur « Envoyer le rapport » dans les résultats.',
+      'Laissez vide pour désactiver. Un rapport JSON est envoyé en POST lors du clic sur « Envoyer le rapport » dans les résultats.',
     );
     expect(view.find('[data-role="config-path"]').text().replace(/\s+/g, ' ')).toBe(
       `Fichier de configuration : ${CONFIG_PATH}`,
@@ -394,11 +394,11 @@ describe('purges', () => {
   });
 
   it.each([
-    ['apk', 'purgeApkCache', 3, '3 supprimé(s)'],
+    ['apk', 'purgeApkCache', 3, '3 supprimés'],
     ['md5', 'purgeMd5Cache', false, 'Vidé'],
     ['md5', 'purgeMd5Cache', true, 'Vidé'],
-    ['completed', 'purgeCompletedSessions', 0, '0 supprimé(s)'],
-    ['incomplete', 'purgeIncompleteSessions', 2, '2 supprimé(s)'],
+    ['completed', 'purgeCompletedSessions', 0, '0 supprimé'],
+    ['incomplete', 'purgeIncompleteSessions', 2, '2 supprimés'],
   ] as const)('%s: sends %s and shows its answer %j for 3 s', async (key, request, answer, text) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const pending = deferred<number | boolean>();
@@ -425,7 +425,7 @@ describe('purges', () => {
     await purge(view, 'completed');
     await flushPromises();
     expect(view.find('[data-purge="apk"] [data-role="status"]').text()).toBe('Erreur');
-    expect(view.find('[data-purge="completed"] [data-role="status"]').text()).toBe('4 supprimé(s)');
+    expect(view.find('[data-purge="completed"] [data-role="status"]').text()).toBe('4 supprimés');
     vi.advanceTimersByTime(5000);
     await flushPromises();
     expect(view.find('[data-purge="apk"] [data-role="status"]').text()).toBe('Erreur');
@@ -444,6 +444,6 @@ describe('purges', () => {
     await flushPromises();
     vi.advanceTimersByTime(2000);
     await flushPromises();
-    expect(row.find('[data-role="status"]').text()).toBe('2 supprimé(s)');
+    expect(row.find('[data-role="status"]').text()).toBe('2 supprimés');
   });
 });

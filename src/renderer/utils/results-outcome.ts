@@ -1,5 +1,5 @@
 // The outcome of a finished run in the operator's words: the banner's state and the lines under its title.
-import { runFailureHeadline, type RunFailure, type TransferStats } from '../../shared';
+import { countOf, runFailureHeadline, type RunFailure, type TransferStats } from '../../shared';
 
 export type ResultState = 'error' | 'warning' | 'success';
 
@@ -51,11 +51,11 @@ export function failureReasons(input: OutcomeInput): string[] {
     else if (message !== '') reasons.push(message);
   }
   const failed = input.executionStats?.filesFailed ?? 0;
-  if (failed > 0) reasons.push(`${failed} fichier(s) en erreur`);
+  if (failed > 0) reasons.push(`${countOf(failed, 'fichier', 'fichiers')} en erreur`);
   const missing = stillMissing(input);
-  if (missing > 0) reasons.push(`${missing} fichier(s) manquant(s)`);
+  if (missing > 0) reasons.push(countOf(missing, 'fichier manquant', 'fichiers manquants'));
   if (input.filesVerifyFailedCount > 0) {
-    reasons.push(`${input.filesVerifyFailedCount} vérification(s) MD5 échouée(s)`);
+    reasons.push(countOf(input.filesVerifyFailedCount, 'vérification MD5 échouée', 'vérifications MD5 échouées'));
   }
   return reasons;
 }
