@@ -41,6 +41,7 @@ beforeEach(() => {
     selectedDeviceId: 'SRC',
     deviceProfile: sampleVrProfile(),
     deviceName: 'CASQUE-01',
+    networkName: 'Expo-5G',
     product: 'Visite',
     quality: 'HD',
     releaseTag: 'v6.4.2',
@@ -68,10 +69,22 @@ describe('batch chooser', () => {
   it('offers the other ready devices of the same type, named after the highest name in use', async () => {
     const view = await open();
     // SRC is this tab's, B is another type, C is offline, E has no profile.
+    // Each on the source's network, each under a name of its own.
     expect(names(view)).toEqual([
-      ['A', 'CASQUE-08', 'CASQUE-08'],
-      ['D', 'CASQUE-09', 'CASQUE-09'],
+      ['A', 'CASQUE-08', 'Expo-5G'],
+      ['D', 'CASQUE-09', 'Expo-5G'],
     ]);
+    // Named by the model the operator knows, not the product code the device reports.
+    expect(view.findAll('[data-serial] .batch-chooser__model').map((model) => model.text())).toEqual([
+      'Casque G3',
+      'Casque G3',
+    ]);
+    expect(
+      view
+        .find('[data-role="columns"]')
+        .findAll('span')
+        .map((column) => column.text()),
+    ).toEqual(['', 'Appareil', "Nom de l'appareil", 'Nom du réseau']);
     expect((view.find('[data-field="namePattern"]').element as HTMLInputElement).value).toBe('CASQUE-{nn}');
     expect(view.find('[data-action="prepare"]').text()).toBe('Préparer 2 appareils');
     view.unmount();
@@ -84,8 +97,8 @@ describe('batch chooser', () => {
     await view.find('[data-serial="D"] [data-field="deviceName"]').setValue('ACCUEIL');
     await view.find('[data-serial="A"] input[type="checkbox"]').setValue(false);
     expect(names(view)).toEqual([
-      ['A', 'SALLE 1', 'SALLE 1'],
-      ['D', 'ACCUEIL', 'ACCUEIL'],
+      ['A', 'SALLE 1', 'Expo-5G'],
+      ['D', 'ACCUEIL', 'Expo-5G'],
     ]);
     expect(view.find('[data-action="prepare"]').text()).toBe('Préparer 1 appareil');
     view.unmount();
@@ -111,9 +124,11 @@ describe('batch chooser', () => {
     expect(view.emitted('close')).toHaveLength(1);
     const tabs = useTabsStore();
     const prepared = tabs.getAllStores().filter((store) => store.tabId !== sourceId);
-    expect(prepared.map((store) => [store.selectedDeviceId, store.deviceName, store.currentStep])).toEqual([
-      ['A', 'CASQUE-08', 4],
-      ['D', 'CASQUE-09', 4],
+    expect(
+      prepared.map((store) => [store.selectedDeviceId, store.deviceName, store.networkName, store.currentStep]),
+    ).toEqual([
+      ['A', 'CASQUE-08', 'Expo-5G', 4],
+      ['D', 'CASQUE-09', 'Expo-5G', 4],
     ]);
     expect(tabs.activeTabId).toBe(sourceId);
     view.unmount();
