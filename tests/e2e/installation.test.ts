@@ -222,7 +222,7 @@ describeE2e('a whole installation in the browser', () => {
     await results.locator('[data-action="verify"]').click();
     await expect
       .poll(() => results.locator('.results__presence-line').textContent(), UI)
-      .toMatch(/5 présent\(s\)\s*·\s*1 manquant\(s\)/);
+      .toMatch(/5 présents\s*·\s*1 manquant\b/);
     expect(await results.locator('.results__presence-missing .results__name').allTextContents()).toEqual([
       'absent.mp4',
     ]);

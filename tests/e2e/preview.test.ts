@@ -77,7 +77,7 @@ describeE2e('the interface preview, without an engine', () => {
     await results.locator('[data-action="verify"]').click();
     await expect
       .poll(() => results.locator('.results__presence-line').textContent(), UI)
-      .toMatch(/5 présent\(s\)\s*·\s*1 manquant\(s\)/);
+      .toMatch(/5 présents\s*·\s*1 manquant\b/);
   }, 90_000);
 
   it('offers a newer version, downloads it, restarts on it and says it is applied', async () => {

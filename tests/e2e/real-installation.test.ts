@@ -120,7 +120,7 @@ describeRealTools('a whole installation through the real adb and gh', () => {
     expect(device.state.launches).toEqual([VR_PACKAGE]);
     expect(device.state.forceStops).toContain(VR_PACKAGE);
     await results.locator('[data-action="verify"]').click();
-    await expect.poll(() => results.locator('.results__presence-line').textContent(), UI).toMatch(/5 présent\(s\)/);
+    await expect.poll(() => results.locator('.results__presence-line').textContent(), UI).toMatch(/5 présents/);
 
     // The duplicate manager finds the old variant on the device and deletes it there.
     await results.locator('[data-action="duplicates"]').click();
