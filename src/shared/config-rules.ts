@@ -18,7 +18,9 @@ export type ConfigField =
   | 'maxConcurrentVerify'
   | 'resultDigestUrl'
   | 'minBatteryPercent'
-  | 'adbPath';
+  | 'adbPath'
+  | 'githubOwner'
+  | 'maxRetries';
 
 export const DEVICE_PATH_KEYS: readonly DevicePathKey[] = [
   'deviceReportPathVR',
@@ -33,6 +35,12 @@ export const TIMEOUT_MIN_SECONDS: Readonly<Record<keyof TimeoutsConfig, number>>
 };
 export const VERIFY_MIN = 1;
 export const VERIFY_MAX = 8;
+export const RETRIES_MAX = 10;
+
+/** A GitHub account or organisation name: it becomes the first half of every `-R OWNER/REPO` gh is given. */
+export function isGithubOwner(owner: string): boolean {
+  return /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,38})$/.test(owner);
+}
 
 export const CONFIG_MESSAGES = {
   folder: 'Dossier obligatoire',
@@ -42,6 +50,8 @@ export const CONFIG_MESSAGES = {
   webhook: 'Adresse http:// ou https:// attendue',
   battery: 'Nombre entier de 0 à 100',
   adbPath: 'Chemin complet du programme adb attendu (ou vide pour celui du PATH)',
+  githubOwner: "Nom de compte ou d'organisation GitHub attendu (lettres, chiffres et tirets)",
+  retries: `Nombre entier de 0 à ${RETRIES_MAX}`,
 } as const;
 
 /** An adb program named by its full path (Windows or POSIX form); empty means the one on the search path. */
@@ -66,6 +76,8 @@ export const CONFIG_FIELD_LABELS: Readonly<Record<ConfigField, string>> = {
   resultDigestUrl: 'URL du webhook de rapport',
   minBatteryPercent: 'Batterie minimale pour livrer (%)',
   adbPath: 'Programme adb',
+  githubOwner: 'Propriétaire des dépôts GitHub',
+  maxRetries: 'Nouvelles tentatives par fichier',
 };
 
 /** A whole number typed into a field, or null. */
@@ -94,6 +106,10 @@ export function configProblems(config: AppConfig): ConfigProblem[] {
     // Empty turns the matching check on the results page off.
     const value = textOf(media[key]);
     if (value !== '' && !isSafeDevicePath(value)) problems.push({ field: key, message: CONFIG_MESSAGES.devicePath });
+  }
+  // The engine refuses a configuration without its owner at the next read: every release list would fail.
+  if (!isGithubOwner(textOf(config.github?.owner).trim())) {
+    problems.push({ field: 'githubOwner', message: CONFIG_MESSAGES.githubOwner });
   }
   const webhook = textOf(config.webhooks?.resultDigestUrl);
   if (webhook !== '' && parseWebhookUrl(webhook) === null)

@@ -90,6 +90,7 @@ describe('opening', () => {
     expect(view.findAll('.settings__section-title').map((title) => title.text())).toEqual([
       'Dossiers sources',
       'Rapports appareil',
+      'Versions et copies',
       "Délais d'attente",
       'Performance',
       'Appareils',
@@ -182,6 +183,17 @@ describe('number fields', () => {
     expect(document.timeouts[key]).toBe(stored);
   });
 
+  it('edits the GitHub owner and the retries, as the README and the release errors say', async () => {
+    const view = await showSettings();
+    expect((input(view, 'githubOwner').element as HTMLInputElement).value).toBe('calvorin');
+    expect((input(view, 'maxRetries').element as HTMLInputElement).value).toBe('3');
+    await type(view, 'githubOwner', 'Calvorin-Studio');
+    await type(view, 'maxRetries', '0');
+    const document = await saveDocument(view);
+    expect(document.github).toEqual({ owner: 'Calvorin-Studio', maxReleasesToShow: 10 });
+    expect(document.transferLogging).toMatchObject({ maxRetries: 0, logDirectory: './logs' });
+  });
+
   it('untouched fields go back exactly as stored, rounding only on screen', async () => {
     const view = await showSettings();
     const document = await saveDocument(view);
@@ -198,6 +210,8 @@ describe('number fields', () => {
     ['maxConcurrentVerify', '9', 'de 1 à 8'],
     ['minBatteryPercent', '101', 'de 0 à 100'],
     ['adbPath', 'adb', 'Chemin complet'],
+    ['maxRetries', '11', 'de 0 à 10'],
+    ['maxRetries', '-1', 'de 0 à 10'],
   ])('%s refuses %j and keeps the stored value', async (key, typed, hint) => {
     const view = await showSettings();
     await type(view, key, typed);
@@ -205,14 +219,24 @@ describe('number fields', () => {
     expect(view.find('[data-action="save"]').attributes('disabled')).toBeDefined();
     expect(view.find('[data-role="form-error"]').exists()).toBe(true);
     // A correct entry lifts the refusal.
-    await type(view, key, { maxConcurrentVerify: '8', minBatteryPercent: '50', adbPath: '' }[key] ?? '600');
+    await type(
+      view,
+      key,
+      { maxConcurrentVerify: '8', minBatteryPercent: '50', adbPath: '', maxRetries: '10' }[key] ?? '600',
+    );
     const document = await saveDocument(view);
     const saved: Record<string, unknown> = {
       maxConcurrentVerify: document.performance.maxConcurrentVerify,
       minBatteryPercent: document.delivery.minBatteryPercent,
       adbPath: document.tools.adbPath,
+      maxRetries: document.transferLogging.maxRetries,
     };
-    const expected: Record<string, unknown> = { maxConcurrentVerify: 8, minBatteryPercent: 50, adbPath: '' };
+    const expected: Record<string, unknown> = {
+      maxConcurrentVerify: 8,
+      minBatteryPercent: 50,
+      adbPath: '',
+      maxRetries: 10,
+    };
     expect(key in saved ? saved[key] : document.timeouts[key]).toBe(key in expected ? expected[key] : 600000);
   });
 });
@@ -339,6 +363,8 @@ describe('saving', () => {
     ['a device path climbing out', 'deviceImeiPathVR', '/storage/../data/imei', 'Chemin absolu'],
     ['a webhook that is not http(s)', 'resultDigestUrl', 'ftp://hooks.example/x', 'http:// ou https://'],
     ['a webhook that is no address', 'resultDigestUrl', 'hooks.example', 'http:// ou https://'],
+    ['an empty GitHub owner', 'githubOwner', '', 'GitHub attendu'],
+    ['a GitHub owner that names a repository', 'githubOwner', 'calvorin/other', 'GitHub attendu'],
   ])('refuses to save %s', async (_case, field, value, hint) => {
     const view = await showSettings();
     await type(view, field, value);
