@@ -389,6 +389,17 @@ describe('writeConfig', () => {
       { ...valid, webhooks: { resultDigestUrl: 'ftp://example.org/hook' } },
       'URL du webhook de rapport : Adresse http:// ou https:// attendue',
     ],
+    [
+      // Saved, it would make every later read of the file fail.
+      'a GitHub owner left empty',
+      { ...valid, github: { ...valid.github, owner: '' } },
+      "Propriétaire des dépôts GitHub : Nom de compte ou d'organisation GitHub attendu",
+    ],
+    [
+      'a GitHub owner that reaches into another repository',
+      { ...valid, github: { ...valid.github, owner: 'calvorin/autre' } },
+      "Propriétaire des dépôts GitHub : Nom de compte ou d'organisation GitHub attendu",
+    ],
   ])('refuses %s with the settings page message and keeps the file', (_name, received, message) => {
     writeJson(valid);
     const before = fs.readFileSync(configFile(), 'utf8');
