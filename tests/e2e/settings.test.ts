@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { describeE2e, openWindow, stopAll, type Engine } from './harness';
+import { describeE2e, openWindow, repoRoot, stopAll, type Engine } from './harness';
+import { overlap, reachOf } from './layout-checks';
 
 const POLL = { timeout: 10_000 };
 
@@ -27,6 +28,34 @@ describeE2e('settings panel in the browser', () => {
   }, 60_000);
 
   afterAll(stopAll, 30_000);
+
+  it('opens below the ⚙, which covers none of it, with the owner and the retries to edit, at both sizes', async () => {
+    const shots = path.join(repoRoot, 'tests', 'e2e', 'screenshots');
+    fs.mkdirSync(shots, { recursive: true });
+    for (const [width, height] of [
+      [960, 700],
+      [800, 600],
+    ]) {
+      await page.setViewportSize({ width, height });
+      await openSettings();
+      const gear = page.locator('.tab-layout:visible .app-header__settings');
+      const drawer = page.locator('.settings-panel__drawer');
+      expect(await overlap(gear, drawer), `${width}x${height}`).toBe(false);
+      expect(await reachOf(gear, { scroll: false })).toEqual({ inWindow: true, uncovered: true });
+      for (const field of ['.settings__title', '[data-field="githubOwner"] input', '[data-field="maxRetries"] input']) {
+        expect(await reachOf(drawer.locator(field)), `${field} at ${width}x${height}`).toEqual({
+          inWindow: true,
+          uncovered: true,
+        });
+      }
+      expect(await drawer.locator('[data-field="githubOwner"] input').inputValue()).toBe('Calvorin');
+      expect(await reachOf(drawer.locator('[data-action="save"]'))).toEqual({ inWindow: true, uncovered: true });
+      await page.screenshot({ path: path.join(shots, `settings-drawer-${width}x${height}.png`) });
+      // The ⚙ still closes the drawer.
+      await gear.click();
+      await expect.poll(async () => page.locator('[data-page="Settings"]').count(), POLL).toBe(0);
+    }
+  });
 
   it('"Annuler" after an edit leaves the file untouched', async () => {
     const before = fs.readFileSync(configFile(), 'utf8');
