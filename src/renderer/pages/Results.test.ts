@@ -642,7 +642,7 @@ describe('pushing a missing file by hand', () => {
     const view = await mountPage(MISSING, { pickFile: '/home/op/found/a-v2.mp4', pushSingleFile: true });
     expect(view.find('.results__missing .card__title').text()).toBe('Fichiers manquants (2 restants)');
     const reasons = (): string[] => view.findAll('.results__reason').map((line) => line.text());
-    expect(reasons()).toEqual(['2 fichier(s) manquant(s)']);
+    expect(reasons()).toEqual(['2 fichiers manquants']);
     for (const name of ['a.mp4', 'b.mp4']) {
       await view.findAll('[data-action="browse"]')[0].trigger('click');
       await flushPromises();
@@ -652,7 +652,7 @@ describe('pushing a missing file by hand', () => {
       );
       await view.find('.confirm-dialog [data-action="confirm"]').trigger('click');
       await flushPromises();
-      if (name === 'a.mp4') expect(reasons()).toEqual(['1 fichier(s) manquant(s)']);
+      if (name === 'a.mp4') expect(reasons()).toEqual(['1 fichier manquant']);
     }
     expect(callsOf('pushSingleFile')).toEqual([
       ['PA7L10', '/home/op/found/a-v2.mp4', `${VR_PROFILE.targetDir}/a.mp4`],
