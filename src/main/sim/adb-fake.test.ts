@@ -195,11 +195,42 @@ describe('push', () => {
     expect(error.stderr).toBe(`cannot stat '${missing}': No such file or directory`);
   });
 
-  it('touching the scenario file forgets pushed files and their sources', async () => {
-    await runFakeAdb(['-s', S, 'push', source, `${DIR}/new.mp4`]);
-    sim.write(base);
+  const T = 'SER2';
+  const twoDevices = {
+    ...base,
+    devices: [...base.devices, { serial: T, status: 'device' }],
+    deviceFiles: { ...base.deviceFiles, [T]: { [DIR]: [{ name: 'kept.mp4', sizeBytes: 4 }] } },
+  };
+
+  it('an edit of the scenario file elsewhere keeps what pushes and removals did to every device', async () => {
+    sim.write(twoDevices);
+    for (const serial of [S, T]) await runFakeAdb(['-s', serial, 'push', source, `${DIR}/new.mp4`]);
+    await sh(`rm -f ${q(`${DIR}/old.mp4`)}`);
+    // The demo's operator slows the copies down in the middle of the run.
+    sim.write({ ...twoDevices, defaultPushDelayMs: 5 });
+    for (const serial of [S, T]) {
+      const line = await runFakeAdb(['-s', serial, 'shell', `md5sum ${q(`${DIR}/new.mp4`)}`]);
+      expect(line.stdout).toBe(`${md5Of('media bytes')}  ${DIR}/new.mp4\n`);
+    }
+    expect((await sh(`ls -l ${q(DIR)}`)).stdout).toBe('-rw-rw-rw- 1 root root 11 2024-01-01 00:00 new.mp4\n');
+    expect(getSimulationState().pushedSources).toEqual({
+      [S]: { [`${DIR}/new.mp4`]: source },
+      [T]: { [`${DIR}/new.mp4`]: source },
+    });
+    expect(getSimulationState().scenario.defaultPushDelayMs).toBe(5);
+  });
+
+  it("an edit of one device's files starts that device from them, and the others keep their pushes", async () => {
+    sim.write(twoDevices);
+    for (const serial of [S, T]) await runFakeAdb(['-s', serial, 'push', source, `${DIR}/new.mp4`]);
+    sim.write({ ...twoDevices, deviceFiles: { ...twoDevices.deviceFiles, [S]: { [DIR]: [] } } });
     await failure(sh(`md5sum ${q(`${DIR}/new.mp4`)}`));
-    expect(getSimulationState().pushedSources).toEqual({});
+    expect((await sh(`ls -l ${q(DIR)}`)).stdout).toBe('');
+    expect(getSimulationState().pushedSources).toEqual({ [T]: { [`${DIR}/new.mp4`]: source } });
+    // The edit has become what the file says: a later edit elsewhere keeps the device as it now is.
+    await runFakeAdb(['-s', S, 'push', source, `${DIR}/again.mp4`]);
+    sim.write({ ...twoDevices, deviceFiles: { ...twoDevices.deviceFiles, [S]: { [DIR]: [] } }, shellDelayMs: {} });
+    expect((await sh(`ls -l ${q(DIR)}`)).stdout).toBe('-rw-rw-rw- 1 root root 11 2024-01-01 00:00 again.mp4\n');
   });
 
   it('ends at once with "Aborted" when aborted while waiting for defaultPushDelayMs', async () => {

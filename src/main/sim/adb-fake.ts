@@ -5,8 +5,8 @@ import { AdbError } from '../devices/adb-error';
 import { folderHolds, normaliseFolder } from './device-files';
 import {
   currentScenario,
-  forgetPushedSource,
-  notePushedSource,
+  putPushedFile,
+  removeDeviceFile,
   peekCounter,
   pushedSourceOf,
   recordCall,
@@ -159,8 +159,7 @@ async function pushMany(
     const stat = await statOrNull(source);
     if (!stat) throw fail('adb push failed', { stderr: `cannot stat '${source}': No such file or directory` });
     const md5 = await workstationMd5(source);
-    currentScenario().files.put(serial, devicePath, { sizeBytes: stat.size, md5 });
-    notePushedSource(serial, devicePath, source);
+    putPushedFile(serial, devicePath, { sizeBytes: stat.size, md5 }, source);
     lines.push(`${source}: 1 file pushed, 0 skipped.`);
   }
   return ok(`${[...lines, `${sources.length} files pushed, 0 skipped.`].join('\n')}\n`);
@@ -190,8 +189,7 @@ async function push(serial: string, rest: string[], signal?: AbortSignal): Promi
   // A target ending in "/" names a folder, as with the real tool: the file keeps the source's name.
   const devicePath = target.endsWith('/') ? target + path.basename(source) : target;
   const md5 = await workstationMd5(source);
-  const entry = currentScenario().files.put(serial, devicePath, { sizeBytes: stat.size, md5 });
-  notePushedSource(serial, devicePath, source);
+  const entry = putPushedFile(serial, devicePath, { sizeBytes: stat.size, md5 }, source);
   return ok(`${entry.name}: 1 file pushed, 0 skipped.\n`);
 }
 
@@ -260,8 +258,7 @@ function shellDelay(line: string, delays: Record<string, number> | undefined): n
 }
 
 function removeFile(serial: string, devicePath: string): void {
-  currentScenario().files.remove(serial, devicePath);
-  forgetPushedSource(serial, devicePath);
+  removeDeviceFile(serial, devicePath);
 }
 
 /** The device shell's answer to one command line (the first simple command of it). */

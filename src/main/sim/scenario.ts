@@ -1,7 +1,14 @@
 // The simulation's engine-wide state: the scenario in use, the counters, the call record and pushed sources.
 import fs from 'node:fs';
 import { DeviceFiles } from './device-files';
-import { emptyScenario, own, scenarioFromDocument, type DialogName, type Scenario } from './scenario-types';
+import {
+  emptyScenario,
+  own,
+  scenarioFromDocument,
+  type DialogName,
+  type Scenario,
+  type ScenarioFileEntry,
+} from './scenario-types';
 
 export { workstationMd5, UNREADABLE_MD5 } from './workstation-md5';
 
@@ -50,6 +57,53 @@ let oldestCall = 0;
 
 let pushedSources = new Map<string, Map<string, string>>();
 
+/** What pushes and removals did to a device's files since the file last described them; null: removed. */
+type FileChanges = Map<string, Omit<ScenarioFileEntry, 'name'> | null>;
+let fileChanges = new Map<string, FileChanges>();
+/** Each device's files as the file last loaded described them, to tell an edit of them from one elsewhere. */
+let describedFiles = new Map<string, string>();
+
+function describedFilesOf(scenario: Scenario, serial: string): string {
+  return JSON.stringify(own(scenario.deviceFiles, serial) ?? null);
+}
+
+/**
+ * Carries what the commands did over to the state rebuilt from an edited file (a demo's operator changes a
+ * delay or adds a device mid-run): every device whose files the file describes as before keeps its pushed files
+ * and their sources, and loses the files it removed. A device whose files the edit changed starts from them.
+ */
+function carryChanges(scenario: Scenario, files: DeviceFiles, sameFile: boolean): void {
+  const keptChanges = new Map<string, FileChanges>();
+  const keptSources = new Map<string, Map<string, string>>();
+  for (const [serial, changes] of sameFile ? fileChanges : []) {
+    if (describedFilesOf(scenario, serial) !== describedFiles.get(serial)) continue;
+    for (const [devicePath, entry] of changes) {
+      if (entry) files.put(serial, devicePath, entry);
+      else files.remove(serial, devicePath);
+    }
+    keptChanges.set(serial, changes);
+    const sources = pushedSources.get(serial);
+    if (sources) keptSources.set(serial, sources);
+  }
+  fileChanges = keptChanges;
+  pushedSources = keptSources;
+  describedFiles = new Map(
+    Object.keys(scenario.deviceFiles).map((serial) => [serial, describedFilesOf(scenario, serial)]),
+  );
+  for (const serial of keptChanges.keys()) describedFiles.set(serial, describedFilesOf(scenario, serial));
+}
+
+function noteChange(serial: string, devicePath: string, entry: Omit<ScenarioFileEntry, 'name'> | null): void {
+  let changes = fileChanges.get(serial);
+  if (!changes) {
+    changes = new Map();
+    fileChanges.set(serial, changes);
+  }
+  // Replayed in the order of the last change to each path.
+  changes.delete(devicePath);
+  changes.set(devicePath, entry);
+}
+
 export function isSimulation(): boolean {
   return process.env.CALVORIN_TEST_MODE === '1';
 }
@@ -61,7 +115,8 @@ export function isSimulation(): boolean {
 export function loadIfChanged(): void {
   const file = process.env.CALVORIN_TEST_SCENARIO;
   if (!file) return;
-  if (file !== loadedFile) {
+  const sameFile = file === loadedFile;
+  if (!sameFile) {
     loadedFile = file;
     loadedMtimeMs = undefined;
   }
@@ -79,9 +134,9 @@ export function loadIfChanged(): void {
     return;
   }
   if (!scenario) return;
-  live = { scenario, files: new DeviceFiles(scenario.deviceFiles) };
-  // The device was rebuilt from the file, so what earlier pushes left on it is gone too.
-  pushedSources = new Map();
+  const files = new DeviceFiles(scenario.deviceFiles);
+  carryChanges(scenario, files, sameFile);
+  live = { scenario, files };
   loadedMtimeMs = mtimeMs;
 }
 
@@ -113,7 +168,27 @@ export function recordCall(kind: CallKind, args: readonly string[]): void {
   oldestCall = (oldestCall + 1) % MAX_RECORDED_CALLS;
 }
 
-export function notePushedSource(serial: string, devicePath: string, source: string): void {
+/** A file a push left on the device: kept in the state, and across edits of the scenario file. */
+export function putPushedFile(
+  serial: string,
+  devicePath: string,
+  entry: Omit<ScenarioFileEntry, 'name'>,
+  source: string,
+): ScenarioFileEntry {
+  const stored = currentScenario().files.put(serial, devicePath, entry);
+  noteChange(serial, devicePath, entry);
+  notePushedSource(serial, devicePath, source);
+  return stored;
+}
+
+/** A file a command removed from the device, with its pushed source. */
+export function removeDeviceFile(serial: string, devicePath: string): void {
+  currentScenario().files.remove(serial, devicePath);
+  noteChange(serial, devicePath, null);
+  forgetPushedSource(serial, devicePath);
+}
+
+function notePushedSource(serial: string, devicePath: string, source: string): void {
   let bySerial = pushedSources.get(serial);
   if (!bySerial) {
     bySerial = new Map();
@@ -126,7 +201,7 @@ export function pushedSourceOf(serial: string, devicePath: string): string | und
   return pushedSources.get(serial)?.get(devicePath);
 }
 
-export function forgetPushedSource(serial: string, devicePath: string): void {
+function forgetPushedSource(serial: string, devicePath: string): void {
   pushedSources.get(serial)?.delete(devicePath);
 }
 
