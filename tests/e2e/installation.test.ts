@@ -251,7 +251,7 @@ describeE2e('a whole installation in the browser', () => {
     {
       title: 'a full storage on one medium',
       pushes: { 3: 'storage-full' },
-      reasons: ['Installation terminée avec 1 erreur(s)', '1 fichier en erreur', '1 fichier manquant'],
+      reasons: ['Installation terminée avec 1 erreur', '1 fichier en erreur', '1 fichier manquant'],
       errors: ['1_intro.mp4 Stockage plein'],
     },
     {

@@ -140,7 +140,7 @@ describe('a whole run', () => {
       '⚙ Fichier settings.csv créé',
       '📁 Transfert des fichiers...',
       `💾 Cible: Interne | Interne: ${INTERNAL} | SD: aucune`,
-      '🔍 Vérification MD5 de 2 fichier(s)...',
+      '🔍 Vérification MD5 de 2 fichiers...',
     ]);
     expect(finished).toEqual([
       {
@@ -291,7 +291,7 @@ describe('a whole run', () => {
     expect(finished).toEqual([
       expect.objectContaining({
         success: false,
-        message: 'Installation terminée avec 1 erreur(s)',
+        message: 'Installation terminée avec 1 erreur',
         stats: expect.objectContaining({ filesFailed: 0, filesTransferred: 1 }),
       }),
     ]);
@@ -316,7 +316,7 @@ describe('a whole run', () => {
       plan({ releaseTag: undefined, requiredFiles: ['1_video.mp4', 'intro.mp4', 'third.mp4'], missingFiles: [] }),
     );
     expect(finished).toEqual([
-      expect.objectContaining({ success: false, message: 'Installation terminée avec 3 erreur(s)' }),
+      expect.objectContaining({ success: false, message: 'Installation terminée avec 3 erreurs' }),
     ]);
     expect(events.some((e) => e.kind === 'FileVerified' && !e.match)).toBe(true);
     expect(sessionsIn('completed')[0].phase).toBe('failed');

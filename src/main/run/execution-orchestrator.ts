@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import {
+  countOf,
   DEFAULT_MIN_BATTERY_PERCENT,
   DEFAULT_TAB_ID,
   type DeviceReadings,
@@ -532,7 +533,7 @@ async function transferStep(
   let message: string;
   if (interrupted !== undefined) message = interrupted.message;
   else if (errors === 0) message = MESSAGE_SUCCESS;
-  else message = `Installation terminée avec ${errors} erreur(s)`;
+  else message = `Installation terminée avec ${countOf(errors, 'erreur', 'erreurs')}`;
   const readings = await readEndOfRun(serial, soFar, session.delivery, interrupted !== undefined);
   const verdict = judgeRun(session, failure, message);
   await completeSessionAsync(session);

@@ -366,7 +366,7 @@ describe('failure table, one row at a time', () => {
     for (const later of names.slice(3)) expect(touched.has(later)).toBe(false);
     expect(ofKind(events, 'FileDone').map((e) => e.completed)).toEqual([1, 2]);
     expect(ofKind(events, 'StepMessage')).toEqual([
-      { kind: 'StepMessage', phase: 'verifying', icon: '🔍', message: 'Vérification MD5 de 2 fichier(s)...' },
+      { kind: 'StepMessage', phase: 'verifying', icon: '🔍', message: 'Vérification MD5 de 2 fichiers...' },
     ]);
     expect(
       ofKind(events, 'FileVerified')
@@ -680,7 +680,7 @@ describe('small files in groups', () => {
       const states = ofKind(events, 'FileStateChanged').filter((e) => e.fileName === name);
       expect(states.map((e) => e.status)).toEqual(['pending', 'transferring', 'completed', 'verifying', 'verified']);
     }
-    expect(ofKind(events, 'StepMessage')[0].message).toBe('Vérification MD5 de 5 fichier(s)...');
+    expect(ofKind(events, 'StepMessage')[0].message).toBe('Vérification MD5 de 5 fichiers...');
   });
 
   it('bounds a group by the length of its sources on the command line, and its checks by the device command length', async () => {
@@ -876,7 +876,7 @@ describe('verification bound', () => {
       },
     });
     expect(most).toBe(expected);
-    expect(ofKind(events, 'StepMessage')[0].message).toBe('Vérification MD5 de 5 fichier(s)...');
+    expect(ofKind(events, 'StepMessage')[0].message).toBe('Vérification MD5 de 5 fichiers...');
     expect(session.mediaFiles.every((f) => f.status === 'verified')).toBe(true);
   });
 });

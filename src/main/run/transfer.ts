@@ -2,7 +2,7 @@
 // the next copies. The parts: work-list, copy-file, verify-file, host-checksum, transfer-timing.
 import path from 'node:path';
 import type { FileRecord, TransferSession, TransferStats } from '../../shared';
-import { joinDevicePath } from '../../shared';
+import { countOf, joinDevicePath } from '../../shared';
 import {
   getDeviceMd5s,
   getExistingFiles,
@@ -485,7 +485,7 @@ export async function executeTransfer(options: TransferOptions): Promise<Transfe
         kind: 'StepMessage',
         phase: 'verifying',
         icon: '🔍',
-        message: `Vérification MD5 de ${queuedChecks} fichier(s)...`,
+        message: `Vérification MD5 de ${countOf(queuedChecks, 'fichier', 'fichiers')}...`,
       });
       await Promise.all(verifications);
     }

@@ -1224,7 +1224,7 @@ describe('one verdict per device', () => {
 
   const FAILED: Partial<WizardFields> = {
     executionSuccess: false,
-    executionMessage: 'Installation terminée avec 1 erreur(s)',
+    executionMessage: 'Installation terminée avec 1 erreur',
     executionStats: stats({ filesFailed: 1 }),
     executionSessionId: SESSION,
     deliveryVerdict: { ready: false, reasons: [{ kind: 'files-failed', count: 1 }] },

@@ -235,7 +235,7 @@ describe('the batch line figures', () => {
       [
         member({ executionSuccess: true, executionStats: stats, bytesTransferred: 100 }),
         member({ executionSuccess: true, executionStats: stats, filesMissingCount: 2, bytesTransferred: 50 }),
-        member({ executionSuccess: false, executionMessage: 'Installation terminée avec 1 erreur(s)' }),
+        member({ executionSuccess: false, executionMessage: 'Installation terminée avec 1 erreur' }),
         member({ executionSuccess: true, executionStats: stats, filesVerifyFailedCount: 1 }),
         // 10 s into the copy, 100 of 1100 bytes: 100 s left; the other has 10 s left.
         member({
