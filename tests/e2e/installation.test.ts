@@ -49,8 +49,13 @@ function makeContent(): Content {
   return { root, userData, hd };
 }
 
-function scenario(content: Content, pushTriggers: unknown[] = []): Record<string, unknown> {
+/**
+ * The scenario of the headset; `startOver` names a run that finds the device as the file describes it: the
+ * simulation keeps earlier copies across an edit unless the device's files are described anew.
+ */
+function scenario(content: Content, pushTriggers: unknown[] = [], startOver = ''): Record<string, unknown> {
   const onDevice = fs.readFileSync(path.join(content.hd, 'nuit.mp4'));
+  const marker = startOver ? { [`/simulation/${startOver}`]: [] } : {};
   return {
     devices: [{ serial: SERIAL, status: 'device', model: 'Pico_G3', product: 'A7Q10' }],
     deviceProps: { [SERIAL]: { 'ro.product.name': 'PICO G3', 'ro.product.model': 'Pico G3' } },
@@ -59,7 +64,9 @@ function scenario(content: Content, pushTriggers: unknown[] = []): Record<string
         { type: 'internal', path: '/storage/emulated/0', totalKb: 67108864, usedKb: 16777216, availableKb: 50331648 },
       ],
     },
-    deviceFiles: { [SERIAL]: { [TARGET]: [{ name: 'nuit.mp4', sizeBytes: onDevice.length, md5: md5(onDevice) }] } },
+    deviceFiles: {
+      [SERIAL]: { [TARGET]: [{ name: 'nuit.mp4', sizeBytes: onDevice.length, md5: md5(onDevice) }], ...marker },
+    },
     fileContents: {
       [SERIAL]: {
         [`${TARGET}/settings.csv`]: 'device_name;S7\nref;Casque-07\n',
@@ -262,11 +269,11 @@ describeE2e('a whole installation in the browser', () => {
     },
   ])(
     'ends the run with the failure shown: $title',
-    async ({ pushes, installs, reasons, errors }) => {
+    async ({ title, pushes, installs, reasons, errors }) => {
       await page.locator('[data-action="new"]').click();
       const { counters } = await engine.simState();
       engine.writeScenario({
-        ...scenario(content, triggers(counters.pushIndex, 'pushIndex', pushes)),
+        ...scenario(content, triggers(counters.pushIndex, 'pushIndex', pushes), title),
         installTriggers: triggers(counters.installIndex, 'installIndex', installs),
       });
       await walkToResults(page);
