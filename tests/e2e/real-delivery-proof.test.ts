@@ -155,7 +155,7 @@ describeRealTools('what a run records of its files, through the real adb', () =>
       (event): event is Extract<EngineEvent, { kind: 'RunFinished' }> => event.kind === 'RunFinished',
     );
     expect(finished.map(({ success, message }) => ({ success, message }))).toEqual([
-      { success: false, message: 'Installation terminée avec 3 erreur(s)' },
+      { success: false, message: 'Installation terminée avec 3 erreurs' },
     ]);
     const session = lastSession(rig);
     expect(session.phase).toBe('failed');
@@ -172,7 +172,7 @@ describeRealTools('what a run records of its files, through the real adb', () =>
     await expect.poll(() => digests.length, UI).toBe(1);
     expect(digests[0].execution).toMatchObject({
       success: false,
-      message: 'Installation terminée avec 3 erreur(s)',
+      message: 'Installation terminée avec 3 erreurs',
       verification: { verifyFailedCount: 3 },
     });
   }, 180_000);

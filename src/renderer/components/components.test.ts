@@ -2,9 +2,11 @@
 import { mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
+import type { ExecutionPlan, InterruptedRun } from '../../shared';
 import type { UpdateViewPhase } from '../stores/update';
 import AppHeader from './AppHeader.vue';
 import ConfirmDialog from './ConfirmDialog.vue';
+import InterruptedRunsNotice from './InterruptedRunsNotice.vue';
 import CopyableValue from './CopyableValue.vue';
 import StatusStrip from './StatusStrip.vue';
 import StepIndicator from './StepIndicator.vue';
@@ -76,6 +78,26 @@ describe('AppHeader', () => {
     const shown = wrapper.find('[data-notice]');
     expect(shown.exists() ? shown.text() : undefined).toBe(notice);
     expect(wrapper.find('.app-header__version').attributes('disabled') !== undefined).toBe(disabled);
+  });
+});
+
+describe('InterruptedRunsNotice', () => {
+  it('agrees the files done with their count', () => {
+    const run = (sessionId: string, filesDone: number): InterruptedRun => ({
+      sessionId,
+      plan: {} as ExecutionPlan,
+      deviceId: 'PICO01',
+      product: 'Visite',
+      quality: 'HD',
+      lastUpdatedAt: '2026-12-24T10:00:00.000Z',
+      filesDone,
+      filesTotal: 10,
+    });
+    const wrapper = mount(InterruptedRunsNotice, { props: { runs: [run('a', 1), run('b', 3)], messages: {} } });
+    expect(wrapper.findAll('.interrupted__text').map((line) => line.text().split(',')[0])).toEqual([
+      'PICO01 — Visite HD : 1 fichier sur 10',
+      'PICO01 — Visite HD : 3 fichiers sur 10',
+    ]);
   });
 });
 
