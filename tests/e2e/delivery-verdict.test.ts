@@ -81,7 +81,7 @@ describeE2e('a delivery an operator can sign', () => {
     const line = page.locator('[data-batch-line]');
     await expect
       .poll(async () => (await line.locator('[data-figure="ready"]').textContent())?.trim(), UI)
-      .toBe('2 prêt(s)');
+      .toBe('2 prêts');
     const tabIdOf = async (serial: string) => (await tab(serial).getAttribute('data-tab-id')) as string;
     const ids = { ready: await tabIdOf(READY), unplugged: await tabIdOf(UNPLUGGED) };
 
@@ -123,7 +123,7 @@ describeE2e('a delivery an operator can sign', () => {
     await line.locator('[data-action="retry-failed"]').click();
     await waitFor(async () => (await finished(ids.unplugged)).length === 2, 60_000, 'the retried run to end');
     expect((await finished(ids.unplugged))[1]).toMatchObject({ success: true });
-    await expect.poll(() => line.textContent(), UI).toContain('Terminé : 2/2 réussi(s)');
+    await expect.poll(() => line.textContent(), UI).toContain('Terminé : 2/2 réussis');
   }, 180_000);
 
   it('lists one row per headset with its runs, a totals line, and exports a CSV and a page to sign', async () => {
