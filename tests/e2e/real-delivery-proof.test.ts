@@ -166,7 +166,7 @@ describeRealTools('what a run records of its files, through the real adb', () =>
         .sort(),
     ).toEqual([...lying].sort());
     expect(await results.locator('.results__banner').getAttribute('data-state')).toBe('error');
-    expect(await results.textContent()).toContain('3 vérification(s) MD5 échouée(s)');
+    expect(await results.textContent()).toContain('3 vérifications MD5 échouées');
 
     await results.locator('[data-action="digest"]').click(UI);
     await expect.poll(() => digests.length, UI).toBe(1);
