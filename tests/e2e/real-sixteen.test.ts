@@ -43,14 +43,14 @@ describeRealTools('sixteen headsets through the real adb', () => {
     const line = page.locator('[data-batch-line]');
     await expect
       .poll(async () => (await line.locator('[data-figure="ready"]').textContent())?.trim(), { timeout: 60_000 })
-      .toBe(`${COUNT} prêt(s)`);
+      .toBe(`${COUNT} prêts`);
     // Each device's level, read when it was prepared.
     expect(await line.locator('.batch-line__battery').count()).toBe(COUNT);
 
     await line.locator('[data-action="launch-all"]').click();
     await expect
       .poll(() => line.textContent(), { timeout: 180_000 })
-      .toContain(`Terminé : ${COUNT}/${COUNT} réussi(s)`);
+      .toContain(`Terminé : ${COUNT}/${COUNT} réussis`);
     for (const device of rig.devices) {
       expect(rig.deviceFile(device, `${TARGET}/intro.mp4`)?.length).toBe(300_000);
     }
