@@ -116,10 +116,12 @@ describeE2e('a delivery an operator can sign', () => {
     expect(await verdict(UNPLUGGED).locator('li').first().textContent()).toContain(
       "Appareil déconnecté pendant l'installation",
     );
-    expect(await verdict(UNPLUGGED).locator('[data-action="retry"]').isVisible()).toBe(true);
+    // Offered, and waiting for the headset to be plugged back.
+    expect(await verdict(UNPLUGGED).locator('[data-action="retry"]').isDisabled()).toBe(true);
     await shots(page, 'results-verdict-review', () => verdict(UNPLUGGED).scrollIntoViewIfNeeded());
 
     engine.writeScenario(scenario());
+    await expect.poll(() => verdict(UNPLUGGED).locator('[data-action="retry"]').isEnabled(), UI).toBe(true);
     await line.locator('[data-action="retry-failed"]').click();
     await waitFor(async () => (await finished(ids.unplugged)).length === 2, 60_000, 'the retried run to end');
     expect((await finished(ids.unplugged))[1]).toMatchObject({ success: true });

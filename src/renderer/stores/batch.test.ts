@@ -167,11 +167,15 @@ describe('preparing a batch', () => {
       { serial: 'B', deviceName: 'CASQUE-03', networkName: '' },
     ]);
     const [src, a, b] = [source, tabs.getTabStore(ids[0])!, tabs.getTabStore(ids[1])!];
+    const gone = tabs.getTabStore(tabs.createTab())!;
+    batch.restoreBatch([...batch.tabIds, gone.tabId]);
     const ended = { currentStep: 6, isExecuting: false, executionStats: null };
     src.$patch({ ...ended, executionSuccess: true, executionSessionId: 's-src' });
     a.$patch({ ...ended, executionSuccess: false, executionSessionId: 's-a' });
     // Its run succeeded but a copy failed its proof: an error all the same.
     b.$patch({ ...ended, executionSuccess: true, filesVerifyFailedCount: 1, executionSessionId: 's-b' });
+    // Still unplugged: it waits to be plugged back.
+    gone.$patch({ ...ended, executionSuccess: false, executionSessionId: 's-gone', deviceDisconnected: true });
     expect(batch.retryFailed()).toBe(2);
     await flushPromises();
     expect(callArgs(bridge, 'retryExecution')).toEqual([

@@ -165,9 +165,9 @@ export const useBatchStore = defineStore('batch', () => {
     return started;
   }
 
-  /** Runs again, each in its own tab, every batch device whose run ended in error; answers how many. */
+  /** Runs again, each in its own tab, every connected batch device whose run ended in error; answers how many. */
   function retryFailed(): number {
-    const failed = members.value.filter((store) => retryable(store));
+    const failed = members.value.filter((store) => retryable(store) && !store.deviceDisconnected);
     for (const store of failed) void useTransfer(store).retryExecution();
     return failed.length;
   }
