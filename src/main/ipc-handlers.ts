@@ -52,6 +52,8 @@ import {
   reconnectRemembered,
   rememberedAddresses,
 } from './devices/network-devices';
+import { forgetToolLookups } from './core/tool-location';
+import { checkWorkstation } from './platform/workstation-check';
 import {
   commandFileNames,
   deleteCustomProfile,
@@ -159,11 +161,20 @@ export function registerIpcHandlers(shell: ShellAccess): RequestHandlers {
     pickDirectory: () => openDialog('pickDirectory', { hasWindow }),
     // Also when folders are still missing: the settings page is where the operator fills them in.
     getConfig: async () => getConfigForEditing(),
-    writeConfig: async (config) => writeConfig(config),
+    writeConfig: async (config) => {
+      const written = writeConfig(config);
+      // The adb and gh settings may have changed.
+      forgetToolLookups();
+      return written;
+    },
     pushSingleFile: (serial, sourcePath, targetPath) => pushSingleFile(serial, sourcePath, targetPath),
     pickFile: () => openDialog('pickFile', { hasWindow }),
     configFilePath: async () => configFilePath(),
     appVersion: async () => APP_VERSION,
+    checkWorkstation: () => {
+      forgetToolLookups();
+      return checkWorkstation();
+    },
     openInBrowser: (url) => openInBrowser(url),
     revealInFileManager: (path) => revealInFileManager(path),
     loadDevices: async () => loadDevices(),

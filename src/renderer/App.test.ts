@@ -38,7 +38,7 @@ const CONFIG: AppConfig = {
   performance: { maxConcurrentVerify: 2 },
   webhooks: { resultDigestUrl: '' },
   reports: { stationName: '' },
-  tools: { adbPath: '' },
+  tools: { adbPath: '', ghPath: '' },
   delivery: { minBatteryPercent: 50 },
 };
 

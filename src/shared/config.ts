@@ -43,8 +43,11 @@ export interface AppConfig {
   webhooks: { resultDigestUrl: string };
   /** `stationName`: the station as the delivery report names it; empty for the workstation's host name. */
   reports: { stationName: string };
-  /** The adb program to run; empty for the one on the search path. */
-  tools: { adbPath: string };
+  /**
+   * The adb and gh programs to run (for gh also its folder); empty: the one on the search path, else at its
+   * usual install place.
+   */
+  tools: { adbPath: string; ghPath: string };
   /** Below this battery level (percent) a device is not ready to hand over. */
   delivery: { minBatteryPercent: number };
 }

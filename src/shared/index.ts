@@ -24,3 +24,4 @@ export * from './delivery-columns';
 export * from './device-readings';
 export * from './device-settings';
 export * from './device-link';
+export * from './workstation';

@@ -5,6 +5,7 @@ import type { DeliveryExportFormat, DeliveryReadings, DeliveryReport, SessionCou
 import type { DeliveryVerdict } from './verdict';
 import type { DeviceReadings } from './device-readings';
 import type { ConnectOutcome, PairOutcome, ReconnectOutcome } from './device-link';
+import type { WorkstationCheck } from './workstation';
 import type {
   AssetPlan,
   DeviceEntry,
@@ -66,6 +67,7 @@ export interface RequestMap {
   pickFile: { args: []; result: string | null };
   configFilePath: { args: []; result: string };
   appVersion: { args: []; result: string };
+  checkWorkstation: { args: []; result: WorkstationCheck };
   openInBrowser: { args: [url: string]; result: null };
   revealInFileManager: { args: [path: string]; result: null };
   loadDevices: { args: []; result: DeviceProfile[] };
@@ -146,6 +148,7 @@ export const REQUEST_NAMES = [
   'pickFile',
   'configFilePath',
   'appVersion',
+  'checkWorkstation',
   'openInBrowser',
   'revealInFileManager',
   'loadDevices',

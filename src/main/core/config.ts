@@ -136,7 +136,7 @@ function normaliseConfig(raw: unknown): AppConfig {
     performance: { maxConcurrentVerify: numeric(performance, 'maxConcurrentVerify', 2, false) },
     webhooks: { resultDigestUrl: text(webhooks, 'resultDigestUrl', '', false) },
     reports: { stationName: text(reports, 'stationName', '', false) },
-    tools: { adbPath: text(tools, 'adbPath', '', false).trim() },
+    tools: { adbPath: text(tools, 'adbPath', '', false).trim(), ghPath: text(tools, 'ghPath', '', false).trim() },
     delivery: {
       minBatteryPercent: numeric(delivery, 'minBatteryPercent', DEFAULT_MIN_BATTERY_PERCENT, false),
     },

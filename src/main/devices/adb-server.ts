@@ -2,19 +2,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AdbServerConflict } from '../../shared';
-import { getConfig } from '../core/config';
 import { logWarn } from '../core/logger';
+import { toolProgram } from '../core/tool-location';
 import { parseServerMismatch } from './adb-parsers';
 
-/** The configured adb program, or `adb` found through the search path. */
+/** The configured adb program, else the one of the search path or of a usual install place. */
 export function adbProgram(): string {
-  try {
-    const configured = getConfig().tools.adbPath;
-    if (configured) return configured;
-  } catch {
-    // No configuration: the search path's adb.
-  }
-  return 'adb';
+  return toolProgram('adb');
 }
 
 /** Where a program name given without a folder is found, for telling the operator; the name itself otherwise. */

@@ -53,6 +53,7 @@ export const REQUEST_ARGUMENTS: { readonly [K in RequestName]: readonly Argument
   pickFile: [],
   configFilePath: [],
   appVersion: [],
+  checkWorkstation: [],
   openInBrowser: [text('url')],
   revealInFileManager: [text('path')],
   loadDevices: [],

@@ -75,6 +75,12 @@ function findBrowser(
   return null;
 }
 
+/** The browser a window opens in: CALVORIN_BROWSER when it names one, else one found; null: the default one. */
+export function windowBrowser(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env) {
+  const configured = env.CALVORIN_BROWSER?.trim();
+  return configured ? resolveProgram(configured, platform, env) : findBrowser(platform, env);
+}
+
 export function appModeArgs(address: string, profileDir: string, asRoot: boolean): string[] {
   const args = [
     `--app=${address}`,
@@ -140,7 +146,7 @@ export function windowOpener(target: WindowTarget): () => void {
       });
     };
     const configured = env.CALVORIN_BROWSER?.trim();
-    const browser = configured ? resolveProgram(configured, platform, env) : findBrowser(platform, env);
+    const browser = windowBrowser(platform, env);
     if (configured && !browser)
       logWarn('CALVORIN_BROWSER not found, using the default browser', { browser: configured });
     if (!browser) {

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { logWarn } from '../core/logger';
 import { ProgramNotFoundError, ProgramStartError, runProgram } from '../core/run-program';
+import { toolProgram } from '../core/tool-location';
 import { simulatedTools } from '../tools';
 import { GhDownloadStalledError, GhFailedError, GhNotFoundError, GhNotSignedInError } from './gh-errors';
 
@@ -17,7 +18,7 @@ const PROGRESS_CHECK_MS = 1000;
 const NOT_SIGNED_IN =
   /gh auth login|set the GH_TOKEN environment variable|\bHTTP 401\b|401 Unauthorized|Bad credentials/i;
 
-function isNotSignedIn(stderr: string): boolean {
+export function isNotSignedIn(stderr: string): boolean {
   return NOT_SIGNED_IN.test(stderr);
 }
 
@@ -84,7 +85,7 @@ async function runGh(args: string[], { signal, timeoutMs = GH_TIMEOUT_MS, progre
   const watch = progressDir === undefined ? undefined : watchBytes(progressDir, timeoutMs, await bytesIn(progressDir));
   let result;
   try {
-    result = await runProgram('gh', args, {
+    result = await runProgram(toolProgram('gh'), args, {
       timeoutMs,
       signal,
       watch,

@@ -30,7 +30,7 @@ function config(): AppConfig {
     performance: { maxConcurrentVerify: 2 },
     webhooks: { resultDigestUrl: '' },
     reports: { stationName: '' },
-    tools: { adbPath: '' },
+    tools: { adbPath: '', ghPath: '' },
     delivery: { minBatteryPercent: 50 },
   };
 }
@@ -89,6 +89,7 @@ describe('opening', () => {
     expect(bridge.calls.map((call) => call.name)).toEqual(['getConfig', 'configFilePath', 'sessionCounts']);
     expect(view.findAll('.settings__section-title').map((title) => title.text())).toEqual([
       'Dossiers sources',
+      'Programmes',
       'Rapports appareil',
       'Versions et copies',
       "Délais d'attente",
@@ -243,8 +244,9 @@ describe('number fields', () => {
 
 describe('saving', () => {
   it('writes the older media form, the loaded sections and the edits, in order, then closes', async () => {
-    const view = await showSettings({ pickDirectory: '/chosen/vr' });
+    const view = await showSettings({ pickDirectory: '/chosen/vr', pickFile: 'C:\\GitHub CLI\\gh.exe' });
     await view.find('[data-field="parentSourceDirVR"] [data-action="browse"]').trigger('click');
+    await view.find('[data-field="ghPath"] [data-action="browse"]').trigger('click');
     await flushPromises();
     expect((input(view, 'parentSourceDirVR').element as HTMLInputElement).value).toBe('/chosen/vr');
     await type(view, 'deviceReportPathTAB', '/sdcard/report.log');
@@ -255,7 +257,7 @@ describe('saving', () => {
     const document = await saveDocument(view);
     expect(document.reports).toEqual({ stationName: 'POSTE-ACCUEIL' });
     expect(document.delivery).toEqual({ minBatteryPercent: 65 });
-    expect(document.tools).toEqual({ adbPath: 'C:\\platform-tools\\adb.exe' });
+    expect(document.tools).toEqual({ adbPath: 'C:\\platform-tools\\adb.exe', ghPath: 'C:\\GitHub CLI\\gh.exe' });
     expect(Object.keys(document)).toEqual([
       'MediaTransfer',
       'transferLogging',
