@@ -19,6 +19,9 @@ import {
 import { resetConfigCache } from '../core/config';
 import { initLogger } from '../core/logger';
 
+// These tests drive the search path alone; the machine's own adb and gh at their usual places stay out of it.
+vi.mock('../core/tool-location', () => ({ toolProgram: (tool: string) => tool }));
+
 const FIXTURES = path.resolve('tests/fixtures');
 /** A captured real output; "device/NAME" is one taken against a device, the others without one. */
 const real = (name: string): string =>

@@ -17,6 +17,9 @@ import {
   resetGhCapabilities,
 } from './github';
 import { initLogger } from '../core/logger';
+
+// These tests drive the search path alone; the machine's own adb and gh at their usual places stay out of it.
+vi.mock('../core/tool-location', () => ({ toolProgram: (tool: string) => tool }));
 import { readLogEntries, type LoggedEntry } from '../../../tests/support/log-entries';
 
 const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex');
