@@ -97,6 +97,8 @@ export interface EngineRun {
   maxRssMb: number;
   /** The engine's event-loop delay, 99th percentile, while the run went on. */
   eventLoopP99Ms: number;
+  peakHeapMb: number;
+  heapAfterGcMb: number;
   failures: string[];
   error?: string;
 }

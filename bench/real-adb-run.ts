@@ -1,6 +1,6 @@
 // One transfer run of the tool through the real adb, in a process of its own so that its CPU time and peak
 // memory are the engine's alone, with the delay of its event loop (99th percentile) while the run went on.
-// Prints one JSON line: { wallMs, cpuMs, maxRssMb, eventLoopP99Ms, failures }.
+// Prints one JSON line: { wallMs, cpuMs, maxRssMb, eventLoopP99Ms, peakHeapMb, heapAfterGcMb, failures }.
 //
 //   tsx bench/real-adb-run.ts MEDIA_VR_DIR NAMES_FILE SERIAL...   (ADB_SERVER_SOCKET names the adb server)
 import fs from 'node:fs';
@@ -11,6 +11,7 @@ import { createExecutionContext, handleStartExecution } from '../src/main/run/ex
 import { createRunFixture, mediaRunPlan } from '../src/main/sim/run-fixture';
 import { initLogger } from '../src/main/core/logger';
 import { settleTransfers } from '../src/main/run/transfer';
+import { probeHeap } from './heap-probe';
 
 async function main(): Promise<void> {
   const [mediaVr, namesFile, ...serials] = process.argv.slice(2);
@@ -28,6 +29,7 @@ async function main(): Promise<void> {
   console.log = () => undefined;
   const loop = monitorEventLoopDelay({ resolution: 5 });
   loop.enable();
+  const heap = probeHeap();
   const cpuBefore = process.cpuUsage();
   const started = performance.now();
   try {
@@ -39,8 +41,19 @@ async function main(): Promise<void> {
     await settleTransfers();
     const cpu = process.cpuUsage(cpuBefore);
     const maxRssMb = process.resourceUsage().maxRSS / 1024;
+    const { peakHeapMb, heapAfterGcMb } = heap();
     console.log = log;
-    console.log(JSON.stringify({ wallMs, cpuMs: (cpu.user + cpu.system) / 1000, maxRssMb, eventLoopP99Ms, failures }));
+    console.log(
+      JSON.stringify({
+        wallMs,
+        cpuMs: (cpu.user + cpu.system) / 1000,
+        maxRssMb,
+        eventLoopP99Ms,
+        peakHeapMb,
+        heapAfterGcMb,
+        failures,
+      }),
+    );
   } finally {
     console.log = log;
     fixture.dispose();

@@ -17,7 +17,7 @@ interface Line {
 const LINES: Line[] = [
   { label: '1,000 small files', set: mediaSet('pic', 1_000, SMALL_BYTES), rateMBps: 40, goal: '<= 1.5' },
   { label: '10,000 small files', set: mediaSet('pic', 10_000, SMALL_BYTES), rateMBps: 40, goal: '<= 1.5' },
-  { label: 'large files, unthrottled', set: mediaSet('film', 4, 256 * 1024 * 1024), rateMBps: null, goal: '<= 1.15' },
+  { label: 'large files, unthrottled', set: mediaSet('film', 14, 64 * 1024 * 1024), rateMBps: null, goal: '<= 1.15' },
 ];
 
 async function measure(line: Line): Promise<BenchResult> {

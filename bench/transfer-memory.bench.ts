@@ -19,6 +19,8 @@ const tsx = path.join(benchDir, '..', 'node_modules', 'tsx', 'dist', 'cli.mjs');
 interface SimRun {
   wallMs: number;
   maxRssMb: number;
+  peakHeapMb: number;
+  heapAfterGcMb: number;
   failures: string[];
   error?: string;
 }
@@ -42,10 +44,17 @@ function simRun(files: number): Promise<SimRun> {
   });
 }
 
+interface MemoryFigures {
+  maxRssMb: number;
+  peakHeapMb: number;
+  heapAfterGcMb: number;
+  wallMs: number;
+}
+
 function line(
   label: string,
-  small: { maxRssMb: number; wallMs: number },
-  large: { maxRssMb: number; wallMs: number },
+  small: MemoryFigures,
+  large: MemoryFigures,
   loads: number[],
   failures: string[],
 ): BenchResult {
@@ -57,7 +66,9 @@ function line(
     goal: '<= 1',
     detail:
       `${Math.round(large.maxRssMb)} MB against ${Math.round(small.maxRssMb)} MB (${Math.round(perFile)} bytes per ` +
-      `further file); runs ${seconds(small.wallMs)} and ${seconds(large.wallMs)}; ${loadsText(loads)}` +
+      `further file); engine heap at ${LARGE.toLocaleString('en')} files: peak ${Math.round(large.peakHeapMb)} MB, ` +
+      `${Math.round(large.heapAfterGcMb)} MB in use after a full collection at the end; ` +
+      `runs ${seconds(small.wallMs)} and ${seconds(large.wallMs)}; ${loadsText(loads)}` +
       (failures.length ? `; run failed: ${failures[0]}` : ''),
   };
 }

@@ -315,20 +315,21 @@ export const MAX_DEVICE_COMMAND_BYTES = 4000;
 
 /** The quoted paths in runs whose `md5sum` command stays within MAX_DEVICE_COMMAND_BYTES. */
 function md5Commands(filePaths: readonly string[]): { command: string; paths: string[] }[] {
-  const commands: { command: string; paths: string[] }[] = [];
-  let current: { command: string; paths: string[] } | undefined;
+  const commands: { command: string; paths: string[]; words: string[]; bytes: number }[] = [];
+  let current: (typeof commands)[number] | undefined;
   for (const filePath of filePaths) {
     const word = quoteForDeviceShell(filePath);
-    if (current && Buffer.byteLength(`${current.command} ${word}`, 'utf8') > MAX_DEVICE_COMMAND_BYTES)
-      current = undefined;
+    const bytes = Buffer.byteLength(word, 'utf8') + 1;
+    if (current && current.bytes + bytes > MAX_DEVICE_COMMAND_BYTES) current = undefined;
     if (!current) {
-      current = { command: 'md5sum', paths: [] };
+      current = { command: '', paths: [], words: ['md5sum'], bytes: 'md5sum'.length };
       commands.push(current);
     }
-    current.command += ` ${word}`;
+    current.words.push(word);
     current.paths.push(filePath);
+    current.bytes += bytes;
   }
-  return commands;
+  return commands.map(({ words, paths }) => ({ command: words.join(' '), paths }));
 }
 
 /**

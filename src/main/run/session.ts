@@ -385,8 +385,12 @@ export interface SessionWriter {
   flushSync(): void;
 }
 
-/** Changes written beside a session file before it is rewritten whole: as many bytes as the file, at least this. */
+/**
+ * Changes written beside a session file before it is rewritten whole: four times the file's own length (each
+ * record changes a few times in a run), at least this.
+ */
 const MIN_CHANGES_BYTES = 1024 * 1024;
+const CHANGES_PER_WHOLE = 4;
 
 async function appendSynced(file: string, text: string): Promise<void> {
   const handle = await fs.promises.open(file, 'a');
@@ -478,7 +482,7 @@ function changesWriter(session: TransferSession) {
         return saveSessionAsync(session);
       }
       const entries = changedEntries();
-      if (whole || !wholeWritten || !entries || changesLength > Math.max(wholeLength, MIN_CHANGES_BYTES)) {
+      if (whole || !wholeWritten || !entries || changesLength > Math.max(CHANGES_PER_WHOLE * wholeLength, MIN_CHANGES_BYTES)) {
         return writeWhole();
       }
       session.lastUpdatedAt = new Date().toISOString();
