@@ -18,7 +18,7 @@ const { parentPort } = require('node:worker_threads');
 const fs = require('node:fs');
 const { createHash } = require('node:crypto');
 const buffer = Buffer.allocUnsafe(1024 * 1024);
-parentPort.on('message', ({ id, file, algorithm }) => {
+function digestOf(file, algorithm) {
   let fd;
   try {
     fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK || 0));
@@ -29,23 +29,31 @@ parentPort.on('message', ({ id, file, algorithm }) => {
       if (read === 0) break;
       hash.update(read === buffer.length ? buffer : buffer.subarray(0, read));
     }
-    parentPort.postMessage({ id, digest: hash.digest('hex') });
+    return { digest: hash.digest('hex') };
   } catch (error) {
-    parentPort.postMessage({ id, error: String((error && error.message) || error) });
+    return { error: String((error && error.message) || error) };
   } finally {
     if (fd !== undefined) try { fs.closeSync(fd); } catch {}
   }
+}
+// A job names several files (a copy group's): one message each way for them all.
+parentPort.on('message', ({ id, files, algorithm }) => {
+  parentPort.postMessage({ id, results: files.map((file) => digestOf(file, algorithm)) });
 });
 `;
 
 export type DigestAlgorithm = 'md5' | 'sha256';
 
-interface Job {
-  id: number;
-  file: string;
-  algorithm: DigestAlgorithm;
+interface Settler {
   resolve: (digest: string) => void;
   reject: (error: Error) => void;
+}
+
+interface Job {
+  id: number;
+  files: string[];
+  algorithm: DigestAlgorithm;
+  settlers: Settler[];
 }
 
 interface Hasher {
@@ -55,8 +63,7 @@ interface Hasher {
 
 interface WorkerAnswer {
   id: number;
-  digest?: string;
-  error?: string;
+  results: { digest?: string; error?: string }[];
 }
 
 /** Several devices verify at once; more threads than that only compete for the disk. */
@@ -76,8 +83,11 @@ function startHasher(): Hasher {
     if (!job || job.id !== answer.id) return;
     hasher.job = undefined;
     hasher.worker.unref();
-    if (answer.digest !== undefined) job.resolve(answer.digest);
-    else job.reject(new FileHashError(answer.error ?? `could not hash ${job.file}`));
+    job.settlers.forEach((settler, index) => {
+      const result = answer.results[index];
+      if (result?.digest !== undefined) settler.resolve(result.digest);
+      else settler.reject(new FileHashError(result?.error ?? `could not hash ${job.files[index]}`));
+    });
     dispatch();
   });
   const retire = (reason: string): void => {
@@ -85,7 +95,9 @@ function startHasher(): Hasher {
     if (index >= 0) hashers.splice(index, 1);
     const job = hasher.job;
     hasher.job = undefined;
-    job?.reject(new FileHashError(`hashing ${job.file} stopped: ${reason}`));
+    job?.settlers.forEach((settler, index) =>
+      settler.reject(new FileHashError(`hashing ${job.files[index]} stopped: ${reason}`)),
+    );
     dispatch();
   };
   hasher.worker.on('error', (error) => retire(error.message));
@@ -104,16 +116,26 @@ function dispatch(): void {
     const job = queue.shift() as Job;
     hasher.job = job;
     hasher.worker.ref();
-    hasher.worker.postMessage({ id: job.id, file: job.file, algorithm: job.algorithm });
+    hasher.worker.postMessage({ id: job.id, files: job.files, algorithm: job.algorithm });
   }
 }
 
 /** The file's digest in lower-case hex; fails with FileHashError. Concurrent calls are served by a few threads. */
 export function digestFile(file: string, algorithm: DigestAlgorithm): Promise<string> {
-  return new Promise((resolve, reject) => {
-    queue.push({ id: nextId++, file, algorithm, resolve, reject });
+  return digestFiles([file], algorithm)[0];
+}
+
+/** The digests of several files, read one after another by one thread: one message for them all. */
+export function digestFiles(files: readonly string[], algorithm: DigestAlgorithm): Promise<string>[] {
+  const settlers: Settler[] = [];
+  const digests = files.map(
+    (_, index) => new Promise<string>((resolve, reject) => (settlers[index] = { resolve, reject })),
+  );
+  if (files.length > 0) {
+    queue.push({ id: nextId++, files: [...files], algorithm, settlers });
     dispatch();
-  });
+  }
+  return digests;
 }
 
 export function md5OfFile(file: string): Promise<string> {
@@ -151,6 +173,40 @@ export async function cachedDigest(
     if (remembered.get(key) === reading) remembered.delete(key);
   });
   return reading;
+}
+
+/**
+ * `cachedDigest` for several files whose modification time and size the caller has: those not already being
+ * read go to the hasher as one job.
+ */
+export function cachedDigests(
+  files: readonly string[],
+  algorithm: DigestAlgorithm,
+  known: readonly { mtimeMs: number; size: number }[],
+): Promise<string>[] {
+  const digests: Promise<string>[] = [];
+  const toRead: { index: number; file: string; key: string }[] = [];
+  files.forEach((file, index) => {
+    const resolved = path.resolve(file);
+    const key = `${algorithm}:${resolved}:${String(known[index].mtimeMs)}:${known[index].size}`;
+    const pending = remembered.get(key);
+    if (pending) digests[index] = pending;
+    else toRead.push({ index, file: resolved, key });
+  });
+  const read = digestFiles(
+    toRead.map((entry) => entry.file),
+    algorithm,
+  );
+  toRead.forEach(({ index, key }, at) => {
+    const reading = read[at];
+    if (remembered.size >= MAX_REMEMBERED) remembered.delete(remembered.keys().next().value as string);
+    remembered.set(key, reading);
+    reading.catch(() => {
+      if (remembered.get(key) === reading) remembered.delete(key);
+    });
+    digests[index] = reading;
+  });
+  return digests;
 }
 
 /** Forgets every remembered digest, so that the next ask reads the file again. */

@@ -1,6 +1,6 @@
 // The workstation side of a check: the file's MD5 through the checksum cache and the one hasher.
 import fs from 'node:fs';
-import { cachedDigest, forgetDigests, md5OfFile } from '../core/file-hash';
+import { cachedDigests, forgetDigests, md5OfFile } from '../core/file-hash';
 import { logInfo, logWarn } from '../core/logger';
 import { lookupMd5s, md5CacheKey, purgeMd5Cache as dropMd5Cache, rememberMd5s } from './md5-cache';
 
@@ -38,13 +38,20 @@ export function computeHostMd5s(filePaths: readonly string[]): Promise<string>[]
     const small = keyed.every((index) => (stats[index] as fs.Stats).size <= HASH_WHILE_LOADING_BYTES);
     const cached = await lookupMd5s(keys, small ? CACHE_LOAD_WAIT_MS : -1);
     const learnt: [string, string][] = [];
+    const missing = keyed.filter((_, at) => !cached[at]);
+    // Two runs (or a run's early hash and its check) asking for the same file at once share one read.
+    const reads = cachedDigests(
+      missing.map((index) => filePaths[index]),
+      'md5',
+      missing.map((index) => stats[index] as fs.Stats),
+    );
+    const readOf = new Map(missing.map((index, at) => [index, reads[at]]));
     const outcomes = await Promise.all(
       keyed.map(async (index, at): Promise<{ digest: string } | { error: unknown }> => {
         const known = cached[at];
         if (known) return { digest: known };
         try {
-          // Two runs (or a run's early hash and its check) asking for the same file at once share one read.
-          const digest = await cachedDigest(filePaths[index], 'md5', stats[index]);
+          const digest = await (readOf.get(index) as Promise<string>);
           learnt.push([keys[at], digest]);
           return { digest };
         } catch (error) {

@@ -708,7 +708,7 @@ describe('small files in groups', () => {
     expect(session.mediaFiles.map((f) => f.status)).toEqual(Array(120).fill('verified'));
   });
 
-  it('examines each source once and asks the checksum cache once per group, to look up and to remember', async () => {
+  it('examines each source once, asks the checksum cache once per group to look up and to remember, and the hasher once', async () => {
     start();
     const session = makeSession({ files: { 'a.mp4': 'a', 'b.mp4': 'b', 'c.mp4': 'c', 'd.mp4': 'd' } });
     const sources = new Set(session.mediaFiles.map((file) => file.sourcePath));
@@ -728,6 +728,12 @@ describe('small files in groups', () => {
         .map(([message]) => (message as { op?: string }).op)
         .filter((op) => op === 'get' || op === 'set');
       expect(cacheOps).toEqual(['get', 'set']);
+      const hashJobs = post.mock.calls
+        .map(([message]) => (message as { files?: string[] }).files)
+        .filter((files) => files?.some((file) => sources.has(file)));
+      // Each source read once: the group's in one job, save one the simulated adb may have asked for first.
+      expect(hashJobs.flat().sort()).toEqual([...sources].sort());
+      expect(hashJobs.length).toBeLessThanOrEqual(2);
     } finally {
       stat.mockRestore();
       post.mockRestore();
