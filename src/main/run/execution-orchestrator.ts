@@ -520,6 +520,7 @@ async function transferStep(
     emit,
     signal,
     enableVerification: plan.enableVerification !== false,
+    sessionWritten: true,
   });
   const records = [...session.calvorinFiles, ...session.mediaFiles];
   // A file that failed because the device went away stopped the loop: the files after it were never tried.

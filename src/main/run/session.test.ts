@@ -374,6 +374,23 @@ describe('the sliced writer', () => {
     expect(fs.readdirSync(incompleteDir())).toEqual([]);
   });
 
+  it('adds its first changes to a file just written whole by its caller, without writing it again', async () => {
+    const session = makeSession({ mediaFiles: many(3) });
+    await saveSessionAsync(session);
+    const file = sessionFilePath(session.sessionId, false);
+    const before = fs.readFileSync(file, 'utf8');
+    const writer = createSessionWriter(session, { delayMs: 60000, writtenWhole: true });
+    session.mediaFiles[1].status = 'verified';
+    writer.markDirty(session.mediaFiles[1]);
+    await writer.settle();
+    expect(fs.readFileSync(file, 'utf8')).toBe(before);
+    expect((await readSessionFile(file))?.mediaFiles.map((r) => r.status)).toEqual(['pending', 'verified', 'pending']);
+    session.mediaFiles[2].status = 'failed';
+    writer.markDirty(session.mediaFiles[2]);
+    await writer.settle();
+    expect((await readSessionFile(file))?.mediaFiles.map((r) => r.status)).toEqual(['pending', 'verified', 'failed']);
+  });
+
   it('completes a session in slices, like the whole-document form', async () => {
     const session = makeSession({ phase: 'completed', mediaFiles: many(2500) });
     saveSession({ ...session, phase: 'transferring-media' });

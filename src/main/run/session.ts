@@ -3,7 +3,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { type FileRecord, isPlainName, type TransferSession } from '../../shared';
-import { spacedWriteDelay, writeChunksAtomic, writeFileAtomic, writeJsonAtomicSync } from '../core/atomic-file';
+import {
+  spacedWriteDelay,
+  writeChunksAtomic,
+  writeFileAtomic,
+  writeFileAtomicSync,
+  writeJsonAtomicSync,
+} from '../core/atomic-file';
 import { logInfo, logWarn } from '../core/logger';
 import { readRegularFile, readRegularFileSync } from '../core/regular-file';
 import { getUserDataPath } from '../core/paths';
@@ -374,6 +380,8 @@ export interface SessionWriterOptions {
   onError?: (error: unknown) => void;
   /** The write itself, every time the whole session; by default the changes beside a whole file (see above). */
   save?: (session: TransferSession) => void | Promise<void>;
+  /** The session's file was just written whole as the session stands: the first write adds changes to it. */
+  writtenWhole?: boolean;
 }
 
 export interface SessionWriter {
@@ -381,6 +389,8 @@ export interface SessionWriter {
   markDirty(record?: FileRecord): void;
   /** Writes the whole session now; resolves once the latest state is on disk, rejects if it cannot be. */
   flush(): Promise<void>;
+  /** Writes what is pending now, as changes where it can; resolves once it is on disk, rejects if it cannot be. */
+  settle(): Promise<void>;
   /** The latest state at once, synchronously: for the engine's last moments. */
   flushSync(): void;
 }
@@ -425,12 +435,26 @@ async function* counted(slices: AsyncIterable<string>, total: { length: number }
  * beside the file; the whole file (sliced) at the first write, at a flush, and once the changes have grown to the
  * file's own length. A session in its final phase is written whole, in the completed folder.
  */
-function changesWriter(session: TransferSession) {
+function changesWriter(session: TransferSession, writtenWhole: boolean) {
   const changed = new Set<FileRecord>();
   let positions: Map<FileRecord, number> | undefined;
   let wholeWritten = false;
   let wholeLength = 0;
   let changesLength = 0;
+  let lastWholeStamp = 0;
+  /** The first line of changes not written yet: the whole file was written by the caller, before this writer. */
+  let pendingHeader: string | undefined;
+  const headerOf = (stamp: string): string => `${JSON.stringify({ base: stamp } satisfies ChangesHeader)}\n`;
+  if (writtenWhole) {
+    try {
+      wholeLength = fs.statSync(sessionFilePath(session.sessionId, false)).size;
+      wholeWritten = true;
+      lastWholeStamp = Date.parse(session.lastUpdatedAt);
+      pendingHeader = headerOf(session.lastUpdatedAt);
+    } catch {
+      // Not there after all: the first write is whole.
+    }
+  }
 
   const positionOf = (record: FileRecord): number | undefined => {
     if (!positions) {
@@ -453,17 +477,17 @@ function changesWriter(session: TransferSession) {
     return entries;
   };
 
-  let lastWholeStamp = 0;
   const writeWhole = async (): Promise<void> => {
     const file = sessionFilePath(session.sessionId, false);
     ensureFolders();
     // Each whole file gets a stamp of its own, so that no older changes can ever name it.
     lastWholeStamp = Math.max(Date.now(), lastWholeStamp + 1);
     session.lastUpdatedAt = new Date(lastWholeStamp).toISOString();
-    const header = `${JSON.stringify({ base: session.lastUpdatedAt } satisfies ChangesHeader)}\n`;
+    const header = headerOf(session.lastUpdatedAt);
     const total = { length: 0 };
     changed.clear();
     positions = undefined;
+    pendingHeader = undefined;
     // Until both are written the next write is whole again: the changes since the last whole file are only in it.
     wholeWritten = false;
     await writeChunksAtomic(file, counted(sessionTextSlices(session), total));
@@ -482,26 +506,39 @@ function changesWriter(session: TransferSession) {
         return saveSessionAsync(session);
       }
       const entries = changedEntries();
-      if (whole || !wholeWritten || !entries || changesLength > Math.max(CHANGES_PER_WHOLE * wholeLength, MIN_CHANGES_BYTES)) {
+      if (
+        whole ||
+        !wholeWritten ||
+        !entries ||
+        changesLength > Math.max(CHANGES_PER_WHOLE * wholeLength, MIN_CHANGES_BYTES)
+      ) {
         return writeWhole();
       }
+      const header = pendingHeader;
       session.lastUpdatedAt = new Date().toISOString();
       const line = changesLine(session, entries);
+      const file = changesFilePath(sessionFilePath(session.sessionId, false));
       changed.clear();
       try {
-        await appendSynced(changesFilePath(sessionFilePath(session.sessionId, false)), line);
+        if (header === undefined) await appendSynced(file, line);
+        else await writeFileAtomic(file, header + line);
       } catch (error) {
         for (const [, record] of entries) changed.add(record);
         throw error;
       }
-      changesLength += line.length;
+      pendingHeader = undefined;
+      changesLength += (header?.length ?? 0) + line.length;
     },
     /** Synchronously; false when only a whole write would do (the caller then writes it). */
     appendSync(): boolean {
       const entries = changedEntries();
       if (isFinalPhase(session) || !wholeWritten || !entries) return false;
       session.lastUpdatedAt = new Date().toISOString();
-      appendSyncedSync(changesFilePath(sessionFilePath(session.sessionId, false)), changesLine(session, entries));
+      const file = changesFilePath(sessionFilePath(session.sessionId, false));
+      const line = changesLine(session, entries);
+      if (pendingHeader === undefined) appendSyncedSync(file, line);
+      else writeFileAtomicSync(file, pendingHeader + line);
+      pendingHeader = undefined;
       changed.clear();
       return true;
     },
@@ -512,7 +549,7 @@ function changesWriter(session: TransferSession) {
 // its changes), and after flush() resolves the file holds the session whole as it was when flush() was called.
 export function createSessionWriter(session: TransferSession, options: SessionWriterOptions = {}): SessionWriter {
   const delayMs = options.delayMs ?? DEFAULT_WRITE_DELAY_MS;
-  const changes = options.save ? undefined : changesWriter(session);
+  const changes = options.save ? undefined : changesWriter(session, options.writtenWhole === true);
   const save = (whole: boolean): void | Promise<void> =>
     changes ? changes.write(whole) : (options.save as NonNullable<SessionWriterOptions['save']>)(session);
   let dirty = false;
@@ -584,6 +621,13 @@ export function createSessionWriter(session: TransferSession, options: SessionWr
     flush(): Promise<void> {
       try {
         return writeNow(true);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    },
+    settle(): Promise<void> {
+      try {
+        return writeNow(false);
       } catch (error) {
         return Promise.reject(error);
       }

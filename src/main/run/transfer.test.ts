@@ -11,7 +11,7 @@ import { getSimulationState } from '../sim/scenario';
 import { DEVICE_TIMING } from '../devices/adb';
 import { MD5_CACHE_MAX_FILE_BYTES } from './md5-cache-worker';
 import { DeviceGoneAbort } from './run-abort';
-import { sessionFilePath } from './session';
+import { readSessionFile, sessionFilePath } from './session';
 import {
   computeHostMd5Stream,
   executeTransfer,
@@ -904,13 +904,13 @@ describe('loop bookkeeping', () => {
     expect(session.totalBytesTransferred).toBe(2);
   });
 
-  it('leaves a whole session on disk once the call returns', async () => {
+  it('leaves the whole session on disk once the call returns: its file with the changes beside it', async () => {
     start();
     const session = makeSession({ files: { 'a.mp4': 'a', 'b.mp4': 'b' } });
     await run(session);
     const file = path.join(fixture.userData, 'logs', 'incomplete', `${session.sessionId}.json`);
-    const saved = JSON.parse(fs.readFileSync(file, 'utf8')) as TransferSession;
-    expect(saved.mediaFiles.map((f) => f.status)).toEqual(['verified', 'verified']);
+    const saved = await readSessionFile(file);
+    expect(saved?.mediaFiles.map((f) => f.status)).toEqual(['verified', 'verified']);
   });
 
   it('ends the call when the session cannot be saved', async () => {

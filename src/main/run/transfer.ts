@@ -69,6 +69,8 @@ export interface TransferOptions {
   emit: RunEventSender;
   signal: AbortSignal;
   enableVerification?: boolean;
+  /** The session's file was written whole just before, as the session stands. */
+  sessionWritten?: boolean;
 }
 
 /**
@@ -181,6 +183,7 @@ export async function executeTransfer(options: TransferOptions): Promise<Transfe
   let writeFailure: unknown;
   const writer: SessionWriter = createSessionWriter(session, {
     delayMs: transferTiming.sessionWriteDelayMs,
+    writtenWhole: options.sessionWritten === true,
     onError: (error) => {
       writeFailure = error;
     },
@@ -490,7 +493,8 @@ export async function executeTransfer(options: TransferOptions): Promise<Transfe
       await Promise.all(verifications);
     }
     setAsideIfDeviceLost();
-    await writer.flush();
+    // The orchestrator writes the whole session as it completes it.
+    await writer.settle();
   } finally {
     // The device is the run's until its last command has ended: checks still running after a stop or a
     // failure are waited for (a stop ends them at once), and their last changes are still written.
