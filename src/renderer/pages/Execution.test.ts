@@ -66,6 +66,17 @@ describe('file progress', () => {
       { label: 'Aucun fichier à copier', main: P(0), fill: '0%', secondary: undefined, secondaryFill: undefined },
     ],
     [
+      'a long list, its counts spaced by thousands',
+      { enableVerification: false, filesCompleted: 1200, filesTotal: 4000 },
+      {
+        label: '1\u202f200/4\u202f000 fichiers',
+        main: P(30),
+        fill: '30%',
+        secondary: undefined,
+        secondaryFill: undefined,
+      },
+    ],
+    [
       'a single file, copied and checked',
       { filesCompleted: 1, filesTotal: 1, filesVerifiedCount: 1 },
       { label: '1/1 fichier', main: P(100), fill: '100%', secondary: `1/1 vérifié${P(100)}`, secondaryFill: '100%' },
