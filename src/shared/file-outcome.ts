@@ -55,6 +55,8 @@ export function runFailureHeadline(failure: RunFailure | null | undefined): stri
     case 'disconnected':
     case 'device-list-lost':
       return 'Appareil déconnecté';
+    case 'adb-server-replaced':
+      return 'Serveur adb remplacé par un autre programme';
     case 'apk-download':
       return 'Échec téléchargement APK';
     case 'apk-install':

@@ -16,6 +16,8 @@ export function verdictReasonText(reason: VerdictReason): string {
       return 'Installation arrêtée avant la fin';
     case 'device-disconnected':
       return "Appareil déconnecté pendant l'installation";
+    case 'adb-server-replaced':
+      return "Installation coupée par un autre programme qui a remplacé le serveur adb (l'appareil n'a pas été débranché)";
     case 'apk-not-installed':
       return 'Application non installée';
     case 'apk-storage-full':

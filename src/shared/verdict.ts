@@ -6,6 +6,8 @@ export type RunFailure =
   | 'cancelled'
   | 'disconnected'
   | 'device-list-lost'
+  /** Another program's adb of another version replaced the server: every device dropped, none unplugged. */
+  | 'adb-server-replaced'
   | 'apk-download'
   | 'apk-install'
   | 'apk-storage-full'
@@ -17,6 +19,7 @@ export const RUN_FAILURES: readonly RunFailure[] = [
   'cancelled',
   'disconnected',
   'device-list-lost',
+  'adb-server-replaced',
   'apk-download',
   'apk-install',
   'apk-storage-full',
@@ -32,6 +35,7 @@ export function isRunFailure(value: unknown): value is RunFailure {
 export type VerdictReason =
   | { kind: 'run-cancelled' }
   | { kind: 'device-disconnected' }
+  | { kind: 'adb-server-replaced' }
   | { kind: 'apk-not-installed' }
   | { kind: 'apk-storage-full' }
   | { kind: 'configuration-failed' }
@@ -96,6 +100,7 @@ const FAILURE_REASONS: Readonly<Record<Exclude<RunFailure, 'error' | 'files-fail
   cancelled: { kind: 'run-cancelled' },
   disconnected: { kind: 'device-disconnected' },
   'device-list-lost': { kind: 'device-disconnected' },
+  'adb-server-replaced': { kind: 'adb-server-replaced' },
   'apk-download': { kind: 'apk-not-installed' },
   'apk-install': { kind: 'apk-not-installed' },
   'apk-storage-full': { kind: 'apk-storage-full' },

@@ -6,7 +6,8 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DeviceProfile, EngineEvent, ExecutionPlan, RunFinishedEvent, TransferSession } from '../../shared';
-import { deviceBusyMessage, tabBusyMessage } from '../../shared';
+import { deviceBusyMessage, serverConflictText, tabBusyMessage } from '../../shared';
+import { noticeServerOutput, resetServerConflicts } from '../devices/adb-server';
 import {
   createExecutionContext,
   decideStorage,
@@ -749,6 +750,33 @@ describe('stopping and tabs', () => {
     expect(events.filter((e) => e.kind === 'RunFinished')).toEqual([
       expect.objectContaining({ success: false, message: MESSAGE_DISCONNECTED }),
     ]);
+  });
+
+  it('tells a device lost because another adb replaced the server apart from an unplug', async () => {
+    const scenario = start();
+    fixture.writeScenario({
+      ...scenario,
+      pushTriggers: [{ pushIndex: getSimulationState().counters.pushIndex + 1, action: 'disconnect' }],
+    });
+    // What adb 29 printed when it met the other program's server, as the runner sees it during the run.
+    const mismatch = fs.readFileSync(
+      path.resolve('tests/fixtures/real-adb-29-link/server-version-mismatch.stderr'),
+      'utf8',
+    );
+    const events: EngineEvent[] = [];
+    try {
+      const running = handleStartExecution(plan({ releaseTag: undefined }), context, (event) => events.push(event));
+      noticeServerOutput(mismatch, '/usr/bin/adb');
+      await running;
+    } finally {
+      resetServerConflicts();
+    }
+    const [finished] = events.filter((e): e is RunFinishedEvent => e.kind === 'RunFinished');
+    expect(finished).toMatchObject({ success: false, failure: 'adb-server-replaced' });
+    expect(finished.message).toBe(
+      serverConflictText({ serverVersion: 39, clientVersion: 41, adbPath: '/usr/bin/adb' }),
+    );
+    expect(finished.verdict?.reasons[0]).toEqual({ kind: 'adb-server-replaced' });
   });
 
   it.each([

@@ -15,6 +15,7 @@ import {
   type FileRecord,
   isVrType,
   LOW_TARGET_SDK_FLAG,
+  serverConflictText,
   type RunEvent,
   type RunFailure,
   type RunFinishedEvent,
@@ -42,6 +43,7 @@ import { assertExtraDirs, createSourceLookup, getSourceDirs } from '../content/a
 import { getConfig } from '../core/config';
 import { deviceIdentity } from '../devices/device-identity';
 import { readDeviceReadings, type ReadingsRequest } from '../devices/device-readings';
+import { serverConflictSince } from '../devices/adb-server';
 import { readCommandFile } from '../devices/profiles';
 import { apkDownloadFailureMessage, downloadApk } from '../releases/github';
 import { logError, logInfo, logWarn } from '../core/logger';
@@ -232,8 +234,12 @@ interface Interruption {
  * The end of a run that did not go to its end: the device's departure is told as such, never as the
  * operator's stop. Undefined when the run was neither stopped nor lost its device.
  */
-function interruption(signal: AbortSignal, deviceLost: boolean): Interruption | undefined {
+function interruption(signal: AbortSignal, deviceLost: boolean, since: number): Interruption | undefined {
   const cause = abortCause(signal);
+  const lost = cause === 'device-list-lost' || cause === 'device-gone' || deviceLost;
+  // Devices that vanished because another adb replaced the server were not unplugged: say what happened.
+  const conflict = lost ? serverConflictSince(since) : undefined;
+  if (conflict) return { failure: 'adb-server-replaced', message: serverConflictText(conflict) };
   if (cause === 'device-list-lost') return { failure: 'device-list-lost', message: MESSAGE_DEVICE_LIST_LOST };
   if (cause === 'device-gone' || deviceLost) return { failure: 'disconnected', message: MESSAGE_DISCONNECTED };
   if (cause === 'operator') return { failure: 'cancelled', message: MESSAGE_CANCELLED };
@@ -415,6 +421,8 @@ interface RunSoFar {
   previous?: TransferSession;
   /** What the end of the run reads on the device: the app's package, and what the configuration wrote. */
   checks: ReadingsRequest;
+  /** When the run started (ms since the epoch): a server replaced since then explains a lost device. */
+  startedMs: number;
 }
 
 /**
@@ -525,7 +533,7 @@ async function transferStep(
   const records = [...session.calvorinFiles, ...session.mediaFiles];
   // A file that failed because the device went away stopped the loop: the files after it were never tried.
   const deviceLost = records.some((record) => record.errorMessage === ERROR_DISCONNECTED);
-  const interrupted = interruption(signal, deviceLost);
+  const interrupted = interruption(signal, deviceLost, soFar.startedMs);
   // A copy that failed its proof is no delivered file, however whole its copy call ended.
   const unproven = records.filter((record) => record.status === 'verify-failed').length;
   const errors = stats.filesFailed + unproven;
@@ -693,7 +701,7 @@ export async function handleStartExecution(
   let outcome: RunFinishedFields;
   let plan: ExecutionPlan | undefined;
   const startedAt = new Date().toISOString();
-  const soFar: RunSoFar = { apkInstalled: false, previous, checks: {} };
+  const soFar: RunSoFar = { apkInstalled: false, previous, checks: {}, startedMs: Date.now() };
 
   try {
     diagnostic('exec', `Starting execution ${planSummary(rawPlan)}`);
@@ -716,7 +724,7 @@ export async function handleStartExecution(
     if (wantsTransfer(checked)) {
       outcome = await transferStep(checked, serial, controller.signal, emit, soFar);
     } else {
-      const interrupted = interruption(controller.signal, false);
+      const interrupted = interruption(controller.signal, false, soFar.startedMs);
       outcome = {
         success: interrupted === undefined,
         message: interrupted?.message ?? MESSAGE_SUCCESS,
@@ -732,7 +740,10 @@ export async function handleStartExecution(
     }
     if (error instanceof RunInterruptedError) {
       logInfo('Execution stopped before its next step', { tabId, cause: abortCause(controller.signal) });
-      const stopped = interruption(controller.signal, false) ?? { failure: 'cancelled', message: MESSAGE_CANCELLED };
+      const stopped = interruption(controller.signal, false, soFar.startedMs) ?? {
+        failure: 'cancelled',
+        message: MESSAGE_CANCELLED,
+      };
       outcome = { success: false, message: stopped.message, stats: zeroStats(), failure: stopped.failure };
     } else {
       diagnosticError('exec', 'Execution failed:', errorText(error));

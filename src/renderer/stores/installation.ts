@@ -536,7 +536,10 @@ function installationSetup(tabId: string) {
         fields.endReadings = event.readings ?? null;
         // The run rewrote the names the device carries (and its app may now have an IMEI): read them again.
         if (fields.selectedDeviceId !== undefined) delete deviceDetailsCache.value[fields.selectedDeviceId];
-        const deviceLeft = event.failure === 'disconnected' || event.failure === 'device-list-lost';
+        const deviceLeft =
+          event.failure === 'disconnected' ||
+          event.failure === 'device-list-lost' ||
+          event.failure === 'adb-server-replaced';
         if (!event.success && (fields.deviceDisconnected || deviceLeft)) {
           // Not proven bad either: the engine records them as copied and not verified, and so do the counts.
           for (const name of unreadFiles) {
