@@ -1,15 +1,17 @@
 // A bench of sixteen headsets through the real adb: the tool's run on sixteen loopback devices at once against
-// one alone (each throttled to 40 MB/s, so that every device is its own bottleneck), paired in interleaved
-// rounds, with the engine's event-loop delay while the sixteen run; and what the device readings (battery, build,
-// app version, storage: one shell call) add to choosing a device. Skipped with a note when adb is not on PATH.
+// one alone, paired in interleaved rounds with the same for bare `adb push` of the folder, with the engine's
+// event-loop delay while the sixteen run; and what the device readings (battery, build, app version, storage: one
+// shell call) add to choosing a device. Each device is throttled to 10 MB/s so that every device is its own
+// bottleneck: one adb server moves about 250 MB/s over loopback in all, which sixteen devices at 40 MB/s would
+// exceed, and the figure would then measure the server. Skipped with a note when adb is not on PATH.
 import type { BenchResult } from './bench-types';
-import { findAdb, floorText, makeMedia, mediaSet, timed, withRig } from './real-adb-kit';
+import { findAdb, floorText, makeMedia, mediaSet, TARGET, timed, withRig } from './real-adb-kit';
 import { loadsText, median, medianText, pairedRounds, ratiosText, roundRatios } from './paired-rounds';
 import { readingsShellLine } from '../src/main/devices/device-readings';
 
 const DEVICES = 16;
-const RATE_MBPS = 40;
-const MEDIA = [...mediaSet('film', 2, 16 * 1024 * 1024), ...mediaSet('clip', 40, 256 * 1024)];
+const RATE_MBPS = 10;
+const MEDIA = [...mediaSet('film', 2, 8 * 1024 * 1024), ...mediaSet('clip', 20, 256 * 1024)];
 const LOOP_GOAL_MS = 20;
 const READINGS_GOAL_MS = 300;
 const READINGS_CALLS = 15;
@@ -38,6 +40,13 @@ export default async function realAdbSixteen(): Promise<BenchResult[]> {
           loopP99.push(run.eventLoopP99Ms);
           return run.wallMs;
         },
+        bareOne: () => rig.barePushFolder(one, media),
+        bareSixteen: async () => {
+          await Promise.all(rig.devices.map((device) => rig.wipe(device)));
+          return timed(() =>
+            Promise.all(rig.devices.map((device) => rig.adb(['-s', device.serial, 'push', media.folder, TARGET]))),
+          );
+        },
       },
       3,
     );
@@ -48,6 +57,7 @@ export default async function realAdbSixteen(): Promise<BenchResult[]> {
     }
     const { times } = rounds;
     const ratios = roundRatios(times.sixteen, times.one);
+    const bare = roundRatios(times.bareSixteen, times.bareOne);
     const load = loadsText(rounds.loads);
     const failed = failures.length ? `; run failed: ${failures[0]}` : '';
     const worstLoop = Math.max(...loopP99);
@@ -58,6 +68,7 @@ export default async function realAdbSixteen(): Promise<BenchResult[]> {
         goal: '<= 1.10',
         detail:
           `${ratiosText(ratios)}; medians: one ${medianText(times.one)}, sixteen ${medianText(times.sixteen)}; ` +
+          `bare adb push of the folder, sixteen / one: ${ratiosText(bare)}; ` +
           `${floorText(media.bytes, RATE_MBPS, median(times.one))}; ${load}${failed}`,
       },
       {

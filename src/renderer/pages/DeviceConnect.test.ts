@@ -267,4 +267,24 @@ describe('a large bench', () => {
     ]);
     expect(view.find('[data-role="network-message"]').text()).toBe(text);
   });
+
+  it('lists the remembered Wi-Fi addresses and forgets one on request', async () => {
+    let remembered = ['192.168.1.20:5555', '192.168.1.21:5555'];
+    bridge = installFakeBridge({
+      detectDevices: () => devices,
+      networkDevices: () => remembered,
+      forgetNetworkDevice: (address: unknown) => {
+        remembered = remembered.filter((item) => item !== address);
+        return true;
+      },
+    });
+    const view = await mountPage(newTab());
+    await view.find('[data-action="open-network"]').trigger('click');
+    const shown = () =>
+      view.findAll('[data-role="remembered"] [data-address]').map((item) => item.attributes('data-address'));
+    expect(shown()).toEqual(['192.168.1.20:5555', '192.168.1.21:5555']);
+    await view.find('[data-address="192.168.1.20:5555"] [data-action="forget"]').trigger('click');
+    await flushPromises();
+    expect(shown()).toEqual(['192.168.1.21:5555']);
+  });
 });
