@@ -99,7 +99,10 @@ describe('the station ledger', () => {
     await saveSessionAsync(live);
     announceSessionWritten(live, false);
     expect(ledgerCounts()).toEqual({ completed: 0, incomplete: 1 });
-    expect(await reportIds()).toEqual([]);
+    // A run under way is one of the day's devices, told as unfinished.
+    expect((await deliveryReport(DAY, DAY)).rows.map((row) => [row.sessionId, row.outcome])).toEqual([
+      ['s1', 'unfinished'],
+    ]);
 
     live.phase = 'completed';
     await completeSessionAsync(live);

@@ -332,6 +332,14 @@ describe('one row per device', () => {
     writeCompleted(session('first', { createdAt: '2026-12-24T09:00:00.000Z', phase: 'failed' }));
     writeCompleted(session('again', { createdAt: '2026-12-24T11:00:00.000Z' }));
     writeCompleted(failedInstall('apk', 'PICO02', '2026-12-24T10:00:00.000Z'));
+    // A run its engine never finished: still one of the day's devices.
+    const cut = session('cut', {
+      deviceId: 'PICO03',
+      createdAt: '2026-12-24T12:00:00.000Z',
+      phase: 'transferring-media',
+    });
+    fs.mkdirSync(path.dirname(sessionFilePath('cut', false)), { recursive: true });
+    fs.writeFileSync(sessionFilePath('cut', false), JSON.stringify(cut));
     await readLedger();
 
     const report = await deliveryReport('2026-12-24', '2026-12-24');
@@ -339,16 +347,17 @@ describe('one row per device', () => {
     expect(report.rows.map((row) => [row.sessionId, row.attempts, row.outcome])).toEqual([
       ['apk', 1, 'failed'],
       ['again', 2, 'success'],
+      ['cut', 1, 'unfinished'],
     ]);
     expect(report.rows[0].verdict).toEqual({ ready: false, reasons: [{ kind: 'apk-not-installed' }] });
     expect(report.totals).toEqual({
-      devices: 2,
+      devices: 3,
       ready: 0,
-      filesCopied: 3,
-      filesVerified: 2,
+      filesCopied: 6,
+      filesVerified: 4,
       filesFailed: 0,
       filesMissing: 0,
-      bytes: 300,
+      bytes: 600,
     });
   });
 

@@ -278,14 +278,13 @@ function runRowOf(entry: LedgerEntry): DeliveryRunRow {
   return row;
 }
 
-/** The devices whose completed runs started on the days from `from` to `to` (both included, local time). */
+/** The devices whose runs started on the days from `from` to `to` (both included, local time). */
 export async function deliveryReport(from: string, to: string): Promise<DeliveryReport> {
   checkRange(from, to);
   await loadLedger();
   const { fromIso, toIso } = localDayBounds(from, to);
-  const runs = entriesStartedBetween(fromIso, toIso)
-    .filter((entry) => entry.completed)
-    .map(runRowOf);
+  // A run left unfinished (stopped by an engine that went away, or still going) is a run of its device too.
+  const runs = entriesStartedBetween(fromIso, toIso).map(runRowOf);
   const rows = deliveryRows(runs);
   const report: DeliveryReport = {
     station: stationName(),
