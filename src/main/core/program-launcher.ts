@@ -148,6 +148,27 @@ function stillRuns(pid: number): boolean {
   }
 }
 
+/** The processes whose parent is `pid`, where the system lists them (Linux); elsewhere none. */
+function childrenOf(pid: number): number[] {
+  if (process.platform !== 'linux') return [];
+  let entries: string[];
+  try {
+    entries = fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name));
+  } catch {
+    return [];
+  }
+  return entries.flatMap((name) => {
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      // Fields after the command name, which may hold blanks and parentheses: state, then the parent's id.
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      return parent === pid ? [Number(name)] : [];
+    } catch {
+      return [];
+    }
+  });
+}
+
 /** Resolves once none of the processes runs, or after the bound (a process of another user, say). */
 async function processesGone(pids: number[], boundMs: number): Promise<void> {
   const started = Date.now();
@@ -226,16 +247,17 @@ function startLauncher(): Launcher | undefined {
     }
     if (askedSince !== undefined && Date.now() - askedSince > launcherTiming.silenceMs) {
       // Stopped or stuck: it would hold every program's end. The next programs start directly until a new
-      // launcher is ready.
+      // launcher is ready. Its programs are looked up first: one whose id it had no time to name is ended too.
+      const running = child.pid === undefined ? [] : childrenOf(child.pid);
       child.kill('SIGKILL');
-      retire();
+      retire(running);
       return;
     }
     askedSince ??= Date.now();
     started.send({ kind: 'ping' });
   }, launcherTiming.pingMs);
   watchdog.unref();
-  const retire = (): void => {
+  const retire = (alsoRunning: readonly number[] = []): void => {
     clearInterval(watchdog);
     if (launcher !== started) return;
     launcher = undefined;
@@ -245,7 +267,8 @@ function startLauncher(): Launcher | undefined {
     jobs.clear();
     // What it ran is out of reach. A program still running (a copy, say) is ended before its runner hears of it,
     // so that a retry never runs beside it; a program the runner was stopping ends as stopped.
-    const pids = stranded.flatMap((job) => (job.pid === undefined ? [] : [job.pid]));
+    const named = stranded.flatMap((job) => (job.pid === undefined ? [] : [job.pid]));
+    const pids = [...new Set([...named, ...alsoRunning])];
     for (const pid of pids) signalProcess(pid, 'SIGKILL');
     void processesGone(pids, KILL_GRACE_MS).then(() => {
       for (const job of stranded) {
@@ -288,9 +311,9 @@ function startLauncher(): Launcher | undefined {
       job.refused(Object.assign(error, { code: answer.code }));
     }
   });
-  child.on('error', retire);
-  child.on('exit', retire);
-  child.on('disconnect', retire);
+  child.on('error', () => retire());
+  child.on('exit', () => retire());
+  child.on('disconnect', () => retire());
   return started;
 }
 
