@@ -90,45 +90,71 @@ function embeddedInterfacePlugin(files: Map<string, string>): Plugin {
   };
 }
 
-/** The WebSocket library as one CommonJS text, with the optional native helpers left out on purpose. */
-async function bundleWebSocketLibrary(): Promise<string> {
+/** A library as one CommonJS text, with its optional native helpers left out on purpose. */
+async function bundleLibrary(name: string, external: string[]): Promise<string> {
   const result = await bundle({
     absWorkingDir: repoRoot,
-    stdin: { contents: "module.exports = require('ws');", resolveDir: repoRoot, loader: 'js' },
+    stdin: { contents: `module.exports = require('${name}');`, resolveDir: repoRoot, loader: 'js' },
     bundle: true,
     platform: 'node',
     target: 'node20',
     format: 'cjs',
-    external: ['bufferutil', 'utf-8-validate'],
+    external,
     write: false,
     logLevel: 'warning',
   });
   return result.outputFiles[0].text;
 }
 
+interface DeferredLibrary {
+  name: string;
+  /** Optional helpers the library looks for and does without. */
+  external: string[];
+  /** The export line of the generated module, from `library.exports`. */
+  exports: string;
+}
+
+const DEFERRED_LIBRARIES: readonly DeferredLibrary[] = [
+  {
+    // Loaded when the first window connects.
+    name: 'ws',
+    external: ['bufferutil', 'utf-8-validate'],
+    exports: 'export const { WebSocket, WebSocketServer, createWebSocketStream, Receiver, Sender } = library.exports;',
+  },
+  {
+    // Loaded only when a fleet database is configured.
+    name: 'pg',
+    external: ['pg-native', 'pg-cloudflare', 'cloudflare:sockets'],
+    exports: '',
+  },
+];
+
 /**
- * The engine loads the WebSocket library when the first window connects. It is carried as text and compiled
- * only then, so the parser does not read it before the ready line.
+ * The libraries the engine needs only later are carried as text and compiled on first use, so the parser does
+ * not read them before the ready line.
  */
-function deferredWebSocketPlugin(): Plugin {
+function deferredLibrariesPlugin(): Plugin {
   return {
-    name: 'deferred-websocket',
+    name: 'deferred-libraries',
     setup(build) {
-      build.onResolve({ filter: /^ws$/ }, () => ({ path: 'ws', namespace: 'deferred-websocket' }));
-      build.onLoad({ filter: /.*/, namespace: 'deferred-websocket' }, async () => ({
-        // node:vm is required here rather than imported: an import would load it with the archive.
-        contents: `// Generated at build time: the WebSocket library, compiled on first use.
+      for (const library of DEFERRED_LIBRARIES) {
+        const namespace = `deferred-${library.name}`;
+        build.onResolve({ filter: new RegExp(`^${library.name}$`) }, () => ({ path: library.name, namespace }));
+        build.onLoad({ filter: /.*/, namespace }, async () => ({
+          // node:vm is required here rather than imported: an import would load it with the archive.
+          contents: `// Generated at build time: the ${library.name} library, compiled on first use.
 import { createRequire } from 'node:module';
 const require = createRequire(import.meta.url);
 const library = { exports: {} };
-require('node:vm').compileFunction(${JSON.stringify(await bundleWebSocketLibrary())}, ['exports', 'require', 'module'], {
-  filename: 'ws.cjs',
+require('node:vm').compileFunction(${JSON.stringify(await bundleLibrary(library.name, library.external))}, ['exports', 'require', 'module'], {
+  filename: '${library.name}.cjs',
 })(library.exports, require, library);
-export const { WebSocket, WebSocketServer, createWebSocketStream, Receiver, Sender } = library.exports;
+${library.exports}
 export default library.exports;
 `,
-        loader: 'js',
-      }));
+          loader: 'js',
+        }));
+      }
     },
   };
 }
@@ -256,7 +282,7 @@ export async function buildLayout(outRoot: string): Promise<BuildResult> {
     platform: 'node',
     target: 'node20',
     format: 'esm',
-    plugins: [embeddedInterfacePlugin(files), deferredWebSocketPlugin()],
+    plugins: [embeddedInterfacePlugin(files), deferredLibrariesPlugin()],
     logLevel: 'warning',
   });
 

@@ -4,6 +4,7 @@ import {
   channelNotAllowed,
   isRequestName,
   type DeviceEntry,
+  type DeliveryScope,
   type ExecutionPlan,
   type RequestApi,
 } from '../shared';
@@ -37,11 +38,12 @@ import { listQualities, loadProducts, planAssets } from './content/assets';
 import { checkExportFormat, writeDeliveryReport } from './reports/delivery-export';
 import { writeRunLog } from './reports/run-log-export';
 import { detectProfileModel } from './devices/device-model';
-import { deliveryReport, recordDeliveryReadings, stationHighestNumber } from './reports/delivery-report';
+import { deliveryReport, recordDeliveryReadings } from './reports/delivery-report';
 import { imeiPathFor, reportPathFor } from './reports/app-files';
+import { deviceNumbering, fleetRuns, fleetStatus, refreshFleet, reserveDeviceNames } from './ledger/fleet';
 import { forgetPurgedRuns, listenToSessions, startLedger } from './ledger/ledger-feed';
 import { ledgerCounts, loadLedger } from './ledger/ledger-store';
-import { configFilePath, getConfigForEditing, writeConfig } from './core/config';
+import { configFilePath, getConfigForPage, writeConfig } from './core/config';
 import { readDeviceReadings } from './devices/device-readings';
 import { onAdbServerConflict } from './devices/adb-server';
 import {
@@ -98,7 +100,7 @@ export function registerIpcHandlers(shell: ShellAccess): RequestHandlers {
   const announceDevicesInUse = createDevicesInUseAnnouncer(context, broadcast);
   listenToSessions();
   // Runs cannot start before the ready line; the history is read after it, in the background.
-  void (shell.ready ?? Promise.resolve()).then(startLedger);
+  void (shell.ready ?? Promise.resolve()).then(startLedger).then(refreshFleet);
   /** A run takes its device before its first wait, and lets it go before its promise settles. */
   const runTakingDevice = async (run: (send: Broadcast) => Promise<void>): Promise<void> => {
     const running = run((event) => {
@@ -160,11 +162,13 @@ export function registerIpcHandlers(shell: ShellAccess): RequestHandlers {
     pickLocalApk: () => openDialog('pickLocalApk', { hasWindow }),
     pickDirectory: () => openDialog('pickDirectory', { hasWindow }),
     // Also when folders are still missing: the settings page is where the operator fills them in.
-    getConfig: async () => getConfigForEditing(),
+    getConfig: async () => getConfigForPage(),
     writeConfig: async (config) => {
       const written = writeConfig(config);
       // The adb and gh settings may have changed.
       forgetToolLookups();
+      // A new fleet address is used at once; an error there is the fleet status's to tell, not the save's.
+      void refreshFleet();
       return written;
     },
     pushSingleFile: (serial, sourcePath, targetPath) => pushSingleFile(serial, sourcePath, targetPath),
@@ -228,9 +232,10 @@ export function registerIpcHandlers(shell: ShellAccess): RequestHandlers {
     },
     purgeMd5Cache: async () => purgeMd5Cache(),
     postResultDigest: (url, digest) => postResultDigest(url, digest),
-    deliveryReport: async (from, to) => deliveryReport(from, to),
-    exportDeliveryReport: async (from, to, format) => {
-      const file = writeDeliveryReport(await deliveryReport(from, to), checkExportFormat(format));
+    deliveryReport: (from, to, scope) => deliveryReport(from, to, scopeOf(scope), fleetRuns),
+    exportDeliveryReport: async (from, to, format, scope) => {
+      const checked = checkExportFormat(format);
+      const file = writeDeliveryReport(await deliveryReport(from, to, scopeOf(scope), fleetRuns), checked);
       // The printable page opens in the system's browser; the spreadsheet file is shown where it lies.
       if (format === 'html') await openFile(file);
       else await revealInFileManager(file);
@@ -242,7 +247,15 @@ export function registerIpcHandlers(shell: ShellAccess): RequestHandlers {
       return file;
     },
     recordDeliveryReadings: async (sessionId, readings) => recordDeliveryReadings(sessionId, readings),
-    highestDeviceNumber: (pattern) => stationHighestNumber(pattern),
+    deviceNumbering: async (pattern) => {
+      await loadLedger();
+      return deviceNumbering(pattern);
+    },
+    reserveDeviceNames: async (pattern, count, after) => {
+      await loadLedger();
+      return reserveDeviceNames(pattern, count, after);
+    },
+    fleetStatus: async () => fleetStatus(),
     sessionCounts: async () => {
       await loadLedger();
       return ledgerCounts();
@@ -263,6 +276,8 @@ export function registerIpcHandlers(shell: ShellAccess): RequestHandlers {
   else startDevicePolling(context, broadcast, afterListing);
   return handlers;
 }
+
+const scopeOf = (scope: string | null | undefined): DeliveryScope => (scope === 'fleet' ? 'fleet' : 'station');
 
 /**
  * Admits only the listed names and well-typed arguments, then runs the handler. Refused names are not logged:

@@ -11,7 +11,7 @@ import type {
   RequestName,
   RequestResult,
 } from '../shared';
-import { channelNotAllowed, deliveryTotals, isRequestName, isVrType, localDay, numberInName } from '../shared';
+import { channelNotAllowed, deliveryTotals, isRequestName, isVrType, localDay, nameFromPattern, numberInName } from '../shared';
 import {
   deviceFile,
   deviceProperty,
@@ -273,7 +273,14 @@ export function createPreviewBridge(options: PreviewOptions = {}): PreviewBridge
     // The canned app always writes its report: once read, the device is ready.
     recordDeliveryReadings: async (_sessionId, readings) =>
       readings.appReport ? { ready: true, reasons: [] } : { ready: false, reasons: [{ kind: 'app-report-absent' }] },
-    highestDeviceNumber: async (pattern) => numberInName(pattern, 'CASQUE-01') ?? 0,
+    deviceNumbering: async (pattern) => ({ highest: numberInName(pattern, 'CASQUE-01') ?? 0, check: 'station' }),
+    reserveDeviceNames: async (pattern, count, after) => ({
+      names: Array.from({ length: count }, (_, index) =>
+        nameFromPattern(pattern, Math.max(after, numberInName(pattern, 'CASQUE-01') ?? 0) + 1 + index),
+      ),
+      check: 'station',
+    }),
+    fleetStatus: async () => ({ state: 'off', pending: 0 }),
     sessionCounts: async () => ({ completed: 0, incomplete: 0 }),
     runStates: async () => ({ engineId: `preview-${localDay(new Date())}`, runs: structuredClone(runs.states()) }),
     devicesInUse: async () => runs.serialsInUse(),

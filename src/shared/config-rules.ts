@@ -8,6 +8,7 @@ import {
   type TimeoutsConfig,
 } from './config';
 import { isSafeDevicePath } from './device-paths';
+import { isDatabaseUrl } from './fleet';
 import { parseWebhookUrl } from './webhook-url';
 
 export type DevicePathKey = 'deviceReportPathVR' | 'deviceReportPathTAB' | 'deviceImeiPathVR';
@@ -20,7 +21,8 @@ export type ConfigField =
   | 'minBatteryPercent'
   | 'adbPath'
   | 'githubOwner'
-  | 'maxRetries';
+  | 'maxRetries'
+  | 'databaseUrl';
 
 export const DEVICE_PATH_KEYS: readonly DevicePathKey[] = [
   'deviceReportPathVR',
@@ -52,6 +54,7 @@ export const CONFIG_MESSAGES = {
   adbPath: 'Chemin complet du programme adb attendu (ou vide pour celui du PATH)',
   githubOwner: "Nom de compte ou d'organisation GitHub attendu (lettres, chiffres et tirets)",
   retries: `Nombre entier de 0 à ${RETRIES_MAX}`,
+  databaseUrl: 'Adresse postgresql://utilisateur:motdepasse@serveur:5432/base attendue',
 } as const;
 
 /** An adb program named by its full path (Windows or POSIX form); empty means the one on the search path. */
@@ -78,6 +81,7 @@ export const CONFIG_FIELD_LABELS: Readonly<Record<ConfigField, string>> = {
   adbPath: 'Programme adb',
   githubOwner: 'Propriétaire des dépôts GitHub',
   maxRetries: 'Nouvelles tentatives par fichier',
+  databaseUrl: 'Base de données du parc',
 };
 
 /** A whole number typed into a field, or null. */
@@ -119,6 +123,10 @@ export function configProblems(config: AppConfig): ConfigProblem[] {
     });
   if (!isAdbPathOrEmpty(textOf(config.tools?.adbPath))) {
     problems.push({ field: 'adbPath', message: CONFIG_MESSAGES.adbPath });
+  }
+  const database = textOf(config.fleet?.databaseUrl).trim();
+  if (database !== '' && !isDatabaseUrl(database)) {
+    problems.push({ field: 'databaseUrl', message: CONFIG_MESSAGES.databaseUrl });
   }
   return problems;
 }

@@ -50,6 +50,8 @@ export interface AppConfig {
   tools: { adbPath: string; ghPath: string };
   /** Below this battery level (percent) a device is not ready to hand over. */
   delivery: { minBatteryPercent: number };
+  /** The company's PostgreSQL database shared by its stations; empty: this station works alone. */
+  fleet?: { databaseUrl: string };
 }
 
 /** A configuration file's content as the settings page sends it; written exactly as received. */

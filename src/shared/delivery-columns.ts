@@ -1,6 +1,12 @@
 // The delivery report's columns, once: the report dialog, the CSV file and the printable page all show these, in
 // this order, with these words.
-import { DELIVERY_OUTCOME_LABELS, recordedText, type DeliveryRow, type DeliveryTotals } from './delivery';
+import {
+  DELIVERY_OUTCOME_LABELS,
+  recordedText,
+  type DeliveryRow,
+  type DeliveryScope,
+  type DeliveryTotals,
+} from './delivery';
 import { countOf, formatNumber, formatSize } from './number-format';
 import { verdictReasonsText, verdictTitle } from './verdict-words';
 
@@ -143,13 +149,30 @@ export interface HeaderCell {
 }
 
 /** The header in two rows: the file counts under "Fichiers", every other column over both rows. */
-export function deliveryHeader(): { first: HeaderCell[]; second: DeliveryColumn[] } {
+export function deliveryHeader(columns: readonly DeliveryColumn[] = DELIVERY_COLUMNS): {
+  first: HeaderCell[];
+  second: DeliveryColumn[];
+} {
   const first: HeaderCell[] = [];
-  for (const column of DELIVERY_COLUMNS) {
+  for (const column of columns) {
     const last = first.at(-1);
     if (column.group === undefined) first.push({ key: column.key, title: column.short, colspan: 1, column });
     else if (last !== undefined && last.column === undefined && last.title === column.group) last.colspan += 1;
     else first.push({ key: `group-${column.key}`, title: column.group, colspan: 1 });
   }
-  return { first, second: DELIVERY_COLUMNS.filter((column) => column.group !== undefined) };
+  return { first, second: columns.filter((column) => column.group !== undefined) };
+}
+
+const STATION_COLUMN: DeliveryColumn = {
+  key: 'station',
+  title: 'Station',
+  short: 'Station',
+  kind: 'text',
+  cell: (row) => row.station ?? '',
+};
+
+/** The columns of a report; one of the whole fleet names each device's station after its name. */
+export function deliveryColumnsOf(report: { scope?: DeliveryScope } | null | undefined): readonly DeliveryColumn[] {
+  if (report?.scope !== 'fleet') return DELIVERY_COLUMNS;
+  return [DELIVERY_COLUMNS[0], STATION_COLUMN, ...DELIVERY_COLUMNS.slice(1)];
 }

@@ -25,3 +25,4 @@ export * from './device-readings';
 export * from './device-settings';
 export * from './device-link';
 export * from './workstation';
+export * from './fleet';

@@ -1,7 +1,14 @@
 // The requests the interface may send: name -> positional arguments and answer.
 import type { AppConfig, RawConfig } from './config';
 import type { RunStates } from './run-state';
-import type { DeliveryExportFormat, DeliveryReadings, DeliveryReport, SessionCounts } from './delivery';
+import type {
+  DeliveryExportFormat,
+  DeliveryReadings,
+  DeliveryReport,
+  DeliveryScope,
+  SessionCounts,
+} from './delivery';
+import type { DeviceNumbering, FleetStatus, ReservedNames } from './fleet';
 import type { DeliveryVerdict } from './verdict';
 import type { DeviceReadings } from './device-readings';
 import type { ConnectOutcome, PairOutcome, ReconnectOutcome } from './device-link';
@@ -95,14 +102,20 @@ export interface RequestMap {
   purgeIncompleteSessions: { args: []; result: number };
   purgeMd5Cache: { args: []; result: boolean };
   postResultDigest: { args: [url: string, digest: ResultDigest]; result: DigestPostResult };
-  deliveryReport: { args: [from: string, to: string]; result: DeliveryReport };
-  exportDeliveryReport: { args: [from: string, to: string, format: DeliveryExportFormat]; result: string };
+  deliveryReport: { args: [from: string, to: string, scope?: DeliveryScope | null]; result: DeliveryReport };
+  exportDeliveryReport: {
+    args: [from: string, to: string, format: DeliveryExportFormat, scope?: DeliveryScope | null];
+    result: string;
+  };
   /** Writes one tab's run log as a text file named after the label, shows it, and answers its path. */
   exportRunLog: { args: [label: string, text: string]; result: string };
   /** Answers the verdict judged on the run and everything recorded into it so far. */
   recordDeliveryReadings: { args: [sessionId: string, readings: DeliveryReadings]; result: DeliveryVerdict };
-  /** The highest number a device name given on this station carries under the pattern; 0 when none. */
-  highestDeviceNumber: { args: [pattern: string]; result: number };
+  /** The highest number a device name in use carries under the pattern, and whether the fleet was asked. */
+  deviceNumbering: { args: [pattern: string]; result: DeviceNumbering };
+  /** Names under the pattern after `after` and every name in use, reserved fleet-wide when the server answers. */
+  reserveDeviceNames: { args: [pattern: string, count: number, after: number]; result: ReservedNames };
+  fleetStatus: { args: []; result: FleetStatus };
   /** Runs the ledger knows, by the folder their session files are in. */
   sessionCounts: { args: []; result: SessionCounts };
   /** The kept runs; with `tabIds`, the events only of those tabs' runs. */
@@ -177,7 +190,9 @@ export const REQUEST_NAMES = [
   'exportDeliveryReport',
   'exportRunLog',
   'recordDeliveryReadings',
-  'highestDeviceNumber',
+  'deviceNumbering',
+  'reserveDeviceNames',
+  'fleetStatus',
   'sessionCounts',
   'runStates',
   'devicesInUse',

@@ -23,6 +23,7 @@ const ROOT: Level = {
     timeouts: ONE_FORM,
     performance: ONE_FORM,
     webhooks: ONE_FORM,
+    fleet: ONE_FORM,
   },
 };
 

@@ -8,6 +8,7 @@ import {
   configFilePath,
   getConfig,
   getConfigForEditing,
+  getConfigForPage,
   jsonErrorPlace,
   resetConfigCache,
   writeConfig,
@@ -516,5 +517,39 @@ describe('getConfigForEditing', () => {
 
     writeRaw('{ not json');
     expect(() => getConfigForEditing()).toThrow(/^Configuration illisible : .*JSON invalide ligne 1/);
+  });
+});
+
+describe('the fleet database address', () => {
+  const stored = 'postgresql://station:s3cr%C3%A8t@pg.example:5432/calvorin?sslmode=require';
+  const masked = 'postgresql://station:********@pg.example:5432/calvorin?sslmode=require';
+  const saved = (): string =>
+    (JSON.parse(fs.readFileSync(configFile(), 'utf8')) as { fleet: { databaseUrl: string } }).fleet.databaseUrl;
+
+  it('reaches the page masked, and a save of the masked address keeps the password on disk and out of the log', () => {
+    writeJson({ ...valid, fleet: { databaseUrl: stored } });
+    expect(getConfigForPage().fleet).toEqual({ databaseUrl: masked });
+    expect(getConfigForEditing().fleet).toEqual({ databaseUrl: stored });
+    writeConfig({ ...valid, fleet: { databaseUrl: masked } });
+    expect(saved()).toBe(stored);
+    writeConfig({ ...valid, fleet: { databaseUrl: 'postgresql://station:nouveau@pg.example:5432/calvorin' } });
+    expect(saved()).toBe('postgresql://station:nouveau@pg.example:5432/calvorin');
+    expect(fs.readFileSync(getLogFilePath(), 'utf8')).not.toMatch(/s3cr|nouveau/);
+  });
+
+  it.each([
+    ['another server', 'postgresql://station:********@evil.example:5432/calvorin'],
+    ['another user', 'postgresql://admin:********@pg.example:5432/calvorin'],
+  ])('never sends the stored password to %s: the save asks for it again', (_name, url) => {
+    writeJson({ ...valid, fleet: { databaseUrl: stored } });
+    expect(() => writeConfig({ ...valid, fleet: { databaseUrl: url } })).toThrow(/saisissez à nouveau le mot de passe/);
+    expect(saved()).toBe(stored);
+  });
+
+  it("refuses an address that is not PostgreSQL's", () => {
+    writeJson(valid);
+    expect(() => writeConfig({ ...valid, fleet: { databaseUrl: 'mysql://u:p@db/x' } })).toThrow(
+      /Base de données du parc/,
+    );
   });
 });

@@ -9,6 +9,9 @@ import {
   configProblems,
   missingFolders,
   type RawConfig,
+  FLEET_PASSWORD_MASK,
+  isDatabaseUrl,
+  maskDatabaseUrl,
 } from '../../shared';
 import { writeFileAtomicSync } from './atomic-file';
 import { mergeConfigDocument } from './config-merge';
@@ -101,6 +104,7 @@ function normaliseConfig(raw: unknown): AppConfig {
   const reports = section(root, 'reports', false);
   const tools = section(root, 'tools', false);
   const delivery = section(root, 'delivery', false);
+  const fleet = section(root, 'fleet', false);
   const packageNames = lookup(root, 'packageNames');
 
   return {
@@ -140,6 +144,7 @@ function normaliseConfig(raw: unknown): AppConfig {
     delivery: {
       minBatteryPercent: numeric(delivery, 'minBatteryPercent', DEFAULT_MIN_BATTERY_PERCENT, false),
     },
+    fleet: { databaseUrl: text(fleet, 'databaseUrl', '', false).trim() },
   };
 }
 
@@ -284,6 +289,32 @@ export function getConfigForEditing(): AppConfig {
   }
 }
 
+/** What the settings page gets: the configuration with the fleet database's password masked. */
+export function getConfigForPage(): AppConfig {
+  const config = getConfigForEditing();
+  if (!config.fleet?.databaseUrl) return config;
+  return { ...config, fleet: { ...config.fleet, databaseUrl: maskDatabaseUrl(config.fleet.databaseUrl) } };
+}
+
+/**
+ * The saved document with the masked password put back from the file: only for the same user on the same
+ * server, so a password is never sent to a server it was not typed for.
+ */
+function withStoredPassword(config: RawConfig, stored: string): RawConfig {
+  const fleet = config.fleet;
+  if (!isObject(fleet) || typeof fleet.databaseUrl !== 'string' || !isDatabaseUrl(fleet.databaseUrl)) return config;
+  const saved = new URL(fleet.databaseUrl);
+  if (saved.password !== FLEET_PASSWORD_MASK) return config;
+  const before = isDatabaseUrl(stored) ? new URL(stored) : undefined;
+  if (!before || before.username !== saved.username || before.host !== saved.host || before.password === '') {
+    throw new InvalidConfigError(
+      `${CONFIG_FIELD_LABELS.databaseUrl} : l'adresse a changé, saisissez à nouveau le mot de passe de la base.`,
+    );
+  }
+  saved.password = before.password;
+  return { ...config, fleet: { ...fleet, databaseUrl: saved.toString() } };
+}
+
 /** A configuration that the settings page would not let the operator save; the message is the page's. */
 export class InvalidConfigError extends Error {
   override name = 'InvalidConfigError';
@@ -348,7 +379,9 @@ function keepAsideBeforeSave(file: string, reason: string, problem: string): voi
 export function writeConfig(config: RawConfig): true {
   if (!isObject(config)) throw new Error('The configuration must be a JSON object');
   const file = configFilePath();
-  const { document, dropped } = mergeConfigDocument(documentBeforeSave(file), config);
+  const existing = documentBeforeSave(file);
+  const storedUrl = normaliseConfig(existing).fleet?.databaseUrl ?? '';
+  const { document, dropped } = mergeConfigDocument(existing, withStoredPassword(config, storedUrl));
   const [problem] = configProblems(normaliseConfig(document));
   if (problem) throw new InvalidConfigError(`${CONFIG_FIELD_LABELS[problem.field]} : ${problem.message}`);
   if (dropped.length > 0) {

@@ -140,6 +140,14 @@ function sortedEntries(): LedgerEntry[] {
   return ordered;
 }
 
+const changeListeners = new Set<(sessionId: string) => void>();
+
+/** Told the id of every entry added or replaced; answers the function that stops it. */
+export function onEntryChanged(listener: (sessionId: string) => void): () => void {
+  changeListeners.add(listener);
+  return () => changeListeners.delete(listener);
+}
+
 /** Adds or replaces the entry of a run, and writes its month file in the background. */
 export function upsertEntry(entry: LedgerEntry): void {
   const before = entries.get(entry.sessionId);
@@ -147,6 +155,7 @@ export function upsertEntry(entry: LedgerEntry): void {
   putEntry(entry);
   dirtyMonths.add(monthOf(entry));
   scheduleWrite();
+  for (const listener of changeListeners) listener(entry.sessionId);
 }
 
 /** Removes the entries that `drop` selects; answers how many went. */
@@ -172,6 +181,11 @@ export function ledgerEntry(sessionId: string): LedgerEntry | undefined {
 
 export function ledgerEntries(): IterableIterator<LedgerEntry> {
   return entries.values();
+}
+
+/** Every entry in start order. */
+export function entriesInStartOrder(): readonly LedgerEntry[] {
+  return sortedEntries();
 }
 
 /** Entries started from `fromIso` (included) to `toIso` (excluded), in start order. */

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FileRecord, TransferSession } from '../../shared';
 import { initLogger } from '../core/logger';
-import { deliveryReport, recordDeliveryReadings, stationHighestNumber } from '../reports/delivery-report';
+import { deliveryReport, recordDeliveryReadings } from '../reports/delivery-report';
 import {
   announceSessionWritten,
   completeSessionAsync,
@@ -13,7 +13,7 @@ import {
   sessionFilePath,
 } from '../run/session';
 import { forgetPurgedRuns, ledgerRebuilt, startLedger, stopLedgerForTests } from './ledger-feed';
-import { flushLedger, ledgerCounts, ledgerFolder, resetLedgerForTests } from './ledger-store';
+import { flushLedger, highestStationNumber, ledgerCounts, ledgerFolder, resetLedgerForTests } from './ledger-store';
 
 let userData: string;
 let savedUserData: string | undefined;
@@ -122,7 +122,7 @@ describe('the station ledger', () => {
       ['s2', '', 1],
     ]);
     expect(ledgerCounts()).toEqual({ completed: 2, incomplete: 0 });
-    expect(await stationHighestNumber('CASQUE-{nn}')).toBe(4);
+    expect(highestStationNumber('CASQUE-{nn}')).toBe(4);
   });
 
   it('is rebuilt in the background from the session files when missing, telling the report how far it is', async () => {
@@ -138,7 +138,7 @@ describe('the station ledger', () => {
     const after = await deliveryReport(DAY, DAY);
     expect(after.rebuilding).toBeUndefined();
     expect(after.rows).toHaveLength(30);
-    expect(await stationHighestNumber('TAB-{n}')).toBe(30);
+    expect(highestStationNumber('TAB-{n}')).toBe(30);
     expect(fs.readdirSync(ledgerFolder())).toEqual([`rows-${at(8).slice(0, 7)}.json`]);
   });
 
@@ -192,12 +192,12 @@ describe('the station ledger', () => {
     const live = session('p2', 10, 'CASQUE-10');
     await saveSessionAsync(live);
     announceSessionWritten(live, false);
-    expect(await stationHighestNumber('CASQUE-{n}')).toBe(10);
+    expect(highestStationNumber('CASQUE-{n}')).toBe(10);
     forgetPurgedRuns(false);
-    expect(await stationHighestNumber('CASQUE-{n}')).toBe(9);
+    expect(highestStationNumber('CASQUE-{n}')).toBe(9);
     forgetPurgedRuns(true);
     expect(ledgerCounts()).toEqual({ completed: 0, incomplete: 0 });
-    expect(await stationHighestNumber('CASQUE-{n}')).toBe(0);
+    expect(highestStationNumber('CASQUE-{n}')).toBe(0);
   });
 
   it.each([
@@ -207,6 +207,6 @@ describe('the station ledger', () => {
   ])('finds the highest number under %s', async (pattern, names, highest) => {
     await startLedger();
     for (const [index, name] of names.entries()) await run(`n${index}`, 9, name);
-    expect(await stationHighestNumber(pattern)).toBe(highest);
+    expect(highestStationNumber(pattern)).toBe(highest);
   });
 });

@@ -3,7 +3,14 @@
 import { TRANSFER_POLICIES, type RequestName } from '../../shared';
 
 type ArgKind =
-  'text' | 'optional-text' | 'text-list' | 'optional-text-list' | 'record' | 'optional-policy' | 'checked-by-operation';
+  | 'text'
+  | 'optional-text'
+  | 'text-list'
+  | 'optional-text-list'
+  | 'record'
+  | 'optional-policy'
+  | 'whole-number'
+  | 'checked-by-operation';
 
 interface ArgumentRule {
   name: string;
@@ -13,6 +20,7 @@ interface ArgumentRule {
 const text = (name: string): ArgumentRule => ({ name, kind: 'text' });
 const optionalText = (name: string): ArgumentRule => ({ name, kind: 'optional-text' });
 const record = (name: string): ArgumentRule => ({ name, kind: 'record' });
+const wholeNumber = (name: string): ArgumentRule => ({ name, kind: 'whole-number' });
 // A run and a digest post answer every bad input with their own result (a RunFinished, an error result), never a
 // failed request, so their arguments go through unchecked here.
 const checkedByOperation = (name: string): ArgumentRule => ({ name, kind: 'checked-by-operation' });
@@ -78,11 +86,13 @@ export const REQUEST_ARGUMENTS: { readonly [K in RequestName]: readonly Argument
   purgeIncompleteSessions: [],
   purgeMd5Cache: [],
   postResultDigest: [checkedByOperation('url'), checkedByOperation('digest')],
-  deliveryReport: [text('from'), text('to')],
-  exportDeliveryReport: [text('from'), text('to'), text('format')],
+  deliveryReport: [text('from'), text('to'), optionalText('scope')],
+  exportDeliveryReport: [text('from'), text('to'), text('format'), optionalText('scope')],
   exportRunLog: [text('label'), text('text')],
   recordDeliveryReadings: [text('sessionId'), record('readings')],
-  highestDeviceNumber: [text('pattern')],
+  deviceNumbering: [text('pattern')],
+  reserveDeviceNames: [text('pattern'), wholeNumber('count'), wholeNumber('after')],
+  fleetStatus: [],
   sessionCounts: [],
   runStates: [{ name: 'tabIds', kind: 'optional-text-list' }],
   devicesInUse: [],
@@ -101,6 +111,7 @@ const EXPECTED: Record<ArgKind, string> = {
   'optional-text-list': 'une liste de textes ou rien',
   record: 'un objet',
   'optional-policy': `rien ou l'une des valeurs ${TRANSFER_POLICIES.join(', ')}`,
+  'whole-number': 'un nombre entier positif ou nul',
   'checked-by-operation': 'une valeur',
 };
 
@@ -122,6 +133,8 @@ function fits(kind: ArgKind, value: unknown): boolean {
       return isPlainObject(value);
     case 'optional-policy':
       return value === undefined || value === null || (TRANSFER_POLICIES as readonly unknown[]).includes(value);
+    case 'whole-number':
+      return Number.isSafeInteger(value) && (value as number) >= 0;
     case 'checked-by-operation':
       return true;
   }

@@ -159,3 +159,22 @@ it('accepts only the two export formats', () => {
   expect(checkExportFormat('csv')).toBe('csv');
   expect(() => checkExportFormat('exe')).toThrow("Format d'export inconnu : exe");
 });
+
+describe('a report of the whole fleet', () => {
+  it('names the station of each device after its name, in the CSV and on the printable page', () => {
+    const fleet: DeliveryReport = {
+      ...report([row({ station: 'POSTE-1' }), row({ station: 'POSTE-2', deviceName: 'CASQUE-02' })]),
+      scope: 'fleet',
+    };
+    const lines = deliveryCsv(fleet).slice(1).split('\r\n');
+    expect(lines[0].split(';').slice(0, 2)).toEqual(["Nom de l'appareil", 'Station']);
+    expect(lines.slice(1, 3).map((line) => line.split(';').slice(0, 2))).toEqual([
+      ['CASQUE-01', 'POSTE-1'],
+      ['CASQUE-02', 'POSTE-2'],
+    ]);
+    const page = deliveryHtml(fleet);
+    expect(page).toMatch(/title="Station">Station<\/th>/);
+    expect(page).toContain('Toutes les stations');
+    expect(page).not.toContain('Poste : POSTE-3');
+  });
+});

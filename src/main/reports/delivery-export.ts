@@ -2,7 +2,7 @@
 import path from 'node:path';
 import {
   countOf,
-  DELIVERY_COLUMNS,
+  deliveryColumnsOf,
   DELIVERY_EXPORT_FORMATS,
   deliveryHeader,
   localDateTime,
@@ -39,11 +39,10 @@ const SPREADSHEET: CellForm = { spreadsheet: true, oneDay: false };
 
 /** UTF-8 with a byte-order mark, semicolons, CRLF line ends; one line per device, no totals line. */
 export function deliveryCsv(report: DeliveryReport): string {
-  const lines = [DELIVERY_COLUMNS.map((column) => csvCell(column.title)).join(';')];
+  const columns = deliveryColumnsOf(report);
+  const lines = [columns.map((column) => csvCell(column.title)).join(';')];
   for (const row of report.rows) {
-    lines.push(
-      DELIVERY_COLUMNS.map((column) => csvCell(column.cell(row, SPREADSHEET), column.kind === 'identifier')).join(';'),
-    );
+    lines.push(columns.map((column) => csvCell(column.cell(row, SPREADSHEET), column.kind === 'identifier')).join(';'));
   }
   return BOM + lines.join('\r\n') + '\r\n';
 }
@@ -67,7 +66,8 @@ export function deliveryHtml(report: DeliveryReport, now: Date = new Date()): st
   const form: CellForm = { spreadsheet: false, oneDay: report.from === report.to };
   const cell = (column: DeliveryColumn, text: string | number): string =>
     `<td class="${column.kind}">${escapeHtml(text)}</td>`;
-  const header = deliveryHeader();
+  const columns = deliveryColumnsOf(report);
+  const header = deliveryHeader(columns);
   const first = header.first
     .map((group) =>
       group.column
@@ -80,11 +80,11 @@ export function deliveryHtml(report: DeliveryReport, now: Date = new Date()): st
     .join('');
   const body = report.rows
     .map((row) => {
-      const cells = DELIVERY_COLUMNS.map((column) => cell(column, column.cell(row, form))).join('');
+      const cells = columns.map((column) => cell(column, column.cell(row, form))).join('');
       return `<tr class="outcome-${row.outcome}${row.verdict.ready ? ' ready' : ''}">${cells}</tr>`;
     })
     .join('\n');
-  const totals = DELIVERY_COLUMNS.map((column) => cell(column, column.total?.(report.totals, form) ?? '')).join('');
+  const totals = columns.map((column) => cell(column, column.total?.(report.totals, form) ?? '')).join('');
   const empty = report.rows.length === 0 ? `<p>Aucune installation pour cette période.</p>` : '';
   const devices = countOf(report.rows.length, 'appareil', 'appareils');
   return `<!doctype html>
@@ -121,7 +121,7 @@ export function deliveryHtml(report: DeliveryReport, now: Date = new Date()): st
 </head>
 <body>
 <h1>Rapport de livraison</h1>
-<p class="meta">Poste : ${escapeHtml(report.station)} · Période : ${escapeHtml(rangeText(report))} · ${escapeHtml(devices)} · Édité le ${escapeHtml(localDateTime(now.toISOString()))}</p>
+<p class="meta">${report.scope === 'fleet' ? 'Toutes les stations' : `Poste : ${escapeHtml(report.station)}`} · Période : ${escapeHtml(rangeText(report))} · ${escapeHtml(devices)} · Édité le ${escapeHtml(localDateTime(now.toISOString()))}</p>
 <table>
 <thead><tr>${first}</tr><tr>${second}</tr></thead>
 <tbody>

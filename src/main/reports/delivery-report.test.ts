@@ -11,8 +11,8 @@ import {
   deliveryReport,
   deliveryRunRow,
   recordDeliveryReadings,
-  stationHighestNumber,
 } from './delivery-report';
+import { highestStationNumber } from '../ledger/ledger-store';
 import { ledgerRebuilt, startLedger, stopLedgerForTests } from '../ledger/ledger-feed';
 import { initLogger } from '../core/logger';
 import { resetConfigCache } from '../core/config';
@@ -297,9 +297,9 @@ describe('report of a day or a range', () => {
     writeCompleted(named('d', 'TAB-40'));
     await startLedger();
     await ledgerRebuilt();
-    expect(await stationHighestNumber('CASQUE-{nn}')).toBe(12);
-    expect(await stationHighestNumber('TAB-{n}')).toBe(40);
-    expect(await stationHighestNumber('SALLE-{n}')).toBe(0);
+    expect(highestStationNumber('CASQUE-{nn}')).toBe(12);
+    expect(highestStationNumber('TAB-{n}')).toBe(40);
+    expect(highestStationNumber('SALLE-{n}')).toBe(0);
   });
 });
 

@@ -18,6 +18,7 @@ import {
   type DeliveryReadings,
   type DeliveryReport,
   type DeliveryRunRow,
+  type DeliveryScope,
   type DeliveryVerdict,
   type ExecutionPlan,
   type FileRecord,
@@ -30,13 +31,7 @@ import { writeJsonAtomicSync } from '../core/atomic-file';
 import { getConfig } from '../core/config';
 import { logInfo } from '../core/logger';
 import { readRegularFileSync } from '../core/regular-file';
-import {
-  entriesStartedBetween,
-  highestStationNumber,
-  type LedgerEntry,
-  ledgerProgress,
-  loadLedger,
-} from '../ledger/ledger-store';
+import { entriesStartedBetween, type LedgerEntry, ledgerProgress, loadLedger } from '../ledger/ledger-store';
 import { announceSessionWritten, sessionDocument, sessionFilePath } from '../run/session';
 import { ERROR_CANCELLED, ERROR_DISCONNECTED } from '../run/transfer';
 import { imeiPathFor, reportPathFor } from './app-files';
@@ -278,17 +273,30 @@ function runRowOf(entry: LedgerEntry): DeliveryRunRow {
   return row;
 }
 
-/** The devices whose runs started on the days from `from` to `to` (both included, local time). */
-export async function deliveryReport(from: string, to: string): Promise<DeliveryReport> {
+/** Gives the runs of every station of the fleet for a range; the fleet's room answers it. */
+export type FleetRunsReader = (fromIso: string, toIso: string) => Promise<DeliveryRunRow[]>;
+
+/**
+ * The devices whose runs started on the days from `from` to `to` (both included, local time): this station's
+ * from its ledger, or the whole fleet's through `fleetRuns` (a device is one row whatever station prepared it;
+ * the row names the station of its latest run).
+ */
+export async function deliveryReport(
+  from: string,
+  to: string,
+  scope: DeliveryScope = 'station',
+  fleetRuns?: FleetRunsReader,
+): Promise<DeliveryReport> {
   checkRange(from, to);
   await loadLedger();
   const { fromIso, toIso } = localDayBounds(from, to);
+  const fleetWide = scope === 'fleet' && fleetRuns !== undefined;
   // A run left unfinished (stopped by an engine that went away, or still going) is a run of its device too.
-  const runs = entriesStartedBetween(fromIso, toIso).map(runRowOf);
+  const runs = fleetWide ? await fleetRuns(fromIso, toIso) : entriesStartedBetween(fromIso, toIso).map(runRowOf);
   const rows = deliveryRows(runs);
   const report: DeliveryReport = {
     station: stationName(),
-    scope: 'station',
+    scope: fleetWide ? 'fleet' : 'station',
     from,
     to,
     rows,
@@ -297,12 +305,6 @@ export async function deliveryReport(from: string, to: string): Promise<Delivery
   const progress = ledgerProgress();
   if (progress.rebuilding) report.rebuilding = progress;
   return report;
-}
-
-/** The highest number that a device name given on this station carries under the pattern; 0 when none. */
-export async function stationHighestNumber(pattern: string): Promise<number> {
-  await loadLedger();
-  return highestStationNumber(pattern);
 }
 
 // ------------------------------------------------------------------------------------------------ recording

@@ -14,26 +14,32 @@ const TYPES: Record<string, string> = { A8150: 'PICOG3', QUEST: 'QUEST3' };
 let pinia: Pinia;
 let sourceId: string;
 
+/** The engine's answers for a chooser opened beside a Pico tab named CASQUE-01. */
+const answers = () => ({
+  detectDevices: [
+    { serial: 'SRC', status: 'device' },
+    { serial: 'A', status: 'device' },
+    { serial: 'B', status: 'device' },
+    { serial: 'C', status: 'offline' },
+    { serial: 'D', status: 'device' },
+    { serial: 'E', status: 'device' },
+  ],
+  detectModel: (serial: unknown) => MODELS[serial as string] ?? '',
+  findProfileByModel: (model: unknown) =>
+    TYPES[model as string] ? sampleVrProfile({ type: TYPES[model as string] }) : null,
+  deviceNumbering: (pattern: unknown) => ({
+    highest: Math.max(0, ...['CASQUE-07', 'TABLETTE-30'].map((name) => numberInName(pattern as string, name) ?? 0)),
+    check: 'station',
+  }),
+  reserveDeviceNames: () => Promise.reject(new Error('not asked in these cases')),
+  detectStorageLocations: [internalStorage()],
+  planAssets: { requiredFiles: [], missingFiles: [], calvorinFiles: [], fileSizes: {}, totalSize: 0, totalCount: 0 },
+});
+
 beforeEach(() => {
   pinia = createPinia();
   setActivePinia(pinia);
-  installFakeBridge({
-    detectDevices: [
-      { serial: 'SRC', status: 'device' },
-      { serial: 'A', status: 'device' },
-      { serial: 'B', status: 'device' },
-      { serial: 'C', status: 'offline' },
-      { serial: 'D', status: 'device' },
-      { serial: 'E', status: 'device' },
-    ],
-    detectModel: (serial: unknown) => MODELS[serial as string] ?? '',
-    findProfileByModel: (model: unknown) =>
-      TYPES[model as string] ? sampleVrProfile({ type: TYPES[model as string] }) : null,
-    highestDeviceNumber: (pattern: unknown) =>
-      Math.max(0, ...['CASQUE-07', 'TABLETTE-30'].map((name) => numberInName(pattern as string, name) ?? 0)),
-    detectStorageLocations: [internalStorage()],
-    planAssets: { requiredFiles: [], missingFiles: [], calvorinFiles: [], fileSizes: {}, totalSize: 0, totalCount: 0 },
-  });
+  installFakeBridge(answers());
   const tabs = useTabsStore();
   sourceId = tabs.createTab();
   tabs.getTabStore(sourceId)!.$patch({
@@ -114,6 +120,32 @@ describe('batch chooser', () => {
     await view.find('[data-serial="D"] [data-field="deviceName"]').setValue('CASQUE-8');
     expect(view.find('[role="alert"]').text()).toBe('Le nom « CASQUE-8 » est donné à deux appareils.');
     expect(view.find('[data-action="prepare"]').attributes('disabled')).toBeDefined();
+    view.unmount();
+  });
+
+  it('reserves the generated names before the tabs open, and says when the fleet could not check them', async () => {
+    const bridge = installFakeBridge({
+      ...answers(),
+      deviceNumbering: { highest: 7, check: 'offline' },
+      reserveDeviceNames: (...args: unknown[]) => {
+        // One generated name, after the tabs' highest (CASQUE-01).
+        expect(args).toEqual(['CASQUE-{nn}', 1, 1]);
+        return { names: ['CASQUE-20'], check: 'fleet' };
+      },
+    });
+    const view = await open();
+    expect(view.find('[data-role="names-unchecked"]').text()).toContain('sans vérification auprès des autres stations');
+    await view.find('[data-serial="D"] [data-field="deviceName"]').setValue('ACCUEIL');
+    await view.find('[data-action="prepare"]').trigger('click');
+    await flushPromises();
+    expect(bridge.calls.filter((call) => call.name === 'reserveDeviceNames')).toHaveLength(1);
+    const prepared = useTabsStore()
+      .getAllStores()
+      .filter((store) => store.tabId !== sourceId);
+    expect(prepared.map((store) => [store.selectedDeviceId, store.deviceName, store.networkName])).toEqual([
+      ['A', 'CASQUE-20', 'CASQUE-20'],
+      ['D', 'ACCUEIL', 'ACCUEIL'],
+    ]);
     view.unmount();
   });
 

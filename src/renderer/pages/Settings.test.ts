@@ -86,7 +86,12 @@ describe('opening', () => {
     expect(bridge.calls.map((call) => call.name)).toEqual(['getConfig']);
     pending.resolve(config());
     await flushPromises();
-    expect(bridge.calls.map((call) => call.name)).toEqual(['getConfig', 'configFilePath', 'sessionCounts']);
+    expect(bridge.calls.map((call) => call.name)).toEqual([
+      'getConfig',
+      'configFilePath',
+      'sessionCounts',
+      'fleetStatus',
+    ]);
     expect(view.findAll('.settings__section-title').map((title) => title.text())).toEqual([
       'Dossiers sources',
       'Programmes',
@@ -96,6 +101,7 @@ describe('opening', () => {
       'Performance',
       'Appareils',
       'Webhooks',
+      'Parc',
       'Cache et sessions',
       'Livraison',
     ]);
@@ -239,6 +245,33 @@ describe('number fields', () => {
       maxRetries: 10,
     };
     expect(key in saved ? saved[key] : document.timeouts[key]).toBe(key in expected ? expected[key] : 600000);
+  });
+});
+
+describe('the fleet section', () => {
+  const MASKED = 'postgresql://station:********@pg.example:5432/calvorin?sslmode=require';
+
+  it('shows the address as the engine gives it (password masked), sends it back as shown, and tells the sync', async () => {
+    const view = await showSettings({
+      getConfig: () => ({ ...config(), fleet: { databaseUrl: MASKED } }),
+      fleetStatus: { state: 'pending', pending: 12 },
+    });
+    expect((input(view, 'databaseUrl').element as HTMLInputElement).value).toBe(MASKED);
+    expect(view.find('[data-role="fleet-status"]').text()).toBe('Parc : 12 ligne(s) en attente');
+    const document = await saveDocument(view);
+    expect(document.fleet).toEqual({ databaseUrl: MASKED });
+  });
+
+  it.each([
+    ['http://pg.example/calvorin', true],
+    ['pg.example:5432', true],
+    ['postgres://u:p@pg.example/calvorin', false],
+    ['', false],
+  ])('%j is refused: %s', async (url, refused) => {
+    const view = await showSettings({ fleetStatus: { state: 'off', pending: 0 } });
+    await type(view, 'databaseUrl', url);
+    expect(view.find('[data-field="databaseUrl"] .settings__field-error').exists()).toBe(refused);
+    expect(view.find('[data-action="save"]').attributes('disabled') !== undefined).toBe(refused);
   });
 });
 
