@@ -7,10 +7,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import WebSocket from 'ws';
-import type { DeliveryReport, FileRecord, TransferSession } from '../src/shared';
+import type { FileRecord, TransferSession } from '../src/shared';
 import { localDay } from '../src/shared';
 import { mediaRunPlan, TABLET_PROFILE } from '../src/main/sim/run-fixture';
+import { BridgeClient } from '../tests/support/bridge-client';
 import type { BenchResult } from './bench-types';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -136,90 +136,6 @@ async function stopEngine(engine: EngineProcess | undefined): Promise<void> {
   clearTimeout(force);
 }
 
-/** A bridge client that times every request and keeps a ping going to see how long the engine's thread is held. */
-class Client {
-  private nextId = 1;
-  private waiting = new Map<number, { at: number; resolve: (value: unknown) => void; reject: (e: Error) => void }>();
-  private pings = new Map<number, number>();
-  private pingTimer: ReturnType<typeof setInterval> | undefined;
-  pingTimes: number[] = [];
-  runEnded: Promise<boolean> = new Promise(() => undefined);
-  private endRun: (success: boolean) => void = () => undefined;
-
-  private constructor(private readonly ws: WebSocket) {
-    ws.on('message', (data) => {
-      const frame = JSON.parse(String(data)) as {
-        type: string;
-        id?: number;
-        ok?: boolean;
-        value?: unknown;
-        error?: string;
-        event?: { kind: string; success?: boolean };
-      };
-      if (frame.type === 'event' && frame.event?.kind === 'RunFinished') this.endRun(frame.event.success === true);
-      if (frame.type !== 'result' || frame.id === undefined) return;
-      const ping = this.pings.get(frame.id);
-      if (ping !== undefined) {
-        this.pings.delete(frame.id);
-        this.pingTimes.push(performance.now() - ping);
-        return;
-      }
-      const call = this.waiting.get(frame.id);
-      if (!call) return;
-      this.waiting.delete(frame.id);
-      if (frame.ok) call.resolve(frame.value);
-      else call.reject(new Error(frame.error));
-    });
-  }
-
-  static async open(engine: EngineProcess): Promise<Client> {
-    const ws = new WebSocket(`ws://127.0.0.1:${engine.port}/bridge?token=${engine.token}`, {
-      origin: `http://127.0.0.1:${engine.port}`,
-    });
-    await new Promise<void>((resolve, reject) => {
-      ws.once('open', () => resolve());
-      ws.once('error', reject);
-    });
-    return new Client(ws);
-  }
-
-  invoke<T>(request: string, ...args: unknown[]): Promise<T> {
-    const id = this.nextId++;
-    return new Promise<T>((resolve, reject) => {
-      this.waiting.set(id, { at: performance.now(), resolve: resolve as (value: unknown) => void, reject });
-      this.ws.send(JSON.stringify({ type: 'invoke', id, request, args }));
-    });
-  }
-
-  startPings(): void {
-    this.pingTimes = [];
-    this.pingTimer = setInterval(() => {
-      const id = this.nextId++;
-      this.pings.set(id, performance.now());
-      this.ws.send(JSON.stringify({ type: 'invoke', id, request: 'appVersion', args: [] }));
-    }, PING_EVERY_MS);
-  }
-
-  /** Stops pinging; answers every ping's round trip, the unanswered ones with their wait so far. */
-  stopPings(): number[] {
-    clearInterval(this.pingTimer);
-    const times = [...this.pingTimes];
-    for (const at of this.pings.values()) times.push(performance.now() - at);
-    this.pings.clear();
-    return times.sort((a, b) => a - b);
-  }
-
-  startRun(plan: unknown): void {
-    this.runEnded = new Promise((resolve) => (this.endRun = resolve));
-    void this.invoke('handleStartExecution', plan);
-  }
-
-  close(): void {
-    clearInterval(this.pingTimer);
-    this.ws.close();
-  }
-}
-
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const quantile = (sorted: number[], q: number): number =>
   sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
@@ -230,11 +146,11 @@ function rssMb(pid: number): number {
   return kb / 1024;
 }
 
-async function timeRequests(client: Client, request: string, args: unknown[]): Promise<number> {
+async function timed(work: () => Promise<unknown>): Promise<number> {
   const times: number[] = [];
   for (let index = 0; index < REPEATS; index++) {
     const started = performance.now();
-    await client.invoke(request, ...args);
+    await work();
     times.push(performance.now() - started);
   }
   return median(times);
@@ -284,10 +200,11 @@ async function station(count: number): Promise<Station> {
 
     // First start: no ledger yet. A run goes on while the history is read in the background.
     engine = await startEngine(userData, scenario);
-    let client = await Client.open(engine);
+    let client = await BridgeClient.open(engine);
     const rebuildStarted = performance.now();
-    client.startPings();
-    client.startRun(
+    client.startPings(PING_EVERY_MS);
+    void client.invoke(
+      'handleStartExecution',
       mediaRunPlan('TAB1', names, {
         tabId: 'tab-1',
         deviceProfile: TABLET_PROFILE,
@@ -296,25 +213,26 @@ async function station(count: number): Promise<Station> {
       }),
     );
     for (;;) {
-      const report = await client.invoke<DeliveryReport>('deliveryReport', day, day);
+      const report = await client.invoke('deliveryReport', day, day);
       if (!report.rebuilding && report.rows.length >= TODAY_SESSIONS) break;
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     const rebuildMs = performance.now() - rebuildStarted;
-    const runSuccess = await client.runEnded;
+    while (client.finishedRuns().length === 0) await new Promise((resolve) => setTimeout(resolve, 50));
+    const runSuccess = client.finishedRuns()[0].success;
     const duringRebuild = client.stopPings();
     client.close();
     await stopEngine(engine);
 
     // The station as it is every day after: the ledger is there.
     engine = await startEngine(userData, scenario);
-    client = await Client.open(engine);
+    client = await BridgeClient.open(engine);
     await client.invoke('deliveryReport', day, day);
-    client.startPings();
-    const reportMs = await timeRequests(client, 'deliveryReport', [day, day]);
-    const numberingMs = await timeRequests(client, 'highestDeviceNumber', ['CASQUE-{n}']);
+    client.startPings(PING_EVERY_MS);
+    const reportMs = await timed(() => client.invoke('deliveryReport', day, day));
+    const numberingMs = await timed(() => client.invoke('deviceNumbering', 'CASQUE-{n}'));
     const blocks = client.stopPings();
-    const todayRows = (await client.invoke<DeliveryReport>('deliveryReport', day, day)).rows.length;
+    const todayRows = (await client.invoke('deliveryReport', day, day)).rows.length;
     const rss = rssMb(engine.child.pid!);
     client.close();
     return {

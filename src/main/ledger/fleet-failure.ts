@@ -47,9 +47,16 @@ export function fleetFailure(error: unknown, databaseUrl: string): FleetFailure 
     };
   }
   if (
-    ['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'ETIMEDOUT', 'ECONNRESET', 'EHOSTUNREACH', 'ENETUNREACH', 'EPIPE'].includes(
-      code,
-    ) ||
+    [
+      'ECONNREFUSED',
+      'ENOTFOUND',
+      'EAI_AGAIN',
+      'ETIMEDOUT',
+      'ECONNRESET',
+      'EHOSTUNREACH',
+      'ENETUNREACH',
+      'EPIPE',
+    ].includes(code) ||
     /timeout|terminated|Connection terminated|ended unexpectedly/i.test(text) ||
     code === '57P01' ||
     code === '57P03'

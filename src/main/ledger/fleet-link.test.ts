@@ -207,7 +207,10 @@ describePostgres('stations sharing one ledger on PostgreSQL', () => {
     await query(url, 'UPDATE calvorin_schema SET version = 99');
     const { link } = station('B', url);
     await expect(link.fleetHighest('X-{n}')).rejects.toThrow(/schéma 99/);
-    expect(link.status()).toMatchObject({ state: 'refused', problem: expect.stringMatching(/Mettez CalvorinInstaller à jour/) });
+    expect(link.status()).toMatchObject({
+      state: 'refused',
+      problem: expect.stringMatching(/Mettez CalvorinInstaller à jour/),
+    });
   });
 });
 

@@ -76,7 +76,11 @@ export class FleetLink {
   status(): FleetStatus {
     const pending = this.queue.length;
     if (this.failure) {
-      return { state: this.failure.kind === 'unreachable' ? 'offline' : 'refused', pending, problem: this.failure.message };
+      return {
+        state: this.failure.kind === 'unreachable' ? 'offline' : 'refused',
+        pending,
+        problem: this.failure.message,
+      };
     }
     if (!this.everReached) return { state: 'connecting', pending };
     return pending > 0 ? { state: 'pending', pending } : { state: 'synced', pending };

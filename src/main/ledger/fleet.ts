@@ -48,7 +48,6 @@ function queueFileFor(databaseUrl: string): string {
   return path.join(ledgerFolder(), `fleet-queue-${digest}.json`);
 }
 
-
 /** Opens, replaces or closes the link to match the configuration (at start and after each save). */
 export async function refreshFleet(): Promise<void> {
   stopFeeding ??= onEntryChanged((sessionId) => void link?.enqueue([sessionId]));
@@ -107,7 +106,8 @@ export async function deviceNumbering(pattern: string): Promise<DeviceNumbering>
  * answers they are reserved fleet-wide; otherwise numbered from this station's ledger and said to be unchecked.
  */
 export async function reserveDeviceNames(pattern: string, count: number, after: number): Promise<ReservedNames> {
-  if (!isNamePattern(pattern) || !Number.isInteger(count) || count < 1 || count > 500) return { names: [], check: 'station' };
+  if (!isNamePattern(pattern) || !Number.isInteger(count) || count < 1 || count > 500)
+    return { names: [], check: 'station' };
   const start = Math.max(Number.isFinite(after) ? after : 0, highestStationNumber(pattern));
   const current = link;
   if (current) {
