@@ -43,7 +43,8 @@ import { imeiPathFor, reportPathFor } from './reports/app-files';
 import { deviceNumbering, fleetRuns, fleetStatus, refreshFleet, reserveDeviceNames } from './ledger/fleet';
 import { forgetPurgedRuns, listenToSessions, startLedger } from './ledger/ledger-feed';
 import { ledgerCounts, loadLedger } from './ledger/ledger-store';
-import { configFilePath, getConfigForPage, writeConfig } from './core/config';
+import { configFilePath, getConfigForEditing, getConfigForPage, writeConfig } from './core/config';
+import { purgeArchivedSessions, scheduleArchiving } from './run/session-archive';
 import { readDeviceReadings } from './devices/device-readings';
 import { onAdbServerConflict } from './devices/adb-server';
 import {
@@ -100,7 +101,16 @@ export function registerIpcHandlers(shell: ShellAccess): RequestHandlers {
   const announceDevicesInUse = createDevicesInUseAnnouncer(context, broadcast);
   listenToSessions();
   // Runs cannot start before the ready line; the history is read after it, in the background.
-  void (shell.ready ?? Promise.resolve()).then(startLedger).then(refreshFleet);
+  void (shell.ready ?? Promise.resolve()).then(startLedger).then(() => {
+    scheduleArchiving(() => {
+      try {
+        return getConfigForEditing().sessions?.keepDays ?? 0;
+      } catch {
+        return 0;
+      }
+    });
+    return refreshFleet();
+  });
   /** A run takes its device before its first wait, and lets it go before its promise settles. */
   const runTakingDevice = async (run: (send: Broadcast) => Promise<void>): Promise<void> => {
     const running = run((event) => {
@@ -221,7 +231,7 @@ export function registerIpcHandlers(shell: ShellAccess): RequestHandlers {
     fileExistsOnDevice: (serial, devicePath) => fileExistsOnDevice(serial, devicePath),
     purgeApkCache: () => purgeApkCache(),
     purgeCompletedSessions: async () => {
-      const count = await purgeCompletedSessions();
+      const count = (await purgeCompletedSessions()) + (await purgeArchivedSessions());
       forgetPurgedRuns(true);
       return count;
     },

@@ -22,7 +22,8 @@ export type ConfigField =
   | 'adbPath'
   | 'githubOwner'
   | 'maxRetries'
-  | 'databaseUrl';
+  | 'databaseUrl'
+  | 'keepDays';
 
 export const DEVICE_PATH_KEYS: readonly DevicePathKey[] = [
   'deviceReportPathVR',
@@ -43,6 +44,7 @@ export const RETRIES_MAX = 10;
 export function isGithubOwner(owner: string): boolean {
   return /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,38})$/.test(owner);
 }
+export const KEEP_DAYS_MAX = 3650;
 
 export const CONFIG_MESSAGES = {
   folder: 'Dossier obligatoire',
@@ -54,6 +56,7 @@ export const CONFIG_MESSAGES = {
   adbPath: 'Chemin complet du programme adb attendu (ou vide pour celui du PATH)',
   githubOwner: "Nom de compte ou d'organisation GitHub attendu (lettres, chiffres et tirets)",
   retries: `Nombre entier de 0 à ${RETRIES_MAX}`,
+  keepDays: `Nombre entier de jours, de 0 (tout garder) à ${KEEP_DAYS_MAX}`,
   databaseUrl: 'Adresse postgresql://utilisateur:motdepasse@serveur:5432/base attendue',
 } as const;
 
@@ -82,6 +85,7 @@ export const CONFIG_FIELD_LABELS: Readonly<Record<ConfigField, string>> = {
   githubOwner: 'Propriétaire des dépôts GitHub',
   maxRetries: 'Nouvelles tentatives par fichier',
   databaseUrl: 'Base de données du parc',
+  keepDays: 'Archiver les sessions terminées après (jours)',
 };
 
 /** A whole number typed into a field, or null. */
@@ -123,6 +127,10 @@ export function configProblems(config: AppConfig): ConfigProblem[] {
     });
   if (!isAdbPathOrEmpty(textOf(config.tools?.adbPath))) {
     problems.push({ field: 'adbPath', message: CONFIG_MESSAGES.adbPath });
+  }
+  const keepDays = config.sessions?.keepDays ?? 0;
+  if (!Number.isInteger(keepDays) || keepDays < 0 || keepDays > KEEP_DAYS_MAX) {
+    problems.push({ field: 'keepDays', message: CONFIG_MESSAGES.keepDays });
   }
   const database = textOf(config.fleet?.databaseUrl).trim();
   if (database !== '' && !isDatabaseUrl(database)) {

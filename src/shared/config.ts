@@ -52,6 +52,8 @@ export interface AppConfig {
   delivery: { minBatteryPercent: number };
   /** The company's PostgreSQL database shared by its stations; empty: this station works alone. */
   fleet?: { databaseUrl: string };
+  /** `keepDays`: completed sessions older than this are archived by month; 0 keeps them all as they are. */
+  sessions?: { keepDays: number };
 }
 
 /** A configuration file's content as the settings page sends it; written exactly as received. */

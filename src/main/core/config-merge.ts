@@ -24,6 +24,7 @@ const ROOT: Level = {
     performance: ONE_FORM,
     webhooks: ONE_FORM,
     fleet: ONE_FORM,
+    sessions: ONE_FORM,
   },
 };
 

@@ -105,6 +105,7 @@ function normaliseConfig(raw: unknown): AppConfig {
   const tools = section(root, 'tools', false);
   const delivery = section(root, 'delivery', false);
   const fleet = section(root, 'fleet', false);
+  const sessions = section(root, 'sessions', false);
   const packageNames = lookup(root, 'packageNames');
 
   return {
@@ -145,6 +146,7 @@ function normaliseConfig(raw: unknown): AppConfig {
       minBatteryPercent: numeric(delivery, 'minBatteryPercent', DEFAULT_MIN_BATTERY_PERCENT, false),
     },
     fleet: { databaseUrl: text(fleet, 'databaseUrl', '', false).trim() },
+    sessions: { keepDays: numeric(sessions, 'keepDays', 0, false) },
   };
 }
 

@@ -12,6 +12,7 @@ import {
   sessionFileName,
   sessionsFolder,
 } from '../run/session';
+import { archivedSessions } from '../run/session-archive';
 import {
   flushLedger,
   type LedgerEntry,
@@ -107,7 +108,7 @@ async function readAgain(missing: boolean): Promise<void> {
   // A whole rebuild is told at once; the check of a ledger that was there only once it finds work.
   if (missing) Object.assign(progress, { rebuilding: true, done: 0, total: 0 });
   const work = await filesToRead(missing);
-  if (work.length === 0) {
+  if (work.length === 0 && !missing) {
     progress.rebuilding = false;
     return;
   }
@@ -124,6 +125,13 @@ async function readAgain(missing: boolean): Promise<void> {
     else if ((ledgerEntry(session.sessionId)?.indexedAt ?? '') <= readFrom) upsertEntry(entryOf(session, completed));
     progress.done++;
     await yieldToLoop();
+  }
+  if (missing) {
+    // Archived runs have no file left: the archives are read too.
+    for await (const session of archivedSessions()) {
+      if (!ledgerEntry(session.sessionId)) upsertEntry(entryOf(session, true));
+      await yieldToLoop();
+    }
   }
   progress.rebuilding = false;
   logInfo('Ledger rebuild finished', { files: work.length, unreadable });

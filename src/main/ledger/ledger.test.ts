@@ -12,6 +12,7 @@ import {
   saveSessionAsync,
   sessionFilePath,
 } from '../run/session';
+import { archiveOldSessions } from '../run/session-archive';
 import { forgetPurgedRuns, ledgerRebuilt, startLedger, stopLedgerForTests } from './ledger-feed';
 import { flushLedger, highestStationNumber, ledgerCounts, ledgerFolder, resetLedgerForTests } from './ledger-store';
 
@@ -140,6 +141,23 @@ describe('the station ledger', () => {
     expect(after.rows).toHaveLength(30);
     expect(highestStationNumber('TAB-{n}')).toBe(30);
     expect(fs.readdirSync(ledgerFolder())).toEqual([`rows-${at(8).slice(0, 7)}.json`]);
+  });
+
+  it('keeps the rows of archived runs, and reads the archives too when it is rebuilt whole', async () => {
+    await startLedger();
+    await run('a1', 9, 'CASQUE-01');
+    await run('a2', 10, 'CASQUE-02');
+    const archived = await archiveOldSessions(1, Date.now() + 3 * 24 * 3600_000);
+    expect(archived).toBe(2);
+    await restart();
+    await ledgerRebuilt();
+    expect(await reportIds()).toEqual(['a1', 'a2']);
+
+    await stopLedgerForTests();
+    fs.rmSync(ledgerFolder(), { recursive: true });
+    await startLedger();
+    await ledgerRebuilt();
+    expect(await reportIds()).toEqual(['a1', 'a2']);
   });
 
   it('keeps a damaged file aside, and reads again the runs it held and a session written after its entry', async () => {

@@ -779,7 +779,7 @@ export async function handleRetryExecution(
   context: ExecutionContext,
   broadcast: Broadcast,
 ): Promise<void> {
-  const previous = readKeptRun(sessionId);
+  const previous = await readKeptRun(sessionId);
   const plan = planAgain(previous, tabId);
   logInfo('Execution retried', { tabId, sessionId });
   await handleStartExecution(plan, context, broadcast, previous);

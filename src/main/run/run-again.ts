@@ -3,6 +3,7 @@
 import { type ExecutionPlan, type FileRecord, type StoredPlan, type TransferSession } from '../../shared';
 import { readRegularFileSync } from '../core/regular-file';
 import { sessionFilePath } from './session';
+import { readArchivedSession } from './session-archive';
 
 /** Why a kept run cannot be run again; the message is the operator's text. */
 export class RunNotRepeatableError extends Error {
@@ -65,8 +66,8 @@ export function retryRecords(previous: TransferSession, verification: boolean): 
   };
 }
 
-/** The kept run of that id, finished or not. */
-export function readKeptRun(sessionId: string): TransferSession {
+/** The kept run of that id, finished or not, from its file or, once archived, from its month's archive. */
+export async function readKeptRun(sessionId: string): Promise<TransferSession> {
   for (const completed of [true, false]) {
     let text: string;
     try {
@@ -82,6 +83,8 @@ export function readKeptRun(sessionId: string): TransferSession {
       // Told below, as for a file that is not there.
     }
   }
+  const archived = await readArchivedSession(sessionId);
+  if (archived) return archived;
   throw new RunNotRepeatableError(
     "L'installation précédente de cet appareil est introuvable : lancez une « Nouvelle installation ».",
   );

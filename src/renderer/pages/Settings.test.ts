@@ -275,6 +275,25 @@ describe('the fleet section', () => {
   });
 });
 
+describe('the archive setting', () => {
+  it.each([
+    ['30', { keepDays: 30 }],
+    ['0', { keepDays: 0 }],
+  ])('%j days is saved as %j', async (typed, expected) => {
+    const view = await showSettings();
+    await view.find('[data-field="keepDays"] input').setValue(typed);
+    const document = await saveDocument(view);
+    expect(document.sessions).toEqual(expected);
+  });
+
+  it.each(['-1', '2.5', '9999'])('%j is refused', async (typed) => {
+    const view = await showSettings();
+    await view.find('[data-field="keepDays"] input').setValue(typed);
+    expect(view.find('[data-field="keepDays"] .settings__field-error').text()).toContain('Nombre entier de jours');
+    expect(view.find('[data-action="save"]').attributes('disabled')).toBeDefined();
+  });
+});
+
 describe('saving', () => {
   it('writes the older media form, the loaded sections and the edits, in order, then closes', async () => {
     const view = await showSettings({ pickDirectory: '/chosen/vr', pickFile: 'C:\\GitHub CLI\\gh.exe' });
