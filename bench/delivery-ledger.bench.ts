@@ -2,27 +2,25 @@
 // against one with 50. One day's report and the batch numbering should cost about the same, block the engine's
 // thread briefly, and the history should not swell the engine; the first start's background rebuild of the
 // ledger should leave a run's event loop responsive.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { FileRecord, TransferSession } from '../src/shared';
 import { localDay } from '../src/shared';
 import { mediaRunPlan, TABLET_PROFILE } from '../src/main/sim/run-fixture';
+import { type Engine, startEngine, writeConfig } from '../tests/e2e/harness';
 import { BridgeClient } from '../tests/support/bridge-client';
 import type { BenchResult } from './bench-types';
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const BIG = 5_000;
 const SMALL = 50;
 const FILES_PER_SESSION = 300;
 const TODAY_SESSIONS = 12;
 const REPEATS = 40;
 const PING_EVERY_MS = 5;
+const SETTLE_MS = 5000;
 const BLOCK_GOAL_MS = 20;
 const RUN_FILES = 300;
-const READY = /ready at http:\/\/127\.0\.0\.1:(\d+)\/#token=([A-Za-z0-9_-]+)/;
 
 function record(index: number, stamp: string): FileRecord {
   const name = `clip-${String(index).padStart(4, '0')}.mp4`;
@@ -89,53 +87,6 @@ function writeHistory(userData: string, count: number): void {
   }
 }
 
-interface EngineProcess {
-  child: ChildProcess;
-  port: number;
-  token: string;
-}
-
-async function startEngine(userData: string, scenario: string): Promise<EngineProcess> {
-  const env: NodeJS.ProcessEnv = {};
-  for (const [key, value] of Object.entries(process.env)) if (!key.startsWith('CALVORIN_')) env[key] = value;
-  Object.assign(env, {
-    CALVORIN_TEST_MODE: '1',
-    CALVORIN_TEST_SCENARIO: scenario,
-    CALVORIN_TEST_USER_DATA: userData,
-    CALVORIN_TEST_RESOURCES: path.join(repoRoot, 'resources'),
-    CALVORIN_PORT: '0',
-  });
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(repoRoot, 'src', 'main', 'index.ts'), '--headless'],
-    { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  let output = '';
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no ready line: ${output.slice(-500)}`)), 60_000);
-    child.stdout!.on('data', (data: Buffer) => {
-      output += data.toString();
-      const match = output.match(READY);
-      if (match) {
-        clearTimeout(timer);
-        resolve({ child, port: Number(match[1]), token: match[2] });
-      }
-    });
-    child.stderr!.on('data', (data: Buffer) => (output += data.toString()));
-    child.once('exit', () => reject(new Error(`the engine ended: ${output.slice(-500)}`)));
-  });
-}
-
-async function stopEngine(engine: EngineProcess | undefined): Promise<void> {
-  const child = engine?.child;
-  if (!child || child.exitCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  const force = setTimeout(() => child.kill('SIGKILL'), 5000);
-  await exited;
-  clearTimeout(force);
-}
-
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const quantile = (sorted: number[], q: number): number =>
   sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
@@ -146,61 +97,48 @@ function rssMb(pid: number): number {
   return kb / 1024;
 }
 
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  const times: number[] = [];
-  for (let index = 0; index < REPEATS; index++) {
-    const started = performance.now();
-    await work();
-    times.push(performance.now() - started);
-  }
-  return median(times);
-}
-
-interface Station {
-  reportMs: number;
-  numberingMs: number;
-  longestBlockMs: number;
-  rssMb: number;
-  todayRows: number;
+interface History {
+  work: string;
+  userData: string;
   rebuildP99Ms: number;
   rebuildMs: number;
   runSuccess: boolean;
 }
 
-function workstation(work: string): { userData: string; scenario: string; names: string[] } {
-  const userData = path.join(work, 'data');
-  const media = path.join(work, 'media');
-  fs.mkdirSync(path.join(media, 'hd'), { recursive: true });
-  const names = Array.from({ length: RUN_FILES }, (_, i) => `run-${String(i).padStart(4, '0')}.mp4`);
-  for (const name of names) fs.writeFileSync(path.join(media, 'hd', name), `${name}\n`.repeat(50));
-  const config = JSON.parse(fs.readFileSync(path.join(repoRoot, 'resources', 'config.json'), 'utf8'));
-  fs.mkdirSync(path.join(work, 'media-vr'));
-  Object.assign(config.mediaTransfer, {
-    parentSourceDirTAB: media,
-    parentSourceDirVR: path.join(work, 'media-vr'),
-    parentFileListDir: work,
-  });
-  fs.mkdirSync(userData, { recursive: true });
-  fs.writeFileSync(path.join(userData, 'config.json'), JSON.stringify(config));
-  const scenario = path.join(work, 'scenario.json');
-  fs.writeFileSync(
-    scenario,
-    JSON.stringify({ devices: [{ serial: 'TAB1', status: 'device' }], defaultPushDelayMs: 5 }),
-  );
-  return { userData, scenario, names };
+interface Steady {
+  /** A request that does nothing (appVersion): the bridge's own share of every figure. */
+  roundTripMs: number;
+  reportMs: number;
+  numberingMs: number;
+  longestBlockMs: number;
+  rssMb: number;
+  todayRows: number;
 }
 
-async function station(count: number): Promise<Station> {
+const SCENARIO = { devices: [{ serial: 'TAB1', status: 'device' }], defaultPushDelayMs: 5 };
+
+/** A user-data folder whose configuration points at a media folder holding the run's files. */
+function workstation(work: string): { userData: string; names: string[] } {
+  const userData = path.join(work, 'data');
+  const folders = { vr: path.join(work, 'vr'), tab: path.join(work, 'tab'), products: path.join(work, 'products') };
+  for (const folder of Object.values(folders)) fs.mkdirSync(folder, { recursive: true });
+  fs.mkdirSync(path.join(folders.tab, 'hd'));
+  const names = Array.from({ length: RUN_FILES }, (_, i) => `run-${String(i).padStart(4, '0')}.mp4`);
+  for (const name of names) fs.writeFileSync(path.join(folders.tab, 'hd', name), `${name}\n`.repeat(50));
+  writeConfig(userData, folders);
+  return { userData, names };
+}
+
+/** The first start on that history: no ledger yet, a run going on while the history is read in the background. */
+async function firstStart(count: number): Promise<History> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'calvorin-bench-ledger-'));
-  let engine: EngineProcess | undefined;
+  let engine: Engine | undefined;
   try {
-    const { userData, scenario, names } = workstation(work);
+    const { userData, names } = workstation(work);
     writeHistory(userData, count);
     const day = localDay(new Date());
-
-    // First start: no ledger yet. A run goes on while the history is read in the background.
-    engine = await startEngine(userData, scenario);
-    let client = await BridgeClient.open(engine);
+    engine = await startEngine({ userDataDir: userData, scenario: SCENARIO });
+    const client = await BridgeClient.open(engine);
     const rebuildStarted = performance.now();
     client.startPings(PING_EVERY_MS);
     void client.invoke(
@@ -222,39 +160,81 @@ async function station(count: number): Promise<Station> {
     const runSuccess = client.finishedRuns()[0].success;
     const duringRebuild = client.stopPings();
     client.close();
-    await stopEngine(engine);
-
-    // The station as it is every day after: the ledger is there.
-    engine = await startEngine(userData, scenario);
-    client = await BridgeClient.open(engine);
-    await client.invoke('deliveryReport', day, day);
-    client.startPings(PING_EVERY_MS);
-    const reportMs = await timed(() => client.invoke('deliveryReport', day, day));
-    const numberingMs = await timed(() => client.invoke('deviceNumbering', 'CASQUE-{n}'));
-    const blocks = client.stopPings();
-    const todayRows = (await client.invoke('deliveryReport', day, day)).rows.length;
-    const rss = rssMb(engine.child.pid!);
-    client.close();
-    return {
-      reportMs,
-      numberingMs,
-      longestBlockMs: blocks.at(-1) ?? 0,
-      rssMb: rss,
-      todayRows,
-      rebuildP99Ms: quantile(duringRebuild, 0.99),
-      rebuildMs,
-      runSuccess,
-    };
-  } finally {
-    await stopEngine(engine);
+    return { work, userData, rebuildP99Ms: quantile(duringRebuild, 0.99), rebuildMs, runSuccess };
+  } catch (error) {
     fs.rmSync(work, { recursive: true, force: true });
+    throw error;
+  } finally {
+    await engine?.stop();
+  }
+}
+
+/**
+ * The stations as they are every day after (the ledger is there), side by side: their requests alternate, so a
+ * change in the machine's load weighs on both alike.
+ */
+async function steady(histories: History[]): Promise<Steady[]> {
+  const engines: Engine[] = [];
+  try {
+    for (const history of histories) {
+      engines.push(await startEngine({ userDataDir: history.userData, scenario: SCENARIO }));
+    }
+    const clients = await Promise.all(engines.map((engine) => BridgeClient.open(engine)));
+    const day = localDay(new Date());
+    for (const client of clients) await client.invoke('deliveryReport', day, day);
+    // Each start compares the session files with the ledger in the background; the day's work comes after.
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    const reportTimes = clients.map((): number[] => []);
+    const numberingTimes = clients.map((): number[] => []);
+    const bareTimes = clients.map((): number[] => []);
+    for (const client of clients) client.startPings(PING_EVERY_MS);
+    for (let round = 0; round < REPEATS; round++) {
+      for (const [index, client] of clients.entries()) {
+        let started = performance.now();
+        await client.invoke('deliveryReport', day, day);
+        reportTimes[index].push(performance.now() - started);
+        started = performance.now();
+        await client.invoke('deviceNumbering', 'CASQUE-{n}');
+        numberingTimes[index].push(performance.now() - started);
+        started = performance.now();
+        await client.invoke('appVersion');
+        bareTimes[index].push(performance.now() - started);
+      }
+    }
+    const blocks = clients.map((client) => client.stopPings());
+    const out: Steady[] = [];
+    for (const [index, client] of clients.entries()) {
+      out.push({
+        roundTripMs: median(bareTimes[index]),
+        reportMs: median(reportTimes[index]),
+        numberingMs: median(numberingTimes[index]),
+        longestBlockMs: blocks[index].at(-1) ?? 0,
+        rssMb: rssMb(engines[index].child.pid!),
+        todayRows: (await client.invoke('deliveryReport', day, day)).rows.length,
+      });
+      client.close();
+    }
+    return out;
+  } finally {
+    for (const engine of engines) await engine.stop();
   }
 }
 
 export default async function deliveryLedgerBench(): Promise<BenchResult[]> {
-  await station(SMALL); // warm-up: the engine's first start compiles its sources
-  const small = await station(SMALL);
-  const big = await station(BIG);
+  const histories: History[] = [];
+  try {
+    // Warm-up: the engine's first start compiles its sources.
+    fs.rmSync((await firstStart(SMALL)).work, { recursive: true, force: true });
+    histories.push(await firstStart(SMALL), await firstStart(BIG));
+    const [small, big] = await steady(histories);
+    const [smallStart, bigStart] = histories;
+    return results(small, big, smallStart, bigStart);
+  } finally {
+    for (const history of histories) fs.rmSync(history.work, { recursive: true, force: true });
+  }
+}
+
+function results(small: Steady, big: Steady, smallStart: History, bigStart: History): BenchResult[] {
   const rows =
     big.todayRows === TODAY_SESSIONS + 1 ? '' : `, ${big.todayRows} rows today instead of ${TODAY_SESSIONS + 1}`;
   return [
@@ -268,7 +248,9 @@ export default async function deliveryLedgerBench(): Promise<BenchResult[]> {
       name: `batch chooser's numbering, ${BIG} completed sessions of history / ${SMALL}`,
       ratio: big.numberingMs / small.numberingMs,
       goal: '<= 1.5',
-      detail: `median ${big.numberingMs.toFixed(2)} ms against ${small.numberingMs.toFixed(2)} ms`,
+      detail:
+        `median ${big.numberingMs.toFixed(2)} ms against ${small.numberingMs.toFixed(2)} ms ` +
+        `(a bare request: ${big.roundTripMs.toFixed(2)} ms against ${small.roundTripMs.toFixed(2)} ms)`,
     },
     {
       name: `longest engine block during the report and the numbering with ${BIG} sessions (ping round trip / 20 ms)`,
@@ -284,11 +266,11 @@ export default async function deliveryLedgerBench(): Promise<BenchResult[]> {
     },
     {
       name: `event-loop p99 of a ${RUN_FILES}-file run while the ledger is rebuilt from ${BIG} sessions (ping round trip / 20 ms)`,
-      ratio: big.rebuildP99Ms / BLOCK_GOAL_MS,
+      ratio: bigStart.rebuildP99Ms / BLOCK_GOAL_MS,
       goal: '<= 1',
       detail:
-        `p99 ${big.rebuildP99Ms.toFixed(1)} ms, rebuild ${Math.round(big.rebuildMs)} ms` +
-        `${big.runSuccess ? '' : ', the run failed'} (with ${SMALL}: p99 ${small.rebuildP99Ms.toFixed(1)} ms)`,
+        `p99 ${bigStart.rebuildP99Ms.toFixed(1)} ms, rebuild ${Math.round(bigStart.rebuildMs)} ms` +
+        `${bigStart.runSuccess ? '' : ', the run failed'} (with ${SMALL}: p99 ${smallStart.rebuildP99Ms.toFixed(1)} ms)`,
     },
   ];
 }

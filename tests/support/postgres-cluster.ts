@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, it } from 'vitest';
+import { describeWithTools } from './needs-tools';
 
 export const CLUSTER_USER = 'calvorin';
 
@@ -186,24 +186,7 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
   };
 }
 
-/**
- * A describe block that needs a real PostgreSQL. Without its binaries: skipped with a loud message, or one
- * failing test when CALVORIN_REQUIRE_E2E=1.
- */
+/** A describe block that needs a real PostgreSQL, by the rule of the tests that need a program. */
 export function describePostgres(title: string, body: () => void): void {
-  if (findPostgresBin()) {
-    describe(title, body);
-    return;
-  }
-  const message = `\n*** POSTGRESQL TESTS SKIPPED: no initdb found (install Debian's "postgresql") — "${title}" ***\n`;
-  if (process.env.CALVORIN_REQUIRE_E2E === '1') {
-    describe(title, () => {
-      it('needs PostgreSQL (CALVORIN_REQUIRE_E2E=1)', () => {
-        throw new Error(message);
-      });
-    });
-    return;
-  }
-  console.warn(message);
-  describe.skip(title, body);
+  describeWithTools(title, findPostgresBin() ? [] : ['initdb'], 'install Debian\'s "postgresql"', body);
 }
