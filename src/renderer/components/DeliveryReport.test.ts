@@ -48,7 +48,7 @@ afterEach(() => {
 });
 
 const headers = (view: ReturnType<typeof mount>): string[] =>
-  view.findAll('thead tr:last-child th').map((cell) => cell.attributes('title') ?? cell.text());
+  view.findAll('thead th').map((cell) => cell.attributes('title') ?? cell.text());
 
 describe('the delivery report dialog', () => {
   it('says while the ledger is being rebuilt that the list may be incomplete', async () => {
