@@ -68,6 +68,8 @@ async function freePort(): Promise<number> {
 export interface PostgresCluster {
   port: number;
   password: string;
+  /** With `tls`: the certificate of the authority that signed the server's (for `sslrootcert`). */
+  caFile?: string;
   /** postgresql://calvorin:PASSWORD@127.0.0.1:PORT/DATABASE */
   url(database?: string, password?: string): string;
   /** Stops the server, keeping its data (an outage). */
@@ -80,7 +82,68 @@ export interface PostgresCluster {
   destroy(): Promise<void>;
 }
 
-export async function startPostgresCluster(): Promise<PostgresCluster> {
+/** A certificate authority and a server certificate for 127.0.0.1 it signed, written into `folder`. */
+function makeCertificates(folder: string): { ca: string; cert: string; key: string } {
+  const file = (name: string): string => path.join(folder, name);
+  const openssl = (args: string[]): void => {
+    const result = spawnSync('openssl', args, { encoding: 'utf8', cwd: folder });
+    if (result.status !== 0) throw new Error(`openssl ${args[0]} failed: ${result.stderr}`);
+  };
+  openssl([
+    'req',
+    '-x509',
+    '-newkey',
+    'rsa:2048',
+    '-nodes',
+    '-days',
+    '2',
+    '-subj',
+    '/CN=Calvorin test CA',
+    '-keyout',
+    file('ca.key'),
+    '-out',
+    file('ca.crt'),
+  ]);
+  openssl([
+    'req',
+    '-newkey',
+    'rsa:2048',
+    '-nodes',
+    '-subj',
+    '/CN=127.0.0.1',
+    '-keyout',
+    file('server.key'),
+    '-out',
+    file('server.csr'),
+  ]);
+  fs.writeFileSync(file('san.cnf'), 'subjectAltName=IP:127.0.0.1\n');
+  openssl([
+    'x509',
+    '-req',
+    '-in',
+    file('server.csr'),
+    '-CA',
+    file('ca.crt'),
+    '-CAkey',
+    file('ca.key'),
+    '-CAcreateserial',
+    '-days',
+    '2',
+    '-extfile',
+    file('san.cnf'),
+    '-out',
+    file('server.crt'),
+  ]);
+  fs.chmodSync(file('server.key'), 0o600);
+  return { ca: file('ca.crt'), cert: file('server.crt'), key: file('server.key') };
+}
+
+export interface ClusterOptions {
+  /** Serve TLS with a certificate of a test authority (Debian's openssl makes them). */
+  tls?: boolean;
+}
+
+export async function startPostgresCluster(options: ClusterOptions = {}): Promise<PostgresCluster> {
   const bin = findPostgresBin();
   if (!bin) throw new Error('PostgreSQL binaries not found (Debian package postgresql)');
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'calvorin-pg-'));
@@ -90,6 +153,7 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
   const password = `pw-${process.pid}-${Date.now().toString(36)}`;
   const pwfile = path.join(root, 'pwfile');
   fs.writeFileSync(pwfile, `${password}\n`, { mode: 0o600 });
+  const certificates = options.tls ? makeCertificates(root) : undefined;
   chownTree(root);
   const [initCommand, initArgs] = asServerUser(path.join(bin, 'initdb'), [
     '-D',
@@ -126,6 +190,9 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
       'fsync=off',
       '-c',
       'max_connections=60',
+      ...(certificates
+        ? ['-c', 'ssl=on', '-c', `ssl_cert_file=${certificates.cert}`, '-c', `ssl_key_file=${certificates.key}`]
+        : []),
     ]);
     const child = spawn(command, args, { cwd: root, stdio: ['ignore', 'ignore', 'pipe'] });
     server = child;
@@ -166,6 +233,7 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
   return {
     port,
     password,
+    ...(certificates && { caFile: certificates.ca }),
     url,
     stopServer,
     startServer,

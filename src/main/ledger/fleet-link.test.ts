@@ -241,3 +241,32 @@ describe('a fleet server that does not answer', () => {
     expect(link.status().problem).not.toContain('secret');
   });
 });
+
+describePostgres('a fleet server reached over TLS', () => {
+  let secure: PostgresCluster;
+
+  beforeAll(async () => {
+    secure = await startPostgresCluster({ tls: true });
+  }, 60_000);
+
+  afterAll(async () => {
+    await secure?.destroy();
+  });
+
+  it('is used when the address asks for a verified TLS connection and names the authority', async () => {
+    const url = `${secure.url()}?sslmode=verify-full&sslrootcert=${encodeURIComponent(secure.caFile!)}`;
+    const { link } = station('TLS', url);
+    expect(await link.reserve('TLS-{n}', 2, 0)).toEqual({ names: ['TLS-1', 'TLS-2'], check: 'fleet' });
+    const [{ ssl }] = await query<{ ssl: boolean }>(url, 'SELECT ssl FROM pg_stat_ssl WHERE pid = pg_backend_pid()');
+    expect(ssl).toBe(true);
+  });
+
+  it('refuses, in French, a server whose certificate no known authority signed', async () => {
+    const { link } = station('TLS2', `${secure.url()}?sslmode=verify-full`);
+    await expect(link.reserve('TLS-{n}', 1, 0)).rejects.toThrow();
+    expect(link.status()).toMatchObject({
+      state: 'refused',
+      problem: expect.stringMatching(/connexion chiffrée \(TLS\)/),
+    });
+  });
+});
