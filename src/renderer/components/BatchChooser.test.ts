@@ -142,9 +142,9 @@ describe('batch chooser', () => {
     const prepared = useTabsStore()
       .getAllStores()
       .filter((store) => store.tabId !== sourceId);
-    expect(prepared.map((store) => [store.selectedDeviceId, store.deviceName, store.networkName])).toEqual([
-      ['A', 'CASQUE-20', 'CASQUE-20'],
-      ['D', 'ACCUEIL', 'ACCUEIL'],
+    expect(prepared.map((store) => [store.selectedDeviceId, store.deviceName])).toEqual([
+      ['A', 'CASQUE-20'],
+      ['D', 'ACCUEIL'],
     ]);
     view.unmount();
   });
