@@ -12,6 +12,7 @@ import { build as buildInterface } from 'vite';
 import { APP_NAME, APP_VERSION } from '../src/shared/wire';
 import { ARCHIVE_FILE_NAME } from '../src/main/core/runtime';
 import { contentTypeFor } from '../src/main/platform/content-types';
+import { scriptSourcesPlugin } from './script-sources-plugin';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -282,7 +283,7 @@ export async function buildLayout(outRoot: string): Promise<BuildResult> {
     platform: 'node',
     target: 'node20',
     format: 'esm',
-    plugins: [embeddedInterfacePlugin(files), deferredLibrariesPlugin()],
+    plugins: [embeddedInterfacePlugin(files), deferredLibrariesPlugin(), scriptSourcesPlugin()],
     logLevel: 'warning',
   });
 

@@ -6,7 +6,8 @@
 import type { Worker } from 'node:worker_threads';
 import { workerThreadsModule } from '../core/lazy-builtins';
 import { getUserDataPath, MD5_CACHE_FILE } from '../core/paths';
-import { MD5_CACHE_WORKER_SOURCE, type CacheAnswer, type CacheRequest } from './md5-cache-worker';
+import { scriptSource } from '../core/script-source';
+import type { CacheAnswer, CacheRequest } from './md5-cache-worker';
 
 export { MD5_CACHE_MAX_ENTRIES } from './md5-cache-worker';
 
@@ -33,7 +34,7 @@ function cacheFile(): string {
 function cacheWorker(): Worker {
   if (worker) return worker;
   const { Worker } = workerThreadsModule();
-  const started = new Worker(MD5_CACHE_WORKER_SOURCE, { eval: true });
+  const started = new Worker(scriptSource('md5-cache'), { eval: true });
   // Idle, the thread never keeps the engine alive; a pending answer holds it (see ask).
   started.unref();
   const retire = (): void => {
