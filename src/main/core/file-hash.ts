@@ -5,42 +5,12 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import { workerThreadsModule } from './lazy-builtins';
+import { scriptSource } from './script-source';
 
 /** A file that could not be hashed (missing, unreadable, not a regular file). */
 export class FileHashError extends Error {
   override name = 'FileHashError';
 }
-
-// Plain CommonJS text, so that the bundled archive needs no worker file beside it. Only regular files are read:
-// a FIFO would hold the worker forever.
-const WORKER_SOURCE = `
-const { parentPort } = require('node:worker_threads');
-const fs = require('node:fs');
-const { createHash } = require('node:crypto');
-const buffer = Buffer.allocUnsafe(1024 * 1024);
-function digestOf(file, algorithm) {
-  let fd;
-  try {
-    fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK || 0));
-    if (!fs.fstatSync(fd).isFile()) throw new Error('not a regular file: ' + file);
-    const hash = createHash(algorithm);
-    for (;;) {
-      const read = fs.readSync(fd, buffer, 0, buffer.length, null);
-      if (read === 0) break;
-      hash.update(read === buffer.length ? buffer : buffer.subarray(0, read));
-    }
-    return { digest: hash.digest('hex') };
-  } catch (error) {
-    return { error: String((error && error.message) || error) };
-  } finally {
-    if (fd !== undefined) try { fs.closeSync(fd); } catch {}
-  }
-}
-// A job names several files (a copy group's): one message each way for them all.
-parentPort.on('message', ({ id, files, algorithm }) => {
-  parentPort.postMessage({ id, results: files.map((file) => digestOf(file, algorithm)) });
-});
-`;
 
 export type DigestAlgorithm = 'md5' | 'sha256';
 
@@ -61,7 +31,15 @@ interface Hasher {
   job: Job | undefined;
 }
 
-interface WorkerAnswer {
+/** What a hasher thread (`file-hash-thread.ts`) is asked: a job's files, read one after another. */
+export interface HashRequest {
+  id: number;
+  files: string[];
+  algorithm: DigestAlgorithm;
+}
+
+/** A job's digests or failures, file by file. */
+export interface HashAnswer {
   id: number;
   results: { digest?: string; error?: string }[];
 }
@@ -75,10 +53,10 @@ let nextId = 1;
 
 function startHasher(): Hasher {
   const { Worker } = workerThreadsModule();
-  const hasher: Hasher = { worker: new Worker(WORKER_SOURCE, { eval: true }), job: undefined };
+  const hasher: Hasher = { worker: new Worker(scriptSource('file-hash'), { eval: true }), job: undefined };
   // An idle hasher never keeps the engine alive; a busy one is held by its pending promise's caller.
   hasher.worker.unref();
-  hasher.worker.on('message', (answer: WorkerAnswer) => {
+  hasher.worker.on('message', (answer: HashAnswer) => {
     const job = hasher.job;
     if (!job || job.id !== answer.id) return;
     hasher.job = undefined;
@@ -116,7 +94,8 @@ function dispatch(): void {
     const job = queue.shift() as Job;
     hasher.job = job;
     hasher.worker.ref();
-    hasher.worker.postMessage({ id: job.id, files: job.files, algorithm: job.algorithm });
+    const request: HashRequest = { id: job.id, files: job.files, algorithm: job.algorithm };
+    hasher.worker.postMessage(request);
   }
 }
 

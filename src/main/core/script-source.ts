@@ -10,6 +10,7 @@ import type * as Esbuild from 'esbuild';
 /** Each script's entry module, under src/main; a file name only, nothing of it is imported here. */
 export const SCRIPT_ENTRIES = {
   'md5-cache': 'run/md5-cache-thread.ts',
+  'file-hash': 'core/file-hash-thread.ts',
 } as const;
 
 export type ScriptName = keyof typeof SCRIPT_ENTRIES;
