@@ -1,12 +1,39 @@
 // The installed layout as `npm run build` makes it, and the built tool started from it.
 import { spawnSync } from 'node:child_process';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { emptyScenario } from '../../src/main/sim/scenario-types';
+import WebSocket from 'ws';
 import { buildInto, repoRoot, startBuiltTool } from './build-layout';
 import type { RunningTool } from './build-layout';
+
+/** One request over the tool's bridge, answered with its value. */
+async function invokeOnce(tool: RunningTool, request: string): Promise<unknown> {
+  const { origin, host } = new URL(tool.base);
+  const ws = new WebSocket(`ws://${host}/bridge?token=${tool.token}`, { origin });
+  try {
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    ws.send(JSON.stringify({ type: 'invoke', id: 1, request, args: [] }));
+    for (;;) {
+      const [data] = (await once(ws, 'message')) as [Buffer];
+      const frame = JSON.parse(String(data)) as {
+        type: string;
+        id?: number;
+        ok?: boolean;
+        value?: unknown;
+        error?: string;
+      };
+      if (frame.type !== 'result' || frame.id !== 1) continue;
+      if (!frame.ok) throw new Error(frame.error);
+      return frame.value;
+    }
+  } finally {
+    ws.close();
+  }
+}
 
 let out: string;
 let layout: string;
@@ -99,8 +126,8 @@ describe('the built tool', () => {
     await tool?.stop();
   });
 
-  it('starts headless from the layout as an installed copy and serves the embedded interface', async () => {
-    const userData = fs.mkdtempSync(path.join(out, 'user-'));
+  /** The simulation's environment for an installed copy on its own user data; nothing of the tree leaks in. */
+  const installedEnv = (userData: string): NodeJS.ProcessEnv => {
     const scenario = path.join(out, 'scenario.json');
     fs.writeFileSync(scenario, JSON.stringify(emptyScenario()));
     const env: NodeJS.ProcessEnv = {
@@ -117,7 +144,12 @@ describe('the built tool', () => {
     ]) {
       delete env[name];
     }
-    tool = await startBuiltTool(layout, env);
+    return env;
+  };
+
+  it('starts headless from the layout as an installed copy and serves the embedded interface', async () => {
+    const userData = fs.mkdtempSync(path.join(out, 'user-'));
+    tool = await startBuiltTool(layout, installedEnv(userData));
     const { base, token } = tool;
 
     const page = await fetch(base);
@@ -138,5 +170,20 @@ describe('the built tool', () => {
       .readdirSync(path.join(userData, 'logs'))
       .map((f) => fs.readFileSync(path.join(userData, 'logs', f), 'utf8'));
     expect(logs.join('')).not.toContain(token);
+  });
+
+  it('runs the checksum cache on the thread it carries as text, with no file beside the archive', async () => {
+    const userData = fs.mkdtempSync(path.join(out, 'user-'));
+    const cacheFile = path.join(userData, 'cache', 'md5-cache.json');
+    fs.mkdirSync(path.dirname(cacheFile));
+    fs.writeFileSync(cacheFile, '{}');
+    const own = await startBuiltTool(layout, installedEnv(userData));
+    try {
+      // Only the thread deletes the file: a thread that never started answers false.
+      expect(await invokeOnce(own, 'purgeMd5Cache')).toBe(true);
+      expect(fs.existsSync(cacheFile)).toBe(false);
+    } finally {
+      await own.stop();
+    }
   });
 });
