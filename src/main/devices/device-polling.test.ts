@@ -62,6 +62,21 @@ describe('rhythm and changes (simulated devices, fake clock)', () => {
     expect(events).toEqual(expected ? [{ kind: 'DeviceListChanged', devices }] : []);
   });
 
+  it('holds forty listed devices: one leaving aborts only its own run', async () => {
+    const forty = Array.from({ length: 40 }, (_, i) =>
+      device(`127.0.0.1:${41000 + i}`, i % 10 === 9 ? 'offline' : 'device'),
+    );
+    const context = contextWith(Object.fromEntries(forty.map((entry, i) => [`tab-${i}`, entry.serial])));
+    const { events } = begin(forty, context);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events).toEqual([{ kind: 'DeviceListChanged', devices: forty }]);
+    fixture?.writeScenario({ devices: forty.filter((_, i) => i !== 17) });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(events.at(-1)).toMatchObject({ kind: 'DeviceListChanged', devices: expect.any(Array) });
+    expect((events.at(-1) as { devices: DeviceEntry[] }).devices).toHaveLength(39);
+    expect(aborted(context)).toEqual(['tab-17']);
+  });
+
   it('polls every 5 s while the bridge is quiet', async () => {
     const before = listings();
     begin([device('DEV1')]);
