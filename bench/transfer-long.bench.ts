@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FileRecord, TransferSession } from '../src/shared';
 import type { BenchResult } from './bench-types';
+import { loadsText, median, pairedRounds, ratiosText, roundRatios } from './paired-rounds';
 import { ms, timeRuns } from './transfer-kit';
 
 const SMALL = 2_000;
@@ -94,19 +95,24 @@ async function saveBlock(): Promise<{ sliced: { blockMs: number; totalMs: number
 
 export default async function long(): Promise<BenchResult[]> {
   await timeRuns({ serials: ['BENCH1'], files: 200 }); // warm-up: module loading and JIT
-  const small = await timeRuns({ serials: ['BENCH1'], files: SMALL });
-  const large = await timeRuns({ serials: ['BENCH1'], files: LARGE });
-  const failures = [...small.failures, ...large.failures];
-  const perSmall = small.wallMs / SMALL;
-  const perLarge = large.wallMs / LARGE;
+  const failures: string[] = [];
+  const perFile = (files: number) => async (): Promise<number> => {
+    const timing = await timeRuns({ serials: ['BENCH1'], files });
+    failures.push(...timing.failures);
+    return timing.wallMs / files;
+  };
+  const rounds = await pairedRounds({ large: perFile(LARGE), small: perFile(SMALL) });
+  const ratios = roundRatios(rounds.times.large, rounds.times.small);
+  const µs = (values: number[]): string => `${(median(values) * 1000).toFixed(0)} µs`;
   const save = await saveBlock();
   return [
     {
       name: 'transfer long run (per-file cost at 50,000 files / at 2,000)',
-      ratio: perLarge / perSmall,
+      ratio: ratios.median,
       goal: '<= 1.2',
       detail:
-        `${(perSmall * 1000).toFixed(0)} µs per file at ${SMALL}, ${(perLarge * 1000).toFixed(0)} µs at ${LARGE}` +
+        `${ratiosText(ratios)}; medians ${µs(rounds.times.small)} per file at ${SMALL}, ${µs(rounds.times.large)} ` +
+        `at ${LARGE}; ${loadsText(rounds.loads)}` +
         (failures.length ? `, run failed: ${failures[0]}` : ''),
     },
     {
