@@ -3,7 +3,6 @@
 // moment), and four runs take about as long as one device alone, each device having its own rate. One device
 // alone runs first, side by side in the same bench.
 import type { BenchResult } from './bench-types';
-import { loadsText, medianText, pairedRounds, ratiosText, roundRatios } from './paired-rounds';
 import {
   MB,
   idleLoopDelayP99Ms,
@@ -27,28 +26,11 @@ async function measured(serials: string[]): Promise<Omit<ProcessRun, 'dispose' |
 }
 
 export default async function processParallel(): Promise<BenchResult[]> {
-  let alone: Awaited<ReturnType<typeof measured>> | undefined;
-  let four: Awaited<ReturnType<typeof measured>> | undefined;
-  const alones: Awaited<ReturnType<typeof measured>>[] = [];
-  const fours: Awaited<ReturnType<typeof measured>>[] = [];
-  // Paired in interleaved rounds; the loop delay and the floor are read from the last round's runs.
-  const rounds = await pairedRounds({
-    four: async () => {
-      four = await measured(SERIALS);
-      fours.push(four);
-      return four.wallMs;
-    },
-    alone: async () => {
-      alone = await measured(SERIALS.slice(0, 1));
-      alones.push(alone);
-      return alone.wallMs;
-    },
-  });
-  if (!alone || !four) throw new Error('no round ran');
-  const paired = roundRatios(rounds.times.four, rounds.times.alone);
+  const alone = await measured(SERIALS.slice(0, 1));
   const idleP99Ms = await idleLoopDelayP99Ms(2000);
+  const four = await measured(SERIALS);
   const floorMs = (four.bytesPerDevice / RATE) * 1000;
-  const failures = [...alones, ...fours].flatMap((run) => run.failures);
+  const failures = [...alone.failures, ...four.failures];
   const failed = failures.length ? `, run failed: ${failures[0]}` : '';
   return [
     {
@@ -61,11 +43,9 @@ export default async function processParallel(): Promise<BenchResult[]> {
     },
     {
       name: 'four-device real-process run / one device alone',
-      ratio: paired.median,
+      ratio: four.wallMs / alone.wallMs,
       goal: '<= 1.10',
-      detail:
-        `${ratiosText(paired)}; medians ${medianText(rounds.times.four)} against ${medianText(rounds.times.alone)}; ` +
-        loadsText(rounds.loads),
+      detail: `${seconds(four.wallMs)} against ${seconds(alone.wallMs)}, ${loadText(four.load)}`,
     },
     {
       name: 'four-device real-process run / physical floor of one device',
