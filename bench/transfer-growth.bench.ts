@@ -1,21 +1,15 @@
 // The engine's own cost per file must not grow with the run: 2,000 files against 200, no simulated delays, in
 // interleaved rounds.
 import type { BenchResult } from './bench-types';
-import { loadsText, pairedRounds, ratiosText, roundRatios } from './paired-rounds';
-import { ms, timeRuns } from './transfer-kit';
+import { loadsText, ratiosText, roundRatios } from './paired-rounds';
+import { ms, perFileRounds, timeRuns } from './transfer-kit';
 
 const SMALL = 200;
 const LARGE = 2000;
 
 export default async function growth(): Promise<BenchResult[]> {
   await timeRuns({ serials: ['BENCH1'], files: SMALL }); // warm-up: module loading and JIT
-  const failures: string[] = [];
-  const perFile = (files: number) => async (): Promise<number> => {
-    const timing = await timeRuns({ serials: ['BENCH1'], files });
-    failures.push(...timing.failures);
-    return timing.wallMs / files;
-  };
-  const rounds = await pairedRounds({ large: perFile(LARGE), small: perFile(SMALL) });
+  const { rounds, failures } = await perFileRounds(SMALL, LARGE);
   const ratios = roundRatios(rounds.times.large, rounds.times.small);
   const best = (values: number[]): number => Math.min(...values) * 1000;
   return [

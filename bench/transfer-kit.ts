@@ -5,6 +5,7 @@ import { createExecutionContext, handleStartExecution } from '../src/main/run/ex
 import { createRunFixture, mediaRunPlan, type RunFixture } from '../src/main/sim/run-fixture';
 import { initLogger } from '../src/main/core/logger';
 import { settleTransfers } from '../src/main/run/transfer';
+import { pairedRounds, type Rounds } from './paired-rounds';
 
 export interface RunShape {
   serials: string[];
@@ -56,3 +57,18 @@ export async function timeRuns(shape: RunShape): Promise<RunTiming> {
 }
 
 export const ms = (value: number): string => `${Math.round(value)} ms`;
+
+/** The engine's cost per file at `large` files against `small`, in interleaved rounds (see paired-rounds). */
+export async function perFileRounds(
+  small: number,
+  large: number,
+): Promise<{ rounds: Rounds<'large' | 'small'>; failures: string[] }> {
+  const failures: string[] = [];
+  const perFile = (files: number) => async (): Promise<number> => {
+    const timing = await timeRuns({ serials: ['BENCH1'], files });
+    failures.push(...timing.failures);
+    return timing.wallMs / files;
+  };
+  const rounds = await pairedRounds({ large: perFile(large), small: perFile(small) });
+  return { rounds, failures };
+}

@@ -5,8 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FileRecord, TransferSession } from '../src/shared';
 import type { BenchResult } from './bench-types';
-import { loadsText, median, pairedRounds, ratiosText, roundRatios } from './paired-rounds';
-import { ms, timeRuns } from './transfer-kit';
+import { loadsText, median, ratiosText, roundRatios } from './paired-rounds';
+import { ms, perFileRounds, timeRuns } from './transfer-kit';
 
 const SMALL = 2_000;
 const LARGE = 50_000;
@@ -95,13 +95,7 @@ async function saveBlock(): Promise<{ sliced: { blockMs: number; totalMs: number
 
 export default async function long(): Promise<BenchResult[]> {
   await timeRuns({ serials: ['BENCH1'], files: 200 }); // warm-up: module loading and JIT
-  const failures: string[] = [];
-  const perFile = (files: number) => async (): Promise<number> => {
-    const timing = await timeRuns({ serials: ['BENCH1'], files });
-    failures.push(...timing.failures);
-    return timing.wallMs / files;
-  };
-  const rounds = await pairedRounds({ large: perFile(LARGE), small: perFile(SMALL) });
+  const { rounds, failures } = await perFileRounds(SMALL, LARGE);
   const ratios = roundRatios(rounds.times.large, rounds.times.small);
   const µs = (values: number[]): string => `${(median(values) * 1000).toFixed(0)} µs`;
   const save = await saveBlock();
