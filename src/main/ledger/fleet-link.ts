@@ -68,6 +68,8 @@ export class FleetLink {
   private everReached = false;
   private closed = false;
   private queueWrite: Promise<void> = Promise.resolve();
+  /** The next write of the queue, not begun yet: later changes join it. */
+  private queueWaiting: Promise<void> | undefined;
 
   constructor(private readonly options: FleetLinkOptions) {
     this.retryWait = options.retryMs ?? DEFAULT_RETRY_MS;
@@ -114,12 +116,22 @@ export class FleetLink {
     this.queue.push(sessionId);
   }
 
+  /**
+   * Writes the queue as it is once the write under way has ended: many changes at once (a rebuild of the ledger)
+   * make one write, not one each.
+   */
   private saveQueue(): Promise<void> {
-    const ids = [...this.queue];
-    this.queueWrite = this.queueWrite
-      .then(() => writeJsonAtomic(this.options.queueFile, { sessionIds: ids }))
-      .catch((error: unknown) => logWarn('Fleet queue could not be written', { error: String(error) }));
-    return this.queueWrite;
+    if (this.queueWaiting) return this.queueWaiting;
+    this.queueWaiting = this.queueWrite.then(async () => {
+      this.queueWaiting = undefined;
+      try {
+        await writeJsonAtomic(this.options.queueFile, { sessionIds: [...this.queue] });
+      } catch (error) {
+        logWarn('Fleet queue could not be written', { error: String(error) });
+      }
+    });
+    this.queueWrite = this.queueWaiting;
+    return this.queueWaiting;
   }
 
   /** Queues the rows of these runs, and sends them when the server answers. */
