@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
-import { createPinia, setActivePinia } from 'pinia';
+import { mount } from '@vue/test-utils';
+import { createPinia, getActivePinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { effectScope } from 'vue';
+import { effectScope, nextTick } from 'vue';
+import AdbConflictNotice from '../components/AdbConflictNotice.vue';
 import type { EngineEvent } from '../../shared';
 import { useTabsStore, type TabsStore } from '../stores/tabs';
 import { useUpdateStore } from '../stores/update';
@@ -74,6 +76,27 @@ describe('event routing', () => {
     bridge.emit({ kind: 'DevicesInUseChanged', serials: [] });
     events.flush();
     expect(tabs.runningSerials).toEqual([]);
+    scope.stop();
+  });
+
+  it("shows another adb version's takeover once for the window, in French, until closed", async () => {
+    const scope = effectScope();
+    const events = scope.run(() => useEngineEvents())!;
+    const notice = mount(AdbConflictNotice, { global: { plugins: [getActivePinia()!] } });
+    bridge.emit({
+      kind: 'AdbServerConflict',
+      conflict: { serverVersion: 39, clientVersion: 41, adbPath: '/usr/bin/adb' },
+    });
+    events.flush();
+    await nextTick();
+    expect(notice.find('[data-notice="adb-conflict"]').text()).toContain(
+      "Un autre programme utilise un adb d'une autre version (39) et a coupé celui de CalvorinInstaller (version 41, /usr/bin/adb)",
+    );
+    // Told to the window, not to a tab's run log.
+    expect(tabs.getTabStore(a)!.logEntries).toEqual([]);
+    await notice.find('[data-action="close-adb-conflict"]').trigger('click');
+    expect(notice.find('[data-notice="adb-conflict"]').exists()).toBe(false);
+    notice.unmount();
     scope.stop();
   });
 

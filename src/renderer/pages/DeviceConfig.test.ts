@@ -63,6 +63,33 @@ afterEach(() => {
   view = undefined;
 });
 
+describe("the device's readings", () => {
+  it.each<[string, number, boolean]>([
+    ['below the minimum of the settings', 60, true],
+    ['above it', 50, false],
+  ])('shows battery, build and app version, the battery %s warning', async (_case, minimum, low) => {
+    answers = { ...answers, getConfig: { delivery: { minBatteryPercent: minimum } } };
+    store.deviceReadings = {
+      readAt: 'x',
+      battery: { level: 55, charging: true },
+      osBuild: 'SQ3A.220705.004',
+      androidVersion: '12',
+      app: { installed: false },
+    };
+    await mountPage();
+    const readings = view!.find('.device-config__header [data-role="readings"]');
+    const items = readings.findAll('[data-reading]').map((item) => item.text().replace(/\s+/g, ' '));
+    expect(items).toEqual(['🔋 55 % (en charge)', 'OS : SQ3A.220705.004 (Android 12)', 'App : non installée']);
+    expect(readings.find('[data-reading="battery"]').classes('device-readings__item--low')).toBe(low);
+  });
+
+  it('says "inconnu" for what the device did not give', async () => {
+    await mountPage();
+    const items = view!.findAll('.device-config__header [data-reading]').map((item) => item.text());
+    expect(items).toEqual(['🔋 inconnu', 'OS : inconnu', 'App : inconnu']);
+  });
+});
+
 describe('an unrecognised device', () => {
   it('offers the profiles, and a VR pick sets the network name "S1" and shows the names form', async () => {
     store.detectedDeviceModel = 'A8210';
