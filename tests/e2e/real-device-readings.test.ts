@@ -3,6 +3,7 @@
 // "Reconnecter" of an offline card.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { invokeInPage, stopAll } from './harness';
+import { LoopbackDevice } from '../support/loopback-device/loopback-device';
 import {
   describeRealTools,
   headset,
@@ -58,6 +59,27 @@ describeRealTools('device readings through the real adb', () => {
     spare.plug();
     await tab.locator(`[data-group="available"] [data-serial="${spare.serial}"]`).waitFor(UI);
     expect(await rig.host.stateOf(spare.serial)).toBe('device');
+  }, 90_000);
+
+  it('adds a Wi-Fi headset by its address, which becomes a card and is remembered', async () => {
+    const wifi = await LoopbackDevice.start(headset('wifi'));
+    try {
+      const tab = visibleTab(rig.page);
+      await tab.locator('[data-action="open-network"]').click();
+      await tab.locator('[data-field="networkAddress"]').fill(wifi.serial);
+      await tab.locator('[data-action="connect"]').click();
+      await tab
+        .locator('[data-role="network-message"]', { hasText: `Appareil Wi-Fi ${wifi.serial} connecté.` })
+        .waitFor(UI);
+      await tab.locator(`[data-group="available"] [data-serial="${wifi.serial}"] [data-reading="battery"]`).waitFor(UI);
+      await tab.locator(`[data-role="remembered"] [data-address="${wifi.serial}"]`).waitFor(UI);
+      // Forgotten, it is no longer connected again after a drop.
+      await tab.locator(`[data-address="${wifi.serial}"] [data-action="forget"]`).click();
+      await expect.poll(() => invokeInPage(rig.page, 'networkDevices'), UI).toEqual([]);
+    } finally {
+      await rig.host.disconnect(wifi.serial);
+      await wifi.stop();
+    }
   }, 90_000);
 
   it('shows the readings where the operator decides and records those of the end of the run', async () => {
