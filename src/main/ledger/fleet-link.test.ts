@@ -3,7 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   describePostgres,
   findPostgresBin,
@@ -230,6 +230,23 @@ describe('a fleet server that does not answer', () => {
   afterAll(async () => {
     for (const socket of sockets) socket.destroy();
     await new Promise((resolve) => silent.close(resolve));
+  });
+
+  it('writes its queue once for many changes at once, and keeps them all', async () => {
+    const port = (silent.address() as net.AddressInfo).port;
+    const { link, write } = station('LOT', `postgresql://u:secret@127.0.0.1:${port}/fleet`, { connectTimeoutMs: 300 });
+    const queueFile = path.join(work, `LOT-${databaseCount}-queue.json`);
+    const renames = vi.spyOn(fs.promises, 'rename');
+    try {
+      await Promise.all(Array.from({ length: 200 }, (_, index) => link.enqueue([write(`q${index}`, 'Q').sessionId])));
+      const queueWrites = renames.mock.calls.filter(([, target]) => target === queueFile).length;
+      expect(queueWrites).toBeLessThanOrEqual(3);
+    } finally {
+      renames.mockRestore();
+    }
+    const stored = JSON.parse(fs.readFileSync(queueFile, 'utf8')) as { sessionIds: string[] };
+    expect(stored.sessionIds).toHaveLength(200);
+    expect(stored.sessionIds[0]).toBe('q0');
   });
 
   it('is given up after the connection time allowed, and said to be out of reach', async () => {
