@@ -41,6 +41,8 @@ function completed(id: string, daysAgo: number): TransferSession {
   const file = sessionFilePath(session.sessionId, true);
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, JSON.stringify(session, null, 2));
+  const written = new Date(NOW - daysAgo * DAY);
+  fs.utimesSync(file, written, written);
   return session;
 }
 

@@ -119,6 +119,8 @@ export async function archiveOldSessions(keepDays: number, now = Date.now()): Pr
   for (const name of names) {
     const file = path.join(dir, name);
     try {
+      // A file written since the cut-off holds a session that ended since, or readings taken since: not read.
+      if ((await fs.promises.stat(file)).mtimeMs >= cutoff) continue;
       const text = await readRegularFile(file);
       const session = JSON.parse(text) as TransferSession;
       const ended = Date.parse(String(session.completedAt ?? session.lastUpdatedAt ?? ''));
