@@ -1,39 +1,13 @@
 // The installed layout as `npm run build` makes it, and the built tool started from it.
 import { spawnSync } from 'node:child_process';
-import { once } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { emptyScenario } from '../../src/main/sim/scenario-types';
-import WebSocket from 'ws';
+import { BridgeClient } from '../support/bridge-client';
 import { buildInto, repoRoot, startBuiltTool } from './build-layout';
 import type { RunningTool } from './build-layout';
-
-/** One request over the tool's bridge, answered with its value. */
-async function invokeOnce(tool: RunningTool, request: string): Promise<unknown> {
-  const { origin, host } = new URL(tool.base);
-  const ws = new WebSocket(`ws://${host}/bridge?token=${tool.token}`, { origin });
-  try {
-    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-    ws.send(JSON.stringify({ type: 'invoke', id: 1, request, args: [] }));
-    for (;;) {
-      const [data] = (await once(ws, 'message')) as [Buffer];
-      const frame = JSON.parse(String(data)) as {
-        type: string;
-        id?: number;
-        ok?: boolean;
-        value?: unknown;
-        error?: string;
-      };
-      if (frame.type !== 'result' || frame.id !== 1) continue;
-      if (!frame.ok) throw new Error(frame.error);
-      return frame.value;
-    }
-  } finally {
-    ws.close();
-  }
-}
 
 let out: string;
 let layout: string;
@@ -178,11 +152,13 @@ describe('the built tool', () => {
     fs.mkdirSync(path.dirname(cacheFile));
     fs.writeFileSync(cacheFile, '{}');
     const own = await startBuiltTool(layout, installedEnv(userData));
+    const bridge = await BridgeClient.open({ port: Number(new URL(own.base).port), token: own.token });
     try {
       // Only the thread deletes the file: a thread that never started answers false.
-      expect(await invokeOnce(own, 'purgeMd5Cache')).toBe(true);
+      expect(await bridge.invoke('purgeMd5Cache')).toBe(true);
       expect(fs.existsSync(cacheFile)).toBe(false);
     } finally {
+      bridge.close();
       await own.stop();
     }
   });

@@ -6,7 +6,8 @@ let counter = 0;
 // Room left in a 255-byte file name for the temporary file's dot, pid, counter and extension.
 const TEMP_STEM_BYTES = 200;
 
-function temporaryPath(file: string): string {
+/** A temporary file's name beside `file`, for a write that is renamed over it. */
+export function temporaryPath(file: string): string {
   const base = Buffer.from(path.basename(file), 'utf8');
   // Cut on a character boundary: a name of the allowed length must not get a temporary name past the limit.
   const stem =
@@ -33,7 +34,8 @@ function syncFolderSync(dir: string): void {
   }
 }
 
-async function syncFolder(dir: string): Promise<void> {
+/** Flushes a folder's entries (a rename into it, say); see syncFolderSync. */
+export async function syncFolder(dir: string): Promise<void> {
   let handle: fs.promises.FileHandle | undefined;
   try {
     handle = await fs.promises.open(dir, 'r');

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { parentPort } from 'node:worker_threads';
-import { spacedWriteDelay, writeFileAtomicSync } from '../core/atomic-file';
+import { spacedWriteDelay, syncFolder, temporaryPath, writeFileAtomicSync } from '../core/atomic-file';
 import {
   MD5_CACHE_MAX_ENTRIES,
   MD5_CACHE_MAX_FILE_BYTES,
@@ -25,9 +25,6 @@ const DIGEST = /^[0-9a-f]{32}$/;
 const ENTRY_LINE = /^\s*"((?:[^"\\]|\\.)*)"\s*:\s*"([0-9a-f]{32})"\s*,?\s*$/;
 
 const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
-let counter = 0;
-const temporaryPath = (file: string): string =>
-  path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.${++counter}.tmp`);
 
 // The path part of a key: everything before its last two colons (a path may hold colons itself).
 function pathOfKey(key: string): string {
@@ -168,16 +165,7 @@ class Cache {
       await fs.promises.rm(tmp, { force: true });
       throw error;
     }
-    // A folder's entry is durable once the folder is flushed; Windows cannot open a folder for that.
-    let folder: fs.promises.FileHandle | undefined;
-    try {
-      folder = await fs.promises.open(dir, 'r');
-      await folder.sync();
-    } catch {
-      // see above
-    } finally {
-      await folder?.close();
-    }
+    await syncFolder(dir);
   }
 
   async flush(): Promise<void> {
