@@ -59,7 +59,7 @@ describe('StepIndicator', () => {
     const wrapper = mount(StepIndicator, { props: { current: 2 } });
     const dots = wrapper.findAll('.steps__dot');
     for (const index of [0, 2, 3, 4]) await dots[index].trigger('click');
-    expect(wrapper.emitted('select')).toEqual([[0], [2]]);
+    expect(wrapper.emitted('select')).toEqual([['device'], ['content']]);
   });
 });
 

@@ -13,7 +13,7 @@ import {
   type SavedWindow,
 } from '../utils/saved-windows';
 import { claimWindowIdentity, type WindowIdentity } from '../utils/window-identity';
-import { EXECUTION_STEP } from '../utils/steps';
+import { stepIndex } from '../utils/steps';
 import { bridgeStatus, invoke } from '../bridge/invoke';
 import { runLogHeader } from '../requests/transfer';
 
@@ -62,7 +62,7 @@ export function fieldsOfPlan(plan: ExecutionPlan): Partial<WizardFields> {
   const source = plan as unknown as Record<string, unknown>;
   const fields: Record<string, unknown> = {};
   for (const key of Object.keys(initialWizardFields())) if (key in source) fields[key] = source[key];
-  return { ...(fields as Partial<WizardFields>), currentStep: EXECUTION_STEP };
+  return { ...(fields as Partial<WizardFields>), currentStep: stepIndex('execution') };
 }
 
 /**

@@ -2,7 +2,7 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { deviceBusyMessage, engineError, type ExecutionPlan } from '../../shared';
-import { EXECUTION_STEP, REVIEW_STEP } from '../utils/steps';
+import { stepIndex } from '../utils/steps';
 import { createInstallationStore, type InstallationStore, type WizardFields } from '../stores/installation';
 import { installFakeBridge, removeFakeBridge, type FakeBridge } from '../test-support/fake-bridge';
 import { internalStorage, sampleVrProfile, sdCardStorage } from '../test-support/samples';
@@ -207,11 +207,11 @@ describe('startExecution', () => {
         throw engineError(deviceBusyMessage('DEV1'), 'RunRefusedError');
       },
     });
-    store.$patch({ ...structuredClone(CHOSEN), currentStep: EXECUTION_STEP });
+    store.$patch({ ...structuredClone(CHOSEN), currentStep: stepIndex('execution') });
     await useTransfer(store).startExecution();
     expect([store.isExecuting, store.currentStep, store.startRefusal]).toEqual([
       false,
-      REVIEW_STEP,
+      stepIndex('review'),
       deviceBusyMessage('DEV1'),
     ]);
     // The next start clears the reason.

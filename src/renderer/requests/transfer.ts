@@ -11,7 +11,6 @@ import {
   wordingOf,
 } from '../../shared';
 import { useInstallationStore, type InstallationStore } from '../stores/installation';
-import { EXECUTION_STEP, RESULTS_STEP, REVIEW_STEP } from '../utils/steps';
 import { invoke } from '../bridge/invoke';
 
 const NONE = '—';
@@ -176,7 +175,7 @@ export function useTransfer(store: InstallationStore = useInstallationStore()): 
       // Nothing was started: back to the summary, where the operator reads why and may start again later.
       if (isEngineError(error, 'RunRefusedError')) {
         store.startRefusal = message;
-        store.goToStep(REVIEW_STEP);
+        store.goToStep('review');
       }
     }
   }
@@ -187,7 +186,7 @@ export function useTransfer(store: InstallationStore = useInstallationStore()): 
     const finished = store.runSnapshot();
     store.beginRun(runLogHeader(store, new Date()));
     store.isExecuting = true;
-    store.goToStep(EXECUTION_STEP);
+    store.goToStep('execution');
     try {
       await invoke('retryExecution', store.tabId, sessionId);
     } catch (error) {
@@ -196,7 +195,7 @@ export function useTransfer(store: InstallationStore = useInstallationStore()): 
       if (store.executionSuccess !== null || !store.isExecuting) return;
       store.restoreRun(finished);
       store.retryRefusal = messageOf(error);
-      store.goToStep(RESULTS_STEP);
+      store.goToStep('results');
     }
   }
 

@@ -150,7 +150,7 @@ describe('preparing a batch', () => {
       { serial: 'A', deviceName: 'CASQUE-02', networkName: '' },
       { serial: 'B', deviceName: 'CASQUE-03', networkName: '' },
     ]);
-    tabs.getTabStore(ids[1])!.goToStep(2);
+    tabs.getTabStore(ids[1])!.goToStep('content');
     expect(batch.launchAll()).toBe(2);
     await flushPromises();
     const started = callArgs(bridge, 'handleStartExecution').map((args) => (args[0] as { tabId: string }).tabId);

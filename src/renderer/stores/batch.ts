@@ -6,7 +6,6 @@ import { READY_DEVICE_STATUS } from '../../shared';
 import { invoke } from '../bridge/invoke';
 import { useTransfer } from '../requests/transfer';
 import { retryable } from '../utils/results-outcome';
-import { EXECUTION_STEP, REVIEW_STEP } from '../utils/steps';
 import type { InstallationStore } from './installation';
 import { useTabsStore } from './tabs';
 
@@ -75,7 +74,7 @@ export const useBatchStore = defineStore('batch', () => {
       clearAssetPlan(store);
       store.planError = text;
       store.addLogEntry(`Préparation du lot impossible : ${text}`, 'error');
-      store.goToStep(REVIEW_STEP);
+      store.goToStep('review');
     };
     try {
       const [model, locations, readings] = await Promise.all([
@@ -106,7 +105,7 @@ export const useBatchStore = defineStore('batch', () => {
       return;
     }
     store.planError = '';
-    store.goToStep(REVIEW_STEP);
+    store.goToStep('review');
   }
 
   /** Whether the device is still listed ready; a list that cannot be read leaves the run's own checks to say. */
@@ -129,7 +128,7 @@ export const useBatchStore = defineStore('batch', () => {
     if (!source || choices.length === 0) return [];
     if (members.value.length === 0 || summaryFinished()) tabIds.value = [];
     // A source still on its review page is the batch's first device: "Lancer tout" starts it with the others.
-    if (source.currentStep === REVIEW_STEP && !source.isExecuting && !tabIds.value.includes(sourceTabId)) {
+    if (source.step === 'review' && !source.isExecuting && !tabIds.value.includes(sourceTabId)) {
       tabIds.value.push(sourceTabId);
     }
     const created: { store: InstallationStore; choice: BatchChoice }[] = [];
@@ -157,8 +156,8 @@ export const useBatchStore = defineStore('batch', () => {
   function launchAll(): number {
     let started = 0;
     for (const store of members.value) {
-      if (store.currentStep !== REVIEW_STEP || store.isExecuting || !store.planReady) continue;
-      store.goToStep(EXECUTION_STEP);
+      if (store.step !== 'review' || store.isExecuting || !store.planReady) continue;
+      store.goToStep('execution');
       void useTransfer(store).startExecution();
       started += 1;
     }

@@ -16,6 +16,7 @@ import {
   type WizardFields,
 } from './installation';
 import { sampleVrProfile } from '../test-support/samples';
+import type { StepName } from '../utils/steps';
 
 const VR_PROFILE = sampleVrProfile();
 const STATS: TransferStats = {
@@ -130,12 +131,10 @@ describe('wizard navigation', () => {
   });
 
   it.each([
-    [-1, 2],
-    [7, 2],
-    [1.5, 2],
-    [0, 0],
-    [6, 6],
-  ])('goToStep(%s) from step 2 leaves the step at %i', (target, expected) => {
+    ['nowhere' as StepName, 2],
+    ['device', 0],
+    ['results', 6],
+  ] as const)('goToStep(%s) from step 2 leaves the step at %i', (target, expected) => {
     const store = createInstallationStore('t');
     store.currentStep = 2;
     store.goToStep(target);

@@ -22,7 +22,7 @@ import {
 import { isVrType } from '../../shared';
 import { isDeviceReady } from '../utils/device-presence';
 import { formatClock, retryWaitText } from '../utils/format';
-import { EXECUTION_STEP, RESULTS_STEP, TOTAL_STEPS } from '../utils/steps';
+import { CHOSEN_DEVICE_STEPS, stepAt, stepIndex, type StepName, TOTAL_STEPS } from '../utils/steps';
 
 export const MAX_LOG_ENTRIES = 2000;
 const MAX_RECENT_DEVICES = 5;
@@ -344,20 +344,23 @@ function installationSetup(tabId: string) {
 
   const isVR = computed(() => isVrType(fields.deviceProfile?.type));
 
+  /** The step the tab is at; none for a position outside the wizard (a saved window from another version). */
+  const step = computed<StepName | undefined>(() => stepAt(fields.currentStep));
+
   const canGoNext = computed(() => {
-    switch (fields.currentStep) {
-      case 0:
+    switch (step.value) {
+      case 'device':
         return fields.selectedDeviceId !== undefined;
-      case 1:
+      case 'config':
         // Length only: a name made of blanks is still a name.
         return fields.deviceProfile !== undefined && fields.deviceName.length > 0;
-      case 2:
+      case 'content':
         return (
           fields.skipFiles || (fields.product !== undefined && fields.quality !== undefined && fields.planError === '')
         );
-      case 3:
+      case 'release':
         return fields.skipApk || fields.releaseTag !== undefined;
-      case 4:
+      case 'review':
         return true;
       default:
         return false;
@@ -367,7 +370,7 @@ function installationSetup(tabId: string) {
   /** A run may start on the plan the tab holds: no file is copied, or the plan was made. */
   const planReady = computed(() => fields.skipFiles || fields.planError === '');
 
-  const canGoBack = computed(() => fields.currentStep >= 1 && fields.currentStep <= 4);
+  const canGoBack = computed(() => step.value !== undefined && CHOSEN_DEVICE_STEPS.has(step.value));
 
   function nextStep(): void {
     if (fields.currentStep < totalSteps - 1 && canGoNext.value) fields.currentStep += 1;
@@ -377,8 +380,9 @@ function installationSetup(tabId: string) {
     if (canGoBack.value) fields.currentStep -= 1;
   }
 
-  function goToStep(step: number): void {
-    if (Number.isInteger(step) && step >= 0 && step < totalSteps) fields.currentStep = step;
+  function goToStep(target: StepName): void {
+    const index = stepIndex(target);
+    if (index >= 0) fields.currentStep = index;
   }
 
   // The time events are folded at: now, except while a run kept by the engine is folded again at its own times.
@@ -550,7 +554,7 @@ function installationSetup(tabId: string) {
           unreadFiles.clear();
         }
         addLogEntry(event.message, event.success ? 'success' : 'error');
-        fields.currentStep = RESULTS_STEP;
+        fields.currentStep = stepIndex('results');
         break;
       case 'StorageExhausted':
         addLogEntry(`Stockage plein: ${event.context?.fileName ?? ''}`, 'error');
@@ -598,7 +602,7 @@ function installationSetup(tabId: string) {
       clock = () => run.startedAt;
       beginRun(header);
       fields.isExecuting = true;
-      fields.currentStep = EXECUTION_STEP;
+      fields.currentStep = stepIndex('execution');
       for (const { at, event } of run.events) {
         clock = () => at;
         handleIpcEvent(event);
@@ -614,6 +618,7 @@ function installationSetup(tabId: string) {
     tabId,
     totalSteps,
     ...toRefs(fields),
+    step,
     recentDevices,
     deviceDetailsCache,
     isVR,

@@ -173,7 +173,7 @@ export const useTabsStore = defineStore('tabs', () => {
     if (!store) return 'Onglet';
     const parts = getTabLabelParts(tabId);
     if (parts) return `${parts.profile} — ${parts.device}`;
-    return STEP_LABELS[store.currentStep] ?? 'Nouveau';
+    return store.step ? STEP_LABELS[store.step] : 'Nouveau';
   }
 
   function isTabExecuting(tabId: string): boolean {

@@ -2,7 +2,7 @@
 import type { TransferStats } from '../../shared';
 import { resultState } from './results-outcome';
 import { remainingSeconds } from './run-figures';
-import { REVIEW_STEP } from './steps';
+import { stepAt } from './steps';
 
 /** What the summary reads of one batch tab's store. */
 export interface BatchMemberState {
@@ -64,7 +64,7 @@ export function batchSummary(members: readonly BatchMemberState[], now: number):
     } else if (member.executionSuccess !== null) {
       if (resultState(member) === 'error') summary.failed += 1;
       else summary.done += 1;
-    } else if (member.currentStep === REVIEW_STEP) {
+    } else if (stepAt(member.currentStep) === 'review') {
       if (member.planReady) summary.ready += 1;
       else summary.blocked += 1;
     }
