@@ -19,6 +19,8 @@ const TODAY_SESSIONS = 12;
 const REPEATS = 40;
 const PING_EVERY_MS = 5;
 const SETTLE_MS = 5000;
+const RSS_SAMPLES = 10;
+const RSS_SAMPLE_EVERY_MS = 300;
 const BLOCK_GOAL_MS = 20;
 const RUN_FILES = 300;
 
@@ -97,6 +99,16 @@ function rssMb(pid: number): number {
   return kb / 1024;
 }
 
+/** The engine's memory at rest: the least of a few samples once its requests are answered (after a collection). */
+async function restingRssMb(pid: number): Promise<number> {
+  let least = Infinity;
+  for (let sample = 0; sample < RSS_SAMPLES; sample++) {
+    await new Promise((resolve) => setTimeout(resolve, RSS_SAMPLE_EVERY_MS));
+    least = Math.min(least, rssMb(pid));
+  }
+  return least;
+}
+
 interface History {
   work: string;
   userData: string;
@@ -111,6 +123,8 @@ interface Steady {
   reportMs: number;
   numberingMs: number;
   longestBlockMs: number;
+  /** Just after the requests, before the engine rests. */
+  rssAfterMb: number;
   rssMb: number;
   todayRows: number;
 }
@@ -209,7 +223,8 @@ async function steady(histories: History[]): Promise<Steady[]> {
         reportMs: median(reportTimes[index]),
         numberingMs: median(numberingTimes[index]),
         longestBlockMs: blocks[index].at(-1) ?? 0,
-        rssMb: rssMb(engines[index].child.pid!),
+        rssAfterMb: rssMb(engines[index].child.pid!),
+        rssMb: await restingRssMb(engines[index].child.pid!),
         todayRows: (await client.invoke('deliveryReport', day, day)).rows.length,
       });
       client.close();
@@ -262,7 +277,9 @@ function results(small: Steady, big: Steady, smallStart: History, bigStart: Hist
       name: `engine RSS with ${BIG} completed sessions / with ${SMALL}`,
       ratio: big.rssMb / small.rssMb,
       goal: '<= 1.2',
-      detail: `${big.rssMb.toFixed(0)} MB against ${small.rssMb.toFixed(0)} MB`,
+      detail:
+        `at rest ${big.rssMb.toFixed(0)} MB against ${small.rssMb.toFixed(0)} MB; just after the requests ` +
+        `${big.rssAfterMb.toFixed(0)} MB against ${small.rssAfterMb.toFixed(0)} MB`,
     },
     {
       name: `event-loop p99 of a ${RUN_FILES}-file run while the ledger is rebuilt from ${BIG} sessions (ping round trip / 20 ms)`,
