@@ -1,4 +1,5 @@
 // One device's installation for one tab: APK, command file, settings file, storage decision, session, transfer.
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -313,8 +314,9 @@ async function installStep(
 }
 
 function temporaryFileName(serial: string): string {
-  // A network serial holds a colon, which some workstation file systems refuse in a name.
-  return `settings-${serial.replace(/[^A-Za-z0-9._-]/g, '_')}-${Date.now()}.csv`;
+  // A network serial holds a colon, which some workstation file systems refuse in a name. The random part keeps
+  // two engines (or two stations sharing a temporary folder) from taking the same name in the same millisecond.
+  return `settings-${serial.replace(/[^A-Za-z0-9._-]/g, '_')}-${Date.now()}-${randomBytes(4).toString('hex')}.csv`;
 }
 
 async function pushSettingsFile(plan: ExecutionPlan, profile: DeviceProfile, serial: string): Promise<void> {
