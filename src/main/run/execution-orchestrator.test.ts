@@ -167,7 +167,7 @@ describe('a whole run', () => {
     const settings = deviceFile('DEV1', `${INTERNAL}/settings.csv`);
     expect(settings?.md5).toBe(md5('device_name;Salle A\nref;Casque 12\n'));
     const source = getSimulationState().pushedSources.DEV1[`${INTERNAL}/settings.csv`];
-    expect(path.basename(source)).toMatch(/^settings-DEV1-\d+\.csv$/);
+    expect(path.basename(source)).toMatch(/^settings-DEV1-\d+-[0-9a-f]{8}\.csv$/);
     expect(fs.existsSync(source)).toBe(false);
 
     const shells = getSimulationState()
@@ -497,7 +497,7 @@ describe('running a kept run again', () => {
       .calls.filter((c) => c.kind === 'push')
       .slice(from)
       .flatMap((c) => c.args.slice(2, -1).filter((arg) => !arg.startsWith('-')))
-      .map((source) => (/settings-DEV1-\d+\.csv$/.test(source) ? 'settings.csv' : path.basename(source)));
+      .map((source) => (/settings-DEV1-\d+-[0-9a-f]{8}\.csv$/.test(source) ? 'settings.csv' : path.basename(source)));
 
   async function retry(sessionId: string): Promise<RunFinishedEvent[]> {
     const events: EngineEvent[] = [];
