@@ -56,6 +56,8 @@ export default async function packageStartup(): Promise<BenchResult[]> {
     ];
   } finally {
     console.log = log;
-    fs.rmSync(out, { recursive: true, force: true });
+    // The engines' program launchers end up to 2 s after their engine, writing their compile cache.
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    fs.rmSync(out, { recursive: true, force: true, maxRetries: 5, retryDelay: 500 });
   }
 }

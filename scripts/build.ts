@@ -160,6 +160,32 @@ export default library.exports;
   };
 }
 
+/**
+ * Built-in modules taken through require in the archive. An ES import of a built-in reads every one of its
+ * exports, and node:http has one that loads the runtime's whole fetch implementation: some 20 ms before the
+ * ready line on Node 22. The engine's files take only its default export.
+ */
+const BUILTINS_BY_REQUIRE = /^node:http$/;
+
+function builtinsByRequirePlugin(): Plugin {
+  return {
+    name: 'builtins-by-require',
+    setup(build) {
+      build.onResolve({ filter: BUILTINS_BY_REQUIRE }, (args) => ({
+        path: args.path,
+        namespace: 'builtin-by-require',
+      }));
+      build.onLoad({ filter: /.*/, namespace: 'builtin-by-require' }, (args) => ({
+        contents: `// Generated at build time: ${args.path} through require, without reading all its exports.
+import { createRequire } from 'node:module';
+export default createRequire(import.meta.url)(${JSON.stringify(args.path)});
+`,
+        loader: 'js',
+      }));
+    },
+  };
+}
+
 // Only shell builtins until node is found, so that a bare search path still gets the clear message below.
 const FIND_HERE = `SELF="\${BASH_SOURCE[0]}"
 case "$SELF" in */*) HERE="\${SELF%/*}" ;; *) HERE="." ;; esac`;
@@ -283,7 +309,12 @@ export async function buildLayout(outRoot: string): Promise<BuildResult> {
     platform: 'node',
     target: 'node20',
     format: 'esm',
-    plugins: [embeddedInterfacePlugin(files), deferredLibrariesPlugin(), scriptSourcesPlugin()],
+    plugins: [
+      embeddedInterfacePlugin(files),
+      deferredLibrariesPlugin(),
+      scriptSourcesPlugin(),
+      builtinsByRequirePlugin(),
+    ],
     logLevel: 'warning',
   });
 
