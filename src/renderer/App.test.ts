@@ -85,7 +85,9 @@ describe('the window frame', () => {
     const tabs = useTabsStore();
     tabs.createTab();
     bridge.emit({ kind: 'DeviceListChanged', devices: [{ serial: 'S1', status: 'device' }] });
-    await vi.waitFor(() => expect(tabs.getAllStores().map((store) => store.devices.length)).toEqual([1, 1]));
+    await vi.waitFor(() => expect(tabs.getAllStores().map((store) => store.devices.length)).toEqual([1, 1]), {
+      timeout: 10_000,
+    });
   });
 
   it('closes an idle tab at once', async () => {

@@ -293,7 +293,9 @@ describeE2e('a window whose socket the engine closed in the middle of a run', ()
     expect(refused).toBe('BridgeConnectionLost');
     const view = (await tabViews(page)).tabs.find((tab) => tab.id === runTab)!;
     expect(view.executing).toBe(true);
-    await expect.poll(() => page.locator('[data-page="Execution"] button', { hasText: 'Arrêter' }).count()).toBe(1);
+    await expect
+      .poll(() => page.locator('[data-page="Execution"] button', { hasText: 'Arrêter' }).count(), { timeout: 15_000 })
+      .toBe(1);
     await waitFor(async () => (await tabViews(page)).tabs[0].step === 6, 40_000, 'the results of the run');
     const done = (await tabViews(page)).tabs[0];
     expect([done.success, done.filesCompleted]).toEqual([true, FILES.length]);

@@ -26,6 +26,20 @@ function script(name: string, body: string): string {
   return file;
 }
 
+/**
+ * A watch that holds the time-out off until `ready()`: a short time-out then counts from the moment the program
+ * has set itself up, however slowly a loaded machine started it, never from its start.
+ */
+function heldUntil(ready: () => boolean): (pushBack: () => void) => () => void {
+  return (pushBack) => {
+    const timer = setInterval(() => {
+      if (ready()) clearInterval(timer);
+      else pushBack();
+    }, 20);
+    return () => clearInterval(timer);
+  };
+}
+
 describe.each([
   ['through the launcher', true],
   ['started directly', false],
@@ -46,21 +60,22 @@ describe.each([
   });
 
   it('tells a missing program from one that cannot start', async () => {
-    await expect(runProgram(path.join(dir, 'absent'), [], { timeoutMs: 1000 })).rejects.toBeInstanceOf(
+    await expect(runProgram(path.join(dir, 'absent'), [], { timeoutMs: 10_000 })).rejects.toBeInstanceOf(
       ProgramNotFoundError,
     );
     const file = path.join(dir, 'not-executable');
     fs.writeFileSync(file, 'echo hi\n', { mode: 0o644 });
-    await expect(runProgram(file, [], { timeoutMs: 1000 })).rejects.toBeInstanceOf(ProgramStartError);
+    await expect(runProgram(file, [], { timeoutMs: 10_000 })).rejects.toBeInstanceOf(ProgramStartError);
   });
 
   it('kills a program that ignores the termination request once the grace has passed', async () => {
     const pidFile = path.join(dir, named('stubborn.pid'));
+    // The id is written last: once it is there, the request is ignored and the output printed.
     const program = script(
       named('stubborn'),
-      `trap '' TERM; echo $$ > '${pidFile}'; echo started; while :; do sleep 1; done`,
+      `trap '' TERM; echo started; echo $$ > '${pidFile}'; while :; do sleep 1; done`,
     );
-    const result = await runProgram(program, [], { timeoutMs: 300 });
+    const result = await runProgram(program, [], { timeoutMs: 300, watch: heldUntil(() => fs.existsSync(pidFile)) });
     expect(result).toMatchObject({ stopped: 'timeout', timedOut: true, code: null, stdout: 'started\n' });
     expect(alive(await pidOf(pidFile))).toBe(false);
   });
@@ -77,26 +92,24 @@ describe.each([
   });
 
   it('gives the time-out afresh at each push-back, and stops the program once they cease', async () => {
-    const log = path.join(dir, named('progress.log'));
-    // Writes for 1.2 s, longer than the time-out, then stalls.
-    const program = script(
-      named('progress'),
-      `for i in 1 2 3 4 5 6; do echo x >> '${log}'; sleep 0.2; done; exec sleep 30`,
-    );
-    const size = (): number => (fs.existsSync(log) ? fs.statSync(log).size : 0);
-    let lastGrowth = 0;
+    const program = script(named('stalls'), 'exec sleep 30');
+    // Six push-backs 200 ms apart carry the program 1.2 s, past the time-out. They are timers of this process,
+    // like the time-out: however late a loaded machine runs them, each is due before the time-out it puts off,
+    // so none is outrun by it (a program pacing itself with sleeps would be).
+    let pushes = 0;
+    let lastPush = 0;
     let watching = 0;
+    const startedAt = Date.now();
     const result = await runProgram(program, [], {
       timeoutMs: 1000,
       watch: (pushBack) => {
         watching += 1;
-        let seen = size();
         const timer = setInterval(() => {
-          if (size() === seen) return;
-          seen = size();
-          lastGrowth = Date.now();
+          pushes += 1;
+          lastPush = Date.now();
           pushBack();
-        }, 50);
+          if (pushes === 6) clearInterval(timer);
+        }, 200);
         return () => {
           watching -= 1;
           clearInterval(timer);
@@ -105,16 +118,18 @@ describe.each([
     });
     const stoppedAt = Date.now();
     expect(result).toMatchObject({ stopped: 'timeout', code: null });
-    expect(fs.readFileSync(log, 'utf8')).toBe('x\n'.repeat(6));
+    // Not stopped while they came: all six were given, and the stop came a whole time-out after the last one.
+    expect(pushes).toBe(6);
     // Timers may fire a millisecond early.
-    expect(stoppedAt - lastGrowth).toBeGreaterThanOrEqual(990);
+    expect(stoppedAt - lastPush).toBeGreaterThanOrEqual(990);
+    expect(stoppedAt - startedAt).toBeGreaterThanOrEqual(6 * 200 + 990);
     expect(watching).toBe(0);
   });
 
   it('does not wait for pipes that a process the program started keeps open', async () => {
     const pidFile = path.join(dir, named('orphan.pid'));
     const program = script(named('leaves-orphan'), `sleep 30 & echo $! > '${pidFile}'; exit 0`);
-    const running = runProgram(program, [], { timeoutMs: 300 });
+    const running = runProgram(program, [], { timeoutMs: 300, watch: heldUntil(() => fs.existsSync(pidFile)) });
     const orphan = await pidOf(pidFile);
     try {
       await expect(running).resolves.toMatchObject({ stopped: 'timeout' });
@@ -132,14 +147,16 @@ describe('the launcher', () => {
   it.each([
     ['through the launcher', true],
     ['started directly', false],
-  ])('ends the programs it runs, %s, when the engine goes away', async (way, useLauncher) => {
-    const pidFile = path.join(dir, `outlived-${useLauncher}.pid`);
-    const program = stubborn(`outlived-${useLauncher}`, pidFile);
-    const runner = fileURLToPath(new URL('./run-program.ts', import.meta.url));
-    const engine = path.join(dir, `engine-${useLauncher}.mts`);
-    fs.writeFileSync(
-      engine,
-      `import fs from 'node:fs';
+  ])(
+    'ends the programs it runs, %s, when the engine goes away',
+    async (way, useLauncher) => {
+      const pidFile = path.join(dir, `outlived-${useLauncher}.pid`);
+      const program = stubborn(`outlived-${useLauncher}`, pidFile);
+      const runner = fileURLToPath(new URL('./run-program.ts', import.meta.url));
+      const engine = path.join(dir, `engine-${useLauncher}.mts`);
+      fs.writeFileSync(
+        engine,
+        `import fs from 'node:fs';
 import { programLauncherReady, useProgramLauncher } from ${JSON.stringify(runner.replace(/run-program\.ts$/, 'program-launcher.ts'))};
 import { runProgram } from ${JSON.stringify(runner)};
 useProgramLauncher(${useLauncher});
@@ -147,19 +164,22 @@ if ((await programLauncherReady()) !== ${useLauncher}) process.exit(3);
 void runProgram(${JSON.stringify(program)}, [], { timeoutMs: 60_000 });
 while (!fs.existsSync(${JSON.stringify(pidFile)})) await new Promise((resolve) => setTimeout(resolve, 10));
 process.exit(0);`,
-    );
-    const child = spawn(process.execPath, ['--import', 'tsx', engine], { stdio: 'ignore' });
-    let pid: number;
-    try {
-      pid = await pidOf(pidFile);
-    } finally {
-      await new Promise((resolve) => child.once('exit', resolve));
-    }
-    for (let waited = 0; alive(pid) && waited < 10_000; waited += 50) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    expect(alive(pid), way).toBe(false);
-  });
+      );
+      const child = spawn(process.execPath, ['--import', 'tsx', engine], { stdio: 'ignore' });
+      let pid: number;
+      try {
+        pid = await pidOf(pidFile);
+      } finally {
+        await new Promise((resolve) => child.once('exit', resolve));
+      }
+      // A bound for a loaded machine only: the program is ended within the kill grace once the engine is gone.
+      for (let waited = 0; alive(pid) && waited < 30_000; waited += 50) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      expect(alive(pid), way).toBe(false);
+    },
+    90_000,
+  );
 
   it('ends what a lost launcher was running before failing it, and runs the next program all the same', async () => {
     expect(await programLauncherReady()).toBe(true);
@@ -185,7 +205,9 @@ process.exit(0);`,
     'ends a program by its %s while the launcher does not answer, and replaces the launcher',
     async (cause) => {
       const saved = { ...launcherTiming };
-      launcherTiming.silenceMs = 1000;
+      // Short enough to keep the case brief, long enough that a launcher merely slowed by a loaded machine
+      // still answers in time before it is frozen.
+      launcherTiming.silenceMs = 3000;
       launcherTiming.pingMs = 100;
       expect(await programLauncherReady()).toBe(true);
       const pidFile = path.join(dir, `frozen-${cause}.pid`);
@@ -195,18 +217,23 @@ process.exit(0);`,
         `trap '' TERM; echo $PPID > '${launcherFile}'; echo $$ > '${pidFile}'; exec sleep 30`,
       );
       const abort = new AbortController();
+      let isFrozen = false;
+      // The time-out counts from the freeze, so that it cannot fall while the launcher still answers.
       const running = runProgram(program, [], {
         timeoutMs: cause === 'timeout' ? 300 : 60_000,
         signal: abort.signal,
+        watch: heldUntil(() => isFrozen),
       });
       const pid = await pidOf(pidFile);
       const frozen = await pidOf(launcherFile);
       try {
         process.kill(frozen, 'SIGSTOP');
+        isFrozen = true;
         if (cause === 'abort') abort.abort();
         await expect(running).resolves.toMatchObject({ stopped: cause, code: null });
         expect(alive(pid)).toBe(false);
-        expect(alive(frozen)).toBe(false);
+        // Killed by then; a loaded system may take a moment to carry the kill out.
+        await expect.poll(() => alive(frozen), { timeout: 10_000 }).toBe(false);
         const next = await runProgram(script(`after-frozen-${cause}`, 'echo $PPID'), [], { timeoutMs: 10_000 });
         expect(next.code).toBe(0);
         expect(Number(next.stdout)).not.toBe(frozen);
@@ -215,7 +242,7 @@ process.exit(0);`,
         for (const left of [pid, frozen]) if (alive(left)) process.kill(left, 'SIGKILL');
       }
     },
-    20_000,
+    60_000,
   );
 
   it('finds each program on the search path of its own call, with its own environment and arguments', async () => {

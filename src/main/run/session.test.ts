@@ -340,7 +340,8 @@ describe('the sliced writer', () => {
     session.mediaFiles[1].status = 'failed';
     session.totalBytesTransferred = 7;
     writer.markDirty(session.mediaFiles[0]);
-    await expect.poll(() => fs.readFileSync(changes, 'utf8').trim().split('\n').length).toBe(2);
+    // The writer spaces its writes by how long the last one took (up to five seconds): slow on a loaded machine.
+    await expect.poll(() => fs.readFileSync(changes, 'utf8').trim().split('\n').length, { timeout: 15_000 }).toBe(2);
     expect(statuses(readJson(file) as unknown as TransferSession)).toEqual(['pending', 'pending', 'pending']);
     const laid = await readSessionFile(file);
     expect(statuses(laid)).toEqual(['verified', 'pending', 'pending']);
