@@ -162,7 +162,10 @@ import { runProgram } from ${JSON.stringify(runner)};
 useProgramLauncher(${useLauncher});
 if ((await programLauncherReady()) !== ${useLauncher}) process.exit(3);
 void runProgram(${JSON.stringify(program)}, [], { timeoutMs: 60_000 });
-while (!fs.existsSync(${JSON.stringify(pidFile)})) await new Promise((resolve) => setTimeout(resolve, 10));
+// Until the id is written, not merely the file made: ended in between, the program would leave it empty.
+while ((fs.existsSync(${JSON.stringify(pidFile)}) ? fs.readFileSync(${JSON.stringify(pidFile)}, 'utf8') : '').trim() === '') {
+  await new Promise((resolve) => setTimeout(resolve, 10));
+}
 process.exit(0);`,
       );
       const child = spawn(process.execPath, ['--import', 'tsx', engine], { stdio: 'ignore' });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { alive, pidOf } from '../../../tests/support/child-pids';
+import { alive, holdTimeOuts, pidOf } from '../../../tests/support/child-pids';
 import { installFakeAdb, type FakeAdbTool } from '../../../tests/fixtures/fake-adb-tool';
 import { useScenario } from '../sim/test-scenario';
 import { AdbError } from './adb-error';
@@ -57,6 +57,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   onAdbActivity(null);
   tool.dispose();
   resetConfigCache();
@@ -168,16 +169,24 @@ describe('adb process runs', () => {
 
   it('terminates the child on time-out', async () => {
     tool.respond(`echo $$ > "$here/pid"; exec sleep 30`);
-    const error = await failure(adb(['-s', 'A', 'shell', 'md5sum x'], 300));
+    holdTimeOuts();
+    const running = failure(adb(['-s', 'A', 'shell', 'md5sum x'], 300));
+    const pid = await pidOf(path.join(tool.dir, 'pid'));
+    await vi.advanceTimersByTimeAsync(300);
+    vi.useRealTimers();
+    const error = await running;
     expect(error.exitCode).toBe(1);
     expect(error.message).toBe('adb -s A shell md5sum x failed: timed out after 300 ms, process terminated');
-    expect(alive(await pidOf(path.join(tool.dir, 'pid')))).toBe(false);
+    expect(alive(pid)).toBe(false);
   });
 
   it('stops waiting at the time-out when the tool has exited but a process it started holds the pipes', async () => {
     tool.respond(`sleep 30 & echo $! > "$here/pid"; exit 0`);
+    holdTimeOuts();
     const running = failure(adb(['-s', 'A', 'shell', 'true'], 300));
     const orphan = await pidOf(path.join(tool.dir, 'pid'));
+    await vi.advanceTimersByTimeAsync(300);
+    vi.useRealTimers();
     try {
       const error = await running;
       expect(error).toMatchObject({

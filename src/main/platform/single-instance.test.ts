@@ -91,9 +91,10 @@ describe('single instance', () => {
     const holder = livingProcess('another program');
     fs.writeFileSync(path.join(dir, 'instance.lock'), String(holder));
     const started = Date.now();
-    const claim = await claimSingleInstance(dir, { pid: deadPid(), notify: async () => true });
+    // A wait for an instance file would last a minute: far beyond what a loaded machine adds to a prompt claim.
+    const claim = await claimSingleInstance(dir, { pid: deadPid(), waitMs: 60_000, notify: async () => true });
     expect(claim).toMatchObject({ role: 'primary', takenFrom: holder });
-    expect(Date.now() - started).toBeLessThan(4000); // no 5-second wait for an instance file
+    expect(Date.now() - started).toBeLessThan(15_000);
     expect(readLogEntries().map((e) => [e.message, e.context])).toContainEqual([
       'Instance lock held by another program; taken over',
       { holder },

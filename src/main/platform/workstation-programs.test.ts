@@ -147,7 +147,9 @@ describe('window launcher', () => {
   });
 
   async function waitForRecord(): Promise<void> {
-    for (let i = 0; i < 400 && !(fs.existsSync(record) && fs.readFileSync(record, 'utf8').length > 0); i++) {
+    // Bounded by time, not by a count of polls: a loaded machine may take seconds to start the detached program.
+    const deadline = Date.now() + 15_000;
+    while (!(fs.existsSync(record) && fs.readFileSync(record, 'utf8').length > 0) && Date.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
   }

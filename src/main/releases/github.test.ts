@@ -17,6 +17,7 @@ import {
   resetGhCapabilities,
 } from './github';
 import { initLogger } from '../core/logger';
+import { holdTimeOuts, pidOf } from '../../../tests/support/child-pids';
 
 // These tests drive the search path alone; the machine's own adb and gh at their usual places stay out of it.
 vi.mock('../core/tool-location', () => ({ toolProgram: (tool: string) => tool }));
@@ -64,6 +65,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   vi.restoreAllMocks();
   resetConfigCache();
 });
@@ -333,16 +335,15 @@ printf '%s' "$out"
 
   it('stops waiting at the time-out when gh has exited but a process it started holds the pipes', async () => {
     process.env.FAKE_GH_ORPHAN = '1';
+    holdTimeOuts();
     const running = execGh(['release', 'list'], { timeoutMs: 300 });
     const outcome = running.then(
       () => 'resolved',
       (error: unknown) => (error as Error).message,
     );
-    const pidFile = path.join(dir, 'orphan.pid');
-    while (!fs.existsSync(pidFile) || fs.readFileSync(pidFile, 'utf8').trim() === '') {
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-    const orphan = Number(fs.readFileSync(pidFile, 'utf8').trim());
+    const orphan = await pidOf(path.join(dir, 'orphan.pid'));
+    await vi.advanceTimersByTimeAsync(300);
+    vi.useRealTimers();
     try {
       expect(await outcome).toBe('gh release list failed: timed out after 300 ms');
     } finally {

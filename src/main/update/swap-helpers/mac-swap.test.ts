@@ -183,7 +183,9 @@ describe('spawnSwapHelper', () => {
       env: toolEnv(),
     });
     expect(started.scriptPath).toBe(path.join(tmpDir, 'calvorin-update-1700000000000.sh'));
-    for (let i = 0; i < 500 && fs.readdirSync(tmpDir).length > 0; i++) await new Promise((r) => setTimeout(r, 10));
+    // Bounded by time, not by a count of polls: a loaded machine may take seconds to run the detached script.
+    const deadline = Date.now() + 15_000;
+    while (fs.readdirSync(tmpDir).length > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
     expect(fs.readdirSync(tmpDir)).toEqual([]);
     expect(fs.readFileSync(target, 'utf8')).toBe('new');
     expect(fs.readFileSync(path.join(root, 'open.args'), 'utf8')).toBe(`${bundle}\n`);
