@@ -1,7 +1,7 @@
-// The asset plan of one tab: asked from the tab's own device, product, quality and storage, written into its store.
+// The asset plan of one tab: asked from the tab's own device, product, quality and storage, in the store's terms.
 // The content page and the batch preparation both use it.
 import { type AssetPlan, type DeviceProfile, sdTargetDir, type StorageLocation, type StorageMode } from '../../shared';
-import type { InstallationStore } from '../stores/installation';
+import type { InstallationStore, PlanFields } from '../stores/installation';
 import { invoke } from '../bridge/invoke';
 
 /** The text items of an answer that should be a list of texts. */
@@ -28,37 +28,23 @@ function planSdcardTargetDir(
   return sdTargetDir(locations, profile.targetDir);
 }
 
-export function applyAssetPlan(store: InstallationStore, plan: AssetPlan): void {
-  store.requiredFiles = texts(plan.requiredFiles);
-  store.missingFiles = texts(plan.missingFiles);
-  store.calvorinFiles = listOf(plan.calvorinFiles);
-  store.fileSizes = plan.fileSizes && typeof plan.fileSizes === 'object' ? plan.fileSizes : {};
-  store.totalAssetSize = bytes(plan.totalSize);
-  store.totalFileCount = bytes(plan.totalCount);
-  store.existingOnDeviceSize = bytes(plan.existingOnDeviceSize);
-  store.netTransferSize = bytes(plan.netTransferSize);
-  store.existingOnDeviceCount = bytes(plan.existingOnDeviceCount);
-  store.keptOnDeviceSize = bytes(plan.keptOnDeviceSize);
-  store.keptOnDeviceCount = bytes(plan.keptOnDeviceCount);
-  store.duplicateFiles = texts(plan.duplicateFiles);
-  store.sourceDuplicates = listOf(plan.sourceDuplicates);
-}
-
-/** Empties the tab's plan: no file of another content may stay in it. */
-export function clearAssetPlan(store: InstallationStore): void {
-  store.totalAssetSize = 0;
-  store.netTransferSize = 0;
-  store.totalFileCount = 0;
-  store.existingOnDeviceSize = 0;
-  store.existingOnDeviceCount = 0;
-  store.keptOnDeviceSize = 0;
-  store.keptOnDeviceCount = 0;
-  store.requiredFiles = [];
-  store.missingFiles = [];
-  store.calvorinFiles = [];
-  store.fileSizes = {};
-  store.duplicateFiles = [];
-  store.sourceDuplicates = [];
+/** The plan's figures and lists as the tab keeps them; whatever the answer lacks counts as empty. */
+export function planFieldsOf(plan: AssetPlan): PlanFields {
+  return {
+    requiredFiles: texts(plan.requiredFiles),
+    missingFiles: texts(plan.missingFiles),
+    calvorinFiles: listOf(plan.calvorinFiles),
+    fileSizes: plan.fileSizes && typeof plan.fileSizes === 'object' ? plan.fileSizes : {},
+    totalAssetSize: bytes(plan.totalSize),
+    totalFileCount: bytes(plan.totalCount),
+    existingOnDeviceSize: bytes(plan.existingOnDeviceSize),
+    netTransferSize: bytes(plan.netTransferSize),
+    existingOnDeviceCount: bytes(plan.existingOnDeviceCount),
+    keptOnDeviceSize: bytes(plan.keptOnDeviceSize),
+    keptOnDeviceCount: bytes(plan.keptOnDeviceCount),
+    duplicateFiles: texts(plan.duplicateFiles),
+    sourceDuplicates: listOf(plan.sourceDuplicates),
+  };
 }
 
 const REQUIREMENTS_NOT_FOUND = /^Requirements file not found: (.+)$/s;

@@ -159,10 +159,8 @@ export function useTransfer(store: InstallationStore = useInstallationStore()): 
     // One run per tab: a second start would take over the first run's stop handle in the engine.
     if (store.isExecuting) return;
 
-    store.beginRun(runLogHeader(store, new Date()));
-
+    store.startRun(runLogHeader(store, new Date()));
     const plan = buildPlan();
-    store.isExecuting = true;
     try {
       await invoke('handleStartExecution', plan);
     } catch (error) {
@@ -171,12 +169,9 @@ export function useTransfer(store: InstallationStore = useInstallationStore()): 
       if (isEngineError(error, 'BridgeConnectionLost')) return;
       const message = messageOf(error);
       store.addLogEntry(`Erreur: ${message}`, 'error');
-      store.isExecuting = false;
       // Nothing was started: back to the summary, where the operator reads why and may start again later.
-      if (isEngineError(error, 'RunRefusedError')) {
-        store.startRefusal = message;
-        store.goToStep('review');
-      }
+      if (isEngineError(error, 'RunRefusedError')) store.recordStartRefusal(message);
+      else store.recordStartFailure();
     }
   }
 
@@ -184,8 +179,7 @@ export function useTransfer(store: InstallationStore = useInstallationStore()): 
     const sessionId = store.executionSessionId;
     if (store.isExecuting || sessionId === null) return;
     const finished = store.runSnapshot();
-    store.beginRun(runLogHeader(store, new Date()));
-    store.isExecuting = true;
+    store.startRun(runLogHeader(store, new Date()));
     store.goToStep('execution');
     try {
       await invoke('retryExecution', store.tabId, sessionId);
@@ -193,9 +187,7 @@ export function useTransfer(store: InstallationStore = useInstallationStore()): 
       if (isEngineError(error, 'BridgeConnectionLost')) return;
       // Nothing ran when no run event came: the finished run is shown again, with why it was not taken up.
       if (store.executionSuccess !== null || !store.isExecuting) return;
-      store.restoreRun(finished);
-      store.retryRefusal = messageOf(error);
-      store.goToStep('results');
+      store.recordRetryRefusal(finished, messageOf(error));
     }
   }
 

@@ -7,6 +7,7 @@ import { installFakeBridge, removeFakeBridge, type FakeBridge } from '../test-su
 import { callArgs } from '../test-support/page-harness';
 import { internalStorage, sampleVrProfile, sdCardStorage } from '../test-support/samples';
 import { batchSummary, type BatchMemberState } from '../utils/batch-summary';
+import { useBatchRun, type BatchRun } from '../requests/batch-run';
 import { useBatchStore, type BatchStore } from './batch';
 import type { InstallationStore } from './installation';
 import { useTabsStore, type TabsStore } from './tabs';
@@ -36,6 +37,7 @@ const STORAGE: Record<string, StorageLocation[]> = { A: [internalStorage()], B: 
 let bridge: FakeBridge;
 let tabs: TabsStore;
 let batch: BatchStore;
+let run: BatchRun;
 let source: InstallationStore;
 
 beforeEach(() => {
@@ -57,6 +59,7 @@ beforeEach(() => {
   });
   tabs = useTabsStore();
   batch = useBatchStore();
+  run = useBatchRun();
   const id = tabs.createTab();
   source = tabs.getTabStore(id)!;
   source.$patch({
@@ -83,7 +86,7 @@ afterEach(() => removeFakeBridge());
 
 describe('preparing a batch', () => {
   it('gives each device a tab with the source choices, its own names, storage and plan, on its review page', async () => {
-    const ids = await batch.prepareBatch(source.tabId, [
+    const ids = await run.prepareBatch(source.tabId, [
       { serial: 'A', deviceName: 'CASQUE-02', networkName: 'NET-02' },
       { serial: 'B', model: 'A8150', deviceName: 'CASQUE-03', networkName: 'NET-03' },
     ]);
@@ -127,7 +130,7 @@ describe('preparing a batch', () => {
     { case: 'its storage cannot be read', serial: 'NO-DF', says: "n'a pas pu être établie (device offline)" },
     { case: 'it is unplugged while preparing', serial: 'GONE', says: "L'appareil GONE a été déconnecté" },
   ])('keeps a tab on its review page, with the reason and no plan, when $case; the others go on', async (row) => {
-    const [id, other] = await batch.prepareBatch(source.tabId, [
+    const [id, other] = await run.prepareBatch(source.tabId, [
       { serial: row.serial, deviceName: 'X-1', networkName: '' },
       { serial: 'A', deviceName: 'X-2', networkName: '' },
     ]);
@@ -140,29 +143,29 @@ describe('preparing a batch', () => {
     // A device known gone is marked before the review page shows, so no disconnection dialog opens over it.
     expect(store.deviceDisconnected).toBe(row.serial === 'GONE');
     // The source and the other device start; the refused tab does not.
-    expect(batch.launchAll()).toBe(2);
+    expect(run.launchAll()).toBe(2);
     expect(store.isExecuting).toBe(false);
     expect(tabs.getTabStore(other)!.isExecuting).toBe(true);
   });
 
   it('"Lancer tout" starts the source and the batch tabs waiting on their review page', async () => {
-    const ids = await batch.prepareBatch(source.tabId, [
+    const ids = await run.prepareBatch(source.tabId, [
       { serial: 'A', deviceName: 'CASQUE-02', networkName: '' },
       { serial: 'B', deviceName: 'CASQUE-03', networkName: '' },
     ]);
     tabs.getTabStore(ids[1])!.goToStep('content');
-    expect(batch.launchAll()).toBe(2);
+    expect(run.launchAll()).toBe(2);
     await flushPromises();
     const started = callArgs(bridge, 'handleStartExecution').map((args) => (args[0] as { tabId: string }).tabId);
     expect(started).toEqual([source.tabId, ids[0]]);
     expect(tabs.getTabStore(ids[0])).toMatchObject({ currentStep: 5, isExecuting: true });
     expect(tabs.getTabStore(ids[1])?.isExecuting).toBe(false);
     // A second press does not start a tab twice.
-    expect(batch.launchAll()).toBe(0);
+    expect(run.launchAll()).toBe(0);
   });
 
   it('"Relancer les échecs" runs again, each in its tab, the devices whose run ended in error', async () => {
-    const ids = await batch.prepareBatch(source.tabId, [
+    const ids = await run.prepareBatch(source.tabId, [
       { serial: 'A', deviceName: 'CASQUE-02', networkName: '' },
       { serial: 'B', deviceName: 'CASQUE-03', networkName: '' },
     ]);
@@ -176,24 +179,24 @@ describe('preparing a batch', () => {
     b.$patch({ ...ended, executionSuccess: true, filesVerifyFailedCount: 1, executionSessionId: 's-b' });
     // Still unplugged: it waits to be plugged back.
     gone.$patch({ ...ended, executionSuccess: false, executionSessionId: 's-gone', deviceDisconnected: true });
-    expect(batch.retryFailed()).toBe(2);
+    expect(run.retryFailed()).toBe(2);
     await flushPromises();
     expect(callArgs(bridge, 'retryExecution')).toEqual([
       [a.tabId, 's-a'],
       [b.tabId, 's-b'],
     ]);
     expect([a.currentStep, b.currentStep, src.currentStep]).toEqual([5, 5, 6]);
-    expect(batch.retryFailed()).toBe(0);
+    expect(run.retryFailed()).toBe(0);
   });
 
   it('leaves out a source that has run already, and drops closed tabs', async () => {
     source.$patch({ currentStep: 6, executionSuccess: true });
-    await batch.prepareBatch(source.tabId, [{ serial: 'A', deviceName: 'CASQUE-02', networkName: '' }]);
+    await run.prepareBatch(source.tabId, [{ serial: 'A', deviceName: 'CASQUE-02', networkName: '' }]);
     expect(batch.members.map((store) => store.selectedDeviceId)).toEqual(['A']);
     batch.dismiss();
     source.$patch({ currentStep: 4, executionSuccess: null });
 
-    const ids = await batch.prepareBatch(source.tabId, [
+    const ids = await run.prepareBatch(source.tabId, [
       { serial: 'A', deviceName: 'CASQUE-02', networkName: '' },
       { serial: 'B', deviceName: 'CASQUE-03', networkName: '' },
     ]);

@@ -10,6 +10,7 @@ import {
   type DeviceReadings,
   type EngineEvent,
   type ProductFile,
+  type ReleaseInfo,
   type RunFailure,
   type RunState,
   type SourceDuplicate,
@@ -200,6 +201,45 @@ const RUN_FIELDS = [
   'logHeaderCount',
   'logDroppedCount',
 ] as const satisfies readonly (keyof WizardFields)[];
+
+/** The content's plan as the engine made it: emptied whenever the content changes or its plan cannot be made. */
+const PLAN_FIELDS = [
+  'totalAssetSize',
+  'netTransferSize',
+  'totalFileCount',
+  'existingOnDeviceSize',
+  'existingOnDeviceCount',
+  'keptOnDeviceSize',
+  'keptOnDeviceCount',
+  'requiredFiles',
+  'missingFiles',
+  'calvorinFiles',
+  'fileSizes',
+  'duplicateFiles',
+  'sourceDuplicates',
+] as const satisfies readonly (keyof WizardFields)[];
+
+export type PlanFields = Pick<WizardFields, (typeof PLAN_FIELDS)[number]>;
+
+/** The choices a batch tab takes over from the tab the batch was made from. */
+const CHOICE_FIELDS = [
+  'deviceProfile',
+  'product',
+  'quality',
+  'releaseTag',
+  'releaseName',
+  'releaseDate',
+  'localApkPath',
+  'skipApk',
+  'skipFiles',
+  'transferPolicy',
+  'enableVerification',
+  'storageMode',
+  'storagePriority',
+  'extraSearchDirs',
+] as const satisfies readonly (keyof WizardFields)[];
+
+export type ChoiceFields = Pick<WizardFields, (typeof CHOICE_FIELDS)[number]>;
 
 export function initialWizardFields(): WizardFields {
   return {
@@ -600,8 +640,7 @@ function installationSetup(tabId: string) {
   function foldRun(run: Pick<RunState, 'startedAt' | 'running' | 'events'>, header: readonly string[]): void {
     try {
       clock = () => run.startedAt;
-      beginRun(header);
-      fields.isExecuting = true;
+      startRun(header);
       fields.currentStep = stepIndex('execution');
       for (const { at, event } of run.events) {
         clock = () => at;
@@ -612,6 +651,227 @@ function installationSetup(tabId: string) {
     }
     fields.executionStartedAt ??= run.startedAt;
     fields.isExecuting = run.running;
+  }
+
+  /** A new run of the tab: what an earlier run left is cleared, the header written, and the tab runs. */
+  function startRun(header: readonly string[]): void {
+    beginRun(header);
+    fields.isExecuting = true;
+  }
+
+  /** The start did not reach a run in the engine. */
+  function recordStartFailure(): void {
+    fields.isExecuting = false;
+  }
+
+  /** The engine refused the start (the tab or the device has a run): back to the summary, with why. */
+  function recordStartRefusal(reason: string): void {
+    fields.isExecuting = false;
+    fields.startRefusal = reason;
+    goToStep('review');
+  }
+
+  /** "Réessayer" could not take the finished run up: that run comes back as it was, with why. */
+  function recordRetryRefusal(finished: Pick<WizardFields, (typeof RUN_FIELDS)[number]>, reason: string): void {
+    restoreRun(finished);
+    fields.retryRefusal = reason;
+    goToStep('results');
+  }
+
+  /** The engine no longer knows the run this tab was following. */
+  function recordRunLost(message: string): void {
+    fields.isExecuting = false;
+    addLogEntry(message, 'error');
+  }
+
+  // --- the device ---------------------------------------------------------------------------------------------
+
+  function recordDeviceList(devices: DeviceEntry[]): void {
+    fields.devices = devices;
+  }
+
+  function beginDeviceReading(serial: string): void {
+    deviceDetailsCache.value[serial] = { enriched: false };
+  }
+
+  function recordDeviceDetails(serial: string, details: Omit<DeviceDetails, 'enriched'>): void {
+    deviceDetailsCache.value[serial] = { ...details, enriched: true };
+  }
+
+  function forgetDeviceDetails(serial: string): void {
+    delete deviceDetailsCache.value[serial];
+  }
+
+  /** The operator chose a device: what was known of the one before goes with it. */
+  function markDeviceChosen(serial: string): void {
+    fields.selectedDeviceId = serial;
+    fields.deviceProfile = undefined;
+    fields.detectedDeviceModel = undefined;
+    fields.deviceReadings = undefined;
+    fields.deviceDisconnected = false;
+  }
+
+  function recordDeviceModel(model: string | undefined, readings: DeviceReadings | undefined): void {
+    fields.detectedDeviceModel = model;
+    fields.deviceReadings = readings;
+  }
+
+  function forgetDeviceModel(): void {
+    fields.detectedDeviceModel = undefined;
+  }
+
+  /** A profile knows the device's model; the names the device carries fill the names still empty. */
+  function applyKnownProfile(profile: DeviceProfile, names: Pick<DeviceDetails, 'deviceName' | 'networkName'>): void {
+    fields.deviceProfile = profile;
+    if (fields.deviceName === '' && names.deviceName) fields.deviceName = names.deviceName;
+    if (fields.networkName === '' && names.networkName) fields.networkName = names.networkName;
+  }
+
+  function chooseProfile(profile: DeviceProfile): void {
+    fields.deviceProfile = profile;
+  }
+
+  function recordStorageLocations(locations: StorageLocation[]): void {
+    fields.storageLocations = locations;
+  }
+
+  /** Whether the chosen device was found listed and ready the last time it was looked for. */
+  function recordDevicePresence(ready: boolean): void {
+    fields.deviceDisconnected = !ready;
+  }
+
+  function nameDevice(name: string): void {
+    fields.deviceName = name;
+  }
+
+  function nameNetwork(name: string): void {
+    fields.networkName = name;
+  }
+
+  /** The network name a profile gives by default, unless the operator already gave one. */
+  function fillNetworkName(name: string): void {
+    if (fields.networkName === '') fields.networkName = name;
+  }
+
+  /** A batch tab: the choices of the tab it was made from, its own device and names. */
+  function takeBatchChoices(source: ChoiceFields, serial: string, deviceName: string, networkName: string): void {
+    for (const key of CHOICE_FIELDS) Object.assign(fields, { [key]: structuredClone(toRaw(source[key])) });
+    fields.selectedDeviceId = serial;
+    fields.deviceName = deviceName;
+    fields.networkName = networkName;
+  }
+
+  // --- the content --------------------------------------------------------------------------------------------
+
+  function chooseProduct(product: string | undefined): void {
+    fields.product = product;
+  }
+
+  function chooseQuality(quality: string | undefined): void {
+    fields.quality = quality;
+  }
+
+  function chooseTransferPolicy(policy: TransferPolicy): void {
+    fields.transferPolicy = policy;
+  }
+
+  function setVerification(enabled: boolean): void {
+    fields.enableVerification = enabled;
+  }
+
+  function setSkipFiles(skip: boolean): void {
+    fields.skipFiles = skip;
+  }
+
+  function chooseStorageMode(mode: StorageMode): void {
+    fields.storageMode = mode;
+  }
+
+  function chooseStoragePriority(priority: StoragePriority): void {
+    fields.storagePriority = priority;
+  }
+
+  /** No file is copied: the content chosen and the main figures of its plan go. */
+  function clearContentChoice(): void {
+    fields.product = undefined;
+    fields.quality = undefined;
+    fields.transferPolicy = 'update-different';
+    fields.totalAssetSize = 0;
+    fields.netTransferSize = 0;
+    fields.totalFileCount = 0;
+    fields.requiredFiles = [];
+    fields.missingFiles = [];
+    fields.calvorinFiles = [];
+    fields.planError = '';
+  }
+
+  function addSearchDir(folder: string): void {
+    fields.extraSearchDirs = [...fields.extraSearchDirs, folder];
+  }
+
+  function removeSearchDir(folder: string): void {
+    fields.extraSearchDirs = fields.extraSearchDirs.filter((dir) => dir !== folder);
+  }
+
+  function emptyPlan(): void {
+    const initial = initialWizardFields();
+    for (const key of PLAN_FIELDS) Object.assign(fields, { [key]: initial[key] });
+  }
+
+  /** The plan the engine made for the content now chosen. */
+  function applyPlan(plan: PlanFields): void {
+    for (const key of PLAN_FIELDS) Object.assign(fields, { [key]: plan[key] });
+    fields.planError = '';
+  }
+
+  /** A new plan is on its way: nothing of the previous content's may stay meanwhile. */
+  function clearPlan(): void {
+    emptyPlan();
+    fields.planError = '';
+  }
+
+  /** The plan could not be made: no file of another content stays, and the run cannot start on it. */
+  function refusePlan(reason: string): void {
+    emptyPlan();
+    fields.planError = reason;
+  }
+
+  // --- the release, the results and the frame ------------------------------------------------------------------
+
+  function chooseRelease(release: Pick<ReleaseInfo, 'tagName' | 'name' | 'publishedAt'>): void {
+    fields.releaseTag = release.tagName;
+    fields.releaseName = release.name;
+    fields.releaseDate = release.publishedAt;
+    fields.localApkPath = undefined;
+  }
+
+  /** An APK file of the workstation instead of a release; the APK is installed again. */
+  function chooseLocalApk(path: string, tag: string, name: string): void {
+    fields.localApkPath = path;
+    fields.releaseTag = tag;
+    fields.releaseName = name;
+    fields.releaseDate = undefined;
+    fields.skipApk = false;
+  }
+
+  function setSkipApk(skip: boolean): void {
+    fields.skipApk = skip;
+  }
+
+  function recordPresenceCheck(missing: string[]): void {
+    fields.presenceMissingFiles = missing;
+  }
+
+  function recordDeliveryVerdict(verdict: DeliveryVerdict): void {
+    fields.deliveryVerdict = verdict;
+  }
+
+  function askCancelConfirm(): void {
+    fields.showCancelConfirm = true;
+  }
+
+  function dismissCancelConfirm(): void {
+    fields.showCancelConfirm = false;
   }
 
   return {
@@ -638,6 +898,46 @@ function installationSetup(tabId: string) {
     reset,
     handleIpcEvent,
     foldRun,
+    startRun,
+    recordStartFailure,
+    recordStartRefusal,
+    recordRetryRefusal,
+    recordRunLost,
+    recordDeviceList,
+    beginDeviceReading,
+    recordDeviceDetails,
+    forgetDeviceDetails,
+    markDeviceChosen,
+    recordDeviceModel,
+    forgetDeviceModel,
+    applyKnownProfile,
+    chooseProfile,
+    recordStorageLocations,
+    recordDevicePresence,
+    nameDevice,
+    nameNetwork,
+    fillNetworkName,
+    takeBatchChoices,
+    chooseProduct,
+    chooseQuality,
+    chooseTransferPolicy,
+    setVerification,
+    setSkipFiles,
+    chooseStorageMode,
+    chooseStoragePriority,
+    clearContentChoice,
+    addSearchDir,
+    removeSearchDir,
+    applyPlan,
+    clearPlan,
+    refusePlan,
+    chooseRelease,
+    chooseLocalApk,
+    setSkipApk,
+    recordPresenceCheck,
+    recordDeliveryVerdict,
+    askCancelConfirm,
+    dismissCancelConfirm,
   };
 }
 
