@@ -29,6 +29,9 @@ export interface StartedProgram {
 /** How long a program asked to end may take before it is killed, here and in the runner. */
 export const KILL_GRACE_MS = 2000;
 
+/** How long a launcher's last messages are awaited once it is lost, before what it ran is ended. */
+const LATE_MESSAGES_MS = 100;
+
 /** How the engine watches the launcher; tests shorten the bound. */
 export const launcherTiming = {
   /** A question sent this often while the launcher has work... */
@@ -240,6 +243,8 @@ function startLauncher(): Launcher | undefined {
   };
   // Set while a question to the launcher is unanswered: since when.
   let askedSince: number | undefined;
+  // Given up (lost or hung): its late messages only name processes to end.
+  let lost = false;
   const watchdog = setInterval(() => {
     if (jobs.size === 0 && readyWaiters.length === 0 && started.ready) {
       askedSince = undefined;
@@ -248,7 +253,8 @@ function startLauncher(): Launcher | undefined {
     if (askedSince !== undefined && Date.now() - askedSince > launcherTiming.silenceMs) {
       // Stopped or stuck: it would hold every program's end. The next programs start directly until a new
       // launcher is ready. Its programs are looked up first: one whose id it had no time to name is ended too.
-      const running = child.pid === undefined ? [] : childrenOf(child.pid);
+      // The launcher itself is waited for too: nothing of it is left once its runners hear of it.
+      const running = child.pid === undefined ? [] : [...childrenOf(child.pid), child.pid];
       child.kill('SIGKILL');
       retire(running);
       return;
@@ -263,23 +269,31 @@ function startLauncher(): Launcher | undefined {
     launcher = undefined;
     losses += 1;
     settleReadyWaiters(false);
-    const stranded = [...jobs.values()];
-    jobs.clear();
     // What it ran is out of reach. A program still running (a copy, say) is ended before its runner hears of it,
-    // so that a retry never runs beside it; a program the runner was stopping ends as stopped.
-    const named = stranded.flatMap((job) => (job.pid === undefined ? [] : [job.pid]));
-    const pids = [...new Set([...named, ...alsoRunning])];
-    for (const pid of pids) signalProcess(pid, 'SIGKILL');
-    void processesGone(pids, KILL_GRACE_MS).then(() => {
-      for (const job of stranded) {
-        if (job.stopAsked) {
-          job.events.exit(null, 'SIGKILL');
-          job.events.close(null, 'SIGKILL', '', '');
-        } else {
-          job.events.error(Object.assign(new Error('the program launcher stopped'), { code: 'ELAUNCHER' }));
+    // so that a retry never runs beside it; a program the runner was stopping ends as stopped. The launcher's
+    // last messages may still be on their way (a process id, a program's whole outcome): they are let in first.
+    lost = true;
+    for (const pid of alsoRunning) signalProcess(pid, 'SIGKILL');
+    let stranded: Job[] = [];
+    void new Promise((resolve) => setTimeout(resolve, LATE_MESSAGES_MS))
+      .then(() => {
+        stranded = [...jobs.values()];
+        jobs.clear();
+        const named = stranded.flatMap((job) => (job.pid === undefined ? [] : [job.pid]));
+        const pids = [...new Set([...named, ...alsoRunning])];
+        for (const pid of pids) signalProcess(pid, 'SIGKILL');
+        return processesGone(pids, KILL_GRACE_MS);
+      })
+      .then(() => {
+        for (const job of stranded) {
+          if (job.stopAsked) {
+            job.events.exit(null, 'SIGKILL');
+            job.events.close(null, 'SIGKILL', '', '');
+          } else {
+            job.events.error(Object.assign(new Error('the program launcher stopped'), { code: 'ELAUNCHER' }));
+          }
         }
-      }
-    });
+      });
   };
   child.on('message', (answer: LauncherAnswer) => {
     askedSince = undefined;
@@ -293,7 +307,9 @@ function startLauncher(): Launcher | undefined {
     if (!job) return;
     if (answer.kind === 'started') {
       job.pid = answer.pid;
-      if (job.pendingSignal !== undefined) signalProcess(answer.pid, job.pendingSignal);
+      // Named after the launcher was given up: its program is ended with the others.
+      if (lost) signalProcess(answer.pid, 'SIGKILL');
+      else if (job.pendingSignal !== undefined) signalProcess(answer.pid, job.pendingSignal);
       return;
     }
     if (answer.kind === 'exit') {
