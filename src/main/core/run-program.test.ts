@@ -169,11 +169,13 @@ while ((fs.existsSync(${JSON.stringify(pidFile)}) ? fs.readFileSync(${JSON.strin
 process.exit(0);`,
       );
       const child = spawn(process.execPath, ['--import', 'tsx', engine], { stdio: 'ignore' });
+      // Listened for at once: the engine leaves as soon as its program has started.
+      const gone = new Promise((resolve) => child.once('exit', resolve));
       let pid: number;
       try {
         pid = await pidOf(pidFile);
       } finally {
-        await new Promise((resolve) => child.once('exit', resolve));
+        await gone;
       }
       // A bound for a loaded machine only: the program is ended within the kill grace once the engine is gone.
       for (let waited = 0; alive(pid) && waited < 30_000; waited += 50) {
