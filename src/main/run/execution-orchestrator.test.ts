@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DeviceProfile, EngineEvent, ExecutionPlan, RunFinishedEvent, TransferSession } from '../../shared';
-import { deviceBusyMessage, serverConflictText, tabBusyMessage } from '../../shared';
+import { deviceBusyMessage, serverConflictText, tabBusyMessage, emptyTransferStats } from '../../shared';
 import { noticeServerOutput, resetServerConflicts } from '../devices/adb-server';
 import {
   createExecutionContext,
@@ -262,14 +262,7 @@ describe('a whole run', () => {
         tabId: 'tab-1',
         success: true,
         message: 'Installation terminée avec succès',
-        stats: {
-          filesTransferred: 0,
-          filesSkipped: 0,
-          filesFailed: 0,
-          filesMissing: 0,
-          bytesTransferred: 0,
-          durationSeconds: 0,
-        },
+        stats: emptyTransferStats(),
         sessionId: expect.any(String),
         verdict: expect.objectContaining({ ready: false }),
         readings: { readAt: expect.any(String) },

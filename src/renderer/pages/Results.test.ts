@@ -2,7 +2,7 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
-import type { DeviceProfile, RequestName, TransferStats } from '../../shared';
+import { emptyTransferStats, type DeviceProfile, type RequestName, type TransferStats } from '../../shared';
 import type { InstallationStore, WizardFields } from '../stores/installation';
 import type { FakeBridge } from '../test-support/fake-bridge';
 import { callArgs, mountInTab, unmountPages, type BridgeAnswers } from '../test-support/page-harness';
@@ -856,14 +856,7 @@ describe('result digest', () => {
         policy: 'update-different',
         enableVerification: true,
         skipFiles: false,
-        stats: {
-          filesTransferred: 0,
-          filesSkipped: 0,
-          filesFailed: 0,
-          filesMissing: 0,
-          bytesTransferred: 0,
-          durationSeconds: 0,
-        },
+        stats: emptyTransferStats(),
         verification: { enabled: true, verifiedCount: 0, verifyFailedCount: 0 },
         assets: {
           totalAssetSize: 0,
