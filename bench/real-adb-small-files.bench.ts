@@ -12,11 +12,20 @@ interface Line {
   set: MediaFile[];
   rateMBps: number | null;
   goal: string;
+  onDemand?: boolean;
 }
 
 const LINES: Line[] = [
   { label: '1,000 small files', set: mediaSet('pic', 1_000, SMALL_BYTES), rateMBps: 40, goal: '<= 1.5' },
   { label: '10,000 small files', set: mediaSet('pic', 10_000, SMALL_BYTES), rateMBps: 40, goal: '<= 1.5' },
+  // Asked for by name only (CALVORIN_BENCH_LINE=100,000): a quarter of an hour on a quiet machine.
+  {
+    label: '100,000 small files',
+    set: mediaSet('pic', 100_000, SMALL_BYTES),
+    rateMBps: 40,
+    goal: '<= 1.5',
+    onDemand: true,
+  },
   { label: 'large files, unthrottled', set: mediaSet('film', 14, 64 * 1024 * 1024), rateMBps: null, goal: '<= 1.15' },
 ];
 
@@ -53,6 +62,8 @@ export default async function realAdbSmallFiles(): Promise<BenchResult[]> {
   }
   const only = process.env.CALVORIN_BENCH_LINE;
   const results: BenchResult[] = [];
-  for (const line of LINES) if (!only || line.label.includes(only)) results.push(await measure(line));
+  for (const line of LINES) {
+    if (only ? line.label.includes(only) : !line.onDemand) results.push(await measure(line));
+  }
   return results;
 }
