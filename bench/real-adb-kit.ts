@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { AdbHost, findAdb } from '../tests/support/loopback-device/adb-host';
 
 export const TARGET = '/storage/emulated/0/Calvorin';
+const ADB_BENCH_TIMEOUT_MS = 30 * 60_000;
 /** The quality folder the tool's run plan copies from (bench/real-adb-run.ts). */
 const QUALITY = 'hd';
 
@@ -141,7 +142,8 @@ export async function withRig<T>(count: number, rateMBps: number | null, body: (
     for (let i = 0; i < count; i++) devices.push(await startDevice(rateMBps));
     for (const device of devices) await host.connect(device.serial);
     const adb = async (args: string[]): Promise<void> => {
-      const result = await host.run(args);
+      // A bare push of a hundred thousand files runs for minutes.
+      const result = await host.run(args, { timeoutMs: ADB_BENCH_TIMEOUT_MS });
       if (result.code !== 0) throw new Error(`adb ${args.join(' ')}: ${result.stdout}${result.stderr}`);
     };
     const wipe = (device: DeviceProcess): Promise<void> => adb(['-s', device.serial, 'shell', `rm -rf ${TARGET}`]);
