@@ -25,7 +25,7 @@ export function useDeliveryReadings(store: InstallationStore, report: AppReportS
       sent = key;
       try {
         const verdict = await invoke('recordDeliveryReadings', sessionId, current);
-        if (sent === key && store.executionSessionId === sessionId) store.deliveryVerdict = verdict;
+        if (sent === key && store.executionSessionId === sessionId) store.recordDeliveryVerdict(verdict);
       } catch {
         // Only the report misses the reading; the page itself shows it all the same.
         if (sent === key) sent = '';

@@ -161,14 +161,14 @@ export function useDevice(store: InstallationStore = useInstallationStore()): De
 
   function enrichDevice(serial: string): Promise<void> {
     if (store.deviceDetailsCache[serial]) return readings.pending.get(serial) ?? Promise.resolve();
-    store.deviceDetailsCache[serial] = { enriched: false };
+    store.beginDeviceReading(serial);
     const reading: Promise<void> = readDetails(serial)
       .catch((): Omit<DeviceDetails, 'enriched'> => ({}))
       .then((details) => {
         // A device that left the list while being read is read again when it comes back.
         if (readings.pending.get(serial) !== reading) return;
         readings.pending.delete(serial);
-        store.deviceDetailsCache[serial] = { ...details, enriched: true };
+        store.recordDeviceDetails(serial, details);
       });
     readings.pending.set(serial, reading);
     return reading;
@@ -184,11 +184,11 @@ export function useDevice(store: InstallationStore = useInstallationStore()): De
       error.value = messageOf(failure);
       return;
     }
-    store.devices = list;
+    store.recordDeviceList(list);
     const listed = new Set(list.map((device) => device.serial));
     for (const serial of Object.keys(store.deviceDetailsCache)) {
       if (listed.has(serial)) continue;
-      delete store.deviceDetailsCache[serial];
+      store.forgetDeviceDetails(serial);
       readings.pending.delete(serial);
     }
     for (const device of list) {
@@ -211,11 +211,7 @@ export function useDevice(store: InstallationStore = useInstallationStore()): De
     const choice = readings.choice;
     const stillChosen = (): boolean => readings.choice === choice && store.selectedDeviceId === serial;
 
-    store.selectedDeviceId = serial;
-    store.deviceProfile = undefined;
-    store.detectedDeviceModel = undefined;
-    store.deviceReadings = undefined;
-    store.deviceDisconnected = false;
+    store.markDeviceChosen(serial);
 
     await enrichDevice(serial);
     if (!stillChosen()) return;
@@ -223,19 +219,14 @@ export function useDevice(store: InstallationStore = useInstallationStore()): De
     const model = details?.model;
     if (!model) return;
 
-    store.detectedDeviceModel = model;
-    store.deviceReadings = details.readings;
+    store.recordDeviceModel(model, details.readings);
     try {
       const profile = await invoke('findProfileByModel', model);
       if (!stillChosen()) return;
-      if (profile) {
-        store.deviceProfile = profile;
-        if (store.deviceName === '' && details.deviceName) store.deviceName = details.deviceName;
-        if (store.networkName === '' && details.networkName) store.networkName = details.networkName;
-      }
+      if (profile) store.applyKnownProfile(profile, details);
       store.saveRecentDevice(serial, model, profile?.displayName);
     } catch {
-      if (stillChosen()) store.detectedDeviceModel = undefined;
+      if (stillChosen()) store.forgetDeviceModel();
     }
   }
 

@@ -22,7 +22,7 @@ export function useDevicePresence(store: InstallationStore): DevicePresence {
     }
     if (!Array.isArray(devices)) return true;
     const ready = isDeviceReady(devices as DeviceEntry[], serial);
-    store.deviceDisconnected = !ready;
+    store.recordDevicePresence(ready);
     return ready;
   }
   return { isConnected };

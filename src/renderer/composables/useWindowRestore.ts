@@ -100,8 +100,7 @@ function foldKnownRuns(tabs: TabsStore, states: RunStates): void {
     if (run && (run.running || store.isExecuting)) {
       store.foldRun(run, runLogHeader(store, new Date(run.startedAt)));
     } else if (store.isExecuting) {
-      store.isExecuting = false;
-      store.addLogEntry(LOST_RUN_MESSAGE, 'error');
+      store.recordRunLost(LOST_RUN_MESSAGE);
     }
   }
 }
