@@ -184,6 +184,14 @@ export const useTabsStore = defineStore('tabs', () => {
     settingsOpen.value = true;
   }
 
+  function closeSettings(): void {
+    settingsOpen.value = false;
+  }
+
+  function toggleSettings(): void {
+    settingsOpen.value = !settingsOpen.value;
+  }
+
   /** Counts the saves of the configuration in this window: pages that show a setting read it again on a change. */
   const configRevision = ref(0);
   function noteConfigSaved(): void {
@@ -195,6 +203,8 @@ export const useTabsStore = defineStore('tabs', () => {
     activeTabId,
     settingsOpen,
     openSettings,
+    closeSettings,
+    toggleSettings,
     configRevision,
     noteConfigSaved,
     createTab,
