@@ -169,7 +169,9 @@ describeE2e('failure paths in the browser', () => {
           { pushIndex: base + 4, action: 'fail-generic' },
           { pushIndex: base + 5, action: 'fail-generic' },
         ],
-        shellDelayMs: { md5sum: 2500 },
+        // Far longer than the copies after salle.mp4's check starts (nuit.mp4's two tries and the 2 s wait
+        // between them), so that the checks still hold the run on the execution page on a loaded machine.
+        shellDelayMs: { md5sum: 8000 },
       }),
     );
     const runDone = run();
