@@ -151,8 +151,8 @@ function stillRuns(pid: number): boolean {
   }
 }
 
-/** The processes whose parent is `pid`, where the system lists them (Linux); elsewhere none. */
-function childrenOf(pid: number): number[] {
+/** The processes whose state, parent and group match, where the system lists them (Linux); elsewhere none. */
+function listedProcesses(match: (state: string, parent: number, group: number) => boolean): number[] {
   if (process.platform !== 'linux') return [];
   let entries: string[];
   try {
@@ -163,14 +163,25 @@ function childrenOf(pid: number): number[] {
   return entries.flatMap((name) => {
     try {
       const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
-      // Fields after the command name, which may hold blanks and parentheses: state, then the parent's id.
-      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      return parent === pid ? [Number(name)] : [];
+      // Fields after the command name, which may hold blanks and parentheses: state, parent's id, group's id.
+      const [state, parent, group] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      return match(state, Number(parent), Number(group)) ? [Number(name)] : [];
     } catch {
       return [];
     }
   });
 }
+
+/** The processes whose parent is `pid`. */
+const childrenOf = (pid: number): number[] => listedProcesses((_state, parent) => parent === pid);
+
+/** The processes of the group `group` that still run. */
+const groupMembers = (group: number): number[] =>
+  listedProcesses((state, _parent, member) => state !== 'Z' && member === group);
+
+// Off Windows the launcher leads a process group of its own, which the programs it starts join: a program whose
+// id never reached the engine (the launcher lost between starting it and naming it) is still found and ended.
+const LAUNCHER_OWN_GROUP = process.platform !== 'win32';
 
 /** Resolves once none of the processes runs, or after the bound (a process of another user, say). */
 async function processesGone(pids: number[], boundMs: number): Promise<void> {
@@ -212,6 +223,7 @@ function startLauncher(): Launcher | undefined {
       stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
       serialization: 'advanced',
       windowsHide: true,
+      detached: LAUNCHER_OWN_GROUP,
       env: launcherEnv(),
     });
   } catch {
@@ -280,8 +292,10 @@ function startLauncher(): Launcher | undefined {
         stranded = [...jobs.values()];
         jobs.clear();
         const named = stranded.flatMap((job) => (job.pid === undefined ? [] : [job.pid]));
-        const pids = [...new Set([...named, ...alsoRunning])];
+        const group = LAUNCHER_OWN_GROUP && child.pid !== undefined ? groupMembers(child.pid) : [];
+        const pids = [...new Set([...named, ...alsoRunning, ...group])];
         for (const pid of pids) signalProcess(pid, 'SIGKILL');
+        if (LAUNCHER_OWN_GROUP && child.pid !== undefined) signalProcess(-child.pid, 'SIGKILL');
         return processesGone(pids, KILL_GRACE_MS);
       })
       .then(() => {
