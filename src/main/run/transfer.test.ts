@@ -593,7 +593,8 @@ if [ "$3" = shell ]; then device_shell "$4"; fi`);
     tool.respond(`if [ "$3" = push ]; then exec sleep 60; fi
 case "$4" in rm*) exec sleep 60 ;; esac
 if [ "$3" = shell ]; then device_shell "$4"; fi`);
-    transferTiming.partialCopyCleanupMs = 300;
+    // The shipped bound on the removal, not a shorter one: short beside the hung removal's minute, and long
+    // enough for a loaded machine to start the fake adb, which records the removal asked for before it hangs.
     const controller = new AbortController();
     const session = makeSession({ files: { 'a.mp4': 'aaa', 'b.mp4': 'bbb' } });
     const { events } = await run(session, {
@@ -1084,5 +1085,6 @@ describe('workstation checksum cache', () => {
     expect(keys).toHaveLength(MD5_CACHE_MAX_ENTRIES);
     expect(keys.some((key) => key.startsWith(`${old}:`))).toBe(false);
     expect(keys.slice(-2)).toEqual([md5CacheKey(used, fs.statSync(used)), md5CacheKey(fresh, fs.statSync(fresh))]);
-  });
+    // A cache file at its bound is tens of megabytes, read and written twice: slow on a loaded machine.
+  }, 120_000);
 });
