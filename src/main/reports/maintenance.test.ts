@@ -208,9 +208,10 @@ describe('postResultDigest', () => {
 
   it('gives up on a server that never answers', async () => {
     const { base, received } = await serve(() => undefined);
-    expect(await postResultDigest(`${base}/hook`, { a: 1 }, { timeoutMs: 50 })).toEqual({
+    // Under a second, as the wording in milliseconds asks, yet long enough for the request to arrive first.
+    expect(await postResultDigest(`${base}/hook`, { a: 1 }, { timeoutMs: 900 })).toEqual({
       success: false,
-      error: 'Aucune réponse du serveur après 50 ms',
+      error: 'Aucune réponse du serveur après 900 ms',
     });
     expect(received).toHaveLength(1);
   });

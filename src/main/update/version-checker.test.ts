@@ -233,7 +233,8 @@ describe('checkForUpdates outcomes', () => {
     ],
   ])('ends a check on %s with the banner failure', async (_label, answer, message) => {
     const saved = { ...updateCheckLimits };
-    Object.assign(updateCheckLimits, { timeoutMs: 1000, maxAnswerBytes: 1024 * 1024 });
+    // Only the silent server is to meet the time-out: an endless answer is ended by its size alone.
+    Object.assign(updateCheckLimits, { timeoutMs: answer === 'silent' ? 1000 : 20_000, maxAnswerBytes: 1024 * 1024 });
     try {
       server.latestAnswer = answer;
       await checkForUpdates(true);
