@@ -78,7 +78,8 @@ describe('the Windows swap script text', () => {
   it('relaunches on both outcomes, deletes itself only after a swap and ends 0 or 1', () => {
     const moved = batLines.slice(batLines.indexOf(':moved'), batLines.indexOf(':give_up'));
     const gaveUp = batLines.slice(batLines.indexOf(':give_up'));
-    const relaunch = 'start "" "!CALVORIN_SWAP_EXEC!" "!CALVORIN_SWAP_TARGET!"';
+    // In the script's hidden console: a console window of its own would stay open over the tool.
+    const relaunch = 'start "" /b "!CALVORIN_SWAP_EXEC!" "!CALVORIN_SWAP_TARGET!"';
     const dropLauncher = 'del /F /Q "!CALVORIN_SWAP_LAUNCHER!" >nul 2>&1';
     expect(moved).toEqual(expect.arrayContaining([relaunch, dropLauncher]));
     // Both relaunches start the tool in the folder it ran from, not in the script's temporary folder.

@@ -66,9 +66,11 @@ export function generateWinSwapBat(options: WinSwapScriptOptions = {}): string {
   const sys = '%SystemRoot%\\System32';
   const pause = `"${sys}\\PING.EXE" -n 2 127.0.0.1 >nul`;
   // The script runs in the temporary folder; a folder that is gone leaves it there rather than not starting.
+  // /b: the tool shares this script's hidden console instead of opening a console window of its own, which
+  // would stay on the screen (and end the tool when closed).
   const relaunch = [
     `cd /d "!${E.workDir}!" >nul 2>&1 || ${log} echo [!time!] WARN working folder not found, starting from here`,
-    `start "" "!${E.execPath}!" "!${E.targetPath}!"`,
+    `start "" /b "!${E.execPath}!" "!${E.targetPath}!"`,
   ];
   return crlf([
     '@echo off',
