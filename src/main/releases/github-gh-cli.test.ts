@@ -224,24 +224,25 @@ describeWithTools(
     }, 60_000);
 
     describe('a slow download', () => {
-      // Short for the test; a loaded machine still starts gh and fetches the release well within it.
-      const STALL_MS = 2500;
+      // Short for the test, yet counted from gh's start: a loaded machine has taken two seconds to start gh and
+      // fetch the release before the first bytes landed.
+      const STALL_MS = 6000;
       const cacheOf = (tag: string): string => path.join(process.env.CALVORIN_TEST_USER_DATA as string, 'cache', tag);
       afterEach(() => server.paceAssets(null));
 
       it('goes on past the limit while bytes keep coming, and records the SHA-256', async () => {
-        const apk = Buffer.alloc(48 * 1024, 3);
+        const apk = Buffer.alloc(96 * 1024, 3);
         server.setReleases('Calvorin/CalvorinManager', [
           release(9, { assets: [{ name: 'Calvorin.apk', content: apk }] }),
         ]);
-        // Twelve chunks 0.4 s apart: about twice the limit in all.
+        // Twenty-four chunks 0.4 s apart: past the limit by more than a second in all.
         server.paceAssets({ chunkBytes: 4096, intervalMs: 400 });
         const started = Date.now();
         const file = await downloadApk('CalvorinManager', 'v1.9.0', { stallMs: STALL_MS });
         expect(Date.now() - started).toBeGreaterThan(STALL_MS + 1000);
         expect(fs.readFileSync(file).equals(apk)).toBe(true);
         expect(fs.readFileSync(file + '.sha256', 'utf8')).toBe(createHash('sha256').update(apk).digest('hex'));
-      }, 30_000);
+      }, 60_000);
 
       it('ends a download that stops receiving after the limit, in French, without its partial APK', async () => {
         const apk = Buffer.alloc(64 * 1024, 5);
@@ -255,12 +256,12 @@ describeWithTools(
         const stalledAt = Date.now();
         await failure;
         expect(Date.now() - stalledAt).toBeGreaterThanOrEqual(STALL_MS - 100);
-        expect(new GhDownloadStalledError(STALL_MS).message).toMatch(
+        expect(new GhDownloadStalledError(2500).message).toMatch(
           /^Aucune donnée reçue depuis 3 s .* réseau du poste, puis relancez\.$/,
         );
         expect(fs.readdirSync(cacheOf('v1.10.0'))).toEqual([]);
         expect(ghChildren()).toBe(0);
-      }, 30_000);
+      }, 60_000);
     });
 
     it.each<[string, Record<string, string>]>([
