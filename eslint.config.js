@@ -10,10 +10,40 @@ const roomsKnowNoShell = {
   group: ['**/platform/**', '**/platform', '**/ipc-handlers*', '**/renderer/**', ...interfaceLibraries],
   message: 'The engine rooms know nothing of the shell or the interface.',
 };
+const interfaceBoundaries = [
+  { group: ['**/main/**', 'node:*', 'ws'], message: 'The interface reaches the engine only through the bridge.' },
+  {
+    group: ['**/preview/**', '**/preview'],
+    message: 'The interface knows only the bridge it is given, never the preview.',
+  },
+];
 const simulationOnlyThroughTools = {
   group: ['**/sim', '**/sim/**'],
   message: 'Only src/main/tools.ts chooses between the real tools and the simulation.',
 };
+
+// A store's state changes only through the store's own actions. The stores are known by the names the interface
+// gives them (`store`, `tabs`, `batch`, `update`, `...Store`); a field is written directly, nested one or two
+// levels, deleted, counted up or down, filled by a mutating method, or bound by v-model. A store's fields are
+// unwrapped, so `.value` is a store's own ref inside its setup, never a field.
+const STORE_NAME = '/^(store|tabs|batch|update|[a-z][A-Za-z]*Store)$/';
+const storeField = (path) => `[${path}.object.name=${STORE_NAME}][${path}.property.name!='value']`;
+const storeWriteMessage = "A store's state changes through one of its actions; add one that says what happens.";
+const storeWrites = [
+  `AssignmentExpression${storeField('left')}`,
+  `AssignmentExpression${storeField('left.object')}`,
+  `AssignmentExpression${storeField('left.object.object')}`,
+  `UpdateExpression${storeField('argument')}`,
+  `UpdateExpression${storeField('argument.object')}`,
+  `UnaryExpression[operator='delete']${storeField('argument.object')}`,
+  `CallExpression[callee.property.name=/^(push|pop|shift|unshift|splice|sort|reverse|fill|set|delete|clear|add)$/]${storeField('callee.object')}`,
+  `CallExpression[callee.object.name='Object'][callee.property.name='assign'][arguments.0.name=${STORE_NAME}]`,
+  `CallExpression[callee.object.name='Object'][callee.property.name='assign']${storeField('arguments.0')}`,
+].map((selector) => ({ selector, message: storeWriteMessage }));
+const storeModels = [
+  `VAttribute[key.name.name='model']${storeField('value.expression')}`,
+  `VAttribute[key.name.name='model']${storeField('value.expression.object')}`,
+].map((selector) => ({ selector, message: storeWriteMessage }));
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '**/*.d.ts'] },
@@ -41,7 +71,14 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/main/**', '**/renderer/**', ...interfaceLibraries, 'node:*', 'ws'], message: 'The contract imports nothing.' }] },
+        {
+          patterns: [
+            {
+              group: ['**/main/**', '**/renderer/**', ...interfaceLibraries, 'node:*', 'ws'],
+              message: 'The contract imports nothing.',
+            },
+          ],
+        },
       ],
     },
   },
@@ -66,10 +103,7 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          patterns: [
-            { group: ['**/main/**', 'node:*', 'ws'], message: 'The interface reaches the engine only through the bridge.' },
-            { group: ['**/preview/**', '**/preview'], message: 'The interface knows only the bridge it is given, never the preview.' },
-          ],
+          patterns: [...interfaceBoundaries],
         },
       ],
     },
@@ -85,6 +119,27 @@ export default tseslint.config(
           selector:
             'CallExpression[callee.property.name=/^(includes|startsWith|endsWith|match|search)$/][callee.object.property.name=/^(message|error|reason|executionMessage)$/]',
           message: 'Decide by the kind the engine sends (or the error name), not by the words of a message.',
+        },
+        ...storeWrites,
+      ],
+      'vue/no-restricted-syntax': ['error', ...storeWrites, ...storeModels],
+    },
+  },
+  {
+    // The stores fold and hold; what asks the engine (requests) and what a page uses (composables) build on them.
+    files: ['src/renderer/stores/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...interfaceBoundaries,
+            {
+              group: ['**/requests/**', '**/composables/**', '**/pages/**', '**/components/**', '*.vue'],
+              message: 'A store imports no request, composable, page or component.',
+            },
+          ],
         },
       ],
     },
