@@ -177,10 +177,11 @@ describe('engine start-up', () => {
       fs.mkdirSync(userDataDir);
       fs.writeFileSync(path.join(userDataDir, 'config.json'), JSON.stringify(config));
 
-      // Each copy takes a while, so the run is still going when the first file is done.
+      // Each copy takes a while, so the run is still going when the first file is done: long enough that a
+      // loaded machine passes the news and the stop on before the second copy is over.
       const engine = await startEngine({
         userDataDir,
-        scenario: { devices: [{ serial: 'TAB1', status: 'device' }], defaultPushDelayMs: 400 },
+        scenario: { devices: [{ serial: 'TAB1', status: 'device' }], defaultPushDelayMs: 2000 },
       });
       const window = await openBridge(engine);
       const firstDone = new Promise<void>((resolve) =>
@@ -215,7 +216,7 @@ describe('engine start-up', () => {
     } finally {
       fs.rmSync(work, { recursive: true, force: true });
     }
-  });
+  }, 60_000);
 });
 
 describe('user files that are no regular files', () => {
