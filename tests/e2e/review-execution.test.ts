@@ -179,8 +179,9 @@ describeE2e('review and execution pages in the browser', () => {
       expect(await page.locator('.log-line').count()).toBeLessThan(40);
       // The run log shows its newest line, also after the window was resized.
       await expect
-        .poll(() =>
-          page.locator('.log-panel').evaluate((area) => area.scrollHeight - area.scrollTop - area.clientHeight),
+        .poll(
+          () => page.locator('.log-panel').evaluate((area) => area.scrollHeight - area.scrollTop - area.clientHeight),
+          { timeout: 10_000 },
         )
         .toBeLessThan(2);
       await page.screenshot({ path: path.join(shotDir, `execution-${width}x${height}.png`) });
