@@ -122,7 +122,8 @@ function runDevice(words) {
       out(args.join(' ') + '\n');
       return 0;
     case 'getprop':
-      out('bench\n');
+      // Each stand-in device is its own device: the engine tells devices apart by their serial number.
+      out(args[0] === 'ro.serialno' ? `${serial}\n` : 'bench\n');
       return 0;
     case 'cat':
       try {
