@@ -1,5 +1,5 @@
 // The installed layout as `npm run build` makes it, and the built tool started from it.
-import { spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -146,17 +146,44 @@ describe('the built tool', () => {
     expect(logs.join('')).not.toContain(token);
   });
 
-  it('runs the checksum cache on the thread it carries as text, with no file beside the archive', async () => {
+  it('runs the code it carries as text: the checksum cache thread and the program launcher', async () => {
     const userData = fs.mkdtempSync(path.join(out, 'user-'));
     const cacheFile = path.join(userData, 'cache', 'md5-cache.json');
     fs.mkdirSync(path.dirname(cacheFile));
     fs.writeFileSync(cacheFile, '{}');
-    const own = await startBuiltTool(layout, installedEnv(userData));
+    // The real tools, with an adb that notes which process started it.
+    const bin = fs.mkdtempSync(path.join(out, 'bin-'));
+    const parents = path.join(bin, 'parents');
+    const adb = `#!/bin/sh\necho $PPID >> '${parents}'\necho 'List of devices attached'\n`;
+    fs.writeFileSync(path.join(bin, 'adb'), adb, { mode: 0o755 });
+    const env: NodeJS.ProcessEnv = {
+      ...installedEnv(userData),
+      PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
+    };
+    delete env.CALVORIN_TEST_MODE;
+    delete env.CALVORIN_TEST_SCENARIO;
+    const own = await startBuiltTool(layout, env);
     const bridge = await BridgeClient.open({ port: Number(new URL(own.base).port), token: own.token });
     try {
       // Only the thread deletes the file: a thread that never started answers false.
       expect(await bridge.invoke('purgeMd5Cache')).toBe(true);
       expect(fs.existsSync(cacheFile)).toBe(false);
+
+      // Until the launcher is ready adb starts from the engine itself; then from the launcher, a child of the engine.
+      const launcher = async (): Promise<number | undefined> => {
+        await bridge.invoke('detectDevices');
+        const pids = fs.readFileSync(parents, 'utf8').split('\n').filter(Boolean).map(Number);
+        return pids.find((pid) => pid !== own.child.pid);
+      };
+      await expect.poll(launcher, { timeout: 20_000, interval: 200 }).toBeDefined();
+      const pid = (await launcher()) as number;
+      const [parent, ...args] = execFileSync('ps', ['-ww', '-o', 'ppid=', '-o', 'args=', '-p', String(pid)], {
+        encoding: 'utf8',
+      })
+        .trim()
+        .split(/\s+/);
+      expect(Number(parent)).toBe(own.child.pid);
+      expect(args).toContain('-e');
     } finally {
       bridge.close();
       await own.stop();

@@ -5,6 +5,8 @@
 // programs are started directly, as before.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import { KILL_GRACE_MS, type LauncherAnswer, type LauncherRequest } from './launcher-messages';
+import { scriptSource } from './script-source';
 
 export interface StartRequest {
   command: string;
@@ -26,8 +28,7 @@ export interface StartedProgram {
   releasePipes(): void;
 }
 
-/** How long a program asked to end may take before it is killed, here and in the runner. */
-export const KILL_GRACE_MS = 2000;
+export { KILL_GRACE_MS } from './launcher-messages';
 
 /** How long a launcher's last messages are awaited once it is lost, before what it ran is ended. */
 const LATE_MESSAGES_MS = 100;
@@ -39,70 +40,6 @@ export const launcherTiming = {
   /** ...and a launcher that answers nothing this long is taken as hung: it is ended and replaced. */
   silenceMs: 8000,
 };
-
-// Plain CommonJS text run by `node -e`, so that the bundled archive needs no file beside it. When the engine goes
-// away (its channel closes), the programs still running are ended with it: asked first, killed after the grace.
-const LAUNCHER_SOURCE = `
-'use strict';
-const { spawn } = require('node:child_process');
-const running = new Map();
-const living = new Set();
-let leaving = false;
-const send = (message) => { try { process.send(message); } catch {} };
-process.on('message', (m) => {
-  if (m.kind === 'ping') {
-    send({ kind: 'pong' });
-  } else if (m.kind === 'start') {
-    let child;
-    try {
-      child = spawn(m.command, m.args, { shell: false, windowsHide: m.windowsHide, stdio: ['ignore', 'pipe', 'pipe'], env: m.env, cwd: m.cwd });
-    } catch (error) {
-      send({ kind: 'thrown', id: m.id, name: error && error.name, message: String((error && error.message) || error), code: error && error.code });
-      return;
-    }
-    const out = [];
-    const err = [];
-    running.set(m.id, child);
-    living.add(child);
-    // The engine ends the program itself, by its process id, whether or not this launcher still answers.
-    if (child.pid !== undefined) send({ kind: 'started', id: m.id, pid: child.pid });
-    child.stdout.on('data', (chunk) => out.push(chunk));
-    child.stderr.on('data', (chunk) => err.push(chunk));
-    child.on('error', (error) => send({ kind: 'error', id: m.id, message: error.message, code: error.code }));
-    child.on('exit', (code, signal) => {
-      living.delete(child);
-      send({ kind: 'exit', id: m.id, code, signal });
-      if (leaving && living.size === 0) process.exit(0);
-    });
-    child.on('close', (code, signal) => {
-      running.delete(m.id);
-      send({ kind: 'close', id: m.id, code, signal, stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8') });
-    });
-  } else if (m.kind === 'release') {
-    const child = running.get(m.id);
-    if (child) { child.stdout.destroy(); child.stderr.destroy(); }
-  }
-});
-process.on('disconnect', () => {
-  leaving = true;
-  if (living.size === 0) process.exit(0);
-  for (const child of living) try { child.kill('SIGTERM'); } catch {}
-  setTimeout(() => {
-    for (const child of living) try { child.kill('SIGKILL'); } catch {}
-    process.exit(0);
-  }, ${KILL_GRACE_MS});
-});
-send({ kind: 'ready' });
-`;
-
-type LauncherAnswer =
-  | { kind: 'ready' }
-  | { kind: 'pong' }
-  | { kind: 'started'; id: number; pid: number }
-  | { kind: 'thrown'; id: number; name?: string; message: string; code?: string }
-  | { kind: 'error'; id: number; message: string; code?: string }
-  | { kind: 'exit'; id: number; code: number | null; signal: NodeJS.Signals | null }
-  | { kind: 'close'; id: number; code: number | null; signal: NodeJS.Signals | null; stdout: string; stderr: string };
 
 interface Job {
   events: ProgramEvents;
@@ -122,7 +59,7 @@ const MAX_LAUNCHER_LOSSES = 3;
 interface Launcher {
   connected(): boolean;
   /** Sends a message; a failure reaches `failed`, the channel's end reaches every job. */
-  send(message: object, failed?: () => void): void;
+  send(message: LauncherRequest, failed?: () => void): void;
   ready: boolean;
   jobs: Map<number, Job>;
   hold(): void;
@@ -219,7 +156,7 @@ function settleReadyWaiters(ready: boolean): void {
 function startLauncher(): Launcher | undefined {
   let child;
   try {
-    child = spawn(process.execPath, ['-e', LAUNCHER_SOURCE], {
+    child = spawn(process.execPath, ['-e', scriptSource('program-launcher')], {
       stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
       serialization: 'advanced',
       windowsHide: true,
@@ -405,7 +342,7 @@ export function startProgram(
   const through = currentLauncher();
   if (!through?.ready || !through.connected()) return startDirectly(request, events);
   const id = nextId++;
-  const message = {
+  const message: LauncherRequest = {
     kind: 'start',
     id,
     command: request.command,

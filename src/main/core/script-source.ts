@@ -11,6 +11,7 @@ import type * as Esbuild from 'esbuild';
 export const SCRIPT_ENTRIES = {
   'md5-cache': 'run/md5-cache-thread.ts',
   'file-hash': 'core/file-hash-thread.ts',
+  'program-launcher': 'core/launcher-process.ts',
 } as const;
 
 export type ScriptName = keyof typeof SCRIPT_ENTRIES;
