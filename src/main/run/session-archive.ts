@@ -5,16 +5,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { gunzip as gunzipCallback, gzip as gzipCallback } from 'node:zlib';
 import type { TransferSession } from '../../shared';
 import { writeJsonAtomic } from '../core/atomic-file';
 import { logInfo, logWarn } from '../core/logger';
+import { zlibModule } from '../core/lazy-builtins';
 import { getUserDataPath } from '../core/paths';
 import { readRegularFile } from '../core/regular-file';
 import { sessionsFolder } from './session';
 
-const gzip = promisify(gzipCallback);
-const gunzip = promisify(gunzipCallback);
+// zlib is loaded on the first archive pass, not before the ready line.
+const gzip = (data: string): Promise<Buffer> => promisify(zlibModule().gzip)(data);
+const gunzip = (data: Buffer): Promise<Buffer> => promisify(zlibModule().gunzip)(data);
 
 const ARCHIVE_FOLDER = 'archive';
 const INDEX_FORMAT = 1;
