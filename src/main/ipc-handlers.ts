@@ -39,7 +39,7 @@ import { checkExportFormat, writeDeliveryReport } from './reports/delivery-expor
 import { writeRunLog } from './reports/run-log-export';
 import { detectProfileModel } from './devices/device-model';
 import { deliveryReport, recordDeliveryReadings } from './reports/delivery-report';
-import { imeiPathFor, reportPathFor } from './reports/app-files';
+import { imeiPathFor, reportPathFor } from './run/app-files';
 import { deviceNumbering, fleetRuns, fleetStatus, refreshFleet, reserveDeviceNames } from './ledger/fleet';
 import { forgetPurgedRuns, listenToSessions, startLedger } from './ledger/ledger-feed';
 import { ledgerCounts, loadLedger } from './ledger/ledger-store';

@@ -13,7 +13,7 @@ import {
 } from '../../shared';
 import { getConfigForEditing } from '../core/config';
 import { logInfo } from '../core/logger';
-import { stationName } from '../reports/delivery-report';
+import { stationName } from '../core/station-name';
 import { FleetLink } from './fleet-link';
 import { entriesInStartOrder, highestStationNumber, ledgerEntry, ledgerFolder, onEntryChanged } from './ledger-store';
 

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { TransferSession } from '../../shared';
 import { logInfo, logWarn } from '../core/logger';
-import { deliveryRunRow } from '../reports/delivery-report';
+import { deliveryRunRow } from '../run/session-delivery';
 import {
   changesFilePath,
   onSessionWritten,

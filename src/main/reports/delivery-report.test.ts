@@ -5,13 +5,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DeviceReadings, FileRecord, TransferSession } from '../../shared';
 import { localDay } from '../../shared';
-import {
-  deliveryOf,
-  deliveryOutcome,
-  deliveryReport,
-  deliveryRunRow,
-  recordDeliveryReadings,
-} from './delivery-report';
+import { deliveryReport, recordDeliveryReadings } from './delivery-report';
+import { deliveryOf, deliveryOutcome, deliveryRunRow } from '../run/session-delivery';
 import { highestStationNumber } from '../ledger/ledger-store';
 import { ledgerRebuilt, startLedger, stopLedgerForTests } from '../ledger/ledger-feed';
 import { initLogger } from '../core/logger';

@@ -1,40 +1,25 @@
 // The delivery report: one row per device prepared in a day or a date range, its latest run read from the
 // station's ledger with its earlier runs counted.
-import os from 'node:os';
-import path from 'node:path';
 import {
-  appVersionText,
   boundedAppReport,
-  DEFAULT_MIN_BATTERY_PERCENT,
   deliveryRows,
   deliveryTotals,
-  deliveryVerdict,
-  isRunFailure,
   isReportDay,
-  isVrType,
-  osBuildText,
-  type DeviceReadings,
-  type DeliveryOutcome,
   type DeliveryReadings,
   type DeliveryReport,
   type DeliveryRunRow,
   type DeliveryScope,
   type DeliveryVerdict,
-  type ExecutionPlan,
-  type FileRecord,
-  type RunFailure,
   type SessionDelivery,
   type TransferSession,
-  type VerdictFacts,
 } from '../../shared';
 import { writeJsonAtomicSync } from '../core/atomic-file';
-import { getConfig } from '../core/config';
 import { logInfo } from '../core/logger';
 import { readRegularFileSync } from '../core/regular-file';
+import { stationName } from '../core/station-name';
 import { entriesStartedBetween, type LedgerEntry, ledgerProgress, loadLedger } from '../ledger/ledger-store';
 import { announceSessionWritten, sessionDocument, sessionFilePath } from '../run/session';
-import { ERROR_CANCELLED, ERROR_DISCONNECTED } from '../run/transfer';
-import { imeiPathFor, reportPathFor } from './app-files';
+import { recordsOf, sessionVerdict, textList } from '../run/session-delivery';
 
 export class InvalidReportRangeError extends Error {
   override name = 'InvalidReportRangeError';
@@ -42,193 +27,6 @@ export class InvalidReportRangeError extends Error {
 
 export class DeliverySessionNotFoundError extends Error {
   override name = 'DeliverySessionNotFoundError';
-}
-
-/** What the run itself knows about the device and the app, written into its session at creation. */
-export function deliveryOf(plan: ExecutionPlan, apkInstalled = false): SessionDelivery {
-  const delivery: SessionDelivery = {
-    deviceName: plan.deviceName ?? '',
-    networkName: plan.networkName ?? '',
-    profileName: plan.deviceProfile?.displayName ?? '',
-    skipApk: plan.skipApk === true,
-  };
-  if (!delivery.skipApk) {
-    if (plan.localApkPath) delivery.localApkFile = path.basename(plan.localApkPath.replace(/\\/g, '/'));
-    else if (plan.releaseTag) delivery.releaseTag = plan.releaseTag;
-  }
-  if (apkInstalled) delivery.apkInstalled = true;
-  return delivery;
-}
-
-// ------------------------------------------------------------------------------------------------ rows
-
-function recordsOf(session: TransferSession): FileRecord[] {
-  const lists = [session.calvorinFiles, session.mediaFiles];
-  return lists.flatMap((list) => (Array.isArray(list) ? list : [])).filter((r) => r && typeof r === 'object');
-}
-
-function deliveryBlock(session: TransferSession): SessionDelivery | undefined {
-  return session.delivery && typeof session.delivery === 'object' ? session.delivery : undefined;
-}
-
-function failureOf(session: TransferSession): RunFailure | undefined {
-  const failure = deliveryBlock(session)?.failure;
-  return isRunFailure(failure) ? failure : undefined;
-}
-
-const textList = (value: unknown): string[] =>
-  Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
-
-/** The outcome as the operator should read it: an unplugged device is never reported as a cancel. */
-export function deliveryOutcome(session: TransferSession): DeliveryOutcome {
-  const records = recordsOf(session);
-  const failure = failureOf(session);
-  if (failure === 'disconnected' || failure === 'device-list-lost') return 'disconnected';
-  if (records.some((record) => record.errorMessage === ERROR_DISCONNECTED)) return 'disconnected';
-  if (session.phase !== 'completed' && session.phase !== 'failed') return 'unfinished';
-  if (failure === 'cancelled') return 'cancelled';
-  if (session.phase === 'failed' && records.some((record) => record.errorMessage === ERROR_CANCELLED)) {
-    return 'cancelled';
-  }
-  if (session.phase === 'failed' || failure !== undefined) return 'failed';
-  if (records.some((record) => record.status === 'verify-failed' || record.status === 'failed')) return 'failed';
-  if (records.some((record) => record.status === 'missing')) return 'warning';
-  return 'success';
-}
-
-/** The names still missing on the device: missing at the run, less those pushed by hand since. */
-function stillMissing(session: TransferSession): FileRecord[] {
-  const pushed = new Set(textList(deliveryBlock(session)?.handPushed));
-  return recordsOf(session).filter((record) => record.status === 'missing' && !pushed.has(record.fileName));
-}
-
-const NOT_COPIED: ReadonlySet<string> = new Set(['failed', 'pending', 'transferring']);
-const WITHOUT_PROOF: ReadonlySet<string> = new Set(['completed', 'skipped', 'unverified', 'verifying']);
-
-/** What the verdict of a run is judged on, from its session and the readings recorded into it. */
-export function verdictFactsOf(session: TransferSession): VerdictFacts {
-  const records = recordsOf(session);
-  const delivery = deliveryBlock(session);
-  const count = (statuses: ReadonlySet<string>): number => records.filter((r) => statuses.has(r.status)).length;
-  const missing = records.filter((record) => record.status === 'missing').length;
-  const stillAbsent = stillMissing(session).length;
-  const failure = failureOf(session) ?? legacyFailure(session);
-  const facts: VerdictFacts = {
-    ...(failure !== undefined && { failure }),
-    ...(typeof delivery?.failureMessage === 'string' && { failureMessage: delivery.failureMessage }),
-    filesFailed: count(NOT_COPIED),
-    filesCorrupt: records.filter((record) => record.status === 'verify-failed').length,
-    // A hand push is a copy the tool never checked.
-    filesUnverified: count(WITHOUT_PROOF) + (missing - stillAbsent),
-    filesMissing: stillAbsent,
-  };
-  if (Array.isArray(delivery?.presenceMissing)) facts.presenceMissing = delivery.presenceMissing.length;
-  const type = String(session.deviceType ?? '');
-  const paths = appFilePaths(type);
-  if (paths.report !== '') {
-    const media = Array.isArray(session.mediaFiles) ? session.mediaFiles.length : 0;
-    facts.appReport = {
-      ...(typeof delivery?.appReport === 'string' && { text: delivery.appReport }),
-      // A run that copied nothing installed no content to compare with.
-      ...(records.length > 0 && { quality: String(session.quality ?? ''), mediaFiles: media }),
-    };
-  }
-  if (isVrType(type) && paths.imei !== '') facts.imeiRead = typeof delivery?.imei === 'string';
-  Object.assign(facts, readingFacts(delivery));
-  return facts;
-}
-
-/** Battery and names as the device gave them at the end of the run; an older session has none. */
-function readingFacts(delivery: SessionDelivery | undefined): Pick<VerdictFacts, 'battery' | 'names'> {
-  const readings = delivery?.readingsAtEnd;
-  if (!readings || typeof readings !== 'object') return {};
-  const facts: Pick<VerdictFacts, 'battery' | 'names'> = {};
-  const level = readings.battery?.level;
-  if (typeof level === 'number' && Number.isFinite(level)) {
-    const minimum = delivery.minBatteryPercent;
-    facts.battery = { level, minimum: typeof minimum === 'number' ? minimum : DEFAULT_MIN_BATTERY_PERCENT };
-  }
-  const names: NonNullable<VerdictFacts['names']> = {};
-  if (typeof readings.reportedDeviceName === 'string' && delivery.deviceName) {
-    names.deviceName = { expected: delivery.deviceName, reported: readings.reportedDeviceName };
-  }
-  if (typeof readings.reportedNetworkName === 'string' && delivery.networkName) {
-    names.networkName = { expected: delivery.networkName, reported: readings.reportedNetworkName };
-  }
-  if (names.deviceName || names.networkName) facts.names = names;
-  return facts;
-}
-
-/** The end-of-run readings a row shows; a session written before they existed has none. */
-function readingsColumns(
-  readings: DeviceReadings | undefined,
-): Pick<DeliveryRunRow, 'batteryAtEnd' | 'osBuild' | 'appVersion'> {
-  if (!readings || typeof readings !== 'object') return {};
-  const columns: Pick<DeliveryRunRow, 'batteryAtEnd' | 'osBuild' | 'appVersion'> = {};
-  if (typeof readings.battery?.level === 'number') columns.batteryAtEnd = readings.battery.level;
-  if (readings.osBuild || readings.androidVersion) columns.osBuild = osBuildText(readings);
-  if (readings.app) columns.appVersion = appVersionText(readings.app);
-  return columns;
-}
-
-/** Where the app writes on this type of device; without a readable configuration, nowhere known. */
-function appFilePaths(deviceType: string): { report: string; imei: string } {
-  try {
-    return { report: reportPathFor(deviceType), imei: imeiPathFor(deviceType) };
-  } catch {
-    return { report: '', imei: '' };
-  }
-}
-
-/** Sessions written before runs recorded how they ended: what their records say. */
-function legacyFailure(session: TransferSession): RunFailure | undefined {
-  const outcome = deliveryOutcome(session);
-  if (outcome === 'cancelled') return 'cancelled';
-  if (outcome === 'disconnected') return 'disconnected';
-  return undefined;
-}
-
-export function sessionVerdict(session: TransferSession): DeliveryVerdict {
-  return deliveryVerdict(verdictFactsOf(session));
-}
-
-function apkOf(delivery: SessionDelivery | undefined): string {
-  if (!delivery) return '';
-  if (delivery.skipApk) return 'Ignoré';
-  return delivery.localApkFile ?? delivery.releaseTag ?? '';
-}
-
-const textOr = (value: unknown, fallback = ''): string => (typeof value === 'string' ? value : fallback);
-const countOf = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
-
-export function deliveryRunRow(session: TransferSession): DeliveryRunRow {
-  const records = recordsOf(session);
-  const delivery = deliveryBlock(session);
-  const count = (test: (record: FileRecord) => boolean): number => records.filter(test).length;
-  const missing = count((record) => record.status === 'missing');
-  const handPushed = missing - stillMissing(session).length;
-  return {
-    sessionId: textOr(session.sessionId),
-    deviceName: textOr(delivery?.deviceName),
-    serial: textOr(session.deviceId),
-    imei: textOr(delivery?.imei),
-    profile: textOr(delivery?.profileName) || textOr(session.deviceType),
-    product: textOr(session.product),
-    quality: textOr(session.quality),
-    apk: apkOf(delivery),
-    // A record keeps the time of its last successful copy, whatever its verification said afterwards.
-    filesCopied: count((record) => typeof record.completedAt === 'string') + handPushed,
-    filesVerified: count((record) => record.status === 'verified'),
-    filesFailed: count((record) => record.status === 'failed' || record.status === 'verify-failed'),
-    filesMissing: missing - handPushed,
-    filesHandPushed: handPushed,
-    bytes: countOf(session.totalBytesTransferred),
-    outcome: deliveryOutcome(session),
-    verdict: sessionVerdict(session),
-    ...readingsColumns(delivery?.readingsAtEnd),
-    startedAt: textOr(session.createdAt),
-    endedAt: textOr(session.completedAt) || textOr(session.lastUpdatedAt),
-  };
 }
 
 // ------------------------------------------------------------------------------------------------ reading
@@ -255,17 +53,6 @@ export function localDayBounds(from: string, to: string): { fromIso: string; toI
   const [fy, fm, fd] = from.split('-').map(Number);
   const [ty, tm, td] = to.split('-').map(Number);
   return { fromIso: new Date(fy, fm - 1, fd).toISOString(), toIso: new Date(ty, tm - 1, td + 1).toISOString() };
-}
-
-/** The station's name: the setting, else the workstation's host name. */
-export function stationName(): string {
-  let name = '';
-  try {
-    name = getConfig().reports.stationName.trim();
-  } catch {
-    // Without a readable configuration the host name still names the station.
-  }
-  return name || os.hostname();
 }
 
 function runRowOf(entry: LedgerEntry): DeliveryRunRow {

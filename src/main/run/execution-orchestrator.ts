@@ -48,7 +48,7 @@ import { serverConflictSince } from '../devices/adb-server';
 import { readCommandFile } from '../devices/profiles';
 import { apkDownloadFailureMessage, downloadApk } from '../releases/github';
 import { logError, logInfo, logWarn } from '../core/logger';
-import { deliveryOf, sessionVerdict } from '../reports/delivery-report';
+import { deliveryOf, sessionVerdict } from './session-delivery';
 import {
   announceSessionWritten,
   closeSupersededSessions,
