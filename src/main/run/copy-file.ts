@@ -1,5 +1,5 @@
 // Copies one record to the device: retries with back-off, the skip policies, and on a full volume the same file
-// once more on the other one.
+// once more on the other one; copySingle is the run's step for such a record (its events, counts, save, check).
 import {
   FILE_WORDS,
   type FileRecord,
@@ -12,8 +12,9 @@ import { errorText } from '../core/error-text';
 import { logError, logInfo, logWarn } from '../core/logger';
 import { abortedByDevice } from './run-abort';
 import { type RunEventSender } from './run-events';
+import type { TransferRun } from './transfer-run';
 import { backoffFor, transferTiming } from './transfer-timing';
-import { isSpecialFile, retriesOf } from './work-list';
+import { DONE_STATUSES, SKIP_REASON_MISSING, isSpecialFile, retriesOf } from './work-list';
 
 // The words kept in a session's records; the events carry the kind beside them.
 export const SKIP_REASON_EXISTS = FILE_WORDS.alreadyOnDevice;
@@ -222,4 +223,63 @@ export async function transferFile(
   }
   // Not reached: the last attempt always returns.
   return false;
+}
+
+/**
+ * One record of the run copied on its own at `position` of the work list: its events, counts, save and check.
+ * 'stopped' when the device went away, which ends the run's copies. `noteWritten` is told before the copy.
+ */
+export async function copySingle(
+  run: TransferRun,
+  record: FileRecord,
+  position: number,
+  noteWritten: (record: FileRecord) => void,
+): Promise<'next' | 'stopped'> {
+  const { session, serial, emit, signal, stats, writer } = run;
+  emit({ kind: 'FileStateChanged', fileName: record.fileName, status: record.status });
+  if (DONE_STATUSES.has(record.status)) {
+    stats.filesSkipped += 1;
+    return 'next';
+  }
+  if (record.status === 'missing') {
+    stats.filesMissing += 1;
+    emit({ kind: 'FileSkipped', fileName: record.fileName, reason: SKIP_REASON_MISSING, cause: 'source-missing' });
+    return 'next';
+  }
+
+  emit({ kind: 'FileStateChanged', fileName: record.fileName, status: 'transferring' });
+  const verifiable = run.verify && record.sourcePath !== '';
+  // Hashed beside its own push, so that its check waits only for the device.
+  if (verifiable) run.checks.hashBeside([record]);
+  writer.markDirty(record);
+  noteWritten(record);
+  const copied = await transferFile(record, session, serial, emit, signal);
+  if (copied) {
+    stats.filesTransferred += 1;
+    stats.bytesTransferred += record.fileSizeBytes;
+    session.totalBytesTransferred += record.fileSizeBytes;
+    emit({ kind: 'FileStateChanged', fileName: record.fileName, status: 'completed' });
+    if (verifiable) run.checks.queue(record);
+  } else if (record.status === 'skipped') {
+    stats.filesSkipped += 1;
+    emit({ kind: 'FileStateChanged', fileName: record.fileName, status: 'skipped' });
+    if (verifiable) run.checks.queue(record);
+  } else {
+    stats.filesFailed += 1;
+    emit({ kind: 'FileStateChanged', fileName: record.fileName, status: record.status });
+    if (record.errorMessage === ERROR_DISCONNECTED) {
+      writer.markDirty(record);
+      logInfo('Device disconnected, aborting remaining transfers');
+      return 'stopped';
+    }
+  }
+  await run.save(record);
+  emit({
+    kind: 'FileDone',
+    fileName: record.fileName,
+    size: record.fileSizeBytes,
+    completed: position,
+    total: run.total,
+  });
+  return 'next';
 }
