@@ -9,7 +9,8 @@ import {
   type RequestApi,
 } from '../shared';
 import { observeDeviceList, startDevicePolling } from './devices/device-polling';
-import { createDevicesInUseAnnouncer, devicesInUse } from './devices/devices-in-use';
+import { createDevicesInUseAnnouncer, devicesInUse } from './run/devices-in-use';
+import { abortRunsOnDeviceLoss } from './run/device-loss';
 import { markSameDevices } from './devices/device-identity';
 import { findInterruptedRuns, settleInterruptedRun } from './run/interrupted-runs';
 import {
@@ -282,8 +283,9 @@ export function registerIpcHandlers(shell: ShellAccess): RequestHandlers {
 
   onAdbServerConflict((conflict) => broadcast({ kind: 'AdbServerConflict', conflict }));
   const afterListing = (devices: DeviceEntry[]): void => void reconnectRemembered(devices);
-  if (shell.ready) void shell.ready.then(() => startDevicePolling(context, broadcast, afterListing));
-  else startDevicePolling(context, broadcast, afterListing);
+  if (shell.ready)
+    void shell.ready.then(() => startDevicePolling(abortRunsOnDeviceLoss(context), broadcast, afterListing));
+  else startDevicePolling(abortRunsOnDeviceLoss(context), broadcast, afterListing);
   return handlers;
 }
 

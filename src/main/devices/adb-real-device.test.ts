@@ -28,6 +28,7 @@ import { createExecutionContext, installFailure } from '../run/execution-orchest
 import { otherVersionServer } from '../../../tests/support/loopback-device/other-version-server';
 import { onAdbServerConflict, resetServerConflicts } from './adb-server';
 import { doPoll, startDevicePolling, stopDevicePolling } from './device-polling';
+import { abortRunsOnDeviceLoss } from '../run/device-loss';
 import {
   connectNetworkDevice,
   pairNetworkDevice,
@@ -370,7 +371,7 @@ describeWithTools('device operations through the real adb', adbFound ? [] : ['ad
 
     const events: EngineEvent[] = [];
     startDevicePolling(
-      createExecutionContext(),
+      abortRunsOnDeviceLoss(createExecutionContext()),
       (event) => events.push(event),
       (listed) => {
         void reconnectRemembered(listed);
@@ -410,7 +411,7 @@ describeWithTools('device operations through the real adb', adbFound ? [] : ['ad
     const events: EngineEvent[] = [];
     const conflicts: AdbServerConflict[] = [];
     onAdbServerConflict((conflict) => conflicts.push(conflict));
-    startDevicePolling(context, (event) => events.push(event));
+    startDevicePolling(abortRunsOnDeviceLoss(context), (event) => events.push(event));
     await until(
       async () => {
         await doPoll();

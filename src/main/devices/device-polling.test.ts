@@ -12,6 +12,7 @@ import {
 import { createRunFixture, mediaRunPlan, type RunFixture } from '../sim/run-fixture';
 import { getSimulationState } from '../sim/scenario';
 import { DeviceListLostAbort } from '../run/run-abort';
+import { abortRunsOnDeviceLoss } from '../run/device-loss';
 import { settleTransfers, transferGrouping } from '../run/transfer';
 
 let fixture: RunFixture | undefined;
@@ -49,7 +50,7 @@ describe('rhythm and changes (simulated devices, fake clock)', () => {
     vi.useFakeTimers();
     fixture = createRunFixture({ devices });
     const events: EngineEvent[] = [];
-    startDevicePolling(context, (event) => events.push(event));
+    startDevicePolling(abortRunsOnDeviceLoss(context), (event) => events.push(event));
     return { events, context };
   }
 
@@ -153,7 +154,7 @@ describe('rhythm and changes (simulated devices, fake clock)', () => {
     const before = listings();
     await doPoll();
     notifyAdbActivity();
-    startDevicePolling(createExecutionContext(), () => undefined);
+    startDevicePolling(abortRunsOnDeviceLoss(createExecutionContext()), () => undefined);
     stopDevicePolling();
     await vi.advanceTimersByTimeAsync(20000);
     expect(listings() - before).toBe(1);
@@ -172,7 +173,7 @@ describe('a device tool that stops answering (real child process)', () => {
     const context = contextWith({ 'tab-1': 'DEV1', 'tab-2': 'DEV2' });
     const events: EngineEvent[] = [];
     const first = new Promise<void>((resolve) =>
-      startDevicePolling(context, (event) => {
+      startDevicePolling(abortRunsOnDeviceLoss(context), (event) => {
         events.push(event);
         resolve();
       }),
@@ -211,7 +212,7 @@ describe('a device pulled out during a run', () => {
     const context = createExecutionContext();
     const events: EngineEvent[] = [];
     let pulled = false;
-    startDevicePolling(context, (event) => events.push(event));
+    startDevicePolling(abortRunsOnDeviceLoss(context), (event) => events.push(event));
 
     const plan = (tabId: string, serial: string): ExecutionPlan =>
       mediaRunPlan(serial, names, { tabId, enableVerification: false });

@@ -1,17 +1,24 @@
 // Watches devices come and go: an idle poll every 5 s, an extra look after device activity (at most every 2 s).
-import type { DeviceEntry } from '../../shared';
-import type { Broadcast, ExecutionContext } from '../run/execution-orchestrator';
+import type { DeviceEntry, EngineEvent } from '../../shared';
 import { detectDevices, onAdbActivity } from './adb';
 import { serverConflictSince } from './adb-server';
 import { logError } from '../core/logger';
-import { DeviceGoneAbort, DeviceListLostAbort } from '../run/run-abort';
 
 export const MIN_POLL_INTERVAL_MS = 2000;
 export const MAX_POLL_INTERVAL_MS = 5000;
 
+/**
+ * Told when devices go: the serials listed after a change (a device not among them is gone), or that the list
+ * could no longer be read. Polling knows no run; whoever holds devices reacts.
+ */
+export interface DeviceLossListener {
+  devicesListed(present: ReadonlySet<string>): void;
+  listLost(): void;
+}
+
 interface PollingState {
-  context: ExecutionContext;
-  broadcast: Broadcast;
+  losses: DeviceLossListener;
+  broadcast: (event: EngineEvent) => void;
   /** Told every list read (the remembered network devices are connected again from it). */
   afterListing?: (devices: DeviceEntry[]) => void;
 }
@@ -30,12 +37,11 @@ function send(current: PollingState, devices: DeviceEntry[]): void {
   }
 }
 
-/** Aborts the runs whose device is not kept, with the reason, so that they end as disconnected, not cancelled. */
-function abortRuns(context: ExecutionContext, keep: (serial: string) => boolean, listLost = false): void {
-  for (const [tabId, controller] of context.abortControllers) {
-    const serial = context.abortSerials.get(tabId);
-    if (serial !== undefined && keep(serial)) continue;
-    controller.abort(listLost || serial === undefined ? new DeviceListLostAbort() : new DeviceGoneAbort(serial));
+function tell(what: string, call: () => void): void {
+  try {
+    call();
+  } catch (error) {
+    logError(`Device ${what} listener failed`, { error: error instanceof Error ? error.message : String(error) });
   }
 }
 
@@ -57,7 +63,7 @@ export async function doPoll(): Promise<void> {
     if (lastKnownEntries.length === 0) return;
     lastKnownEntries = [];
     send(current, []);
-    abortRuns(current.context, () => false, true);
+    tell('list lost', () => current.losses.listLost());
     return;
   }
   if (state !== current) return;
@@ -82,7 +88,7 @@ function announceChange(current: PollingState, devices: DeviceEntry[], askedAt: 
   lastKnownEntries = entries;
   send(current, devices);
   const present = new Set(devices.map((device) => device.serial));
-  abortRuns(current.context, (serial) => present.has(serial));
+  tell('loss', () => current.losses.devicesListed(present));
 }
 
 /**
@@ -113,14 +119,14 @@ export function notifyAdbActivity(): void {
   scheduleIdlePoll();
 }
 
-/** Stores the context and the broadcast, polls at once and arms the idle timer. */
+/** Stores who hears of lost devices and the broadcast, polls at once and arms the idle timer. */
 export function startDevicePolling(
-  context: ExecutionContext,
-  broadcast: Broadcast,
+  losses: DeviceLossListener,
+  broadcast: (event: EngineEvent) => void,
   afterListing?: (devices: DeviceEntry[]) => void,
 ): void {
   if (state) stopDevicePolling();
-  state = { context, broadcast, afterListing };
+  state = { losses, broadcast, afterListing };
   lastPollStartedAt = 0;
   lastAnnouncedAskedAt = 0;
   lastKnownEntries = [];

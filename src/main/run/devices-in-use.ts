@@ -1,7 +1,7 @@
 // The devices the engine runs on, told to every window when they change, so that no window offers one of them.
-import type { Broadcast, ExecutionContext } from '../run/execution-orchestrator';
 import { logError } from '../core/logger';
-import { namesOf } from './device-identity';
+import { namesOf } from '../devices/device-identity';
+import type { Broadcast, ExecutionContext } from './execution-orchestrator';
 
 /** Serials of the runs under way, with the other names the list gives their devices, sorted. */
 export function devicesInUse(context: ExecutionContext): string[] {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { EngineEvent } from '../../shared';
-import { createExecutionContext } from '../run/execution-orchestrator';
+import { createExecutionContext } from './execution-orchestrator';
 import { createDevicesInUseAnnouncer, devicesInUse } from './devices-in-use';
 
 describe('the devices in use', () => {
