@@ -3,9 +3,13 @@ import vue from 'eslint-plugin-vue';
 
 const interfaceLibraries = ['vue', 'pinia', '@vue/*', 'vue-*'];
 
-const engineRooms = ['core', 'devices', 'content', 'releases', 'run', 'reports', 'ledger', 'update'].map(
-  (room) => `src/main/${room}/**/*.ts`,
-);
+// The engine rooms in their order: a room imports only the rooms below it, so no arrow runs back up.
+const roomOrder = ['core', 'devices', 'content', 'releases', 'run', 'ledger', 'reports', 'update'];
+const engineRooms = roomOrder.map((room) => `src/main/${room}/**/*.ts`);
+const roomsAbove = (room) => ({
+  group: roomOrder.slice(roomOrder.indexOf(room) + 1).flatMap((higher) => [`**/${higher}`, `**/${higher}/**`]),
+  message: `The engine rooms import only the rooms below them: ${roomOrder.join(', ')}.`,
+});
 const roomsKnowNoShell = {
   group: ['**/platform/**', '**/platform', '**/ipc-handlers*', '**/renderer/**', ...interfaceLibraries],
   message: 'The engine rooms know nothing of the shell or the interface.',
@@ -87,11 +91,18 @@ export default tseslint.config(
     files: [...engineRooms, 'src/main/sim/**/*.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [roomsKnowNoShell] }] },
   },
-  {
-    files: engineRooms,
+  ...roomOrder.map((room) => ({
+    files: [`src/main/${room}/**/*.ts`],
     ignores: ['**/*.test.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [roomsKnowNoShell, simulationOnlyThroughTools] }] },
-  },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [roomsKnowNoShell, simulationOnlyThroughTools, ...(room === 'update' ? [] : [roomsAbove(room)])],
+        },
+      ],
+    },
+  })),
   {
     files: ['src/main/*.ts', 'src/main/platform/**/*.ts'],
     ignores: ['src/main/tools.ts', '**/*.test.ts'],
