@@ -39,6 +39,7 @@ import { listQualities, loadProducts, planAssets } from './content/assets';
 import { checkExportFormat, writeDeliveryReport } from './reports/delivery-export';
 import { writeRunLog } from './reports/run-log-export';
 import { detectProfileModel } from './devices/device-model';
+import { describeDevice } from './devices/device-description';
 import { deliveryReport, recordDeliveryReadings } from './reports/delivery-report';
 import { imeiPathFor, reportPathFor } from './run/app-files';
 import { deviceNumbering, fleetRuns, fleetStatus, refreshFleet, reserveDeviceNames } from './ledger/fleet';
@@ -139,6 +140,7 @@ export function registerIpcHandlers(shell: ShellAccess): RequestHandlers {
     // Products report a code ("eureka"); a profile may know the device by its marketing model instead.
     detectModel: (serial) => detectProfileModel(serial),
     detectMarketingModel: (serial) => detectMarketingModel(serial),
+    describeDevice: (serial) => describeDevice(serial, imeiPathFor),
     readDeviceReadings: (serial, packageName) => readDeviceReadings(serial, packageName ? { packageName } : {}),
     reconnectDevice: (serial) => {
       validateSerial(serial);

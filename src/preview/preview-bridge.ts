@@ -11,7 +11,17 @@ import type {
   RequestName,
   RequestResult,
 } from '../shared';
-import { channelNotAllowed, deliveryTotals, isRequestName, isVrType, localDay, nameFromPattern, numberInName } from '../shared';
+import {
+  channelNotAllowed,
+  deliveryTotals,
+  isRequestName,
+  isVrType,
+  localDay,
+  nameFromPattern,
+  numberInName,
+  parseDeviceSettings,
+  settingsFilePath,
+} from '../shared';
 import {
   deviceFile,
   deviceProperty,
@@ -153,7 +163,30 @@ export function createPreviewBridge(options: PreviewOptions = {}): PreviewBridge
   const hasFile = (serial: string, path: string): boolean =>
     device.files.get(serial)?.has(path) === true || deviceFile(serial, path) !== null;
 
+  // Composed from the canned answers below, as the engine composes its own operations.
+  const describeDevice: RequestApi['describeDevice'] = async (serial) => {
+    const product = await handlers.detectModel(serial);
+    const marketingModel = (await handlers.detectMarketingModel(serial)).trim();
+    const known = async (model: string): Promise<boolean> =>
+      model !== '' && (await handlers.findProfileByModel(model)) !== null;
+    const model = (await known(product))
+      ? product
+      : (await known(marketingModel))
+        ? marketingModel
+        : product || marketingModel;
+    if (!model) return {};
+    const profile = await handlers.findProfileByModel(model);
+    const readings = await handlers.readDeviceReadings(serial, profile?.packageName || null);
+    if (!profile) return { model, profile, readings, ...(marketingModel && { marketingModel }) };
+    const settingsPath = settingsFilePath(profile.targetDir ?? '');
+    const settings = settingsPath ? await handlers.readDeviceFile(serial, settingsPath) : null;
+    const imeiPath = isVrType(profile.type) ? await handlers.imeiPathFor(profile.type) : '';
+    const imei = (imeiPath ? await handlers.readDeviceFile(serial, imeiPath) : null)?.trim();
+    return { model, profile, readings, ...(settings && parseDeviceSettings(settings)), ...(imei && { imei }) };
+  };
+
   const handlers: RequestApi = {
+    describeDevice,
     detectDevices: async () => structuredClone([...PREVIEW_DEVICES]),
     detectModel: async (serial) => deviceProperty(serial, 'ro.product.name'),
     detectMarketingModel: async (serial) => deviceProperty(serial, 'ro.product.model'),
@@ -291,7 +324,12 @@ export function createPreviewBridge(options: PreviewOptions = {}): PreviewBridge
 
   const latency = (name: RequestName): number => {
     if (name === 'fetchReleases' || name === 'postResultDigest') return ANSWER_MS.network;
-    if (name === 'planAssets' || name === 'detectStorageLocations' || name === 'scanDuplicates')
+    if (
+      name === 'planAssets' ||
+      name === 'detectStorageLocations' ||
+      name === 'scanDuplicates' ||
+      name === 'describeDevice'
+    )
       return ANSWER_MS.device;
     return ANSWER_MS.engine;
   };

@@ -21,6 +21,7 @@ export * from './batch-names';
 export * from './verdict';
 export * from './verdict-words';
 export * from './delivery-columns';
+export * from './device-description';
 export * from './device-readings';
 export * from './device-settings';
 export * from './device-link';

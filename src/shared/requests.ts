@@ -10,6 +10,7 @@ import type {
 } from './delivery';
 import type { DeviceNumbering, FleetStatus, ReservedNames } from './fleet';
 import type { DeliveryVerdict } from './verdict';
+import type { DeviceDescription } from './device-description';
 import type { DeviceReadings } from './device-readings';
 import type { ConnectOutcome, PairOutcome, ReconnectOutcome } from './device-link';
 import type { WorkstationCheck } from './workstation';
@@ -36,6 +37,8 @@ export interface RequestMap {
   /** The model the device reports (`ro.product.model`), blanks and accents kept; empty when unset. */
   detectMarketingModel: { args: [serial: string]; result: string };
   findProfileByModel: { args: [model: string]; result: DeviceProfile | null };
+  /** Model, profile, names, IMEI and readings of one device, for its card and its choice; never fails on a part. */
+  describeDevice: { args: [serial: string]; result: DeviceDescription };
   /** Battery, OS build, the app's version (of the package given) and storage, in one shell call; never fails. */
   readDeviceReadings: { args: [serial: string, packageName: string | null]; result: DeviceReadings };
   /** `adb reconnect offline`, then the device's state once it settled. */
@@ -138,6 +141,7 @@ export const REQUEST_NAMES = [
   'detectModel',
   'detectMarketingModel',
   'findProfileByModel',
+  'describeDevice',
   'readDeviceReadings',
   'reconnectDevice',
   'connectNetworkDevice',

@@ -30,6 +30,7 @@ export const REQUEST_ARGUMENTS: { readonly [K in RequestName]: readonly Argument
   detectModel: [text('serial')],
   detectMarketingModel: [text('serial')],
   findProfileByModel: [text('model')],
+  describeDevice: [text('serial')],
   readDeviceReadings: [text('serial'), optionalText('packageName')],
   reconnectDevice: [text('serial')],
   connectNetworkDevice: [text('address')],

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DeviceEntry, DeviceProfile } from '../../shared';
+import type { DeviceDescription, DeviceEntry, DeviceProfile } from '../../shared';
 import { createInstallationStore, type InstallationStore } from '../stores/installation';
 import { deferred } from '../test-support/async';
 import { installFakeBridge, removeFakeBridge, type FakeBridge } from '../test-support/fake-bridge';
@@ -83,29 +83,36 @@ describe('useDevice', () => {
   let store: InstallationStore;
   let bridge: FakeBridge;
   let devices: DeviceEntry[];
-  let files: Record<string, string | null>;
-  let profiles: Record<string, DeviceProfile | null>;
+  let descriptions: Record<string, DeviceDescription>;
 
   function answers(overrides: Parameters<typeof installFakeBridge>[0] = {}): FakeBridge {
     return installFakeBridge({
       detectDevices: () => devices,
-      detectModel: (serial: unknown) => `model-${String(serial)}`,
-      findProfileByModel: (model: unknown) => profiles[String(model)] ?? null,
-      readDeviceFile: (serial: unknown, path: unknown) => files[`${String(serial)}:${String(path)}`] ?? null,
-      imeiPathFor: (type: unknown) => (type === 'PICOG3' || type === 'QUEST3' ? '/sdcard/imei.txt' : ''),
+      describeDevice: (serial: unknown) => descriptions[String(serial)] ?? {},
+      findProfileByModel: (model: unknown) =>
+        Object.values(descriptions).find((description) => description.model === model)?.profile ?? null,
       ...overrides,
     });
   }
 
   const callsOf = (name: string) => bridge.calls.filter((call) => call.name === name);
+  const requestsAfterListing = () => bridge.calls.filter((call) => call.name !== 'detectDevices');
 
   beforeEach(() => {
     localStorage.clear();
     setActivePinia(createPinia());
     store = createInstallationStore('tab-test');
     devices = [];
-    files = {};
-    profiles = { 'model-VR1': VR, 'model-TAB1': TABLET };
+    descriptions = {
+      VR1: {
+        model: 'model-VR1',
+        profile: VR,
+        deviceName: 'Dev07',
+        networkName: 'S3',
+        imei: '123456789012345',
+      },
+      TAB1: { model: 'model-TAB1', profile: TABLET, deviceName: 'Tab02' },
+    };
     bridge = answers();
   });
 
@@ -114,15 +121,12 @@ describe('useDevice', () => {
     removeFakeBridge();
   });
 
-  it('reads the names and IMEI of a VR headset, and never an IMEI of a tablet', async () => {
+  it("shows on each ready device's card what its one description gives", async () => {
     devices = [
       { serial: 'VR1', status: 'device' },
       { serial: 'TAB1', status: 'device' },
       { serial: 'OFF1', status: 'unauthorized' },
     ];
-    files['VR1:/sdcard/Calvorin/settings.csv'] = 'device_name;S3\nref;Dev07\n';
-    files['VR1:/sdcard/imei.txt'] = ' 123456789012345 \n';
-    files['TAB1:/sdcard/Calvorin/settings.csv'] = 'ref;Tab02\n';
     await useDevice(store).refresh();
     await flush();
 
@@ -137,37 +141,28 @@ describe('useDevice', () => {
       },
       TAB1: { enriched: true, model: 'model-TAB1', profileDisplayName: 'Profil TAB', deviceName: 'Tab02' },
     });
-    expect(callsOf('imeiPathFor').map((call) => call.args)).toEqual([['PICOG3']]);
-    expect(callsOf('detectModel').map((call) => call.args[0])).not.toContain('OFF1');
+    expect(requestsAfterListing()).toEqual([
+      { name: 'describeDevice', args: ['VR1'] },
+      { name: 'describeDevice', args: ['TAB1'] },
+    ]);
   });
 
-  it.each([
-    ['an empty IMEI file', { imeiFile: '  \n' }],
-    ['an unreadable IMEI file', { imeiFile: null }],
-  ])('shows no IMEI for %s', async (_label, { imeiFile }) => {
-    devices = [{ serial: 'VR1', status: 'device' }];
-    files['VR1:/sdcard/imei.txt'] = imeiFile;
-    await useDevice(store).refresh();
-    await flush();
-    expect(store.deviceDetailsCache.VR1).toEqual({
-      enriched: true,
-      model: 'model-VR1',
-      profileDisplayName: 'Profil PICOG3',
-    });
-  });
-
-  it('keeps the model of a device whose model matches no profile or whose reading fails', async () => {
+  it('keeps the model of a device no profile knows, and nothing of one whose description fails', async () => {
     devices = [
       { serial: 'X1', status: 'device' },
       { serial: 'X2', status: 'device' },
     ];
+    descriptions.X1 = { model: 'Z9', profile: null, marketingModel: 'Casque Étrange 2' };
     bridge = answers({
-      detectModel: (serial: unknown) => (serial === 'X2' ? Promise.reject(new Error('adb died')) : 'Z9'),
+      describeDevice: (serial: unknown) =>
+        serial === 'X2' ? Promise.reject(new Error('adb died')) : descriptions[String(serial)],
     });
     await useDevice(store).refresh();
     await flush();
-    expect(store.deviceDetailsCache).toEqual({ X1: { enriched: true, model: 'Z9' }, X2: { enriched: true } });
-    expect(callsOf('readDeviceFile')).toHaveLength(0);
+    expect(store.deviceDetailsCache).toEqual({
+      X1: { enriched: true, model: 'Z9', marketingModel: 'Casque Étrange 2' },
+      X2: { enriched: true },
+    });
   });
 
   it('reads a device once while it stays listed, and again after it came back', async () => {
@@ -176,7 +171,7 @@ describe('useDevice', () => {
     await device.refresh();
     await device.refresh();
     await flush();
-    expect(callsOf('detectModel')).toHaveLength(1);
+    expect(callsOf('describeDevice')).toHaveLength(1);
 
     devices = [];
     await device.refresh();
@@ -184,7 +179,7 @@ describe('useDevice', () => {
     devices = [{ serial: 'VR1', status: 'device' }];
     await device.refresh();
     await flush();
-    expect(callsOf('detectModel')).toHaveLength(2);
+    expect(callsOf('describeDevice')).toHaveLength(2);
   });
 
   it('keeps the list and shows the message when listing fails, and clears it on the next success', async () => {
@@ -200,21 +195,20 @@ describe('useDevice', () => {
     expect(device.error.value).toBeNull();
   });
 
-  it('a choice made before the reading ends waits for it and yields model and profile', async () => {
-    const model = deferred<string>();
-    bridge = answers({ detectModel: () => model.promise });
+  it('a choice made before the reading ends waits for it and yields model and profile, in one request', async () => {
+    const description = deferred<DeviceDescription>();
+    bridge = answers({ describeDevice: () => description.promise });
     devices = [{ serial: 'VR1', status: 'device' }];
-    files['VR1:/sdcard/Calvorin/settings.csv'] = 'device_name;S3\nref;Dev07\n';
     const device = useDevice(store);
     await device.refresh();
     store.deviceName = 'Typed';
 
     const choosing = device.selectDevice('VR1');
     expect(store.selectedDeviceId).toBe('VR1');
-    model.resolve('model-VR1');
+    description.resolve(descriptions.VR1);
     await choosing;
 
-    expect(callsOf('detectModel')).toHaveLength(1);
+    expect(requestsAfterListing()).toEqual([{ name: 'describeDevice', args: ['VR1'] }]);
     expect(store.detectedDeviceModel).toBe('model-VR1');
     expect(store.deviceProfile).toEqual(VR);
     expect(store.deviceName).toBe('Typed');
@@ -222,38 +216,32 @@ describe('useDevice', () => {
     expect(store.recentDevices[0]).toEqual({ serial: 'VR1', model: 'model-VR1', profileName: 'Profil PICOG3' });
   });
 
-  it("reads battery, build and the profile's app version once per device, and hands them to the choice", async () => {
-    const readings = { readAt: '2027-01-03T05:00:00.000Z', battery: { level: 30, charging: false } };
-    bridge = answers({ readDeviceReadings: () => readings });
-    devices = [
-      { serial: 'VR1', status: 'device' },
-      { serial: 'X1', status: 'device' },
-    ];
-    profiles['model-X1'] = null;
+  it('a card read before the choice asks only for its profile again, and applies it as it is now', async () => {
+    devices = [{ serial: 'VR1', status: 'device' }];
     const device = useDevice(store);
     await device.refresh();
     await flush();
+    const edited = { ...VR, targetDir: '/sdcard/Autre/' };
+    bridge = answers({ findProfileByModel: () => edited });
+
     await device.selectDevice('VR1');
-    expect(callsOf('readDeviceReadings').map((call) => call.args)).toEqual([
-      ['VR1', VR.packageName],
-      ['X1', null],
-    ]);
-    expect(store.deviceDetailsCache.X1.readings).toEqual(readings);
+    expect(requestsAfterListing()).toEqual([{ name: 'findProfileByModel', args: ['model-VR1'] }]);
+    expect(store.deviceProfile).toEqual(edited);
+  });
+
+  it('hands the readings of the description to the card and to the choice', async () => {
+    const readings = { readAt: '2027-01-03T05:00:00.000Z', battery: { level: 30, charging: false } };
+    descriptions.VR1 = { ...descriptions.VR1, readings };
+    const device = useDevice(store);
+    await device.selectDevice('VR1');
+    expect(store.deviceDetailsCache.VR1.readings).toEqual(readings);
     expect(store.deviceReadings).toEqual(readings);
   });
 
-  it.each([
-    ['no model can be read', { detectModel: () => Promise.reject(new Error('x')) }, undefined, false],
-    ['the model matches no profile', { detectModel: () => 'Z9' }, 'Z9', true],
-    [
-      'the second profile lookup fails',
-      {
-        findProfileByModel: () =>
-          callsOf('findProfileByModel').length > 1 ? Promise.reject(new Error('x')) : Promise.resolve(VR),
-      },
-      undefined,
-      false,
-    ],
+  it.each<[string, Parameters<typeof installFakeBridge>[0], string | undefined, boolean]>([
+    ['no description can be read', { describeDevice: () => Promise.reject(new Error('x')) }, undefined, false],
+    ['the model matches no profile', { describeDevice: () => ({ model: 'Z9', profile: null }) }, 'Z9', true],
+    ['the profiles cannot be read', { describeDevice: () => ({ model: 'model-VR1' }) }, undefined, false],
   ])('when %s the device stays chosen without profile', async (_label, overrides, model, recorded) => {
     bridge = answers(overrides);
     store.deviceProfile = TABLET;
@@ -264,16 +252,28 @@ describe('useDevice', () => {
     expect(store.recentDevices.some((entry) => entry.serial === 'VR1')).toBe(recorded);
   });
 
+  it('when the profile of a card read before cannot be read again the device stays chosen without profile', async () => {
+    devices = [{ serial: 'VR1', status: 'device' }];
+    const device = useDevice(store);
+    await device.refresh();
+    await flush();
+    bridge = answers({ findProfileByModel: () => Promise.reject(new Error('x')) });
+    await device.selectDevice('VR1');
+    expect(store.selectedDeviceId).toBe('VR1');
+    expect(store.deviceProfile).toBeUndefined();
+    expect(store.detectedDeviceModel).toBeUndefined();
+  });
+
   it('a choice overtaken by another choice or a reset writes nothing more', async () => {
-    const model = deferred<string>();
+    const first = deferred<DeviceDescription>();
     bridge = answers({
-      detectModel: (serial: unknown) => (serial === 'VR1' ? model.promise : `model-${String(serial)}`),
+      describeDevice: (serial: unknown) => (serial === 'VR1' ? first.promise : descriptions[String(serial)]),
     });
     const device = useDevice(store);
-    const first = device.selectDevice('VR1');
+    const firstChoice = device.selectDevice('VR1');
     await device.selectDevice('TAB1');
-    model.resolve('model-VR1');
-    await first;
+    first.resolve(descriptions.VR1);
+    await firstChoice;
     expect(store.selectedDeviceId).toBe('TAB1');
     expect(store.deviceProfile).toEqual(TABLET);
 

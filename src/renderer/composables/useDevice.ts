@@ -1,13 +1,6 @@
 // Device list, per-device details and the tab's device choice for the connection step.
 import { getCurrentScope, onScopeDispose, ref, type Ref } from 'vue';
-import {
-  type DeviceEntry,
-  type DeviceProfile,
-  parseDeviceSettings,
-  READY_DEVICE_STATUS,
-  settingsFilePath,
-} from '../../shared';
-import { isVrType } from '../../shared';
+import { type DeviceDescription, type DeviceEntry, type DeviceProfile, READY_DEVICE_STATUS } from '../../shared';
 import { useInstallationStore, type DeviceDetails, type InstallationStore } from '../stores/installation';
 import { invoke } from '../bridge/invoke';
 
@@ -50,6 +43,8 @@ interface TabReadings {
   pending: Map<string, Promise<void>>;
   /** Increased at every choice, so a choice overtaken by a later one (or by a reset) stops writing. */
   choice: number;
+  /** The last description read of each device, for the profile its choice applies. */
+  descriptions: Map<string, DeviceDescription>;
 }
 
 const readingsByStore = new WeakMap<object, TabReadings>();
@@ -57,86 +52,24 @@ const readingsByStore = new WeakMap<object, TabReadings>();
 function readingsOf(store: InstallationStore): TabReadings {
   let readings = readingsByStore.get(store);
   if (!readings) {
-    readings = { pending: new Map(), choice: 0 };
+    readings = { pending: new Map(), choice: 0, descriptions: new Map() };
     readingsByStore.set(store, readings);
   }
   return readings;
 }
 
-/** Battery, build, app version and storage in one shell call; the engine answers unknowns, never a failure. */
-async function readReadings(details: Omit<DeviceDetails, 'enriched'>, serial: string, pkg: string | null) {
-  try {
-    const readings = await invoke('readDeviceReadings', serial, pkg);
-    if (readings && typeof readings === 'object') details.readings = readings;
-  } catch {
-    // The card says "inconnu".
-  }
-}
-
-/** Reads what a device carries; every failure only leaves a detail out. */
-async function readDetails(serial: string): Promise<Omit<DeviceDetails, 'enriched'>> {
+/** What a device's card shows, from its description; the profile stays with the tab for the device's choice. */
+function detailsOf(description: DeviceDescription): Omit<DeviceDetails, 'enriched'> {
   const details: Omit<DeviceDetails, 'enriched'> = {};
-  try {
-    details.model = await invoke('detectModel', serial);
-  } catch {
-    return details;
-  }
-  let profile: DeviceProfile | null;
-  try {
-    profile = await invoke('findProfileByModel', details.model);
-  } catch {
-    await readReadings(details, serial, null);
-    return details;
-  }
-  // Beside the names and the IMEI, which do not need it.
-  const readings = readReadings(details, serial, profile?.packageName || null);
-  try {
-    await readNamed(details, serial, profile);
-  } finally {
-    await readings;
+  if (description.model === undefined) return details;
+  details.model = description.model;
+  if (description.readings && typeof description.readings === 'object') details.readings = description.readings;
+  if (description.profile) details.profileDisplayName = description.profile.displayName;
+  for (const key of ['marketingModel', 'deviceName', 'networkName', 'imei'] as const) {
+    const value = description[key];
+    if (value) details[key] = value;
   }
   return details;
-}
-
-async function readNamed(
-  details: Omit<DeviceDetails, 'enriched'>,
-  serial: string,
-  profile: DeviceProfile | null,
-): Promise<void> {
-  if (!profile) {
-    // adb's device list word turns blanks and accents into "_": the card names the device as it calls itself.
-    try {
-      const marketingModel = (await invoke('detectMarketingModel', serial)).trim();
-      if (marketingModel) details.marketingModel = marketingModel;
-    } catch {
-      // The list's word stays.
-    }
-    return;
-  }
-  details.profileDisplayName = profile.displayName;
-
-  const path = settingsFilePath(profile.targetDir ?? '');
-  if (path) {
-    try {
-      const text = await invoke('readDeviceFile', serial, path);
-      if (typeof text === 'string') Object.assign(details, parseDeviceSettings(text));
-    } catch {
-      // Names the device does not give are typed on the next step.
-    }
-  }
-
-  if (isVrType(profile.type)) {
-    try {
-      const imeiPath = await invoke('imeiPathFor', profile.type);
-      if (imeiPath) {
-        const text = await invoke('readDeviceFile', serial, imeiPath);
-        const imei = typeof text === 'string' ? text.trim() : '';
-        if (imei) details.imei = imei;
-      }
-    } catch {
-      // The IMEI only exists once the app has run on the device.
-    }
-  }
 }
 
 // --- the composable ----------------------------------------------------------------------------------------------
@@ -162,13 +95,15 @@ export function useDevice(store: InstallationStore = useInstallationStore()): De
   function enrichDevice(serial: string): Promise<void> {
     if (store.deviceDetailsCache[serial]) return readings.pending.get(serial) ?? Promise.resolve();
     store.beginDeviceReading(serial);
-    const reading: Promise<void> = readDetails(serial)
-      .catch((): Omit<DeviceDetails, 'enriched'> => ({}))
-      .then((details) => {
+    const reading: Promise<void> = invoke('describeDevice', serial)
+      .then((answer) => (answer && typeof answer === 'object' ? answer : {}))
+      .catch((): DeviceDescription => ({}))
+      .then((description) => {
         // A device that left the list while being read is read again when it comes back.
         if (readings.pending.get(serial) !== reading) return;
         readings.pending.delete(serial);
-        store.recordDeviceDetails(serial, details);
+        readings.descriptions.set(serial, description);
+        store.recordDeviceDetails(serial, detailsOf(description));
       });
     readings.pending.set(serial, reading);
     return reading;
@@ -190,6 +125,7 @@ export function useDevice(store: InstallationStore = useInstallationStore()): De
       if (listed.has(serial)) continue;
       store.forgetDeviceDetails(serial);
       readings.pending.delete(serial);
+      readings.descriptions.delete(serial);
     }
     for (const device of list) {
       if (device.status === READY_STATUS && !store.deviceDetailsCache[device.serial]) void enrichDevice(device.serial);
@@ -213,6 +149,9 @@ export function useDevice(store: InstallationStore = useInstallationStore()): De
 
     store.markDeviceChosen(serial);
 
+    // A card read before this choice asks for its profile again, which may have been edited since; a card read
+    // for it (or while it waited) already holds its profile.
+    const readBefore = store.deviceDetailsCache[serial]?.enriched === true && !readings.pending.has(serial);
     await enrichDevice(serial);
     if (!stillChosen()) return;
     const details = store.deviceDetailsCache[serial];
@@ -220,14 +159,24 @@ export function useDevice(store: InstallationStore = useInstallationStore()): De
     if (!model) return;
 
     store.recordDeviceModel(model, details.readings);
-    try {
-      const profile = await invoke('findProfileByModel', model);
+    let profile: DeviceProfile | null | undefined;
+    if (readBefore) {
+      try {
+        profile = await invoke('findProfileByModel', model);
+      } catch {
+        profile = undefined;
+      }
       if (!stillChosen()) return;
-      if (profile) store.applyKnownProfile(profile, details);
-      store.saveRecentDevice(serial, model, profile?.displayName);
-    } catch {
-      if (stillChosen()) store.forgetDeviceModel();
+    } else {
+      profile = readings.descriptions.get(serial)?.profile;
     }
+    // No profile could be read: the choice keeps no model.
+    if (profile === undefined) {
+      store.forgetDeviceModel();
+      return;
+    }
+    if (profile) store.applyKnownProfile(profile, details);
+    store.saveRecentDevice(serial, model, profile?.displayName);
   }
 
   function stopPolling(): void {

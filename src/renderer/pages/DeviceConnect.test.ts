@@ -2,9 +2,10 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DeviceEntry, DeviceProfile } from '../../shared';
+import type { DeviceDescription, DeviceEntry, DeviceProfile } from '../../shared';
 import { RECENT_DEVICES_KEY, type InstallationStore } from '../stores/installation';
 import { useTabsStore } from '../stores/tabs';
+import { deferred } from '../test-support/async';
 import { installFakeBridge, type FakeBridge } from '../test-support/fake-bridge';
 import { mountWithTab, unmountPages } from '../test-support/page-harness';
 import DeviceConnect from './DeviceConnect.vue';
@@ -48,11 +49,14 @@ beforeEach(() => {
   listFailure = null;
   bridge = installFakeBridge({
     detectDevices: () => (listFailure ? Promise.reject(new Error(listFailure)) : devices),
-    detectModel: () => 'A8150',
+    describeDevice: () => ({
+      model: 'A8150',
+      profile: VR,
+      deviceName: 'Dev07',
+      networkName: 'S3',
+      imei: '862000000000001',
+    }),
     findProfileByModel: () => VR,
-    readDeviceFile: (_serial: unknown, path: unknown) =>
-      path === '/sdcard/imei.txt' ? '862000000000001\n' : 'ref;Dev07\ndevice_name;S3\n',
-    imeiPathFor: () => '/sdcard/imei.txt',
   });
 });
 
@@ -149,6 +153,23 @@ describe('choosing a device', () => {
     expect(detectCalls()).toBe(before);
   });
 
+  it('asks the engine one description of a device chosen as it appears, and nothing more', async () => {
+    devices = [{ serial: 'VR1', status: 'device' }];
+    const description = deferred<DeviceDescription>();
+    bridge = installFakeBridge({ detectDevices: () => devices, describeDevice: () => description.promise });
+    const store = newTab();
+    const view = await mountPage(store);
+    await card(view, 'VR1').trigger('click');
+    description.resolve({ model: 'A8150', profile: VR, deviceName: 'Dev07', networkName: 'S3' });
+    await flushPromises();
+
+    expect(store.deviceProfile).toEqual(VR);
+    expect(card(view, 'VR1').text()).toContain('Dev07 · S3');
+    // Each request about the device or its model (the list and the page's own requests aside).
+    const aboutTheDevice = bridge.calls.filter((call) => call.args.some((arg) => arg === 'VR1' || arg === 'A8150'));
+    expect(aboutTheDevice).toEqual([{ name: 'describeDevice', args: ['VR1'] }]);
+  });
+
   it('Space chooses a focused card, but Space on its IMEI copy button only copies', async () => {
     devices = [{ serial: 'VR1', status: 'device' }];
     const store = newTab();
@@ -218,11 +239,10 @@ describe('a large bench', () => {
     }));
     bridge = installFakeBridge({
       detectDevices: () => devices,
-      detectModel: () => 'A8150',
-      findProfileByModel: () => VR,
-      readDeviceReadings: (serial: unknown) => ({
-        readAt: 'x',
-        battery: { level: 20 + (Number(String(serial).slice(-2)) % 80), charging: false },
+      describeDevice: (serial: unknown) => ({
+        model: 'A8150',
+        profile: VR,
+        readings: { readAt: 'x', battery: { level: 20 + (Number(String(serial).slice(-2)) % 80), charging: false } },
       }),
     });
     const view = await mountPage(newTab());
@@ -232,7 +252,7 @@ describe('a large bench', () => {
     expect([ready.length, other.length]).toEqual([30, 10]);
     expect(ready.every((found) => /\d+ %/.test(found.find('[data-reading="battery"]').text()))).toBe(true);
     expect(other.every((found) => found.find('[data-action="reconnect"]').exists())).toBe(true);
-    expect(bridge.calls.filter((call) => call.name === 'readDeviceReadings')).toHaveLength(30);
+    expect(bridge.calls.filter((call) => call.name === 'describeDevice')).toHaveLength(30);
   });
 
   it('says what a reconnect came to on the card, then lists again', async () => {
