@@ -104,6 +104,26 @@ export default tseslint.config(
     },
   })),
   {
+    // The simulation stands in for the tools the rooms call, so it builds on the core alone; its run fixture, a
+    // test helper, sets the rooms up.
+    files: ['src/main/sim/**/*.ts'],
+    ignores: ['**/*.test.ts', 'src/main/sim/run-fixture.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            roomsKnowNoShell,
+            {
+              group: roomOrder.slice(1).flatMap((room) => [`**/${room}`, `**/${room}/**`]),
+              message: 'The simulation imports only the core: the rooms reach it through tools.ts, never back.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/main/*.ts', 'src/main/platform/**/*.ts'],
     ignores: ['src/main/tools.ts', '**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [simulationOnlyThroughTools] }] },

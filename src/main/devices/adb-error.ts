@@ -1,35 +1,7 @@
-/** Failure of a device command, with the flags callers need to word storage-full and disconnection cases. */
-export class AdbError extends Error {
-  override name = 'AdbError';
-  readonly exitCode: number | undefined;
-  readonly stderr: string;
-  readonly isStorageFull: boolean;
-  readonly isDisconnected: boolean;
-  /** The device gave no answer within the time-out (a hung device stays listed). */
-  readonly timedOut: boolean;
+// The device room's failures. A command's own failure lives in core, so that the simulation throws the same one.
+import { AdbError } from '../core/adb-failure';
 
-  constructor(
-    message: string,
-    fields: {
-      exitCode?: number;
-      stderr?: string;
-      isStorageFull?: boolean;
-      isDisconnected?: boolean;
-      timedOut?: boolean;
-    } = {},
-  ) {
-    super(message);
-    this.exitCode = fields.exitCode;
-    this.stderr = fields.stderr ?? '';
-    this.isStorageFull = fields.isStorageFull ?? false;
-    this.isDisconnected = fields.isDisconnected ?? false;
-    this.timedOut = fields.timedOut ?? false;
-  }
-}
-
-export function isAdbError(error: unknown): error is AdbError {
-  return error instanceof AdbError;
-}
+export { AdbError, isAdbError } from '../core/adb-failure';
 
 const ADB_DOWNLOAD_URL = 'https://developer.android.com/tools/releases/platform-tools';
 

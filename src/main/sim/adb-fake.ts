@@ -1,7 +1,7 @@
 // The simulated device bridge: answers adb argument lists from the scenario and keeps their effects.
 import fs from 'node:fs';
 import path from 'node:path';
-import { AdbError } from '../devices/adb-error';
+import { AdbError } from '../core/adb-failure';
 import { folderHolds, normaliseFolder } from './device-files';
 import {
   currentScenario,
