@@ -25,6 +25,13 @@ const simulationOnlyThroughTools = {
   group: ['**/sim', '**/sim/**'],
   message: 'Only src/main/tools.ts chooses between the real tools and the simulation.',
 };
+// The shell's rooms in their order: the loopback server and who it lets in, the single running copy (which tells
+// the running copy's server of a second launch), then the desktop window and the workstation's programs.
+const platformOrder = ['server', 'instance', 'desktop'];
+const platformRoomsAbove = (room) => ({
+  group: platformOrder.slice(platformOrder.indexOf(room) + 1).flatMap((higher) => [`**/${higher}`, `**/${higher}/**`]),
+  message: `The shell's rooms import only the rooms below them: ${platformOrder.join(', ')}.`,
+});
 
 // A store's state changes only through the store's own actions. The stores are known by the names the interface
 // gives them (`store`, `tabs`, `batch`, `update`, `...Store`); a field is written directly, nested one or two
@@ -128,6 +135,13 @@ export default tseslint.config(
     ignores: ['src/main/tools.ts', '**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [simulationOnlyThroughTools] }] },
   },
+  ...platformOrder.slice(0, -1).map((room) => ({
+    files: [`src/main/platform/${room}/**/*.ts`],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [simulationOnlyThroughTools, platformRoomsAbove(room)] }],
+    },
+  })),
   {
     files: ['src/renderer/**/*.ts', 'src/renderer/**/*.vue'],
     rules: {

@@ -11,7 +11,7 @@ import { gzipSync } from 'node:zlib';
 import { build as buildInterface } from 'vite';
 import { APP_NAME, APP_VERSION } from '../src/shared/wire';
 import { ARCHIVE_FILE_NAME } from '../src/main/core/runtime';
-import { contentTypeFor } from '../src/main/platform/content-types';
+import { contentTypeFor } from '../src/main/platform/server/content-types';
 import { scriptSourcesPlugin } from './script-sources-plugin';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -68,7 +68,7 @@ export async function getRendererAsset(urlPath) {
 `;
 }
 
-const RENDERER_ASSETS_MODULE = /[\\/]src[\\/]main[\\/]platform[\\/]renderer-assets\.ts$/;
+const RENDERER_ASSETS_MODULE = /[\\/]src[\\/]main[\\/]platform[\\/]server[\\/]renderer-assets\.ts$/;
 
 /** Replaces the interface file lookup with the embedded files; fails the build if the module never came up. */
 function embeddedInterfacePlugin(files: Map<string, string>): Plugin {
@@ -83,7 +83,7 @@ function embeddedInterfacePlugin(files: Map<string, string>): Plugin {
       build.onEnd((result) => {
         if (result.errors.length === 0 && !replaced) {
           throw new Error(
-            'src/main/platform/renderer-assets.ts was not part of the bundle; the interface would be missing',
+            'src/main/platform/server/renderer-assets.ts was not part of the bundle; the interface would be missing',
           );
         }
       });

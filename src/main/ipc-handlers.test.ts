@@ -8,7 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { REQUEST_NAMES, type EngineEvent } from '../shared';
 import { stopDevicePolling } from './devices/device-polling';
 import { createRequestDispatcher, registerIpcHandlers, type RequestDispatcher } from './ipc-handlers';
-import { REQUEST_ARGUMENTS } from './platform/request-arguments';
+import { REQUEST_ARGUMENTS } from './platform/server/request-arguments';
 import { getSimulationState } from './sim/scenario';
 import { getLogFilePath } from './core/logger';
 import { bootstrapUserData } from './core/paths';

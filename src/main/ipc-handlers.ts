@@ -20,9 +20,9 @@ import {
   handleStartExecution,
   handleStopExecution,
 } from './run/execution-orchestrator';
-import { openDialog } from './platform/dialogs';
-import { openFile, openInBrowser, revealInFileManager } from './platform/opener';
-import { checkRequestArguments } from './platform/request-arguments';
+import { openDialog } from './platform/desktop/dialogs';
+import { openFile, openInBrowser, revealInFileManager } from './platform/desktop/opener';
+import { checkRequestArguments } from './platform/server/request-arguments';
 import {
   deleteDeviceFile,
   detectDevices,
@@ -58,7 +58,7 @@ import {
   rememberedAddresses,
 } from './devices/network-devices';
 import { forgetToolLookups } from './core/tool-location';
-import { checkWorkstation } from './platform/workstation-check';
+import { checkWorkstation } from './platform/desktop/workstation-check';
 import {
   commandFileNames,
   deleteCustomProfile,

@@ -1,5 +1,5 @@
 // Reading the page's frames: one JSON text frame per request, {"type":"invoke","id","request","args"}.
-import type { ResultFrame } from '../../shared';
+import type { ResultFrame } from '../../../shared';
 
 export type PageFrame =
   | { kind: 'invoke'; id: number; request: string; args: unknown[] }

@@ -1,6 +1,6 @@
 // Argument checks for every request, before any operation sees them. JSON carries no `undefined`, so an
 // optional argument arrives as null or not at all.
-import { TRANSFER_POLICIES, type RequestName } from '../../shared';
+import { TRANSFER_POLICIES, type RequestName } from '../../../shared';
 
 type ArgKind =
   | 'text'

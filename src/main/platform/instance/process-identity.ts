@@ -2,7 +2,7 @@
 // given to another program must not keep the tool from starting.
 import fs from 'node:fs';
 import path from 'node:path';
-import { runProgram, type RunProgram } from '../core/run-program';
+import { runProgram, type RunProgram } from '../../core/run-program';
 
 const LOOKUP_TIMEOUT_MS = 3000;
 

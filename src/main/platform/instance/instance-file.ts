@@ -1,8 +1,8 @@
 // `instance.json` in the user-data folder: how a second launch finds and authenticates to the running copy.
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomicSync } from '../core/atomic-file';
-import { readRegularFileSync } from '../core/regular-file';
+import { writeFileAtomicSync } from '../../core/atomic-file';
+import { readRegularFileSync } from '../../core/regular-file';
 
 const INSTANCE_FILE = 'instance.json';
 const LOCK_FILE = 'instance.lock';

@@ -2,8 +2,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { logInfo, logWarn } from '../core/logger';
-import { startDetached } from '../core/run-program';
+import { logInfo, logWarn } from '../../core/logger';
+import { startDetached } from '../../core/run-program';
 import { openAddressCommand } from './opener';
 
 const WINDOW_WIDTH = 960;

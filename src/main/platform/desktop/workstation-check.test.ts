@@ -3,10 +3,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { resetConfigCache } from '../core/config';
-import { initLogger } from '../core/logger';
-import { forgetToolLookups } from '../core/tool-location';
-import { parseAdbVersion, parseGhVersion } from '../core/tool-versions';
+import { resetConfigCache } from '../../core/config';
+import { initLogger } from '../../core/logger';
+import { forgetToolLookups } from '../../core/tool-location';
+import { parseAdbVersion, parseGhVersion } from '../../core/tool-versions';
 import { checkWorkstation } from './workstation-check';
 
 const ADB_29 =

@@ -1,6 +1,6 @@
 // Refusals are logged at a bounded rate: any local program, or any web page open in the operator's browser,
 // may knock as often as it likes, and the log shares its disk with the sessions.
-import { logWarn, type LogContext } from '../core/logger';
+import { logWarn, type LogContext } from '../../core/logger';
 
 /** Refusals logged in full per minute; past them only their number is logged, once the minute is over. */
 export const REFUSALS_LOGGED_PER_MINUTE = 10;

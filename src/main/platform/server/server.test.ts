@@ -6,12 +6,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { getLogFilePath, initLogger } from '../core/logger';
+import { getLogFilePath, initLogger } from '../../core/logger';
 import { REFUSALS_LOGGED_PER_MINUTE } from './refusal-log';
 import { CONTENT_POLICY, startShellServer, type ShellServer } from './server';
 import { WindowTickets } from './window-tickets';
 import { WindowRegistry } from './windows';
-import { SESSION_PATH } from '../../shared';
+import { SESSION_PATH } from '../../../shared';
 
 const TOKEN = 'test-token-0123456789abcdefghijklmnopqrstuvwxyz';
 

@@ -7,8 +7,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { InstanceInfo } from './instance-file';
 import { mayBeThisTool } from './process-identity';
 import { claimSingleInstance } from './single-instance';
-import { initLogger } from '../core/logger';
-import { readLogEntries } from '../../../tests/support/log-entries';
+import { initLogger } from '../../core/logger';
+import { readLogEntries } from '../../../../tests/support/log-entries';
 
 let dir: string;
 let logs: string;

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { initLogger } from '../core/logger';
+import { initLogger } from '../../core/logger';
 import { DIALOG_TITLES, dialogCommands, openDialog, type DialogKind } from './dialogs';
 import { openInBrowser, revealInFileManager } from './opener';
 import { appModeArgs, windowOpener } from './window-launcher';

@@ -1,6 +1,6 @@
 // Every open bridge socket is one window of the application; the oldest open one is "the first window".
-import type { EngineEvent, EngineToPageFrame } from '../../shared';
-import { logError } from '../core/logger';
+import type { EngineEvent, EngineToPageFrame } from '../../../shared';
+import { logError } from '../../core/logger';
 
 /** What the registry needs of a socket; `ws` sockets fit. */
 export interface WindowSocket {

@@ -1,8 +1,8 @@
 // The workstation's own file and folder dialogs, run as child programs with constant titles.
 import os from 'node:os';
-import { logWarn } from '../core/logger';
-import { ProgramNotFoundError, runProgram, type RunProgram } from '../core/run-program';
-import { simulatedTools } from '../tools';
+import { logWarn } from '../../core/logger';
+import { ProgramNotFoundError, runProgram, type RunProgram } from '../../core/run-program';
+import { simulatedTools } from '../../tools';
 
 export type DialogKind = 'pickDirectory' | 'pickFile' | 'pickLocalApk';
 

@@ -1,9 +1,9 @@
 // Hands a web address to the default browser and a workstation path to the file manager.
 import fs from 'node:fs';
 import path from 'node:path';
-import { logInfo } from '../core/logger';
-import { runProgram, type RunProgram } from '../core/run-program';
-import { simulatedTools } from '../tools';
+import { logInfo } from '../../core/logger';
+import { runProgram, type RunProgram } from '../../core/run-program';
+import { simulatedTools } from '../../tools';
 
 const OPEN_TIMEOUT_MS = 15000;
 

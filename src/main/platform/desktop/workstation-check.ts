@@ -1,12 +1,12 @@
 // "Vérification du poste": finds adb and gh as the runners will, asks each for its version (and gh whether it
 // is signed in), and looks at the window's browser and the work folders. The real workstation is looked at,
 // in simulation too: the check is about the machine, not the devices.
-import type { WorkstationCheck, WorkstationSystem } from '../../shared';
-import { missingFolders } from '../../shared';
-import { getConfigForEditing } from '../core/config';
-import { runProgram } from '../core/run-program';
-import { defaultSearch, findTool, toolSetting, type ToolName, type ToolSearch } from '../core/tool-location';
-import { parseAdbVersion, parseGhVersion } from '../core/tool-versions';
+import type { WorkstationCheck, WorkstationSystem } from '../../../shared';
+import { missingFolders } from '../../../shared';
+import { getConfigForEditing } from '../../core/config';
+import { runProgram } from '../../core/run-program';
+import { defaultSearch, findTool, toolSetting, type ToolName, type ToolSearch } from '../../core/tool-location';
+import { parseAdbVersion, parseGhVersion } from '../../core/tool-versions';
 import { windowBrowser } from './window-launcher';
 
 const ASK_MS = 10000;

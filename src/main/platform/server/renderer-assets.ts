@@ -11,7 +11,7 @@ export interface RendererAsset {
 }
 
 // Found from this file's place in the tree, so the engine serves the same files whatever its working directory.
-const DEFAULT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'dist', 'renderer');
+const DEFAULT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../..', 'dist', 'renderer');
 
 export function rendererDir(): string {
   return path.resolve(process.env.CALVORIN_RENDERER_DIR || DEFAULT_DIR);

@@ -2,10 +2,10 @@
 // asks the first copy to bring its window forward.
 import fs from 'node:fs';
 import http from 'node:http';
-import { logWarn } from '../core/logger';
-import { readRegularFileSync } from '../core/regular-file';
+import { logWarn } from '../../core/logger';
+import { readRegularFileSync } from '../../core/regular-file';
 import { mayBeThisTool } from './process-identity';
-import { ACTIVATE_PATH } from './server';
+import { ACTIVATE_PATH } from '../server/server';
 import { instancePaths, readInstanceFile, removeOwnFile, writeInstanceFile, type InstanceInfo } from './instance-file';
 
 /** A lock this old whose holder never published an instance file is left over from a crash (its pid reused). */
