@@ -1,16 +1,16 @@
-// The loopback HTTP server: the built interface, the bridge socket, the second-launch notice and diagnostics.
+// The loopback HTTP server: the built interface, the ticket trade, the second-launch notice and diagnostics; an
+// upgrade of the bridge's path goes to the bridge.
 import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import type { RawData, WebSocket, WebSocketServer } from 'ws';
 import { BRIDGE_PATH, SESSION_PATH } from '../../../shared';
-import { logError, logInfo, logWarn } from '../../core/logger';
+import { logError, logInfo } from '../../core/logger';
 import { allowedOrigins, bearerToken, isAllowedHost, isAllowedOrigin, tokensEqual } from './access';
-import { parsePageFrame, resultFrameText } from './frames';
+import { createBridge, refuseUpgrade, type Dispatch } from './bridge';
 import { createRefusalLog, headerForLog } from './refusal-log';
 import { listenOnLoopback, type PortSetting } from './port';
 import { getRendererAsset } from './renderer-assets';
+import { limitUnadmittedSockets } from './unadmitted-sockets';
 import type { WindowRegistry } from './windows';
 import type { WindowTickets } from './window-tickets';
 
@@ -18,7 +18,6 @@ export const CONTENT_POLICY =
   "default-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; connect-src 'self'";
 export const ACTIVATE_PATH = '/__instance/activate';
 const SIM_STATE_PATH = '/__sim/state';
-/** Where a window's page trades its one-time ticket for the access token. */
 /** A ticket is 43 characters; anything much longer is not one. */
 const MAX_TICKET_BODY_BYTES = 1024;
 /** Larger frames close that socket; the engine and the other windows go on. */
@@ -34,8 +33,6 @@ const UNADMITTED_IDLE_MS = 10_000;
 /** Time for a request's headers, and for the whole request. */
 const HEADERS_TIMEOUT_MS = 10_000;
 const REQUEST_TIMEOUT_MS = 15_000;
-
-export type Dispatch = (request: string, args: unknown[]) => Promise<unknown>;
 
 export interface ShellServerOptions {
   token: string;
@@ -74,12 +71,6 @@ function answer(res: ServerResponse, status: number, body = '', type = 'text/pla
   res.end(body);
 }
 
-function refuseUpgrade(socket: Duplex, status: 400 | 403 | 404): void {
-  const reason = { 400: 'Bad Request', 403: 'Forbidden', 404: 'Not Found' }[status];
-  socket.once('finish', () => socket.destroy());
-  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-}
-
 /** The request body as text, or null when it is larger than `limit` bytes. */
 function readBody(req: IncomingMessage, limit: number): Promise<string | null> {
   return new Promise((resolve, reject) => {
@@ -105,25 +96,10 @@ function pathOf(req: IncomingMessage): URL | null {
 }
 
 export async function startShellServer(options: ShellServerOptions): Promise<ShellServer> {
-  const { token, windows } = options;
+  const { token } = options;
   const refusals = createRefusalLog();
-  const maxUnadmitted = options.maxUnadmittedSockets ?? MAX_UNADMITTED_SOCKETS;
-  const idleMs = options.unadmittedIdleMs ?? UNADMITTED_IDLE_MS;
   let port = 0;
   let origins: string[] = [];
-  // The WebSocket library and what it loads (TLS, compression) wait for the first window, not the start.
-  let wss: WebSocketServer | undefined;
-  let closed = false;
-  let bridge: Promise<WebSocketServer> | undefined;
-  const bridgeServer = (): Promise<WebSocketServer> =>
-    (bridge ??= import('ws').then(({ WebSocketServer }) => {
-      wss = new WebSocketServer({
-        noServer: true,
-        maxPayload: options.maxFrameBytes ?? MAX_FRAME_BYTES,
-        perMessageDeflate: false,
-      });
-      return wss;
-    }));
 
   const serveRequest = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     if (!isAllowedHost(req.headers.host, port)) return answer(res, 403, 'Forbidden');
@@ -184,21 +160,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     answer(res, 200, JSON.stringify({ token }), 'application/json; charset=utf-8');
   };
 
-  // Unadmitted sockets in arrival order, and those with a request under way (kept over idle ones).
-  const unadmitted = new Set<Socket>();
-  const busy = new Set<Socket>();
-  const admit = (socket: Socket): void => {
-    unadmitted.delete(socket);
-    busy.delete(socket);
-    socket.setTimeout(0);
-  };
-
   const server = http.createServer((req, res) => {
-    const socket = req.socket;
-    if (unadmitted.has(socket)) {
-      busy.add(socket);
-      res.once('close', () => busy.delete(socket));
-    }
     serveRequest(req, res).catch((error: unknown) => {
       logError('HTTP request failed', { error });
       if (!res.headersSent) answer(res, 500, 'Internal Server Error');
@@ -208,91 +170,27 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
   server.on('clientError', (_error, socket) => socket.destroy());
   server.headersTimeout = HEADERS_TIMEOUT_MS;
   server.requestTimeout = REQUEST_TIMEOUT_MS;
-  server.on('connection', (socket: Socket) => {
-    unadmitted.add(socket);
-    socket.setTimeout(idleMs, () => socket.destroy());
-    socket.once('close', () => {
-      unadmitted.delete(socket);
-      busy.delete(socket);
-    });
-    if (unadmitted.size <= maxUnadmitted) return;
-    let victim: Socket | undefined;
-    for (const candidate of unadmitted) {
-      if (!busy.has(candidate)) {
-        victim = candidate;
-        break;
-      }
-    }
-    (victim ?? unadmitted.values().next().value)?.destroy();
+  const unadmitted = limitUnadmittedSockets(server, {
+    maxSockets: options.maxUnadmittedSockets ?? MAX_UNADMITTED_SOCKETS,
+    idleMs: options.unadmittedIdleMs ?? UNADMITTED_IDLE_MS,
+  });
+  const bridge = createBridge({
+    token,
+    windows: options.windows,
+    dispatch: options.dispatch,
+    refusals,
+    maxFrameBytes: options.maxFrameBytes ?? MAX_FRAME_BYTES,
+    admission: () => ({ port, origins }),
+    admitted: (socket) => unadmitted.admit(socket),
+    onWindowOpened: options.onWindowOpened,
   });
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
     const url = pathOf(req);
     if (!url || url.pathname !== BRIDGE_PATH) return refuseUpgrade(socket, 404);
-    const admitted =
-      isAllowedHost(req.headers.host, port) &&
-      isAllowedOrigin(req.headers.origin, origins) &&
-      tokensEqual(url.searchParams.get('token'), token);
-    if (!admitted) {
-      refusals.refused('Bridge connection refused', {
-        origin: headerForLog(req.headers.origin),
-        host: headerForLog(req.headers.host),
-      });
-      return refuseUpgrade(socket, 403);
-    }
-    admit(socket as Socket);
-    void bridgeServer().then(
-      (bridgeWss) => {
-        if (closed) socket.destroy();
-        else bridgeWss.handleUpgrade(req, socket, head, (ws) => attachWindow(ws));
-      },
-      (error: unknown) => {
-        logWarn('Window connection error', { error });
-        socket.destroy();
-      },
-    );
+    bridge.upgrade(req, url, socket, head);
   });
-
-  const attachWindow = (ws: WebSocket): void => {
-    windows.add(ws);
-    logInfo('Window connected', { windows: windows.count() });
-    ws.on('message', (data: RawData, isBinary: boolean) => {
-      if (isBinary) return; // the bridge speaks text frames only
-      handleFrame(ws, data.toString());
-    });
-    ws.on('error', (error) => logWarn('Window connection error', { error }));
-    ws.on('close', () => {
-      windows.remove(ws);
-      logInfo('Window disconnected', { windows: windows.count() });
-    });
-    options.onWindowOpened?.();
-  };
-
-  const handleFrame = (ws: WebSocket, text: string): void => {
-    const frame = parsePageFrame(text);
-    if (frame.kind === 'malformed') {
-      if (frame.id !== null) reply(ws, resultFrameText(frame.id, { ok: false, error: frame.error }));
-      return;
-    }
-    let pending: Promise<unknown>;
-    try {
-      pending = options.dispatch(frame.request, frame.args);
-    } catch (error) {
-      pending = Promise.reject(error);
-    }
-    pending.then(
-      (value) => reply(ws, resultFrameText(frame.id, { ok: true, value })),
-      (error: unknown) => reply(ws, resultFrameText(frame.id, { ok: false, error })),
-    );
-  };
-
-  const reply = (ws: WebSocket, text: string): void => {
-    if (ws.readyState !== ws.OPEN) return;
-    ws.send(text, (error) => {
-      if (error) logWarn('Answer to a window failed', { error });
-    });
-  };
 
   port = await listenOnLoopback(server, options.port);
   origins = allowedOrigins(port, options.devServerOrigin);
@@ -301,12 +199,8 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     port,
     close: () =>
       new Promise<void>((resolve) => {
-        closed = true;
         refusals.close();
-        if (wss) {
-          for (const client of wss.clients) client.terminate();
-          wss.close();
-        }
+        bridge.close();
         server.closeAllConnections();
         server.close(() => resolve());
       }),
