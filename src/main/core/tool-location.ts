@@ -82,7 +82,8 @@ function programName(tool: ToolName, platform: NodeJS.Platform): string {
   return platform === 'win32' ? `${tool}.exe` : tool;
 }
 
-function onSearchPath(name: string, search: ToolSearch): string | null {
+/** The first file named `name` in a folder of the search path, or null. */
+export function onSearchPath(name: string, search: ToolSearch): string | null {
   const win = search.platform === 'win32';
   const value = search.env.PATH ?? search.env.Path ?? '';
   for (const dir of value.split(win ? ';' : ':').filter(Boolean)) {

@@ -1,85 +1,12 @@
 // Opens the application window: a Chromium-family browser in app mode, else the default browser.
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { logInfo, logWarn } from '../../core/logger';
 import { startDetached } from '../../core/run-program';
+import { windowBrowser } from './browser-location';
 import { openAddressCommand } from './opener';
 
 const WINDOW_WIDTH = 960;
 const WINDOW_HEIGHT = 700;
-
-/** Usual install places of Chrome, Edge and Chromium, then names looked up on the search path. */
-function browserCandidates(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, home = os.homedir()): string[] {
-  if (platform === 'darwin') {
-    const apps = [
-      'Google Chrome.app/Contents/MacOS/Google Chrome',
-      'Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
-      'Chromium.app/Contents/MacOS/Chromium',
-    ];
-    return [...apps.map((a) => path.join('/Applications', a)), ...apps.map((a) => path.join(home, 'Applications', a))];
-  }
-  if (platform === 'win32') {
-    const roots = [env.ProgramFiles, env['ProgramFiles(x86)'], env.LOCALAPPDATA].filter((r): r is string => !!r);
-    const relative = [
-      'Google\\Chrome\\Application\\chrome.exe',
-      'Microsoft\\Edge\\Application\\msedge.exe',
-      'Chromium\\Application\\chrome.exe',
-    ];
-    return [...relative.flatMap((rel) => roots.map((root) => path.win32.join(root, rel))), 'chrome.exe', 'msedge.exe'];
-  }
-  return [
-    'google-chrome',
-    'google-chrome-stable',
-    'microsoft-edge',
-    'microsoft-edge-stable',
-    'chromium',
-    'chromium-browser',
-  ];
-}
-
-/** A bare name is looked up on PATH; a path must name an existing file. */
-function resolveProgram(
-  name: string,
-  platform: NodeJS.Platform,
-  env: NodeJS.ProcessEnv,
-  exists: (file: string) => boolean = isFile,
-): string | null {
-  const sep = platform === 'win32' ? path.win32 : path.posix;
-  if (name.includes('/') || (platform === 'win32' && name.includes('\\'))) return exists(name) ? name : null;
-  const dirs = (env.PATH ?? env.Path ?? '').split(platform === 'win32' ? ';' : ':').filter(Boolean);
-  for (const dir of dirs) {
-    const full = sep.join(dir, name);
-    if (exists(full)) return full;
-  }
-  return null;
-}
-
-function isFile(file: string): boolean {
-  try {
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
-
-function findBrowser(
-  platform: NodeJS.Platform = process.platform,
-  env: NodeJS.ProcessEnv = process.env,
-  exists: (file: string) => boolean = isFile,
-): string | null {
-  for (const candidate of browserCandidates(platform, env)) {
-    const found = resolveProgram(candidate, platform, env, exists);
-    if (found) return found;
-  }
-  return null;
-}
-
-/** The browser a window opens in: CALVORIN_BROWSER when it names one, else one found; null: the default one. */
-export function windowBrowser(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env) {
-  const configured = env.CALVORIN_BROWSER?.trim();
-  return configured ? resolveProgram(configured, platform, env) : findBrowser(platform, env);
-}
 
 export function appModeArgs(address: string, profileDir: string, asRoot: boolean): string[] {
   const args = [

@@ -7,7 +7,7 @@ import { getConfigForEditing } from '../../core/config';
 import { runProgram } from '../../core/run-program';
 import { defaultSearch, findTool, toolSetting, type ToolName, type ToolSearch } from '../../core/tool-location';
 import { parseAdbVersion, parseGhVersion } from '../../core/tool-versions';
-import { windowBrowser } from './window-launcher';
+import { windowBrowser } from './browser-location';
 
 const ASK_MS = 10000;
 
