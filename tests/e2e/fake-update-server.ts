@@ -121,8 +121,19 @@ export async function startFakeUpdateServer(): Promise<FakeUpdateServer> {
     const piece = Buffer.alloc(64 * 1024, 'x');
     res.write('{"assets": [], "body": "');
     while (!res.destroyed) {
-      if (!res.write(piece)) await new Promise((resolve) => res.once('drain', resolve).once('close', resolve));
+      if (!res.write(piece)) await drainedOrClosed(res);
     }
+  }
+
+  // Each wait takes back both of its listeners, so an endless answer does not pile them up.
+  function drainedOrClosed(res: http.ServerResponse): Promise<void> {
+    return new Promise((resolve) => {
+      const done = (): void => {
+        res.off('drain', done).off('close', done);
+        resolve();
+      };
+      res.once('drain', done).once('close', done);
+    });
   }
 
   async function sendArchive(res: http.ServerResponse): Promise<void> {
