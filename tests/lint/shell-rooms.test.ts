@@ -10,36 +10,25 @@ async function refusedImports(filePath: string, from: string): Promise<string[]>
   return result.messages.filter((message) => message.ruleId === 'no-restricted-imports').map((m) => m.message);
 }
 
+const ORDER = 'server, instance, desktop';
+const NO_SIMULATION = 'Only src/main/tools.ts';
+const NO_SHELL = 'know nothing of the shell';
+
 describe('the order of the shell rooms', () => {
-  it.each([
-    ['the server reaching the window launcher', 'src/main/platform/server/server.ts', '../desktop/window-launcher'],
-    ['the server reaching the single instance', 'src/main/platform/server/server.ts', '../instance/instance-file'],
-    ['the single instance reaching the desktop', 'src/main/platform/instance/single-instance.ts', '../desktop/opener'],
-  ])('refuses %s', async (_name, file, from) => {
-    expect(await refusedImports(file, from)).toEqual([expect.stringContaining('server, instance, desktop')]);
-  });
-
-  it.each([
-    ['the single instance reaching the server', 'src/main/platform/instance/single-instance.ts', '../server/server'],
-    ['the desktop reaching the server', 'src/main/platform/desktop/window-launcher.ts', '../server/windows'],
-    ['a room reaching the core', 'src/main/platform/server/server.ts', '../../core/logger'],
-    ['a test crossing the rooms', 'src/main/platform/server/server.test.ts', '../desktop/window-launcher'],
-  ])('lets %s through', async (_name, file, from) => {
-    expect(await refusedImports(file, from)).toEqual([]);
-  });
-
-  it.each([
-    ['the server', 'src/main/platform/server/server.ts', '../../sim/sim-adb'],
-    ['the desktop', 'src/main/platform/desktop/dialogs.ts', '../../sim/sim-dialogs'],
-  ])('keeps the simulation out of %s', async (_name, file, from) => {
-    expect(await refusedImports(file, from)).toEqual([expect.stringContaining('Only src/main/tools.ts')]);
-  });
-
-  it.each([
-    ['devices', 'src/main/devices/adb.ts', '../platform/server/windows'],
-    ['run', 'src/main/run/transfer.ts', '../platform/desktop/opener'],
-    ['core', 'src/main/core/logger.ts', '../platform/instance/instance-file'],
-  ])('keeps the shell out of the %s room', async (_name, file, from) => {
-    expect(await refusedImports(file, from)).toEqual([expect.stringContaining('know nothing of the shell')]);
+  it.each<[string, string, string, string | null]>([
+    ['the server reaching the window launcher', 'platform/server/server.ts', '../desktop/window-launcher', ORDER],
+    ['the server reaching the single instance', 'platform/server/server.ts', '../instance/instance-file', ORDER],
+    ['the single instance reaching the desktop', 'platform/instance/single-instance.ts', '../desktop/opener', ORDER],
+    ['the single instance reaching the server', 'platform/instance/single-instance.ts', '../server/server', null],
+    ['the desktop reaching the server', 'platform/desktop/window-launcher.ts', '../server/windows', null],
+    ['a shell room reaching the core', 'platform/server/server.ts', '../../core/logger', null],
+    ['a test crossing the rooms', 'platform/server/server.test.ts', '../desktop/window-launcher', null],
+    ['the server reaching the simulation', 'platform/server/server.ts', '../../sim/sim-adb', NO_SIMULATION],
+    ['the desktop reaching the simulation', 'platform/desktop/dialogs.ts', '../../sim/sim-dialogs', NO_SIMULATION],
+    ['the device room reaching the shell', 'devices/adb.ts', '../platform/server/windows', NO_SHELL],
+    ['the run room reaching the shell', 'run/transfer.ts', '../platform/desktop/opener', NO_SHELL],
+    ['the core reaching the shell', 'core/logger.ts', '../platform/instance/instance-file', NO_SHELL],
+  ])('%s', async (_name, file, from, refusal) => {
+    expect(await refusedImports(`src/main/${file}`, from)).toEqual(refusal ? [expect.stringContaining(refusal)] : []);
   });
 });
