@@ -2,6 +2,10 @@ import { describe, expect, it } from 'vitest';
 import type { EngineEvent } from '../../shared';
 import { createExecutionContext } from './execution-orchestrator';
 import { createDevicesInUseAnnouncer, devicesInUse } from './devices-in-use';
+import { useUserData } from '../../../tests/support/user-data';
+
+// A window that cannot be told is logged: into the test's folder, not the working directory.
+useUserData();
 
 describe('the devices in use', () => {
   it('are told to the windows when a run takes or lets go of one, and only then', () => {

@@ -437,37 +437,30 @@ describe('failures end the run with one RunFinished', () => {
     ]);
   });
 
+  // Each field's check is the plan's own (execution-plan.test.ts); here, what a refused plan does to the run.
   it.each([
-    { name: 'not an object', input: 'plan', fragment: 'plan' },
-    { name: 'a serial with a semicolon', input: { selectedDeviceId: 'a;b' }, fragment: 'Invalid device serial: a;b' },
-    { name: 'no serial', input: { selectedDeviceId: undefined }, fragment: 'selectedDeviceId manquant' },
-    { name: 'skipApk of the wrong type', input: { skipApk: 'no' }, fragment: 'skipApk' },
-    { name: 'an unknown storage mode', input: { storageMode: 'cloud' }, fragment: 'storageMode' },
-    { name: 'an unknown policy', input: { transferPolicy: 'maybe' }, fragment: 'transferPolicy' },
-    { name: 'a listed name that is no text', input: { requiredFiles: [3] }, fragment: 'requiredFiles[0]' },
-    { name: 'a product that is a path', input: { product: '../other' }, fragment: 'product' },
-    {
-      name: 'a profile type that is no text',
-      input: { deviceProfile: { ...VR_PROFILE, type: 3 } },
-      fragment: 'deviceProfile.type',
-    },
-    { name: 'a missing list', input: { calvorinFiles: undefined }, fragment: 'calvorinFiles manquant' },
-    { name: 'a size that is no number', input: { totalAssetSize: '10' }, fragment: 'totalAssetSize' },
-    { name: 'a device name over two lines', input: { deviceName: 'A\nref;B' }, fragment: 'deviceName' },
-    { name: 'a network name with a carriage return', input: { networkName: 'Wifi\r' }, fragment: 'networkName' },
-  ])('a plan with $name', async ({ input, fragment }) => {
+    { name: 'not an object', input: 'plan', fragment: 'plan doit être un objet', tab: 'default' },
+    { name: 'a serial with a semicolon', input: { selectedDeviceId: 'a;b' }, fragment: 'a;b', tab: 'tab-1' },
+    { name: 'an unknown policy', input: { transferPolicy: 'maybe' }, fragment: 'transferPolicy', tab: 'tab-1' },
+  ])('ends a plan with $name at once, in one RunFinished to its tab, asking the device nothing', async (row) => {
     start();
-    const raw = typeof input === 'string' ? input : { ...plan(), ...input };
+    const callsBefore = getSimulationState().calls.length;
+    const raw = typeof row.input === 'string' ? row.input : { ...plan(), ...row.input };
     const { events, finished } = await runPlan(raw);
     expect(events).toEqual(finished);
-    expect(finished).toHaveLength(1);
-    expect(finished[0].success).toBe(false);
-    expect(finished[0].message.startsWith('Erreur: ')).toBe(true);
-    expect(finished[0].message).toContain(fragment);
-    expect(finished[0].tabId).toBe(typeof input === 'string' ? 'default' : 'tab-1');
-    expect(getSimulationState().calls.filter((c) => c.kind !== 'devices' && c.at > 0 && c.args[0] === 'a;b')).toEqual(
-      [],
-    );
+    expect(finished).toEqual([
+      expect.objectContaining({
+        success: false,
+        message: expect.stringMatching(/^Erreur: /),
+        tabId: row.tab,
+      }),
+    ]);
+    expect(finished[0].message).toContain(row.fragment);
+    expect(
+      getSimulationState()
+        .calls.slice(callsBefore)
+        .filter((c) => c.kind !== 'devices'),
+    ).toEqual([]);
   });
 
   it('survives a window that throws on every event', async () => {
