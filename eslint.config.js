@@ -14,13 +14,19 @@ const roomsKnowNoShell = {
   group: ['**/platform/**', '**/platform', '**/ipc-handlers*', '**/renderer/**', ...interfaceLibraries],
   message: 'The engine rooms know nothing of the shell or the interface.',
 };
+const engineBoundary = {
+  group: ['**/main/**', 'node:*', 'ws'],
+  message: 'The interface reaches the engine only through the bridge.',
+};
 const interfaceBoundaries = [
-  { group: ['**/main/**', 'node:*', 'ws'], message: 'The interface reaches the engine only through the bridge.' },
+  engineBoundary,
   {
     group: ['**/preview/**', '**/preview'],
     message: 'The interface knows only the bridge it is given, never the preview.',
   },
 ];
+// The interface's tests may mount a page on the preview's canned engine; its own code never sees the preview.
+const interfaceTests = ['src/renderer/**/*.test.ts', 'src/renderer/test-support/**/*.ts'];
 const simulationOnlyThroughTools = {
   group: ['**/sim', '**/sim/**'],
   message: 'Only src/main/tools.ts chooses between the real tools and the simulation.',
@@ -144,14 +150,12 @@ export default tseslint.config(
   })),
   {
     files: ['src/renderer/**/*.ts', 'src/renderer/**/*.vue'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [...interfaceBoundaries],
-        },
-      ],
-    },
+    ignores: interfaceTests,
+    rules: { 'no-restricted-imports': ['error', { patterns: [...interfaceBoundaries] }] },
+  },
+  {
+    files: interfaceTests,
+    rules: { 'no-restricted-imports': ['error', { patterns: [engineBoundary] }] },
   },
   {
     // What an event or a failure means comes from its kind or its error's name, never from its words.

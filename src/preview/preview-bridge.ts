@@ -50,6 +50,8 @@ const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(
 
 export interface PreviewOptions {
   update?: UpdateScript;
+  /** How fast time goes: 1 is a bench's pace (the default), 0 answers and plays every step without waiting. */
+  pace?: number;
   /** Keeps the version across the restart of an applied update (the window's session storage). */
   storage?: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
   /** Starts the window again, as the new engine would open it. */
@@ -131,6 +133,7 @@ export function createPreviewBridge(options: PreviewOptions = {}): PreviewBridge
   const version = restarted?.version ?? PREVIEW_VERSION;
   const device: PreviewDevice = { files: new Map() };
   const config = previewConfig();
+  const pace = Math.max(0, options.pace ?? 1);
 
   const emit = (event: EngineEvent): void => {
     if (status !== 'open') return;
@@ -146,8 +149,11 @@ export function createPreviewBridge(options: PreviewOptions = {}): PreviewBridge
     status = next;
     for (const listener of [...statusListeners]) listener(next);
   };
-  const runs = createPreviewRuns(device, emit, () =>
-    emit({ kind: 'DevicesInUseChanged', serials: runs.serialsInUse() }),
+  const runs = createPreviewRuns(
+    device,
+    emit,
+    () => emit({ kind: 'DevicesInUseChanged', serials: runs.serialsInUse() }),
+    pace,
   );
   const update = createPreviewUpdate(options.update ?? 'succeeds', {
     emit,
@@ -157,6 +163,7 @@ export function createPreviewBridge(options: PreviewOptions = {}): PreviewBridge
       options.reload?.();
     },
     currentVersion: () => version,
+    pace,
   });
   const namesOnDevice = (serial: string): Set<string> =>
     new Set([...(device.files.get(serial) ?? [])].map((path) => path.split('/').pop() ?? path));
@@ -337,7 +344,7 @@ export function createPreviewBridge(options: PreviewOptions = {}): PreviewBridge
   // The device list is announced as the engine's polling would, so every open tab sees the devices arrive.
   const poll = setTimeout(
     () => emit({ kind: 'DeviceListChanged', devices: structuredClone([...PREVIEW_DEVICES]) }),
-    400,
+    400 * pace,
   );
 
   return {
@@ -346,7 +353,8 @@ export function createPreviewBridge(options: PreviewOptions = {}): PreviewBridge
     },
     async invoke<K extends RequestName>(name: K, ...args: RequestArgs<K>): Promise<RequestResult<K>> {
       if (!isRequestName(name)) throw new Error(channelNotAllowed(name));
-      await wait(latency(name));
+      const ms = latency(name) * pace;
+      if (ms > 0) await wait(ms);
       const handler = handlers[name] as (...a: RequestArgs<K>) => Promise<RequestResult<K>>;
       return handler(...args);
     },
@@ -356,7 +364,7 @@ export function createPreviewBridge(options: PreviewOptions = {}): PreviewBridge
       const notice = installedNotice;
       installedNotice = null;
       options.storage?.setItem(RESTART_KEY, JSON.stringify({ version: notice.currentVersion }));
-      noticeTimer = setTimeout(() => emit(notice), 300);
+      noticeTimer = setTimeout(() => emit(notice), 300 * pace);
     },
     removeEventListeners() {
       listeners.clear();
@@ -369,6 +377,7 @@ export function createPreviewBridge(options: PreviewOptions = {}): PreviewBridge
       clearTimeout(poll);
       clearTimeout(noticeTimer);
       update.dispose();
+      runs.dispose();
       listeners.clear();
     },
   };

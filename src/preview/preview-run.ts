@@ -136,6 +136,8 @@ export interface PreviewRuns {
   states(): RunState[];
   /** Serials in use, sorted. */
   serialsInUse(): string[];
+  /** Ends every run where it stands, telling nothing: the window that watched them is gone. */
+  dispose(): void;
 }
 
 interface Playing {
@@ -149,6 +151,8 @@ export function createPreviewRuns(
   device: PreviewDevice,
   emit: (event: RunEvent) => void,
   onUseChanged: () => void,
+  /** Scales every wait: 0 plays the run without waiting. */
+  pace = 1,
 ): PreviewRuns {
   const runs = new Map<string, Playing>();
   let sessionCount = 0;
@@ -202,7 +206,7 @@ export function createPreviewRuns(
           step.effect?.();
           send(playing, step.event);
           playNext();
-        }, step.afterMs);
+        }, step.afterMs * pace);
       };
       playNext();
     },
@@ -220,6 +224,12 @@ export function createPreviewRuns(
         .filter((playing) => playing.state.running)
         .map((playing) => playing.state.plan.selectedDeviceId)
         .sort();
+    },
+    dispose() {
+      for (const playing of runs.values()) {
+        playing.stopped = true;
+        clearTimeout(playing.timer);
+      }
     },
   };
 }

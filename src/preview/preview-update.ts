@@ -25,12 +25,15 @@ export interface PreviewUpdateHooks {
   /** The engine quits to swap its archive in; the window comes back on the new version. */
   restart(version: string): void;
   currentVersion(): string;
+  /** Scales every wait: 0 plays the script without waiting. */
+  pace?: number;
 }
 
 export function createPreviewUpdate(script: UpdateScript, hooks: PreviewUpdateHooks): PreviewUpdate {
   let state: UpdateState = { phase: 'idle', received: 0, total: 0, speedBps: 0 };
   let failuresLeft = script === 'download-fails' ? 1 : 0;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  const pace = hooks.pace ?? 1;
   const archive = {
     url: `https://mises-a-jour.example/calvorin-installer-${PREVIEW_NEXT_VERSION}.mjs`,
     sha256: 'f'.repeat(64),
@@ -56,7 +59,7 @@ export function createPreviewUpdate(script: UpdateScript, hooks: PreviewUpdateHo
     });
     hooks.emit({ kind: 'UpdateCheckOutcome', upToDate: false });
   };
-  timer = setTimeout(offer, OFFER_DELAY_MS);
+  timer = setTimeout(offer, OFFER_DELAY_MS * pace);
 
   const progress = (step: number): void => {
     const received = Math.round((ARCHIVE_SIZE * step) / PROGRESS_STEPS);
@@ -75,7 +78,7 @@ export function createPreviewUpdate(script: UpdateScript, hooks: PreviewUpdateHo
     const speedBps = Math.round(ARCHIVE_SIZE / PROGRESS_STEPS / (STEP_MS / 1000));
     set({ phase: 'downloading', received, speedBps });
     hooks.emit({ kind: 'UpdateDownloadProgress', received, total: ARCHIVE_SIZE, speedBps });
-    timer = setTimeout(() => progress(step + 1), STEP_MS);
+    timer = setTimeout(() => progress(step + 1), STEP_MS * pace);
   };
 
   return {
@@ -99,7 +102,7 @@ export function createPreviewUpdate(script: UpdateScript, hooks: PreviewUpdateHo
     apply() {
       if (state.phase !== 'ready') return;
       set({ phase: 'applying' });
-      timer = setTimeout(() => hooks.restart(PREVIEW_NEXT_VERSION), 800);
+      timer = setTimeout(() => hooks.restart(PREVIEW_NEXT_VERSION), 800 * pace);
     },
     dispose() {
       clearTimeout(timer);

@@ -1,20 +1,24 @@
 // @vitest-environment happy-dom
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PREVIEW_RELEASES, profileFor } from '../../preview/canned-data';
 import type { ReleaseInfo, RequestName } from '../../shared';
 import type { InstallationStore, WizardFields } from '../stores/installation';
 import { fail } from '../test-support/async';
-import { installFakeBridge, type FakeBridge } from '../test-support/fake-bridge';
-import { callArgs, mountInTab, mountWithTab, unmountPages, type TestTab } from '../test-support/page-harness';
-import { sampleVrProfile } from '../test-support/samples';
+import type { FakeBridge } from '../test-support/fake-bridge';
+import {
+  callArgs,
+  installPreviewBridge,
+  mountOnPreview,
+  mountWithTab,
+  unmountPages,
+  type TestTab,
+} from '../test-support/page-harness';
 import ReleaseSelect from './ReleaseSelect.vue';
 
-const PROFILE = sampleVrProfile();
-
-const RELEASES: ReleaseInfo[] = [
-  { tagName: 'v3.2.0', name: 'Printemps', publishedAt: '2026-03-15T12:00:00Z' },
-  { tagName: 'v3.1.0', name: 'Hiver', publishedAt: '2026-01-02T12:00:00Z' },
-];
+// The canned headset and its repository's releases, newest first.
+const PROFILE = profileFor('A7Q10')!;
+const RELEASES: ReleaseInfo[] = PREVIEW_RELEASES[PROFILE.repo];
 
 let wrapper: VueWrapper | undefined;
 let bridge: FakeBridge;
@@ -25,9 +29,9 @@ async function showPage(
   answers: Partial<Record<RequestName, unknown>> = {},
   state: Partial<WizardFields> = {},
 ): Promise<VueWrapper> {
-  const page = await mountInTab(ReleaseSelect, {
-    state: { selectedDeviceId: 'S1', deviceProfile: PROFILE, currentStep: 3, ...state },
-    answers: { fetchReleases: RELEASES, ...answers },
+  const page = await mountOnPreview(ReleaseSelect, {
+    state: { selectedDeviceId: 'PA7Q10DEMO01', deviceProfile: PROFILE, currentStep: 3, ...state },
+    answers,
   });
   ({ store, bridge, wrapper } = page);
   tab = page;
@@ -46,29 +50,29 @@ afterEach(() => {
 describe('release list', () => {
   it("lists the profile's repository in the engine's order and a click chooses a release", async () => {
     const view = await showPage({}, { localApkPath: '/tmp/old.apk', releaseTag: 'local' });
-    expect(argsOf('fetchReleases')).toEqual([['calvorin-vr']]);
+    expect(argsOf('fetchReleases')).toEqual([['CalvorinVR_PicoG3']]);
     expect(view.text()).toContain('Versions disponibles');
     const cards = view.findAll('[data-release]');
-    expect(cards.map((card) => card.find('.release-select__tag').text())).toEqual(['v3.2.0', 'v3.1.0']);
+    expect(cards.map((card) => card.find('.release-select__tag').text())).toEqual(['v6.4.2', 'v6.4.1', 'v6.3.0']);
     expect(view.find('.release-select__card--selected').exists()).toBe(false);
 
     await cards[1].trigger('click');
     expect(store).toMatchObject({
-      releaseTag: 'v3.1.0',
-      releaseName: 'Hiver',
-      releaseDate: '2026-01-02T12:00:00Z',
+      releaseTag: 'v6.4.1',
+      releaseName: 'Calvorin VR 6.4.1',
+      releaseDate: '2026-10-30T14:02:00Z',
       localApkPath: undefined,
     });
     expect(view.find('[data-notice="local-apk"]').exists()).toBe(false);
-    expect(view.find('.release-select__card--selected').text()).toContain('v3.1.0');
+    expect(view.find('.release-select__card--selected').text()).toContain('v6.4.1');
   });
 
   it.each<[string, WizardFields['deviceReadings'], string, string[]]>([
     [
       'an older release installed',
-      { readAt: 'x', app: { installed: true, versionName: '3.1.0', versionCode: 310 } },
-      '3.1.0 (310)',
-      ['v3.1.0'],
+      { readAt: 'x', app: { installed: true, versionName: '6.4.1', versionCode: 641 } },
+      '6.4.1 (641)',
+      ['v6.4.1'],
     ],
     ['no app', { readAt: 'x', app: { installed: false } }, 'non installée', []],
     ['a device that did not say', undefined, 'inconnu', []],
@@ -81,7 +85,7 @@ describe('release list', () => {
         .findAll('[data-release]')
         .filter((card) => card.find(`[data-mark="${mark}"]`).exists())
         .map((card) => card.find('.release-select__tag').text());
-    expect(marked('newest')).toEqual(['v3.2.0']);
+    expect(marked('newest')).toEqual(['v6.4.2']);
     expect(marked('installed')).toEqual(installed);
   });
 
@@ -126,7 +130,7 @@ describe('release list', () => {
     [
       'a repository GitHub does not know',
       'gh api repos/Calvorin/CalvorinVR_PicoG3/releases?per_page=10 --jq .[] failed: gh: Not Found (HTTP 404)',
-      "Le dépôt de versions « calvorin-vr » est introuvable sur GitHub, ou ce compte gh n'y a pas accès. Vérifiez le dépôt du profil et le propriétaire (github.owner) dans les Paramètres, ou choisissez « Utiliser un APK local ».",
+      "Le dépôt de versions « CalvorinVR_PicoG3 » est introuvable sur GitHub, ou ce compte gh n'y a pas accès. Vérifiez le dépôt du profil et le propriétaire (github.owner) dans les Paramètres, ou choisissez « Utiliser un APK local ».",
       true,
     ],
     [
@@ -161,7 +165,7 @@ describe('release list', () => {
     await flushPromises();
     expect(argsOf('fetchReleases')).toHaveLength(2);
     expect(view.find('[data-error="list"]').exists()).toBe(false);
-    expect(view.findAll('[data-release]')).toHaveLength(2);
+    expect(view.findAll('[data-release]')).toHaveLength(3);
 
     const noRepo = await showPage({}, { deviceProfile: { ...PROFILE, repo: '' } });
     expect(noRepo.find('[data-error="list"]').exists()).toBe(true);
@@ -169,7 +173,7 @@ describe('release list', () => {
   });
 
   it('with the installation skipped asks nothing until it is unchecked, then asks once', async () => {
-    const view = await showPage({}, { skipApk: true, releaseTag: 'v3.2.0' });
+    const view = await showPage({}, { skipApk: true, releaseTag: 'v6.4.2' });
     expect(argsOf('fetchReleases')).toEqual([]);
     expect(view.find('[data-action="local-apk"]').exists()).toBe(false);
     expect(store.canGoNext).toBe(true);
@@ -181,17 +185,17 @@ describe('release list', () => {
     await view.find('[data-field="skip-apk"]').setValue(false);
     await flushPromises();
     expect(argsOf('fetchReleases')).toHaveLength(1);
-    expect(store.releaseTag).toBe('v3.2.0');
+    expect(store.releaseTag).toBe('v6.4.2');
   });
 
   it('showing the page again asks again', async () => {
     await showPage({ fetchReleases: fail('offline') });
     wrapper?.unmount();
-    bridge = installFakeBridge({ fetchReleases: RELEASES });
+    bridge = installPreviewBridge();
     wrapper = mountWithTab(ReleaseSelect, tab);
     await flushPromises();
     expect(argsOf('fetchReleases')).toHaveLength(1);
-    expect(wrapper.findAll('[data-release]')).toHaveLength(2);
+    expect(wrapper.findAll('[data-release]')).toHaveLength(3);
   });
 
   it.each([
@@ -213,7 +217,7 @@ describe('local APK', () => {
     ['app-release.apk', 'app-release.apk'],
     ['C:\\Users\\op\\Téléchargements\\app-release.apk', 'app-release.apk'],
   ])('%s is recorded as a local choice named %s', async (path, name) => {
-    const view = await showPage({ pickLocalApk: path }, { releaseTag: 'v3.2.0', releaseDate: '2026-03-15T12:00:00Z' });
+    const view = await showPage({ pickLocalApk: path }, { releaseTag: 'v6.4.2', releaseDate: '2026-11-28T09:15:00Z' });
     await view.find('[data-action="local-apk"]').trigger('click');
     await flushPromises();
     expect(store).toMatchObject({
@@ -229,10 +233,10 @@ describe('local APK', () => {
   });
 
   it('a closed dialog changes nothing', async () => {
-    const view = await showPage({ pickLocalApk: null }, { releaseTag: 'v3.2.0', releaseName: 'Printemps' });
+    const view = await showPage({ pickLocalApk: null }, { releaseTag: 'v6.4.2', releaseName: 'Calvorin VR 6.4.2' });
     await view.find('[data-action="local-apk"]').trigger('click');
     await flushPromises();
-    expect(store).toMatchObject({ releaseTag: 'v3.2.0', releaseName: 'Printemps', localApkPath: undefined });
+    expect(store).toMatchObject({ releaseTag: 'v6.4.2', releaseName: 'Calvorin VR 6.4.2', localApkPath: undefined });
   });
 
   it('a dialog that cannot open says so beside the button', async () => {

@@ -1,4 +1,6 @@
 // A stand-in for the engine bridge in interface tests: records requests, answers from a table, plays events.
+// Over a base bridge (the preview's canned engine), what the table does not answer goes to the base, and the
+// base's events reach the page beside the ones a test plays.
 import type { BridgeStatus, CalvorinBridge } from '../bridge/types';
 import type { EngineEvent, RequestName } from '../../shared';
 
@@ -11,14 +13,25 @@ export interface FakeBridge extends CalvorinBridge {
 type Answer = unknown | ((...args: unknown[]) => unknown);
 
 /** Answers: a value, or a function of the arguments (throw or return a rejected promise to fail). */
-export function installFakeBridge(answers: Partial<Record<RequestName, Answer>> = {}): FakeBridge {
+export function installFakeBridge(
+  answers: Partial<Record<RequestName, Answer>> = {},
+  base?: CalvorinBridge,
+): FakeBridge {
   const listeners = new Set<(event: EngineEvent) => void>();
   const calls: FakeBridge['calls'] = [];
+  const emit = (event: EngineEvent): void => {
+    for (const listener of [...listeners]) listener(event);
+  };
+  base?.onEvent(emit);
   const bridge = {
     calls,
-    status: 'open' as BridgeStatus,
+    get status(): BridgeStatus {
+      return base?.status ?? 'open';
+    },
     async invoke(name: RequestName, ...args: unknown[]) {
       calls.push({ name, args });
+      if (base && !(name in answers))
+        return (base.invoke as (n: RequestName, ...a: unknown[]) => unknown)(name, ...args);
       const answer = answers[name];
       return typeof answer === 'function' ? await (answer as (...a: unknown[]) => unknown)(...args) : (answer ?? null);
     },
@@ -28,12 +41,10 @@ export function installFakeBridge(answers: Partial<Record<RequestName, Answer>> 
     removeEventListeners() {
       listeners.clear();
     },
-    onStatus() {
-      return () => undefined;
+    onStatus(callback: (status: BridgeStatus) => void) {
+      return base?.onStatus(callback) ?? (() => undefined);
     },
-    emit(event: EngineEvent) {
-      for (const listener of [...listeners]) listener(event);
-    },
+    emit,
     listenerCount() {
       return listeners.size;
     },
