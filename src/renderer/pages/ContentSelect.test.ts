@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
+import { PREVIEW_PRODUCTS, profileFor } from '../../preview/canned-data';
 import { engineError, type AssetPlan, type RequestName, type TransferSession } from '../../shared';
 import ContentSelectStorageBar from '../components/ContentSelectStorageBar.vue';
 import type { InstallationStore, WizardFields } from '../stores/installation';
@@ -8,13 +9,18 @@ import { useTabsStore } from '../stores/tabs';
 import { formatSize } from '../utils/format';
 import { deferred, fail } from '../test-support/async';
 import type { FakeBridge } from '../test-support/fake-bridge';
-import { callArgs, mountInTab, unmountPages } from '../test-support/page-harness';
-import { internalStorage, sampleVrProfile, sdCardStorage } from '../test-support/samples';
+import { callArgs, mountOnPreview, unmountPages } from '../test-support/page-harness';
+import { internalStorage, sdCardStorage } from '../test-support/samples';
 import ContentSelect from './ContentSelect.vue';
 
 const MB = 1024 * 1024;
 
-const PROFILE = sampleVrProfile();
+// The canned headset, its internal storage alone, and the canned products; plans are the test's own figures.
+const SERIAL = 'PA7Q10DEMO01';
+const PROFILE = profileFor('A7Q10')!;
+const [MUSEUM, SAFETY] = PREVIEW_PRODUCTS.map((product) => product.name);
+/** A target folder under the internal root, so that the SD-card folder is easy to read. */
+const TARGET = '/storage/emulated/0/Calvorin';
 
 const INTERNAL = internalStorage({ totalBytes: 1000 * MB, usedBytes: 600 * MB });
 const SDCARD = sdCardStorage({ totalBytes: 2000 * MB, usedBytes: 500 * MB });
@@ -46,16 +52,9 @@ async function showPage(
   // Cases name modes and policies as plain strings.
   state: Partial<Record<string, unknown>> = {},
 ): Promise<VueWrapper> {
-  const page = await mountInTab(ContentSelect, {
-    state: { selectedDeviceId: 'S1', deviceProfile: PROFILE, ...state } as Partial<WizardFields>,
-    answers: {
-      loadProducts: ['Expo', 'Musee'],
-      listQualities: ['HD', '4K'],
-      findIncompleteSession: null,
-      detectStorageLocations: [INTERNAL],
-      planAssets: plan(),
-      ...answers,
-    },
+  const page = await mountOnPreview(ContentSelect, {
+    state: { selectedDeviceId: SERIAL, deviceProfile: PROFILE, ...state } as Partial<WizardFields>,
+    answers: { planAssets: plan(), ...answers },
   });
   ({ store, bridge } = page);
   return page.wrapper;
@@ -68,7 +67,7 @@ async function choose(view: VueWrapper, group: string, value: string): Promise<v
   await flushPromises();
 }
 
-async function chooseContent(view: VueWrapper, product = 'Expo', quality = 'HD'): Promise<void> {
+async function chooseContent(view: VueWrapper, product = MUSEUM, quality = 'HD'): Promise<void> {
   await choose(view, 'product', product);
   await choose(view, 'quality', quality);
 }
@@ -83,9 +82,9 @@ describe('product and quality lists', () => {
     const view = await showPage();
     expect(argsOf('loadProducts')).toEqual([['PICOG3']]);
     expect(argsOf('listQualities')).toEqual([['PICOG3']]);
-    expect(view.findAll('[data-group="product"] label').map((label) => label.text())).toEqual(['Expo', 'Musee']);
-    await choose(view, 'product', 'Expo');
-    expect(store.product).toBe('Expo');
+    expect(view.findAll('[data-group="product"] label').map((label) => label.text())).toEqual([MUSEUM, SAFETY]);
+    await choose(view, 'product', MUSEUM);
+    expect(store.product).toBe(MUSEUM);
     expect(view.findAll('[data-group="quality"] label').map((label) => label.text())).toEqual(['HD', '4K']);
   });
 
@@ -93,14 +92,14 @@ describe('product and quality lists', () => {
     const pending = deferred<string[]>();
     const view = await showPage({ loadProducts: () => pending.promise });
     expect(view.find('[data-group="product"]').text()).toContain('Chargement...');
-    pending.resolve(['Expo']);
+    pending.resolve([MUSEUM]);
     await flushPromises();
     expect(view.find('[data-group="product"]').text()).not.toContain('Chargement...');
   });
 
   it.each([
     ['products fail', { loadProducts: fail('boom') }, [], false],
-    ['qualities fail', { listQualities: fail('boom') }, ['Expo', 'Musee'], true],
+    ['qualities fail', { listQualities: fail('boom') }, [MUSEUM, SAFETY], true],
   ])('%s: what is renewed and what is asked', async (_case, answers, shown, qualitiesAsked) => {
     const view = await showPage(answers);
     const labels = view.findAll('[data-group="product"] label').map((label) => label.text());
@@ -115,7 +114,7 @@ describe('product and quality lists', () => {
       "Configuration illisible : /home/op/config.json — JSON invalide ligne 3, colonne 5 (Expected ','). Corrigez ce fichier.";
     let attempts = 0;
     const view = await showPage({
-      loadProducts: () => (++attempts === 1 ? Promise.reject(engineError(broken, 'ConfigUnreadableError')) : ['Expo']),
+      loadProducts: () => (++attempts === 1 ? Promise.reject(engineError(broken, 'ConfigUnreadableError')) : [MUSEUM]),
     });
     const box = view.find('[data-error="config"]');
     expect(box.text()).toContain('La configuration est illisible');
@@ -128,11 +127,11 @@ describe('product and quality lists', () => {
     await box.find('[data-action="reload-lists"]').trigger('click');
     await flushPromises();
     expect(view.find('[data-error="config"]').exists()).toBe(false);
-    expect(view.findAll('[data-group="product"] label').map((label) => label.text())).toEqual(['Expo']);
+    expect(view.findAll('[data-group="product"] label').map((label) => label.text())).toEqual([MUSEUM]);
   });
 
   it('lists again when the device type changes, and returning to the page computes no plan', async () => {
-    const view = await showPage({}, { product: 'Expo', quality: 'HD', totalFileCount: 7 });
+    const view = await showPage({}, { product: MUSEUM, quality: 'HD', totalFileCount: 7 });
     expect(argsOf('planAssets')).toEqual([]);
     expect(view.find('[data-row="required"]').text()).toContain('7');
     store.deviceProfile = { ...PROFILE, type: 'TAB' };
@@ -164,8 +163,8 @@ describe('a change of product or quality', () => {
       'detectStorageLocations',
       'planAssets',
     ]);
-    expect(argsOf('findIncompleteSession')).toEqual([['S1', 'Expo', 'HD']]);
-    expect(argsOf('planAssets')).toEqual([['Expo', 'HD', 'PICOG3', [], 'S1', 'update-different', null]]);
+    expect(argsOf('findIncompleteSession')).toEqual([[SERIAL, MUSEUM, 'HD']]);
+    expect(argsOf('planAssets')).toEqual([[MUSEUM, 'HD', 'PICOG3', [], SERIAL, 'update-different', null]]);
     expect(store.storageLocations).toEqual(locations);
     expect(store).toMatchObject({
       requiredFiles: ['a.mp4', 'b.mp4', 'c.mp4'],
@@ -235,7 +234,7 @@ describe('a change of product or quality', () => {
     const view = await showPage({}, { selectedDeviceId: undefined });
     await chooseContent(view);
     expect(argsOf('findIncompleteSession')).toEqual([]);
-    expect(argsOf('planAssets')).toEqual([['Expo', 'HD', 'PICOG3', [], null, 'update-different', null]]);
+    expect(argsOf('planAssets')).toEqual([[MUSEUM, 'HD', 'PICOG3', [], null, 'update-different', null]]);
   });
 
   it.each<[string, Partial<Record<RequestName, unknown>>, string]>([
@@ -243,7 +242,7 @@ describe('a change of product or quality', () => {
       'a product without the list of this device class',
       {
         planAssets: (product: unknown) =>
-          product === 'Musee'
+          product === SAFETY
             ? Promise.reject(
                 new Error('Requirements file not found: /p/Musee/VideoAssetsRequirements/viewers_requirements.txt'),
               )
@@ -255,7 +254,7 @@ describe('a change of product or quality', () => {
       'a failed session look-up',
       {
         findIncompleteSession: (_serial: unknown, product: unknown) =>
-          product === 'Musee' ? Promise.reject(new Error('EACCES: permission denied')) : null,
+          product === SAFETY ? Promise.reject(new Error('EACCES: permission denied')) : null,
       },
       "La liste des fichiers à copier n'a pas pu être établie (EACCES: permission denied). Choisissez le produit à nouveau pour réessayer.",
     ],
@@ -263,14 +262,14 @@ describe('a change of product or quality', () => {
     'after %s, keeps no file of the content chosen before, says why and lets no run start',
     async (_case, answers, message) => {
       const view = await showPage(answers, { currentStep: 2 });
-      await chooseContent(view, 'Expo');
+      await chooseContent(view, MUSEUM);
       expect(store.requiredFiles).toEqual(['a.mp4', 'b.mp4', 'c.mp4']);
-      await choose(view, 'product', 'Musee');
+      await choose(view, 'product', SAFETY);
       await choose(view, 'quality', 'HD');
       expect(view.find('[data-summary="error"]').text()).toBe(message);
       expect([store.requiredFiles, store.calvorinFiles, store.totalFileCount]).toEqual([[], [], 0]);
       expect(store.canGoNext).toBe(false);
-      await choose(view, 'product', 'Expo');
+      await choose(view, 'product', MUSEUM);
       expect(view.find('[data-summary="error"]').exists()).toBe(false);
       expect(store.requiredFiles).toEqual(['a.mp4', 'b.mp4', 'c.mp4']);
       expect(store.canGoNext).toBe(true);
@@ -281,7 +280,7 @@ describe('a change of product or quality', () => {
     const answers = [deferred<AssetPlan>(), deferred<AssetPlan>()];
     let next = 0;
     const view = await showPage({ planAssets: () => answers[next++].promise });
-    await chooseContent(view, 'Expo', 'HD');
+    await chooseContent(view, MUSEUM, 'HD');
     await choose(view, 'quality', '4K');
     expect(argsOf('planAssets').map((args) => args[1])).toEqual(['HD', '4K']);
 
@@ -300,7 +299,7 @@ describe('a change of product or quality', () => {
     const lookups = [deferred<TransferSession | null>(), deferred<TransferSession | null>()];
     let next = 0;
     const view = await showPage({ findIncompleteSession: () => lookups[next++].promise });
-    await chooseContent(view, 'Expo', 'HD');
+    await chooseContent(view, MUSEUM, 'HD');
     await choose(view, 'quality', '4K');
     lookups[1].resolve(null);
     await flushPromises();
@@ -316,7 +315,7 @@ describe('skipping content', () => {
     const view = await showPage(
       {},
       {
-        product: 'Expo',
+        product: MUSEUM,
         quality: 'HD',
         transferPolicy: 'overwrite-all',
         totalAssetSize: 9,
@@ -367,10 +366,10 @@ describe('skipping content', () => {
 
 describe('policy, storage mode and the SD-card folder', () => {
   it.each([
-    ['both, SD card present', 'both', PROFILE.targetDir, [INTERNAL, SDCARD], '/storage/1234-ABCD/Calvorin'],
-    ['internal only', 'internal', PROFILE.targetDir, [INTERNAL, SDCARD], null],
-    ['SD card only', 'sdcard', PROFILE.targetDir, [INTERNAL, SDCARD], null],
-    ['both without SD card', 'both', PROFILE.targetDir, [INTERNAL], null],
+    ['both, SD card present', 'both', TARGET, [INTERNAL, SDCARD], '/storage/1234-ABCD/Calvorin'],
+    ['internal only', 'internal', TARGET, [INTERNAL, SDCARD], null],
+    ['SD card only', 'sdcard', TARGET, [INTERNAL, SDCARD], null],
+    ['both without SD card', 'both', TARGET, [INTERNAL], null],
     [
       'target outside the internal root',
       'both',
@@ -381,12 +380,12 @@ describe('policy, storage mode and the SD-card folder', () => {
     [
       'SD path with a trailing slash',
       'both',
-      PROFILE.targetDir,
+      TARGET,
       [INTERNAL, { ...SDCARD, path: '/storage/X/' }],
       '/storage/X/Calvorin',
     ],
-    ['SD path climbing out', 'both', PROFILE.targetDir, [INTERNAL, { ...SDCARD, path: '/storage/../data' }], null],
-    ['SD path with a line break', 'both', PROFILE.targetDir, [INTERNAL, { ...SDCARD, path: '/storage/X\nrm' }], null],
+    ['SD path climbing out', 'both', TARGET, [INTERNAL, { ...SDCARD, path: '/storage/../data' }], null],
+    ['SD path with a line break', 'both', TARGET, [INTERNAL, { ...SDCARD, path: '/storage/X\nrm' }], null],
     ['no target folder', 'both', '', [INTERNAL, SDCARD], null],
   ])('%s', async (_case, storageMode, targetDir, locations, expected) => {
     const view = await showPage(
@@ -398,7 +397,10 @@ describe('policy, storage mode and the SD-card folder', () => {
   });
 
   it('a policy or storage mode change recomputes; priority and verification do not', async () => {
-    const view = await showPage({ detectStorageLocations: [INTERNAL, SDCARD] });
+    const view = await showPage(
+      { detectStorageLocations: [INTERNAL, SDCARD] },
+      { deviceProfile: { ...PROFILE, targetDir: TARGET } },
+    );
     await chooseContent(view);
     await choose(view, 'policy', 'skip-existing');
     expect(argsOf('planAssets').at(-1)?.[5]).toBe('skip-existing');
@@ -491,7 +493,7 @@ describe('the summary by policy', () => {
       'Seuls les fichiers modifiés seront transférés',
     ],
   ])('%s', async (_case, transferPolicy, kept, rows, hint) => {
-    const view = await showPage({}, { product: 'Expo', quality: 'HD', transferPolicy, ...ON_DEVICE, ...kept });
+    const view = await showPage({}, { product: MUSEUM, quality: 'HD', transferPolicy, ...ON_DEVICE, ...kept });
     const shown = view
       .findAll('[data-row="existing"], [data-row="replaced"]')
       .map((row) => [row.attributes('data-row'), row.text(), row.find('dd').classes().join(' ')]);
@@ -502,7 +504,7 @@ describe('the summary by policy', () => {
   it('agrees the overwrite hint with a single existing file', async () => {
     const view = await showPage(
       {},
-      { product: 'Expo', quality: 'HD', transferPolicy: 'overwrite-all', ...ON_DEVICE, existingOnDeviceCount: 1 },
+      { product: MUSEUM, quality: 'HD', transferPolicy: 'overwrite-all', ...ON_DEVICE, existingOnDeviceCount: 1 },
     );
     expect(view.find('[data-row="hint"]').text()).toBe(
       'Tous les fichiers seront retransférés, y compris le fichier existant',
@@ -510,7 +512,7 @@ describe('the summary by policy', () => {
   });
 
   it('shows neither row nor hint when nothing is on the device', async () => {
-    const view = await showPage({}, { product: 'Expo', quality: 'HD' });
+    const view = await showPage({}, { product: MUSEUM, quality: 'HD' });
     expect(view.find('[data-row="existing"]').exists()).toBe(false);
     expect(view.find('[data-row="hint"]').exists()).toBe(false);
   });

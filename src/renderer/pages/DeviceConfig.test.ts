@@ -2,30 +2,22 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DeviceProfile, StorageLocation } from '../../shared';
+import { PREVIEW_PROFILES, profileFor } from '../../preview/canned-data';
 import type { InstallationStore } from '../stores/installation';
-import { installFakeBridge, type FakeBridge } from '../test-support/fake-bridge';
-import { freshTab, mountWithTab, unmountPages, type BridgeAnswers, type TestTab } from '../test-support/page-harness';
+import type { FakeBridge } from '../test-support/fake-bridge';
+import {
+  freshTab,
+  installPreviewBridge,
+  mountWithTab,
+  unmountPages,
+  type BridgeAnswers,
+  type TestTab,
+} from '../test-support/page-harness';
 import DeviceConfig from './DeviceConfig.vue';
 
-const PICO: DeviceProfile = {
-  model: 'A8150',
-  displayName: 'Pico G3',
-  type: 'PICOG3',
-  aliases: ['pico g3', 'g3'],
-  repo: 'CalvorinVR_PicoG3',
-  packageName: 'com.DAXO.CalvorinVR6',
-  commandFile: 'pico.txt',
-  targetDir: '/storage/emulated/0/Calvorin',
-  description: 'Casque',
-};
-const TABLET: DeviceProfile = {
-  ...PICO,
-  model: 'SM-X200',
-  displayName: 'Tablette A8',
-  type: 'TAB',
-  repo: 'CalvorinManager',
-  description: 'Tablette Samsung',
-};
+// The shipped profiles and command files, as the preview's engine lists them; the device itself is unknown to it.
+const PICO = profileFor('PICO G3')!;
+const TABLET = profileFor('SM-X200')!;
 
 let tab: TestTab;
 let store: InstallationStore;
@@ -34,7 +26,7 @@ let view: VueWrapper | undefined;
 let answers: BridgeAnswers;
 
 async function mountPage(): Promise<VueWrapper> {
-  bridge = installFakeBridge(answers);
+  bridge = installPreviewBridge(answers);
   view = mountWithTab(DeviceConfig, tab);
   await flushPromises();
   return view;
@@ -50,12 +42,7 @@ beforeEach(() => {
   tab = freshTab('tab-1');
   store = tab.store;
   store.selectedDeviceId = 'SER1';
-  answers = {
-    loadDevices: [PICO, TABLET],
-    commandFileNames: ['pico.txt', 'tab.txt'],
-    detectStorageLocations: [],
-    saveCustomProfile: true,
-  };
+  answers = {};
 });
 
 afterEach(() => {
@@ -98,7 +85,9 @@ describe('an unrecognised device', () => {
     expect(view!.text()).toContain('SER1');
     expect(view!.text()).toContain('Appareil non reconnu. Sélectionnez le type manuellement :');
     const buttons = view!.findAll('[data-action="pick-profile"]');
-    expect(buttons.map((button) => button.text())).toEqual(['Pico G3Casque', 'Tablette A8Tablette Samsung']);
+    expect(buttons.map((button) => button.text())).toEqual(
+      PREVIEW_PROFILES.map((profile) => `${profile.displayName}${profile.description}`),
+    );
     expect(view!.find('[data-action="new-profile"]').text()).toBe('+ NouveauCréer un profil personnalisé');
 
     await buttons[0].trigger('click');
@@ -111,7 +100,7 @@ describe('an unrecognised device', () => {
 
   it.each([
     ['the profile list fails', { loadDevices: () => Promise.reject(new Error('x')) }, 0, false, ['']],
-    ['the command file list fails', { commandFileNames: () => Promise.reject(new Error('x')) }, 2, true, ['']],
+    ['the command file list fails', { commandFileNames: () => Promise.reject(new Error('x')) }, 4, true, ['']],
   ])('when %s the page goes on with what it has', async (_label, failing, profileCount, askedNames, options) => {
     answers = { ...answers, ...failing };
     await mountPage();
@@ -180,7 +169,7 @@ describe('the profile form', () => {
       aliases: 'a8210',
       repo: 'CalvorinVR_PicoG3',
       packageName: 'com.DAXO.CalvorinVR6',
-      commandFile: 'pico.txt',
+      commandFile: 'picog3.txt',
       targetDir: '/storage/emulated/0/Android/data/com.DAXO.CalvorinVR6/files/Calvorin',
       description: '',
     });
@@ -250,7 +239,7 @@ describe('the profile form', () => {
     await mountPage();
     await view!.find('[data-action="edit-profile"]').trigger('click');
     expect(view!.find('.profile-form__title').text()).toBe('Modifier le profil');
-    expect(value('aliases')).toBe('pico g3, g3');
+    expect(value('aliases')).toBe('Pico G3 Pro, PICO G3 EDU, A7Q10');
     expect(
       field('type')
         .findAll('option')
@@ -272,8 +261,16 @@ describe('the profile form', () => {
   });
 
   it('saves the trimmed profile, reloads the list and puts it in use', async () => {
-    const saved: DeviceProfile = { ...PICO, model: 'A8210', displayName: 'Nouveau G3', aliases: ['a', 'b'] };
-    answers!.loadDevices = () => (callsOf('saveCustomProfile').length > 0 ? [PICO, TABLET, saved] : [PICO, TABLET]);
+    const saved: DeviceProfile = {
+      ...PICO,
+      model: 'A8210',
+      displayName: 'Nouveau G3',
+      aliases: ['a', 'b'],
+      targetDir: '/storage/emulated/0/Calvorin',
+      description: 'Casque',
+    };
+    answers!.loadDevices = () =>
+      callsOf('saveCustomProfile').length > 0 ? [...PREVIEW_PROFILES, saved] : [...PREVIEW_PROFILES];
     store.detectedDeviceModel = 'A8210';
     await mountPage();
     await view!.find('[data-action="new-profile"]').trigger('click');

@@ -2,25 +2,19 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DeviceDescription, DeviceEntry, DeviceProfile } from '../../shared';
+import { PREVIEW_DEVICES, profileFor } from '../../preview/canned-data';
+import type { DeviceDescription, DeviceEntry } from '../../shared';
 import { RECENT_DEVICES_KEY, type InstallationStore } from '../stores/installation';
 import { useTabsStore } from '../stores/tabs';
 import { deferred } from '../test-support/async';
 import { installFakeBridge, type FakeBridge } from '../test-support/fake-bridge';
-import { mountWithTab, unmountPages } from '../test-support/page-harness';
+import { installPreviewBridge, mountWithTab, unmountPages } from '../test-support/page-harness';
 import DeviceConnect from './DeviceConnect.vue';
 
-const VR: DeviceProfile = {
-  model: 'A8150',
-  displayName: 'Pico G3',
-  type: 'PICOG3',
-  aliases: [],
-  repo: 'r',
-  packageName: 'com.a.b',
-  commandFile: '',
-  targetDir: '/sdcard/Calvorin',
-  description: '',
-};
+// The canned headset: its profile, and the names and IMEI the preview's engine reads on it.
+const HEADSET: DeviceEntry = PREVIEW_DEVICES[0];
+const VR = profileFor('A7Q10')!;
+const NAMES = 'CASQUE-01 · CALVORIN-SALLE-1';
 
 let pinia: Pinia;
 let bridge: FakeBridge;
@@ -47,16 +41,8 @@ beforeEach(() => {
   setActivePinia(pinia);
   devices = [];
   listFailure = null;
-  bridge = installFakeBridge({
+  bridge = installPreviewBridge({
     detectDevices: () => (listFailure ? Promise.reject(new Error(listFailure)) : devices),
-    describeDevice: () => ({
-      model: 'A8150',
-      profile: VR,
-      deviceName: 'Dev07',
-      networkName: 'S3',
-      imei: '862000000000001',
-    }),
-    findProfileByModel: () => VR,
   });
 });
 
@@ -85,7 +71,7 @@ describe('what the page shows', () => {
 
   it('lists ready devices with their names and IMEI, and the others with their state', async () => {
     devices = [
-      { serial: 'VR1', status: 'device', model: 'A8150' },
+      HEADSET,
       { serial: 'U1', status: 'unauthorized', model: 'Quest' },
       { serial: 'O1', status: 'offline' },
       { serial: 'R1', status: 'recovery' },
@@ -93,11 +79,11 @@ describe('what the page shows', () => {
     ];
     const view = await mountPage(newTab());
     expect(view.text()).not.toContain("Recherche d'appareils...");
-    const ready = card(view, 'VR1');
-    expect(ready.text()).toContain('Dev07 · S3');
-    expect(ready.text()).toContain('Pico G3 · VR1');
+    const ready = card(view, HEADSET.serial);
+    expect(ready.text()).toContain(NAMES);
+    expect(ready.text()).toContain(`Pico G3 · ${HEADSET.serial}`);
     expect(ready.find('.copyable').text()).toContain('IMEI');
-    expect(ready.find('.copyable').text()).toContain('862000000000001');
+    expect(ready.find('.copyable').text()).toContain('860000012345678');
     expect(ready.text()).toContain('Connecté');
 
     const other = view.find('[data-group="other"]');
@@ -119,13 +105,13 @@ describe('what the page shows', () => {
   });
 
   it('shows a failed refresh with "Réessayer", keeps the cards, and recovers on retry', async () => {
-    devices = [{ serial: 'VR1', status: 'device' }];
+    devices = [HEADSET];
     vi.useFakeTimers();
     const view = await mountPage(newTab());
     listFailure = 'adb: command not found';
     await vi.advanceTimersByTimeAsync(3000);
     expect(view.find('[role="alert"]').text()).toContain('adb: command not found');
-    expect(card(view, 'VR1').exists()).toBe(true);
+    expect(card(view, HEADSET.serial).exists()).toBe(true);
 
     listFailure = null;
     await view.find('[data-action="retry"]').trigger('click');
@@ -136,17 +122,17 @@ describe('what the page shows', () => {
 
 describe('choosing a device', () => {
   it('fills the store, stops polling, and "Suivant" is allowed at once', async () => {
-    devices = [{ serial: 'VR1', status: 'device' }];
+    devices = [HEADSET];
     vi.useFakeTimers();
     const store = newTab();
     const view = await mountPage(store);
-    await card(view, 'VR1').trigger('click');
+    await card(view, HEADSET.serial).trigger('click');
     expect(store.canGoNext).toBe(true);
     await flushPromises();
     expect(store.deviceProfile).toEqual(VR);
-    expect(store.deviceName).toBe('Dev07');
-    expect(store.networkName).toBe('S3');
-    expect(card(view, 'VR1').classes()).toContain('device-card--chosen');
+    expect(store.deviceName).toBe('CASQUE-01');
+    expect(store.networkName).toBe('CALVORIN-SALLE-1');
+    expect(card(view, HEADSET.serial).classes()).toContain('device-card--chosen');
 
     const before = detectCalls();
     await vi.advanceTimersByTimeAsync(9000);
@@ -154,61 +140,63 @@ describe('choosing a device', () => {
   });
 
   it('asks the engine one description of a device chosen as it appears, and nothing more', async () => {
-    devices = [{ serial: 'VR1', status: 'device' }];
+    devices = [HEADSET];
     const description = deferred<DeviceDescription>();
-    bridge = installFakeBridge({ detectDevices: () => devices, describeDevice: () => description.promise });
+    bridge = installPreviewBridge({ detectDevices: () => devices, describeDevice: () => description.promise });
     const store = newTab();
     const view = await mountPage(store);
-    await card(view, 'VR1').trigger('click');
-    description.resolve({ model: 'A8150', profile: VR, deviceName: 'Dev07', networkName: 'S3' });
+    await card(view, HEADSET.serial).trigger('click');
+    description.resolve({ model: 'A7Q10', profile: VR, deviceName: 'Dev07', networkName: 'S3' });
     await flushPromises();
 
     expect(store.deviceProfile).toEqual(VR);
-    expect(card(view, 'VR1').text()).toContain('Dev07 · S3');
+    expect(card(view, HEADSET.serial).text()).toContain('Dev07 · S3');
     // Each request about the device or its model (the list and the page's own requests aside).
-    const aboutTheDevice = bridge.calls.filter((call) => call.args.some((arg) => arg === 'VR1' || arg === 'A8150'));
-    expect(aboutTheDevice).toEqual([{ name: 'describeDevice', args: ['VR1'] }]);
+    const aboutTheDevice = bridge.calls.filter((call) =>
+      call.args.some((arg) => arg === HEADSET.serial || arg === 'A7Q10'),
+    );
+    expect(aboutTheDevice).toEqual([{ name: 'describeDevice', args: [HEADSET.serial] }]);
   });
 
   it('Space chooses a focused card, but Space on its IMEI copy button only copies', async () => {
-    devices = [{ serial: 'VR1', status: 'device' }];
+    devices = [HEADSET];
     const store = newTab();
     const view = await mountPage(store);
     const space = new KeyboardEvent('keydown', { key: ' ', bubbles: true, cancelable: true });
-    card(view, 'VR1').find('.copyable button').element.dispatchEvent(space);
+    card(view, HEADSET.serial).find('.copyable button').element.dispatchEvent(space);
     expect(space.defaultPrevented).toBe(false);
     expect(store.selectedDeviceId).toBeUndefined();
 
-    await card(view, 'VR1').trigger('keydown', { key: ' ' });
-    expect(store.selectedDeviceId).toBe('VR1');
+    await card(view, HEADSET.serial).trigger('keydown', { key: ' ' });
+    expect(store.selectedDeviceId).toBe(HEADSET.serial);
   });
 
   it('a device held by another tab is marked and ignores clicks until that tab lets it go', async () => {
-    devices = [{ serial: 'VR1', status: 'device' }];
+    devices = [HEADSET];
     const tabA = newTab();
     const tabB = newTab();
     const viewA = await mountPage(tabA);
     const viewB = await mountPage(tabB);
-    await card(viewA, 'VR1').trigger('click');
+    await card(viewA, HEADSET.serial).trigger('click');
     await flushPromises();
 
-    expect(card(viewB, 'VR1').text()).toContain('Autre onglet');
-    await card(viewB, 'VR1').trigger('click');
+    expect(card(viewB, HEADSET.serial).text()).toContain('Autre onglet');
+    await card(viewB, HEADSET.serial).trigger('click');
     expect(tabB.selectedDeviceId).toBeUndefined();
 
     tabA.reset();
     await flushPromises();
-    expect(card(viewB, 'VR1').text()).toContain('Connecté');
-    await card(viewB, 'VR1').trigger('click');
-    expect(tabB.selectedDeviceId).toBe('VR1');
+    expect(card(viewB, HEADSET.serial).text()).toContain('Connecté');
+    await card(viewB, HEADSET.serial).trigger('click');
+    expect(tabB.selectedDeviceId).toBe(HEADSET.serial);
   });
 
   it('after a reset the list empties, polling starts again and fills it from its first refresh', async () => {
-    devices = [{ serial: 'VR1', status: 'device' }];
+    devices = [HEADSET];
     vi.useFakeTimers();
     const store = newTab();
     const view = await mountPage(store);
-    await card(view, 'VR1').trigger('click');
+    await card(view, HEADSET.serial).trigger('click');
     await flushPromises();
     const before = detectCalls();
 
@@ -216,7 +204,7 @@ describe('choosing a device', () => {
     expect(store.devices).toEqual([]);
     await flushPromises();
     expect(detectCalls()).toBe(before + 1);
-    expect(card(view, 'VR1').exists()).toBe(true);
+    expect(card(view, HEADSET.serial).exists()).toBe(true);
     await vi.advanceTimersByTimeAsync(3000);
     expect(detectCalls()).toBe(before + 2);
   });
