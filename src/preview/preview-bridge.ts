@@ -5,6 +5,7 @@ import type { BridgeStatus, CalvorinBridge } from '../renderer/bridge/types';
 import type {
   AssetPlan,
   DeliveryReport,
+  DeviceReadings,
   EngineEvent,
   RequestApi,
   RequestArgs,
@@ -149,11 +150,35 @@ export function createPreviewBridge(options: PreviewOptions = {}): PreviewBridge
     status = next;
     for (const listener of [...statusListeners]) listener(next);
   };
+  // Canned: a charged headset whose app is one release behind, until a run installs another.
+  const installedApp = new Map<string, { versionName: string; versionCode: number }>();
+  const readingsOf = (serial: string, packageName: string | null): DeviceReadings => ({
+    readAt: new Date().toISOString(),
+    battery: { level: 82, charging: true },
+    osBuild: 'PREVIEW-5.4.0',
+    androidVersion: '12',
+    ...(packageName && {
+      app: { installed: true as const, ...(installedApp.get(serial) ?? { versionName: '6.4.1', versionCode: 641 }) },
+    }),
+    storage: storageOf(serial),
+  });
   const runs = createPreviewRuns(
     device,
     emit,
     () => emit({ kind: 'DevicesInUseChanged', serials: runs.serialsInUse() }),
     pace,
+    // What the device says about itself once a run is over, the release it installed included.
+    (plan) => {
+      const version = /^v(\d+)\.(\d+)\.(\d+)$/.exec(plan.releaseTag ?? '');
+      if (!plan.skipApk && version) {
+        const [major, minor, patch] = version.slice(1).map(Number);
+        installedApp.set(plan.selectedDeviceId, {
+          versionName: `${major}.${minor}.${patch}`,
+          versionCode: major * 100 + minor * 10 + patch,
+        });
+      }
+      return readingsOf(plan.selectedDeviceId, plan.deviceProfile?.packageName || null);
+    },
   );
   const update = createPreviewUpdate(options.update ?? 'succeeds', {
     emit,
@@ -198,15 +223,7 @@ export function createPreviewBridge(options: PreviewOptions = {}): PreviewBridge
     detectModel: async (serial) => deviceProperty(serial, 'ro.product.name'),
     detectMarketingModel: async (serial) => deviceProperty(serial, 'ro.product.model'),
     findProfileByModel: async (model) => structuredClone(profileFor(model)),
-    // Canned: a charged headset whose app is one release behind.
-    readDeviceReadings: async (serial, packageName) => ({
-      readAt: new Date().toISOString(),
-      battery: { level: 82, charging: true },
-      osBuild: 'PREVIEW-5.4.0',
-      androidVersion: '12',
-      ...(packageName && { app: { installed: true as const, versionName: '6.4.1', versionCode: 641 } }),
-      storage: storageOf(serial),
-    }),
+    readDeviceReadings: async (serial, packageName) => readingsOf(serial, packageName),
     reconnectDevice: async () => 'ready',
     connectNetworkDevice: async (address) => ({ kind: 'refused', address }),
     pairNetworkDevice: async (address) => ({ kind: 'unsupported', address }),

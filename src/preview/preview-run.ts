@@ -1,6 +1,6 @@
 // A run as the engine plays it, at a pace an operator would see on a real bench: the APK, the configuration, then
 // each file copied and checked. Files copied are remembered on the device, so the results page finds them there.
-import type { ExecutionPlan, RunEvent, RunState, TransferStats, UnstampedRunEvent } from '../shared';
+import type { DeviceReadings, ExecutionPlan, RunEvent, RunState, TransferStats, UnstampedRunEvent } from '../shared';
 import {
   DEFAULT_TAB_ID,
   emptyTransferStats,
@@ -152,7 +152,9 @@ export function createPreviewRuns(
   emit: (event: RunEvent) => void,
   onUseChanged: () => void,
   /** Scales every wait: 0 plays the run without waiting. */
-  pace = 1,
+  pace: number,
+  /** What the device says about itself once the run is over. */
+  readingsAfter: (plan: ExecutionPlan) => DeviceReadings,
 ): PreviewRuns {
   const runs = new Map<string, Playing>();
   let sessionCount = 0;
@@ -187,6 +189,7 @@ export function createPreviewRuns(
             message,
             stats: { ...stats, durationSeconds },
             ...(plan.skipFiles ? {} : { sessionId }),
+            readings: readingsAfter(plan),
           });
           onUseChanged();
         },

@@ -18,6 +18,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { BROWSER_ARGS, findChromium } from '../../scripts/chromium';
 import { describeWithTools } from '../support/needs-tools';
 import type { AppConfig, EngineEvent, RequestArgs, RequestName, RequestResult } from '../../src/shared';
 
@@ -27,15 +28,6 @@ export const rendererDir = path.join(repoRoot, 'dist', 'renderer');
 const READY = /^CalvorinInstaller ready at (http:\/\/127\.0\.0\.1:(\d+)\/)#token=([A-Za-z0-9_-]+)$/m;
 const READY_TIMEOUT_MS = 30000;
 const STOP_GRACE_MS = 5000;
-
-export const BROWSER_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 
 // ------------------------------------------------------------------------------------------------ cleanup
 
@@ -273,30 +265,7 @@ export async function startEngine(options: EngineOptions = {}): Promise<Engine> 
 
 // ------------------------------------------------------------------------------------------------ browser
 
-function isExecutable(file: string): boolean {
-  try {
-    fs.accessSync(file, fs.constants.X_OK);
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
-
-/** CALVORIN_TEST_BROWSER, else /usr/bin/chromium, else chromium on PATH; never downloaded. */
-export function findTestBrowser(env: NodeJS.ProcessEnv = process.env): string | null {
-  const configured = env.CALVORIN_TEST_BROWSER?.trim();
-  if (configured) return isExecutable(configured) ? configured : null;
-  if (isExecutable('/usr/bin/chromium')) return '/usr/bin/chromium';
-  for (const dir of (env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const file = path.join(dir, name);
-      if (isExecutable(file)) return file;
-    }
-  }
-  return null;
-}
-
-export const testBrowser = findTestBrowser();
+export const testBrowser = findChromium();
 
 /** A describe block for browser tests; without a browser, the one rule of tests that need a program. */
 export function describeE2e(title: string, body: () => void): void {

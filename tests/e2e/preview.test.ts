@@ -2,15 +2,24 @@
 // first page to the results, and the scripted update flows. Nothing of the preview may reach the built interface
 // that the engine's archive carries.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { build, preview, type PreviewServer } from 'vite';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { describeE2e, ensureRendererBuilt, launchBrowser, rendererDir, repoRoot, stopAll } from './harness';
+import { PREVIEW_CONFIG, takeGuideScreenshots } from '../../scripts/screenshots';
+import { describeE2e, ensureRendererBuilt, launchBrowser, rendererDir, stopAll } from './harness';
 
 const UI = { timeout: 15_000 };
 const PREVIEW_BANNER = "Aperçu de l'interface : aucun moteur ni appareil, les données sont des exemples";
-const configFile = path.join(repoRoot, 'vite.preview.config.ts');
+const configFile = PREVIEW_CONFIG;
+
+/** Width and height from a PNG file's header, or null when the file is no PNG. */
+function pngSize(file: string): { width: number; height: number } | null {
+  const head = fs.readFileSync(file).subarray(0, 24);
+  if (!head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return null;
+  return { width: head.readUInt32BE(16), height: head.readUInt32BE(20) };
+}
 
 describeE2e('the interface preview, without an engine', () => {
   let server: PreviewServer;
@@ -102,6 +111,31 @@ describeE2e('the interface preview, without an engine', () => {
     await banner.getByRole('button', { name: 'Réessayer' }).click();
     await banner.getByText('Mise à jour 2.9.0 prête').waitFor(UI);
   }, 60_000);
+
+  it("makes the guide's screenshots: each stop of the walk and of the update flows, at the size asked", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'calvorin-shots-'));
+    try {
+      const files = await takeGuideScreenshots(browser, address, dir, [{ width: 800, height: 600 }]);
+      expect(files.map((file) => path.basename(file, '-800x600.png'))).toEqual([
+        'device-connect',
+        'device-config',
+        'content-select',
+        'release-select',
+        'review',
+        'execution',
+        'results',
+        'results-checks',
+        'settings',
+        'update-offered',
+        'update-downloading',
+        'update-ready',
+        'update-failed',
+      ]);
+      for (const file of files) expect(pngSize(file)).toEqual({ width: 800, height: 600 });
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 120_000);
 
   it('leaves nothing of itself in the interface the engine ships', async () => {
     await ensureRendererBuilt();
