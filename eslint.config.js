@@ -11,7 +11,15 @@ const roomsAbove = (room) => ({
   message: `The engine rooms import only the rooms below them: ${roomOrder.join(', ')}.`,
 });
 const roomsKnowNoShell = {
-  group: ['**/platform/**', '**/platform', '**/ipc-handlers*', '**/renderer/**', ...interfaceLibraries],
+  group: [
+    '**/platform/**',
+    '**/platform',
+    '**/ipc-handlers*',
+    '**/renderer/**',
+    '**/preview',
+    '**/preview/**',
+    ...interfaceLibraries,
+  ],
   message: 'The engine rooms know nothing of the shell or the interface.',
 };
 const engineBoundary = {
@@ -27,6 +35,11 @@ const interfaceBoundaries = [
 ];
 // The interface's tests may mount a page on the preview's canned engine; its own code never sees the preview.
 const interfaceTests = ['src/renderer/**/*.test.ts', 'src/renderer/test-support/**/*.ts'];
+// The interface preview never ships, so the engine's shell never imports it either.
+const previewNeverShips = {
+  group: ['**/preview', '**/preview/**'],
+  message: 'The interface preview never ships: the engine never imports it.',
+};
 const simulationOnlyThroughTools = {
   group: ['**/sim', '**/sim/**'],
   message: 'Only src/main/tools.ts chooses between the real tools and the simulation.',
@@ -139,7 +152,7 @@ export default tseslint.config(
   {
     files: ['src/main/*.ts', 'src/main/platform/**/*.ts'],
     ignores: ['src/main/tools.ts', '**/*.test.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [simulationOnlyThroughTools] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [simulationOnlyThroughTools, previewNeverShips] }] },
   },
   ...platformOrder.slice(0, -1).map((room) => ({
     files: [`src/main/platform/${room}/**/*.ts`],

@@ -6,7 +6,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { emptyScenario } from '../../src/main/sim/scenario-types';
 import { BridgeClient } from '../support/bridge-client';
+import { listFiles } from '../../scripts/build';
 import { buildInto, repoRoot, startBuiltTool } from './build-layout';
+import { previewMarksIn } from './preview-marks';
 import type { RunningTool } from './build-layout';
 
 let out: string;
@@ -43,6 +45,15 @@ describe('the built layout', () => {
     const plist = fs.readFileSync(path.join(layout, 'CalvorinInstaller.app', 'Contents', 'Info.plist'), 'utf8');
     expect(plist).toContain('<key>CFBundleExecutable</key><string>CalvorinInstaller</string>');
     expect(fs.existsSync(path.join(layout, 'resources', 'update-server.json'))).toBe(false);
+  });
+
+  it('carries nothing of the interface preview: not in the engine, not in the interface it embeds', () => {
+    expect(previewMarksIn(fs.readFileSync(archive, 'utf8'))).toEqual([]);
+    const embedded = [...listFiles(path.join(out, 'renderer')).values()];
+    expect(embedded.map((file) => path.basename(file))).toContain('index.html');
+    for (const file of embedded) expect(previewMarksIn(fs.readFileSync(file, 'utf8')), file).toEqual([]);
+    const shipped = [...listFiles(layout).keys()];
+    expect(shipped.filter((name) => /preview/i.test(name))).toEqual([]);
   });
 
   it('writes the Windows launcher with CRLF ends and every path quoted, without delayed expansion', () => {
@@ -135,6 +146,7 @@ describe('the built tool', () => {
     const asset = await fetch(new URL(script!, base));
     expect(asset.status).toBe(200);
     expect(asset.headers.get('content-type')).toMatch(/javascript/);
+    expect(previewMarksIn(html + (await asset.text()))).toEqual([]);
 
     // Installed: the shipped configuration beside the archive was copied into the user data.
     expect(JSON.parse(fs.readFileSync(path.join(userData, 'config.json'), 'utf8'))).toEqual(

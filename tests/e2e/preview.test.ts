@@ -8,7 +8,8 @@ import type { Browser, Page } from 'playwright-core';
 import { build, preview, type PreviewServer } from 'vite';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { PREVIEW_CONFIG, takeGuideScreenshots } from '../../scripts/screenshots';
-import { describeE2e, ensureRendererBuilt, launchBrowser, rendererDir, stopAll } from './harness';
+import { describeE2e, ensureRendererBuilt, launchBrowser, rendererDir, repoRoot, stopAll } from './harness';
+import { PREVIEW_MARKS, previewMarksIn } from './preview-marks';
 
 const UI = { timeout: 15_000 };
 const PREVIEW_BANNER = "Aperçu de l'interface : aucun moteur ni appareil, les données sont des exemples";
@@ -139,11 +140,15 @@ describeE2e('the interface preview, without an engine', () => {
 
   it('leaves nothing of itself in the interface the engine ships', async () => {
     await ensureRendererBuilt();
-    const shipped = fs
-      .readdirSync(path.join(rendererDir, 'assets'))
-      .map((name) => fs.readFileSync(path.join(rendererDir, 'assets', name), 'utf8'))
-      .join('\n');
+    const builtText = (dir: string): string =>
+      fs
+        .readdirSync(path.join(dir, 'assets'))
+        .map((name) => fs.readFileSync(path.join(dir, 'assets', name), 'utf8'))
+        .join('\n');
+    // Each mark is there to be found in the preview's own build, so its absence below says something.
+    expect(previewMarksIn(builtText(path.join(repoRoot, 'dist', 'preview')))).toEqual(PREVIEW_MARKS);
+    const shipped = builtText(rendererDir);
     expect(shipped).toContain('CalvorinInstaller');
-    for (const mark of ['Aperçu de l', 'calvorin.preview', 'POSTE-PREVIEW']) expect(shipped).not.toContain(mark);
+    expect(previewMarksIn(shipped)).toEqual([]);
   });
 });
