@@ -1,5 +1,7 @@
 // The operator guide (LISEZMOI.txt) that each package carries, in French, with the parts of its own system.
+import { INSTALL_COMMANDS, TOOL_SETTINGS } from '../src/shared/workstation';
 import { APP_NAME, APP_VERSION } from '../src/shared/wire';
+import { TOOL_RUNNING_EXIT_CODE } from './package-texts';
 
 export type GuideSystem = 'windows' | 'macos' | 'linux';
 
@@ -8,9 +10,12 @@ const INSTALL: Record<GuideSystem, string> = {
   Lancez CalvorinInstaller-Setup-${APP_VERSION}-win-x64.exe. Aucun droit d'administrateur n'est demandé :
   le programme s'installe pour vous seul, dans %LOCALAPPDATA%\\Programs\\${APP_NAME}, avec un raccourci
   dans le menu Démarrer et sur le Bureau. Installation sans question : ajoutez /S.
-  Pour une nouvelle version, lancez simplement le nouvel installateur (fermez d'abord l'outil).
+  Pour une nouvelle version, lancez simplement le nouvel installateur.
   Désinstallation : Paramètres Windows > Applications > ${APP_NAME}, ou Uninstall.exe /S dans le dossier
-  du programme. Vos données (%APPDATA%\\${APP_NAME} : configuration, profils, sessions, rapports) restent.`,
+  du programme. Vos données (%APPDATA%\\${APP_NAME} : configuration, profils, sessions, rapports) restent.
+  Si ${APP_NAME} est ouvert, l'installateur et la désinstallation le disent (« Fermez ${APP_NAME} »,
+  Réessayer / Annuler) : fermez ses fenêtres, attendez une dizaine de secondes, puis Réessayer. Avec /S,
+  ils s'arrêtent sans rien changer, avec le code de sortie ${TOOL_RUNNING_EXIT_CODE}.`,
   macos: `Installation
   Décompressez l'archive et glissez ${APP_NAME}.app dans Applications.
   L'application n'est pas signée : au premier lancement, faites un clic droit (ou Ctrl + clic) sur
@@ -25,16 +30,20 @@ const INSTALL: Record<GuideSystem, string> = {
   Vos données : ~/.config/${APP_NAME}.`,
 };
 
-const TOOLS: Record<GuideSystem, string> = {
-  windows: `  Dans une invite de commandes (winget, le gestionnaire de paquets de Windows) :
-    winget install Google.PlatformTools
-    winget install GitHub.cli`,
-  macos: `  Avec Homebrew (https://brew.sh) :
-    brew install --cask android-platform-tools
-    brew install gh`,
-  linux: `  Debian ou Ubuntu :
-    sudo apt install adb gh`,
+const TOOLS_FROM: Record<GuideSystem, string> = {
+  windows: '  Dans une invite de commandes (winget, le gestionnaire de paquets de Windows) :',
+  macos: '  Avec Homebrew (https://brew.sh) :',
+  linux: '  Debian ou Ubuntu :',
 };
+
+function tools(system: GuideSystem): string {
+  const commands = (['adb', 'gh'] as const).map((tool) => `    ${INSTALL_COMMANDS[tool][system]}`);
+  return [TOOLS_FROM[system], ...commands].join('\n');
+}
+
+const settingPlaces = (['adb', 'gh'] as const)
+  .map((tool) => `Paramètres > ${TOOL_SETTINGS[tool].section} > « ${TOOL_SETTINGS[tool].label} »`)
+  .join(', ');
 
 const USB_ACCESS: Record<GuideSystem, string> = {
   windows: `  Windows : si le casque n'apparaît pas, installez le pilote USB du fabricant du casque.`,
@@ -56,10 +65,10 @@ ${INSTALL[system]}
   ${APP_NAME} utilise deux outils qui ne sont pas fournis avec lui (leur licence ou leur compte l'exigent) :
   - les Android platform tools (adb), qui parlent aux appareils ;
   - GitHub CLI (gh), qui lit les versions de l'application Calvorin.
-${TOOLS[system]}
+${tools(system)}
   Puis connectez gh à votre compte, une fois :  gh auth login
   L'outil trouve adb et gh dans le PATH, dans les dossiers d'installation habituels, ou à l'endroit
-  indiqué dans les Paramètres (« Programme adb », « Programme gh »).
+  indiqué dans les Paramètres (${settingPlaces}).
 
 Activer le débogage USB sur les casques et tablettes
   1. Sur l'appareil, activez le mode développeur (sur une tablette : Paramètres > À propos > appuyez sept
@@ -73,7 +82,8 @@ ${USB_ACCESS[system]}
 Premier démarrage
   La fenêtre s'ouvre dans Chrome, Edge ou Chromium (sinon dans le navigateur par défaut). La page
   « Vérification du poste » contrôle adb, gh et sa connexion, le navigateur et les dossiers de travail ;
-  chaque ligne dit quoi faire, puis « Vérifier à nouveau ». Elle reste accessible depuis les Paramètres.
+  chaque ligne dit quoi faire, puis « Vérifier à nouveau ». Elle s'ouvre d'elle-même au premier démarrage
+  et à chaque démarrage où l'un de ces contrôles échoue ; elle reste accessible depuis les Paramètres.
   Choisissez ensuite, dans les Paramètres, le dossier des médias et celui des produits.
 
 Mises à jour

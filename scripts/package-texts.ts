@@ -130,6 +130,43 @@ export interface NsisInput {
   sizeKiB: number;
 }
 
+/** Exit code of an installer or uninstaller that found the tool running from its folder and changed nothing. */
+export const TOOL_RUNNING_EXIT_CODE = 2;
+
+function runningMessage(change: string, action: string): string {
+  return [
+    `Fermez ${APP_NAME} : il est ouvert depuis ce dossier ($INSTDIR), et ses fichiers ne peuvent pas être ${change} tant qu'il tourne.`,
+    '',
+    `Fermez toutes ses fenêtres, attendez une dizaine de secondes, puis cliquez sur Réessayer. S'il n'a plus de fenêtre, terminez « node.exe » dans le Gestionnaire des tâches.`,
+    '',
+    `Annuler arrête ${action} sans rien changer.`,
+  ].join('$\\r$\\n');
+}
+
+/**
+ * Windows keeps a running program's file locked: a runtime that cannot be opened for writing is in use. The
+ * operator is asked to close the tool (Réessayer / Annuler); a silent run answers Annuler at once.
+ */
+function runningCheck(prefix: '' | 'un.', change: string, action: string): string[] {
+  return [
+    `Function ${prefix}EnsureNotRunning`,
+    '  retry:',
+    '  IfFileExists "$INSTDIR\\runtime\\node.exe" 0 free',
+    '  ClearErrors',
+    '  FileOpen $0 "$INSTDIR\\runtime\\node.exe" a',
+    '  IfErrors running',
+    '  FileClose $0',
+    '  Goto free',
+    '  running:',
+    `  MessageBox MB_RETRYCANCEL|MB_ICONEXCLAMATION "${runningMessage(change, action)}" /SD IDCANCEL IDRETRY retry`,
+    `  SetErrorLevel ${TOOL_RUNNING_EXIT_CODE}`,
+    '  Quit',
+    '  free:',
+    'FunctionEnd',
+    '',
+  ];
+}
+
 /**
  * Per-user installer, 64-bit stub. The uninstaller removes what the installer put there, one by one, and the
  * folder only when nothing else is left in it: a folder chosen with /D= may hold other things.
@@ -158,10 +195,22 @@ export function nsisScript(input: NsisInput): string {
     `VIAddVersionKey /LANG=1036 "ProductVersion" "${APP_VERSION}"`,
     `VIAddVersionKey /LANG=1036 "FileVersion" "${APP_VERSION}"`,
     `VIAddVersionKey /LANG=1036 "FileDescription" "Installation de ${APP_NAME}"`,
-    'Page directory',
+    'Page directory "" "" EnsureNotRunning',
     'Page instfiles',
     'UninstPage uninstConfirm',
     'UninstPage instfiles',
+    '',
+    ...runningCheck('', 'remplacés', "l'installation"),
+    ...runningCheck('un.', 'supprimés', 'la désinstallation'),
+    // A silent install has no directory page: the folder is known here (the default or /D=).
+    'Function .onInit',
+    '  IfSilent 0 +2',
+    '  Call EnsureNotRunning',
+    'FunctionEnd',
+    '',
+    'Function un.onInit',
+    '  Call un.EnsureNotRunning',
+    'FunctionEnd',
     '',
     'Section',
     '  SetOutPath "$INSTDIR"',

@@ -271,6 +271,8 @@ export function createPreviewBridge(options: PreviewOptions = {}): PreviewBridge
       browser: 'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe',
       missingFolders: [],
       configUnreadable: false,
+      settings: { adb: '', gh: '' },
+      firstStart: false,
     }),
     openInBrowser: async () => null,
     revealInFileManager: async () => null,

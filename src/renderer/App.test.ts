@@ -2,7 +2,7 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppConfig } from '../shared';
+import type { AppConfig, CheckItem, WorkstationCheck } from '../shared';
 import App from './App.vue';
 import { useTabsStore } from './stores/tabs';
 import { installFakeBridge, removeFakeBridge, type FakeBridge } from './test-support/fake-bridge';
@@ -145,31 +145,69 @@ describe('the window frame', () => {
   });
 });
 
-describe('first start', () => {
+describe('the start leads to "Vérification du poste" when it needs a look', () => {
+  const PASSING: WorkstationCheck = {
+    system: 'linux',
+    adb: { path: '/usr/bin/adb', version: '29.0.6-debian' },
+    gh: { path: '/usr/bin/gh', version: '2.23.0', signedIn: true },
+    browser: '/usr/bin/chromium',
+    missingFolders: [],
+    configUnreadable: false,
+    settings: { adb: '', gh: '' },
+    firstStart: false,
+  };
   const blank = (...keys: (keyof AppConfig['mediaTransfer'])[]): AppConfig => {
     const config = structuredClone(CONFIG);
     for (const key of keys) (config.mediaTransfer as unknown as Record<string, string>)[key] = '';
     return config;
   };
 
-  it.each<[string, () => unknown, string | null]>([
+  it.each<[string, Partial<WorkstationCheck>, AppConfig, boolean, CheckItem | null]>([
+    ['every check passing', {}, CONFIG, false, null],
+    ['the first start, every check passing', { firstStart: true }, CONFIG, true, null],
+    ['adb missing', { adb: null }, CONFIG, true, 'adb'],
+    ['gh missing', { gh: null }, CONFIG, true, 'gh'],
+    ['gh not signed in', { gh: { ...PASSING.gh!, signedIn: false } }, CONFIG, true, 'gh'],
+    ['no browser for the window', { browser: null }, CONFIG, true, 'browser'],
     [
       'no folder set yet',
-      () => blank('parentSourceDirVR', 'parentSourceDirTAB', 'parentFileListDir'),
-      'Configuration à compléter : choisissez les dossiers « Source vidéos VR », « Source vidéos Tablette » et ' +
-        '« Dossier des produits (listes) », puis enregistrez.',
+      { firstStart: true, missingFolders: ['parentSourceDirVR', 'parentSourceDirTAB', 'parentFileListDir'] },
+      blank('parentSourceDirVR', 'parentSourceDirTAB', 'parentFileListDir'),
+      true,
+      'folders',
     ],
-    [
-      'only the products folder missing',
-      () => blank('parentFileListDir'),
-      'Configuration à compléter : choisissez le dossier « Dossier des produits (listes) », puis enregistrez.',
-    ],
-    ['every folder set', () => structuredClone(CONFIG), null],
-  ])('with %s, leads to the settings naming what is missing', async (_label, answer, notice) => {
-    installFakeBridge({ ...bridgeAnswers(), getConfig: answer });
+  ])('with %s', async (_label, check, config, opens, failing) => {
+    installFakeBridge({
+      ...bridgeAnswers(),
+      getConfig: () => structuredClone(config),
+      checkWorkstation: { ...PASSING, ...check },
+    });
     const view = await mountApp();
-    const settings = view.find('[data-page="Settings"]');
-    expect(settings.exists()).toBe(notice !== null);
-    if (notice !== null) expect(settings.find('[data-role="missing-folders"]').text()).toContain(notice);
+    const section = view.find('[data-section="workstation-check"]');
+    expect(section.exists()).toBe(opens);
+    expect(view.find('[data-page="Settings"]').exists()).toBe(opens);
+    if (!opens) return;
+    expect(section.findAll('[data-ok="false"]').map((line) => line.attributes('data-item'))).toEqual(
+      failing ? [failing] : [],
+    );
+    if (failing === 'folders') {
+      expect(view.find('[data-role="missing-folders"]').text()).toContain(
+        'Configuration à compléter : choisissez les dossiers « Source vidéos VR », « Source vidéos Tablette » et ' +
+          '« Dossier des produits (listes) », puis enregistrez.',
+      );
+    }
+  });
+
+  it('stays reachable from the settings, where it is looked at once more on request', async () => {
+    const bridge = installFakeBridge({ ...bridgeAnswers(), checkWorkstation: PASSING });
+    const view = await mountApp();
+    expect(view.find('[data-page="Settings"]').exists()).toBe(false);
+    useTabsStore().openSettings();
+    await flushPromises();
+    const section = view.find('[data-section="workstation-check"]');
+    expect(section.findAll('[data-ok="true"]')).toHaveLength(4);
+    await section.find('[data-action="recheck"]').trigger('click');
+    await flushPromises();
+    expect(bridge.calls.filter((call) => call.name === 'checkWorkstation')).toHaveLength(2);
   });
 });

@@ -1,10 +1,12 @@
 // The tool's first start in Chromium: the shipped configuration names no workstation folder, so the window
-// opens the settings naming the missing folders; once they are chosen and saved, the settings close.
+// opens the settings naming the missing folders; once they are chosen and saved, the settings close. A later
+// start opens "Vérification du poste" only when a check fails.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { describeE2e, openWindow, stopAll, type Engine } from './harness';
+import type { AppGlobals } from './page-stores';
 
 const POLL = { timeout: 10_000 };
 
@@ -42,5 +44,30 @@ describeE2e('first start in the browser', () => {
       ParentSourceDirTAB: '/contenu/tab',
       ParentFileListDir: '/contenu/produits',
     });
+  });
+});
+
+describeE2e('a later start in the browser', () => {
+  afterAll(stopAll, 30_000);
+
+  it.each([
+    ['gh is not signed in', { STANDIN_GH_AUTH_EXIT: '1' }, true],
+    ['every check passes', {}, false],
+  ])('%s: the start opens "Vérification du poste" only when a check fails', async (_label, env, opens) => {
+    const { page } = await openWindow({ scenario: { devices: [] }, env });
+    const check = page.locator('[data-section="workstation-check"]');
+    if (opens) {
+      await check.locator('[data-item="gh"][data-ok="false"]').waitFor(POLL);
+      expect(await check.locator('[data-item="gh"]').textContent()).toContain('gh auth login');
+      expect(await check.locator('[data-ok="false"]').count()).toBe(1);
+    } else {
+      await page.waitForFunction(() => {
+        const app = (globalThis as unknown as AppGlobals).document.querySelector('#app').__vue_app__;
+        const workstation = app.config.globalProperties.$pinia._s.get('workstation') as { result: unknown } | undefined;
+        return !!workstation?.result;
+      });
+      expect(await page.locator('[data-page="Settings"]').count()).toBe(0);
+      expect(await check.count()).toBe(0);
+    }
   });
 });

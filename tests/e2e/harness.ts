@@ -20,6 +20,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { BROWSER_ARGS, findChromium } from '../../scripts/chromium';
 import { describeWithTools } from '../support/needs-tools';
+import { withToolStandIns } from '../support/tool-stand-ins';
 import type { AppConfig, EngineEvent, RequestArgs, RequestName, RequestResult } from '../../src/shared';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -164,6 +165,11 @@ export function writeCompleteConfig(userDataDir: string, contentDir: string): vo
   writeConfig(userDataDir, folders);
 }
 
+/** On the simulation, adb and gh stand-ins under `dir` answer the workstation check; the real tools keep theirs. */
+function simulatedWorkstation(env: NodeJS.ProcessEnv, dir: string): NodeJS.ProcessEnv {
+  return env.CALVORIN_TEST_MODE === '1' ? withToolStandIns(env, dir) : env;
+}
+
 /** Runs the engine from its sources (one process: node with the tsx loader) and waits for its ready line. */
 export async function startEngine(options: EngineOptions = {}): Promise<Engine> {
   const ownUserData = options.userDataDir === undefined;
@@ -178,14 +184,17 @@ export async function startEngine(options: EngineOptions = {}): Promise<Engine> 
     ['--import', 'tsx', path.join(repoRoot, 'src', 'main', 'index.ts'), ...(options.args ?? ['--headless'])],
     {
       cwd: repoRoot,
-      env: engineEnv({
-        CALVORIN_TEST_MODE: '1',
-        CALVORIN_TEST_SCENARIO: scenarioPath,
-        CALVORIN_TEST_USER_DATA: userDataDir,
-        CALVORIN_TEST_RESOURCES: path.join(repoRoot, 'resources'),
-        CALVORIN_PORT: '0',
-        ...options.env,
-      }),
+      env: simulatedWorkstation(
+        engineEnv({
+          CALVORIN_TEST_MODE: '1',
+          CALVORIN_TEST_SCENARIO: scenarioPath,
+          CALVORIN_TEST_USER_DATA: userDataDir,
+          CALVORIN_TEST_RESOURCES: path.join(repoRoot, 'resources'),
+          CALVORIN_PORT: '0',
+          ...options.env,
+        }),
+        scenarioDir,
+      ),
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );

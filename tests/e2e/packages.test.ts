@@ -2,6 +2,7 @@
 // here as far as this machine can, and the Windows installer is installed, started, updated and removed under
 // Wine in a prefix of this test's own.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,6 +13,7 @@ import { ARCHIVE_FILE_NAME } from '../../src/main/core/runtime';
 import { emptyScenario } from '../../src/main/sim/scenario-types';
 import { APP_VERSION } from '../../src/shared/wire';
 import { PACKAGE_FILES, buildPackages } from '../../scripts/package';
+import { TOOL_RUNNING_EXIT_CODE } from '../../scripts/package-texts';
 import type { PackageKind } from '../../scripts/package';
 import { readRuntimePins } from '../../scripts/fetch-runtime.mjs';
 import { manifestFor, startFakeUpdateServer } from './fake-update-server';
@@ -114,7 +116,8 @@ describeWithTools('the packages', packagingTools, "Debian's nsis and dpkg", () =
         '/opt/calvorin-installer/calvorin-installer',
       );
       expectGuide(fs.readFileSync(path.join(installed, 'LISEZMOI.txt'), 'utf8'), [
-        'sudo apt install adb gh',
+        'sudo apt install adb',
+        'sudo apt install gh',
         'plugdev',
       ]);
 
@@ -260,6 +263,8 @@ net.Socket.prototype.setKeepAlive = function (...args) {
       }
       expectGuide(fs.readFileSync(path.join(installDir(), 'LISEZMOI.txt'), 'utf8'), [
         'winget install Google.PlatformTools',
+        'Paramètres > Appareils > « Programme adb »',
+        'Fermez CalvorinInstaller',
       ]);
       const startMenu = path.join(wine.profile, 'AppData', 'Roaming', 'Microsoft', 'Windows', 'Start Menu', 'Programs');
       for (const link of [path.join(wine.profile, 'Desktop'), startMenu].map((dir) =>
@@ -345,8 +350,24 @@ net.Socket.prototype.setKeepAlive = function (...args) {
       expect(fs.existsSync(path.join(installDir(), 'runtime', 'node.exe'))).toBe(true);
     }, 120000);
 
+    it('refuses to install or uninstall over the running tool, silently with their own exit code, changing nothing', async () => {
+      // The relaunched tool still runs from the program folder.
+      expect(readInstance(instanceFile())?.version).toBe(NEXT_VERSION);
+      const before = programFiles(installDir());
+      const setup = await wine.run([packages.win, '/S']);
+      expect(setup.status, setup.output).toBe(TOOL_RUNNING_EXIT_CODE);
+      // `_?=` runs the uninstaller in place, so that its exit code is the one of its work.
+      const windowsInstallDir = `C:\\users\\${path.basename(wine.profile)}\\AppData\\Local\\Programs\\CalvorinInstaller`;
+      const removal = await wine.run([path.join(installDir(), 'Uninstall.exe'), '/S', `_?=${windowsInstallDir}`]);
+      expect(removal.status, removal.output).toBe(TOOL_RUNNING_EXIT_CODE);
+      expect(programFiles(installDir())).toEqual(before);
+      expect(fs.readFileSync(path.join(installDir(), 'resources', ARCHIVE_FILE_NAME), 'utf8')).toContain(
+        `var APP_VERSION = "${NEXT_VERSION}";`,
+      );
+    }, 120000);
+
     it('upgrades in place when an installer runs over the installed program, keeping the user data', async () => {
-      // A running node.exe cannot be replaced: end the tool first, as the guide asks.
+      // Once the tool has ended, its files can be replaced.
       await wine.end();
       fs.writeFileSync(path.join(userData(), 'custom-devices.json'), '[]');
       const setup = await wine.run([packages.win, '/S']);
@@ -382,6 +403,19 @@ interface InstanceRecord {
   port: number;
   token: string;
   version: string;
+}
+
+/** Each file under `root` with its size, modification time and SHA-256. */
+function programFiles(root: string): Record<string, string> {
+  const files: Record<string, string> = {};
+  for (const entry of fs.readdirSync(root, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const file = path.join(entry.parentPath, entry.name);
+    const { size, mtimeMs } = fs.statSync(file);
+    const digest = createHash('sha256').update(fs.readFileSync(file)).digest('hex');
+    files[path.relative(root, file)] = `${size} ${mtimeMs} ${digest}`;
+  }
+  return files;
 }
 
 function readInstance(file: string): InstanceRecord | null {

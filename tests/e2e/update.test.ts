@@ -6,6 +6,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { emptyScenario } from '../../src/main/sim/scenario-types';
 import { buildInto, startBuiltTool } from './build-layout';
+import { withToolStandIns } from '../support/tool-stand-ins';
 import type { RunningTool } from './build-layout';
 import { ARCHIVE_PATH, manifestFor, startFakeUpdateServer } from './fake-update-server';
 import type { FakeUpdateServer } from './fake-update-server';
@@ -35,13 +36,16 @@ describeE2e('self-update of the built tool', () => {
     fs.writeFileSync(scenario, JSON.stringify(emptyScenario()));
     tool = await startBuiltTool(
       layout,
-      engineEnv({
-        CALVORIN_TEST_USER_DATA: userData,
-        CALVORIN_TEST_MODE: '1',
-        CALVORIN_TEST_SCENARIO: scenario,
-        CALVORIN_UPDATE_API: server.api,
-        CALVORIN_UPDATE_TOKEN: TOKEN,
-      }),
+      withToolStandIns(
+        engineEnv({
+          CALVORIN_TEST_USER_DATA: userData,
+          CALVORIN_TEST_MODE: '1',
+          CALVORIN_TEST_SCENARIO: scenario,
+          CALVORIN_UPDATE_API: server.api,
+          CALVORIN_UPDATE_TOKEN: TOKEN,
+        }),
+        out,
+      ),
     );
     browser = await launchBrowser();
   }, 200000);

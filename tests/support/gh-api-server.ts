@@ -219,11 +219,20 @@ export async function startGhApiServer(options: GhApiServerOptions = {}): Promis
       });
       return;
     }
+    if (graph.query?.includes('viewer')) {
+      sendJson(response, 200, { data: { viewer: { login: 'calvorin-station' } } });
+      return;
+    }
     sendJson(response, 200, { errors: [{ message: 'Query not served by the test server' }] });
   };
 
   const answerRest = (recorded: RecordedRequest, response: ServerResponse): void => {
     const url = new URL(recorded.url, `https://127.0.0.1:${port}`);
+    // `gh auth status` reads the token's scopes from the API root.
+    if (recorded.method === 'GET' && url.pathname === '/api/v3/') {
+      sendJson(response, 200, {}, { 'x-oauth-scopes': 'repo, read:org' });
+      return;
+    }
     const match = /^\/api\/v3\/repos\/([^/]+)\/([^/]+)\/releases(?:\/(.*))?$/.exec(url.pathname);
     if (recorded.method !== 'GET' || !match) {
       sendJson(response, 404, { message: 'Not Found' });

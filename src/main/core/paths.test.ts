@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bootstrapUserData, getResourcePath, getUserDataPath } from './paths';
+import { bootstrapUserData, getResourcePath, getUserDataPath, isFirstStart } from './paths';
 
 const saved = { ...process.env };
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
@@ -60,7 +60,7 @@ console.log(JSON.stringify([getResourcePath('config.json'), getResourcePath('dev
 });
 
 describe('bootstrapUserData', () => {
-  it('copies the shipped config once and never overwrites the operator file', () => {
+  it('copies the shipped config once, as the first start, and never overwrites the operator file', () => {
     const res = path.join(root, 'res');
     const user = path.join(root, 'deep', 'user');
     fs.mkdirSync(res);
@@ -68,8 +68,10 @@ describe('bootstrapUserData', () => {
     process.env.CALVORIN_TEST_RESOURCES = res;
     process.env.CALVORIN_TEST_USER_DATA = user;
 
+    expect(isFirstStart()).toBe(false);
     bootstrapUserData();
     expect(fs.readFileSync(path.join(user, 'config.json'), 'utf8')).toBe('{"shipped":true}');
+    expect(isFirstStart()).toBe(true);
 
     fs.writeFileSync(path.join(user, 'config.json'), '{"edited":true}');
     bootstrapUserData();

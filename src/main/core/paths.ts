@@ -54,6 +54,8 @@ function systemUserDataRoot(): string {
   }
 }
 
+let firstStart = false;
+
 /** First start: copies the shipped config.json into the user-data folder; never overwrites the operator's file. */
 export function bootstrapUserData(): void {
   const userConfig = getUserDataPath('config.json');
@@ -61,4 +63,10 @@ export function bootstrapUserData(): void {
   if (fs.existsSync(userConfig) || !fs.existsSync(shipped)) return;
   fs.mkdirSync(path.dirname(userConfig), { recursive: true });
   fs.copyFileSync(shipped, userConfig, fs.constants.COPYFILE_EXCL);
+  firstStart = true;
+}
+
+/** This start found no configuration and made it from the shipped one. */
+export function isFirstStart(): boolean {
+  return firstStart;
 }

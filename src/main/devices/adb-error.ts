@@ -1,19 +1,17 @@
 // The device room's failures. A command's own failure lives in core, so that the simulation throws the same one.
+import { systemOf, toolNotFoundText } from '../../shared';
 import { AdbError } from '../core/adb-failure';
+import { toolSetting } from '../core/tool-location';
 
 export { AdbError, isAdbError } from '../core/adb-failure';
 
-const ADB_DOWNLOAD_URL = 'https://developer.android.com/tools/releases/platform-tools';
-
-/** The adb program is not on the search path: says what to install and from where. */
+/** No adb program found: says how to install it on this system, or where to name it in the settings. */
 export class AdbNotFoundError extends AdbError {
   override name = 'AdbNotFoundError';
   constructor(description: string) {
-    super(
-      `Android Debug Bridge (adb) introuvable. Installez les Android SDK Platform-Tools depuis ${ADB_DOWNLOAD_URL}, ` +
-        `ajoutez leur dossier au PATH puis relancez CalvorinInstaller (${description}).`,
-      { exitCode: 1 },
-    );
+    super(`${toolNotFoundText('adb', systemOf(process.platform), toolSetting('adb'))} (${description})`, {
+      exitCode: 1,
+    });
   }
 }
 

@@ -20,7 +20,7 @@ import { resetConfigCache } from '../core/config';
 import { initLogger } from '../core/logger';
 
 // These tests drive the search path alone; the machine's own adb and gh at their usual places stay out of it.
-vi.mock('../core/tool-location', () => ({ toolProgram: (tool: string) => tool }));
+vi.mock('../core/tool-location', () => ({ toolProgram: (tool: string) => tool, toolSetting: () => '' }));
 
 const FIXTURES = path.resolve('tests/fixtures');
 /** A captured real output; "device/NAME" is one taken against a device, the others without one. */
@@ -148,7 +148,7 @@ describe('adb process runs', () => {
     expect(error).toMatchObject({ exitCode: 3, stderr: '', isStorageFull: false, isDisconnected: false });
   });
 
-  it('says what to install, and from where, when adb is not on the search path', async () => {
+  it('says how to install adb, or where to name it in the settings, when adb is not found', async () => {
     const empty = fs.mkdtempSync(path.join(os.tmpdir(), 'calvorin-nopath-'));
     const savedPath = process.env.PATH;
     process.env.PATH = empty;
@@ -157,9 +157,9 @@ describe('adb process runs', () => {
       expect(error.exitCode).toBe(1);
       expect(error).toBeInstanceOf(AdbError);
       expect(error.message).toBe(
-        'Android Debug Bridge (adb) introuvable. Installez les Android SDK Platform-Tools depuis ' +
-          'https://developer.android.com/tools/releases/platform-tools, ajoutez leur dossier au PATH puis ' +
-          'relancez CalvorinInstaller (spawn adb ENOENT).',
+        'adb (Android platform tools) introuvable. Installez-le (sudo apt install adb), puis réessayez. ' +
+          "S'il est déjà installé ailleurs, indiquez son programme dans Paramètres › Appareils › « Programme adb ». " +
+          '(spawn adb ENOENT)',
       );
     } finally {
       process.env.PATH = savedPath;

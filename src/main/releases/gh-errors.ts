@@ -1,13 +1,13 @@
 // What a gh call can fail with, one named error each; the French words an operator reads are made here.
-import { apkDownloadFailureText } from '../../shared';
+import { apkDownloadFailureText, systemOf, toolNotFoundText } from '../../shared';
+import { toolSetting } from '../core/tool-location';
 import { logWarn } from '../core/logger';
 
-export const GH_DOWNLOAD_URL = 'https://cli.github.com/';
-
+/** No gh program found: says how to install it on this system, or where to name it in the settings. */
 export class GhNotFoundError extends Error {
   override name = 'GhNotFoundError';
   constructor() {
-    super(`GitHub CLI (gh) introuvable. Installez-le depuis ${GH_DOWNLOAD_URL}`);
+    super(toolNotFoundText('gh', systemOf(process.platform), toolSetting('gh')));
   }
 }
 

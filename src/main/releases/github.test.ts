@@ -11,7 +11,6 @@ import {
   downloadApk,
   execGh,
   fetchReleases,
-  GH_DOWNLOAD_URL,
   purgeApkCache,
   RELEASE_CACHE_TTL_MS,
   resetGhCapabilities,
@@ -20,7 +19,7 @@ import { initLogger } from '../core/logger';
 import { holdTimeOuts, pidOf } from '../../../tests/support/child-pids';
 
 // These tests drive the search path alone; the machine's own adb and gh at their usual places stay out of it.
-vi.mock('../core/tool-location', () => ({ toolProgram: (tool: string) => tool }));
+vi.mock('../core/tool-location', () => ({ toolProgram: (tool: string) => tool, toolSetting: () => '' }));
 import { readLogEntries, type LoggedEntry } from '../../../tests/support/log-entries';
 
 const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex');
@@ -298,7 +297,13 @@ printf '%s' "$out"
   });
 
   it.each([
-    ['gh is missing', { PATH: 'MISSING' }, `GitHub CLI (gh) introuvable. Installez-le depuis ${GH_DOWNLOAD_URL}`],
+    [
+      'gh is missing',
+      { PATH: 'MISSING' },
+      'gh (GitHub CLI) introuvable. Installez-le (sudo apt install gh) et connectez-le (gh auth login dans un ' +
+        "terminal), puis réessayez. S'il est déjà installé ailleurs, indiquez son programme dans Paramètres › " +
+        'Programmes › « Programme gh ».',
+    ],
     [
       'gh fails with error output',
       { FAKE_GH_FAIL_ON: 'list', FAKE_GH_STDERR: 'HTTP 404: Not Found (https://api.github.com/...)' },

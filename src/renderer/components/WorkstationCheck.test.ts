@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { afterEach, describe, expect, it } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { WorkstationCheck as Check } from '../../shared';
 import { installFakeBridge, removeFakeBridge } from '../test-support/fake-bridge';
 import WorkstationCheck from './WorkstationCheck.vue';
@@ -12,6 +13,8 @@ const FRESH_WINDOWS: Check = {
   browser: null,
   missingFolders: ['parentSourceDirVR', 'parentFileListDir'],
   configUnreadable: false,
+  settings: { adb: '', gh: '' },
+  firstStart: true,
 };
 
 const READY_MAC: Check = {
@@ -21,9 +24,13 @@ const READY_MAC: Check = {
   browser: '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
   missingFolders: [],
   configUnreadable: false,
+  settings: { adb: '', gh: '' },
+  firstStart: false,
 };
 
 let wrapper: VueWrapper | undefined;
+
+beforeEach(() => setActivePinia(createPinia()));
 
 afterEach(() => {
   wrapper?.unmount();
@@ -67,15 +74,33 @@ describe('Vérification du poste', () => {
   });
 
   it.each([
-    ['linux', 'sudo apt install adb', 'sudo apt install gh'],
-    ['macos', 'brew install --cask android-platform-tools', 'brew install gh'],
-  ] as const)('on %s gives that system its install commands', async (system, adbInstall, ghInstall) => {
-    installFakeBridge({ checkWorkstation: { ...FRESH_WINDOWS, system, gh: null } });
-    wrapper = mount(WorkstationCheck);
-    await flushPromises();
-    expect(lines(wrapper).adb.text).toContain(adbInstall);
-    expect(lines(wrapper).gh.text).toContain(ghInstall);
-  });
+    [
+      'linux',
+      { adb: '', gh: '' },
+      'Installez-le (sudo apt install adb), puis « Vérifier à nouveau ». ' +
+        "S'il est déjà installé ailleurs, indiquez son programme dans Paramètres › Appareils › « Programme adb ».",
+      'Installez-le (sudo apt install gh) et connectez-le (gh auth login dans un terminal), puis « Vérifier à ' +
+        "nouveau ». S'il est déjà installé ailleurs, indiquez son programme dans Paramètres › Programmes › " +
+        '« Programme gh ».',
+    ],
+    ['macos', { adb: '', gh: '' }, 'brew install --cask android-platform-tools', 'brew install gh'],
+    [
+      'windows',
+      { adb: 'C:\\Outils\\adb.exe', gh: '' },
+      "Le programme indiqué dans Paramètres › Appareils › « Programme adb » n'existe pas (C:\\Outils\\adb.exe) : " +
+        'corrigez ce chemin, ou videz-le pour le chercher aux emplacements habituels, puis « Vérifier à nouveau ».',
+      'winget install GitHub.cli',
+    ],
+  ] as const)(
+    'on %s says how to install each missing program, or where to name it',
+    async (system, settings, adb, gh) => {
+      installFakeBridge({ checkWorkstation: { ...FRESH_WINDOWS, system, settings, gh: null } });
+      wrapper = mount(WorkstationCheck);
+      await flushPromises();
+      expect(lines(wrapper).adb.text).toContain(adb);
+      expect(lines(wrapper).gh.text).toContain(gh);
+    },
+  );
 
   it('tells a check that failed and lets it be tried again', async () => {
     installFakeBridge({

@@ -80,6 +80,8 @@ describe('checkWorkstation', () => {
       browser,
       missingFolders: ['parentSourceDirTAB', 'parentFileListDir'],
       configUnreadable: false,
+      settings: { adb: '', gh: ghFolder },
+      firstStart: false,
     });
   });
 
@@ -102,5 +104,13 @@ describe('checkWorkstation', () => {
     expect(check).toMatchObject({ adb: null, browser: null, configUnreadable: true, missingFolders: [] });
     expect(check.gh).toMatchObject({ path: path.join(bin, 'gh'), signedIn: false });
     expect(check.gh?.version).toMatch(/^\d+\.\d+\.\d+/);
+  });
+
+  it('keeps to the program the settings name, and tells it missing when it is not there', async () => {
+    const { bin } = workstation({ tools: { adbPath: '/nowhere/adb' } });
+    standIn(bin, 'adb', { version: { output: ADB_29 } });
+    const check = await checkWorkstation();
+    expect(check.adb).toBeNull();
+    expect(check.settings.adb).toBe('/nowhere/adb');
   });
 });

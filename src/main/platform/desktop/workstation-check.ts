@@ -1,20 +1,16 @@
 // "Vérification du poste": finds adb and gh as the runners will, asks each for its version (and gh whether it
 // is signed in), and looks at the window's browser and the work folders. The real workstation is looked at,
 // in simulation too: the check is about the machine, not the devices.
-import type { WorkstationCheck, WorkstationSystem } from '../../../shared';
-import { missingFolders } from '../../../shared';
+import type { WorkstationCheck } from '../../../shared';
+import { missingFolders, systemOf } from '../../../shared';
 import { getConfigForEditing } from '../../core/config';
+import { isFirstStart } from '../../core/paths';
 import { runProgram } from '../../core/run-program';
 import { defaultSearch, findTool, toolSetting, type ToolName, type ToolSearch } from '../../core/tool-location';
 import { parseAdbVersion, parseGhVersion } from '../../core/tool-versions';
 import { windowBrowser } from './browser-location';
 
 const ASK_MS = 10000;
-
-function systemOf(platform: NodeJS.Platform): WorkstationSystem {
-  if (platform === 'win32') return 'windows';
-  return platform === 'darwin' ? 'macos' : 'linux';
-}
 
 /** The program's answer, or null when it would not start or ran out of time. */
 async function ask(program: string, args: string[]): Promise<{ code: number | null; output: string } | null> {
@@ -62,5 +58,13 @@ function folders(): Pick<WorkstationCheck, 'missingFolders' | 'configUnreadable'
 export async function checkWorkstation(search: ToolSearch = defaultSearch()): Promise<WorkstationCheck> {
   const [adb, gh] = await Promise.all([checkAdb(search), checkGh(search)]);
   const { platform, env } = search;
-  return { system: systemOf(platform), adb, gh, browser: windowBrowser(platform, env), ...folders() };
+  return {
+    system: systemOf(platform),
+    adb,
+    gh,
+    browser: windowBrowser(platform, env),
+    ...folders(),
+    settings: { adb: toolSetting('adb'), gh: toolSetting('gh') },
+    firstStart: isFirstStart(),
+  };
 }
