@@ -5,11 +5,12 @@ import os from 'node:os';
 import path from 'node:path';
 import type { BenchResult } from './bench-types';
 import { writePlanConfig } from './plan-assets-kit';
+import { validateSerial } from '../src/main/devices/device-serial';
 
 const SMALL = 1_000;
 const LARGE = 100_000;
 const ROUNDS = 5;
-const SERIAL = 'BENCHSCALE1';
+const SERIAL = validateSerial('BENCHSCALE1');
 const DEVICE_DIR = '/storage/emulated/0/Android/data/com.DAXO.CalvorinVR6/files/Calvorin';
 const PREFIXES = ['1_', '2_', '0_'];
 

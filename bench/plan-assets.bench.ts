@@ -6,12 +6,13 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { BenchResult } from './bench-types';
 import { writePlanConfig } from './plan-assets-kit';
+import { validateSerial } from '../src/main/devices/device-serial';
 
 const run = promisify(execFile);
 
 const NAMES = 10_000;
 const ROUNDS = 7;
-const SERIAL = 'BENCH0001';
+const SERIAL = validateSerial('BENCH0001');
 const DEVICE_DIR = '/storage/emulated/0/Android/data/com.DAXO.CalvorinVR6/files/Calvorin';
 const PREFIXES = ['1_', '2_', '0_'];
 

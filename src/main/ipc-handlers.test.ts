@@ -9,6 +9,7 @@ import { REQUEST_NAMES, type EngineEvent } from '../shared';
 import { stopDevicePolling } from './devices/device-polling';
 import { createRequestDispatcher, registerIpcHandlers, type RequestDispatcher } from './ipc-handlers';
 import { REQUEST_ARGUMENTS } from './platform/server/request-arguments';
+import { InvalidSerialError } from './devices/device-serial';
 import { getSimulationState } from './sim/scenario';
 import { getLogFilePath } from './core/logger';
 import { bootstrapUserData } from './core/paths';
@@ -118,18 +119,23 @@ describe('argument checks', () => {
   });
 });
 
+/** The product "prod" in quality "hd", one file a.mp4 listed and present, saved through the settings request. */
+async function writeContent(): Promise<void> {
+  const products = path.join(root, 'products');
+  const media = path.join(root, 'media');
+  fs.mkdirSync(path.join(products, 'prod', 'VideoAssetsRequirements'), { recursive: true });
+  fs.writeFileSync(path.join(products, 'prod', 'VideoAssetsRequirements', 'video_requirements.txt'), 'a.mp4\n');
+  fs.mkdirSync(path.join(media, 'hd'), { recursive: true });
+  fs.writeFileSync(path.join(media, 'hd', 'a.mp4'), 'a');
+  const config = await dispatch('getConfig', []);
+  const edited = { ...(config as object), mediaTransfer: { ...(config as { mediaTransfer: object }).mediaTransfer } };
+  Object.assign(edited.mediaTransfer, { parentFileListDir: products, parentSourceDirVR: media });
+  await expect(dispatch('writeConfig', [edited])).resolves.toBe(true);
+}
+
 describe('answers of the request table', () => {
   it('answers true after saves and deletes, null for what is not there, and takes optional arguments left out', async () => {
-    const products = path.join(root, 'products');
-    const media = path.join(root, 'media');
-    fs.mkdirSync(path.join(products, 'prod', 'VideoAssetsRequirements'), { recursive: true });
-    fs.writeFileSync(path.join(products, 'prod', 'VideoAssetsRequirements', 'video_requirements.txt'), 'a.mp4\n');
-    fs.mkdirSync(path.join(media, 'hd'), { recursive: true });
-    fs.writeFileSync(path.join(media, 'hd', 'a.mp4'), 'a');
-    const config = await dispatch('getConfig', []);
-    const edited = { ...(config as object), mediaTransfer: { ...(config as { mediaTransfer: object }).mediaTransfer } };
-    Object.assign(edited.mediaTransfer, { parentFileListDir: products, parentSourceDirVR: media });
-    await expect(dispatch('writeConfig', [edited])).resolves.toBe(true);
+    await writeContent();
 
     const profile = {
       model: 'Custom X',
@@ -161,6 +167,55 @@ describe('answers of the request table', () => {
     ]) {
       await expect(dispatch('scanDuplicates', args)).resolves.toMatchObject({ sdcardCount: 0 });
     }
+  });
+});
+
+describe('a serial that no device can have', () => {
+  const bad = "R58 $(reboot)'";
+  const calledWith = (serial: string) => getSimulationState().calls.filter((call) => call.args.includes(serial));
+  /** Requests that act on the device: refused where they enter. */
+  const refused: Record<string, unknown[]> = {
+    detectModel: [bad],
+    detectMarketingModel: [bad],
+    describeDevice: [bad],
+    readDeviceReadings: [bad, 'com.DAXO.CalvorinVR6'],
+    reconnectDevice: [bad],
+    detectStorageLocations: [bad],
+    pushSingleFile: [bad, path.join(repoRoot, 'package.json'), '/sdcard/a'],
+    launchApp: [bad, 'com.DAXO.CalvorinVR6'],
+    forceStopApp: [bad, 'com.DAXO.CalvorinVR6'],
+    readDeviceFile: [bad, '/sdcard/a'],
+    deleteDeviceFile: [bad, '/sdcard/a'],
+    scanDuplicates: [bad, '/sdcard/Calvorin', '/storage/0000-0000/Calvorin'],
+  };
+  /** Requests whose question a bad serial answers: no such device holds a file, compares or has a session. */
+  const answered: Record<string, [unknown[], unknown]> = {
+    fileExistsOnDevice: [[bad, '/sdcard/a'], false],
+    planAssets: [
+      ['prod', 'hd', 'PICOG3', [], bad, 'skip-existing'],
+      expect.objectContaining({ existingOnDeviceCount: 0 }),
+    ],
+    findIncompleteSession: [[bad, 'prod', 'hd'], null],
+  };
+
+  it('covers every request that takes a serial', () => {
+    const withSerial = Object.entries(REQUEST_ARGUMENTS)
+      .filter(([, rules]) => rules.some((rule) => rule.name === 'serial'))
+      .map(([name]) => name);
+    expect([...Object.keys(refused), ...Object.keys(answered)].sort()).toEqual(withSerial.sort());
+  });
+
+  it.each(Object.entries(refused))('refuses %s once, by its error, before adb hears of it', async (name, args) => {
+    const error = await dispatch(name, args).catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(InvalidSerialError);
+    expect((error as Error).message).toBe(`Invalid device serial: ${bad}`);
+    expect(calledWith(bad)).toEqual([]);
+  });
+
+  it.each(Object.entries(answered))('answers %s without asking adb', async (name, [args, answer]) => {
+    await writeContent();
+    await expect(dispatch(name, args)).resolves.toEqual(answer);
+    expect(calledWith(bad)).toEqual([]);
   });
 });
 

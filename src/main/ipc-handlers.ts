@@ -33,8 +33,8 @@ import {
   launchApp,
   pushSingleFile,
   readDeviceFile,
-  validateSerial,
 } from './devices/adb';
+import { serialIfValid, validateSerial } from './devices/device-serial';
 import { listQualities, loadProducts, planAssets } from './content/assets';
 import { checkExportFormat, writeDeliveryReport } from './reports/delivery-export';
 import { writeRunLog } from './reports/run-log-export';
@@ -137,15 +137,14 @@ export function registerIpcHandlers(shell: ShellAccess): RequestHandlers {
       announceDevicesInUse();
       return marked;
     },
+    // A serial from the page is checked here, once: the device operations take only checked ones.
     // Products report a code ("eureka"); a profile may know the device by its marketing model instead.
-    detectModel: (serial) => detectProfileModel(serial),
-    detectMarketingModel: (serial) => detectMarketingModel(serial),
-    describeDevice: (serial) => describeDevice(serial, imeiPathFor),
-    readDeviceReadings: (serial, packageName) => readDeviceReadings(serial, packageName ? { packageName } : {}),
-    reconnectDevice: (serial) => {
-      validateSerial(serial);
-      return reconnectDevice(serial);
-    },
+    detectModel: (serial) => detectProfileModel(validateSerial(serial)),
+    detectMarketingModel: (serial) => detectMarketingModel(validateSerial(serial)),
+    describeDevice: (serial) => describeDevice(validateSerial(serial), imeiPathFor),
+    readDeviceReadings: (serial, packageName) =>
+      readDeviceReadings(validateSerial(serial), packageName ? { packageName } : {}),
+    reconnectDevice: (serial) => reconnectDevice(validateSerial(serial)),
     connectNetworkDevice: (address) => connectNetworkDevice(address),
     pairNetworkDevice: (address, code) => pairNetworkDevice(address, code),
     networkDevices: async () => rememberedAddresses(),
@@ -153,9 +152,10 @@ export function registerIpcHandlers(shell: ShellAccess): RequestHandlers {
     findProfileByModel: async (model) => findProfileByModel(model) ?? null,
     loadProducts: (deviceType) => loadProducts(deviceType),
     listQualities: (deviceType) => listQualities(deviceType),
+    // An estimate: a serial no device can have compares with no device.
     planAssets: (product, quality, deviceType, extraDirs, serial, transferPolicy, sdcardTargetDir) =>
-      planAssets(product, quality, deviceType, extraDirs, serial, transferPolicy, sdcardTargetDir),
-    detectStorageLocations: (serial) => detectStorageLocations(serial),
+      planAssets(product, quality, deviceType, extraDirs, serialIfValid(serial ?? ''), transferPolicy, sdcardTargetDir),
+    detectStorageLocations: (serial) => detectStorageLocations(validateSerial(serial)),
     fetchReleases: (repo) => fetchReleases(repo),
     handleStartExecution: async (plan: ExecutionPlan) => {
       await runTakingDevice((send) => handleStartExecution(plan, context, send));
@@ -184,7 +184,7 @@ export function registerIpcHandlers(shell: ShellAccess): RequestHandlers {
       void refreshFleet();
       return written;
     },
-    pushSingleFile: (serial, sourcePath, targetPath) => pushSingleFile(serial, sourcePath, targetPath),
+    pushSingleFile: (serial, sourcePath, targetPath) => pushSingleFile(validateSerial(serial), sourcePath, targetPath),
     pickFile: () => openDialog('pickFile', { hasWindow }),
     configFilePath: async () => configFilePath(),
     appVersion: async () => APP_VERSION,
@@ -219,19 +219,23 @@ export function registerIpcHandlers(shell: ShellAccess): RequestHandlers {
     },
     getUpdateState: async () => getUpdateState(),
     launchApp: async (serial, packageName) => {
-      await launchApp(serial, packageName);
+      await launchApp(validateSerial(serial), packageName);
       return null;
     },
     forceStopApp: async (serial, packageName) => {
-      await forceStopApp(serial, packageName);
+      await forceStopApp(validateSerial(serial), packageName);
       return null;
     },
-    readDeviceFile: (serial, devicePath) => readDeviceFile(serial, devicePath),
+    readDeviceFile: (serial, devicePath) => readDeviceFile(validateSerial(serial), devicePath),
     reportPathFor: async (deviceType) => reportPathFor(deviceType),
     imeiPathFor: async (deviceType) => imeiPathFor(deviceType),
-    deleteDeviceFile: (serial, devicePath) => deleteDeviceFile(serial, devicePath),
-    scanDuplicates: (serial, internalDir, sdcardDir) => scanDuplicates(serial, internalDir, sdcardDir),
-    fileExistsOnDevice: (serial, devicePath) => fileExistsOnDevice(serial, devicePath),
+    deleteDeviceFile: (serial, devicePath) => deleteDeviceFile(validateSerial(serial), devicePath),
+    scanDuplicates: (serial, internalDir, sdcardDir) => scanDuplicates(validateSerial(serial), internalDir, sdcardDir),
+    // A yes/no check: a serial no device can have holds no file.
+    fileExistsOnDevice: async (serial, devicePath) => {
+      const checked = serialIfValid(serial);
+      return checked === undefined ? false : fileExistsOnDevice(checked, devicePath);
+    },
     purgeApkCache: () => purgeApkCache(),
     purgeCompletedSessions: async () => {
       const count = (await purgeCompletedSessions()) + (await purgeArchivedSessions());

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
 import type { FileRecord, TransferSession, UnstampedRunEvent } from '../../src/shared';
 import { emptyTransferStats } from '../../src/shared';
-import { DEVICE_TIMING } from '../../src/main/devices/adb';
+import { DEVICE_TIMING, validateSerial } from '../../src/main/devices/adb';
 import { createSessionWriter } from '../../src/main/run/session';
 import { settleTransfers, transferGrouping, transferTiming } from '../../src/main/run/transfer';
 import type { TransferRun } from '../../src/main/run/transfer-run';
@@ -16,7 +16,7 @@ import { workListOf } from '../../src/main/run/work-list';
 import { createRunFixture, type RunFixture } from '../../src/main/sim/run-fixture';
 import { getSimulationState } from '../../src/main/sim/scenario';
 
-export const SERIAL = 'DEV1';
+export const SERIAL = validateSerial('DEV1');
 export const INTERNAL = '/storage/emulated/0/Calvorin';
 export const SDCARD = '/storage/ABCD-1234/Calvorin';
 export const md5 = (text: string): string => createHash('md5').update(text).digest('hex');

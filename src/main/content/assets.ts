@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isVrType, type AppConfig, type AssetPlan, type ProductFile, type SourceDuplicate } from '../../shared';
-import { getExistingFiles } from '../devices/adb';
+import { getExistingFiles, type CheckedSerial } from '../devices/adb';
 import {
   buildAssetPlan,
   compareWithDevice,
@@ -207,7 +207,7 @@ export async function calculateAssets(
   };
 }
 
-async function listDeviceFolder(serial: string, dir: string): Promise<DeviceListing> {
+async function listDeviceFolder(serial: CheckedSerial, dir: string): Promise<DeviceListing> {
   const listing = await getExistingFiles(serial, dir);
   diagnostic('assets', `Found ${listing.size} files on device in ${dir}`);
   return listing;
@@ -218,7 +218,7 @@ export async function planAssets(
   quality: string,
   deviceType: string,
   extraDirs: readonly string[] = [],
-  serial?: string | null,
+  serial?: CheckedSerial | null,
   transferPolicy?: string | null,
   sdcardTargetDir?: string | null,
 ): Promise<AssetPlan> {

@@ -10,6 +10,9 @@ import type { AdbServerConflict, EngineEvent } from '../../shared';
 import { describeWithTools } from '../../../tests/support/needs-tools';
 import { AdbHost, findAdb } from '../../../tests/support/loopback-device/adb-host';
 import { LoopbackDevice, type LoopbackDeviceOptions } from '../../../tests/support/loopback-device/loopback-device';
+import { validateSerial, type CheckedSerial } from './device-serial';
+
+type CheckedDevice = LoopbackDevice & { readonly serial: CheckedSerial };
 import {
   deleteDeviceFile,
   DeviceNotAnsweringError,
@@ -88,11 +91,13 @@ describeWithTools('device operations through the real adb', adbFound ? [] : ['ad
   let saved: [string, string | undefined][];
   const devices: LoopbackDevice[] = [];
 
-  async function connected(options: LoopbackDeviceOptions): Promise<LoopbackDevice> {
+  /** A test device that the test's adb server lists, its name checked as the engine checks a listed one. */
+  async function connected(options: LoopbackDeviceOptions): Promise<CheckedDevice> {
     const device = await LoopbackDevice.start(options);
     devices.push(device);
     await host.connect(device.serial);
-    return device;
+    validateSerial(device.serial);
+    return device as CheckedDevice;
   }
 
   beforeAll(async () => {
@@ -348,12 +353,12 @@ describeWithTools('device operations through the real adb', adbFound ? [] : ['ad
       // adb keeps an address it was asked to connect, offline while nothing answers there.
       expect(await reconnectDevice(unplugged.serial)).toBe('offline');
       await host.disconnect(unplugged.serial);
-      expect(await reconnectDevice('2G0YC1ZF8T0042')).toBe('gone');
+      expect(await reconnectDevice(validateSerial('2G0YC1ZF8T0042'))).toBe('gone');
 
       const refusing = await LoopbackDevice.start({ knobs: { refuseAuth: true } });
       devices.push(refusing);
       await host.connect(refusing.serial, 'unauthorized');
-      expect(await reconnectDevice(refusing.serial)).toBe('unauthorized');
+      expect(await reconnectDevice(validateSerial(refusing.serial))).toBe('unauthorized');
     } finally {
       Object.assign(RECONNECT_TIMING, saved);
     }

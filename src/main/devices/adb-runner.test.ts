@@ -14,8 +14,8 @@ import {
   failureText,
   getTimeout,
   onAdbActivity,
-  validateSerial,
 } from './adb-runner';
+import { validateSerial } from './device-serial';
 import { resetConfigCache } from '../core/config';
 import { initLogger } from '../core/logger';
 
@@ -263,26 +263,9 @@ describe('device activity notice', () => {
   });
 });
 
-describe('validateSerial and adbForDevice', () => {
-  it.each(['R58N123ABC', 'emulator-5554', '192.168.1.40:5555', 'adb-2G0YC._adb-tls-connect._tcp'])(
-    'accepts %j',
-    (serial) => {
-      expect(() => validateSerial(serial)).not.toThrow();
-    },
-  );
-
-  it.each(['', 'ABC 123', 'A;reboot', '$(reboot)', "A'B", 'A"B', 'A\nB', 'ABC\n', 'A`id`', 'A|B', 'é'])(
-    'refuses %j before any process starts',
-    async (serial) => {
-      await expect(adbForDevice(serial, ['shell', 'true'])).rejects.toThrow(`Invalid device serial: ${serial}`);
-      const error = await adbForDevice(serial, ['shell', 'true']).catch((e: unknown) => e);
-      expect(error).not.toBeInstanceOf(AdbError);
-      expect(tool.calls()).toEqual([]);
-    },
-  );
-
+describe('adbForDevice', () => {
   it('puts -s and the serial before the arguments', async () => {
-    await adbForDevice('192.168.1.40:5555', ['shell', 'true']);
+    await adbForDevice(validateSerial('192.168.1.40:5555'), ['shell', 'true']);
     expect(tool.calls()).toEqual([['-s', '192.168.1.40:5555', 'shell', 'true']]);
   });
 });

@@ -6,14 +6,12 @@ import { ProgramNotFoundError, ProgramStartError, runProgram, type StopCause } f
 import { logDebug } from '../core/logger';
 import { simulatedTools } from '../tools';
 import { adbProgram, noticeServerOutput } from './adb-server';
+import type { CheckedSerial } from './device-serial';
 
 export interface AdbResult {
   stdout: string;
   stderr: string;
 }
-
-/** ASCII letters, digits, colon, period, underscore and hyphen: USB serials and address:port both pass. */
-export const SERIAL_REGEX = /^[A-Za-z0-9:._-]+$/;
 
 export const STORAGE_FULL_PATTERNS: readonly string[] = [
   'no space left',
@@ -43,17 +41,6 @@ export const DEFAULT_TIMEOUTS: Readonly<TimeoutsConfig> = {
 };
 
 export type TimeoutKey = keyof TimeoutsConfig;
-
-export class InvalidSerialError extends Error {
-  override name = 'Error';
-  constructor(serial: string) {
-    super(`Invalid device serial: ${serial}`);
-  }
-}
-
-export function validateSerial(serial: string): void {
-  if (typeof serial !== 'string' || !SERIAL_REGEX.test(serial)) throw new InvalidSerialError(String(serial));
-}
 
 /**
  * The configured time-out, or the built-in default when the configuration cannot be read. A value that is
@@ -169,13 +156,12 @@ export async function adb(args: string[], timeoutMs?: number, signal?: AbortSign
   return result;
 }
 
-/** `adb -s SERIAL ...` after the serial check. */
+/** `adb -s SERIAL ...`; the serial was checked where it entered the engine. */
 export async function adbForDevice(
-  serial: string,
+  serial: CheckedSerial,
   args: string[],
   timeoutMs?: number,
   signal?: AbortSignal,
 ): Promise<AdbResult> {
-  validateSerial(serial);
   return adb(['-s', serial, ...args], timeoutMs, signal);
 }

@@ -26,11 +26,12 @@ import {
   readDeviceFile,
   reportsExitCodes,
   shellCommand,
+  validateSerial,
 } from './adb';
 import { resetConfigCache } from '../core/config';
 import { initLogger } from '../core/logger';
 
-const S = 'R58N123ABC';
+const S = validateSerial('R58N123ABC');
 const HASH = '0123456789abcdef0123456789abcdef';
 const fixture = (name: string): string => fs.readFileSync(path.resolve('tests/fixtures', name), 'utf8');
 
@@ -113,33 +114,6 @@ describe('every value reaches the device shell as one word', () => {
       ['am', 'force-stop', 'com.DAXO.CalvorinVR6'],
     ]);
     expect(tool.calls().at(-1)).toEqual(['-s', S, 'push', "/Media/l'été 1.mp4", '/sdcard/Calvorin/l été.mp4']);
-  });
-});
-
-describe('a refused serial', () => {
-  const bad = 'R58 $(reboot)';
-  it.each<[string, () => Promise<unknown>]>([
-    ['detectModel', () => detectModel(bad)],
-    ['detectStorageLocations', () => detectStorageLocations(bad)],
-    ['getExistingFiles', () => getExistingFiles(bad, '/sdcard')],
-    ['getDeviceMd5', () => getDeviceMd5(bad, '/sdcard/a')],
-    ['deleteDeviceFile', () => deleteDeviceFile(bad, '/sdcard/a')],
-    ['readDeviceFile', () => readDeviceFile(bad, '/sdcard/a')],
-    ['pushFile', () => pushFile(bad, '/a', '/sdcard/a')],
-    ['installApk', () => installApk(bad, '/a.apk')],
-    ['shellCommand', () => shellCommand(bad, ['ls'])],
-    ['configureDevice', () => configureDevice(bad, ['shell true'], {})],
-    ['launchApp', () => launchApp(bad, 'com.x')],
-    ['forceStopApp', () => forceStopApp(bad, 'com.x')],
-    ['pushSingleFile', () => pushSingleFile(bad, '/a', '/sdcard/a')],
-  ])('is refused by %s before anything runs', async (_name, call) => {
-    await expect(call()).rejects.toThrow(`Invalid device serial: ${bad}`);
-    expect(tool.calls()).toEqual([]);
-  });
-
-  it('makes fileExistsOnDevice answer false', async () => {
-    expect(await fileExistsOnDevice(bad, '/sdcard/a')).toBe(false);
-    expect(tool.calls()).toEqual([]);
   });
 });
 
@@ -467,6 +441,7 @@ describe('launchApp', () => {
 
 describe('through the simulation', () => {
   const dir = '/storage/emulated/0/Android/data/com.DAXO.CalvorinVR6/files/Calvorin';
+  const SIM1 = validateSerial('SIM1');
 
   it('detects, pushes, lists, checks, reads and deletes', async () => {
     const scenario = useScenario({
@@ -484,19 +459,19 @@ describe('through the simulation', () => {
       expect(await detectDevices()).toEqual([
         { serial: 'SIM1', status: 'device', model: 'Quest_3', product: 'eureka' },
       ]);
-      expect(await detectModel('SIM1')).toBe('eureka');
-      expect(await detectStorageLocations('SIM1')).toMatchObject([
+      expect(await detectModel(SIM1)).toBe('eureka');
+      expect(await detectStorageLocations(SIM1)).toMatchObject([
         { type: 'internal', totalBytes: 1024 * 1024, availableBytes: 512 * 1024 },
       ]);
       const target = `${dir}/l'été 1.mp4`;
-      expect(await pushFile('SIM1', source, target)).toEqual({ skipped: false });
-      expect(await getExistingFiles('SIM1', dir)).toEqual(new Map([["l'été 1.mp4", 7]]));
-      expect(await getDeviceMd5('SIM1', target)).toBe(createHash('md5').update('contenu').digest('hex'));
-      expect(await fileExistsOnDevice('SIM1', target)).toBe(true);
-      expect(await readDeviceFile('SIM1', `${dir}/rapport.log`)).toBe('ok\nfin\n');
-      expect(await deleteDeviceFile('SIM1', target)).toBe(true);
-      expect(await fileExistsOnDevice('SIM1', target)).toBe(false);
-      expect(await getDeviceMd5('SIM1', target)).toBeNull();
+      expect(await pushFile(SIM1, source, target)).toEqual({ skipped: false });
+      expect(await getExistingFiles(SIM1, dir)).toEqual(new Map([["l'été 1.mp4", 7]]));
+      expect(await getDeviceMd5(SIM1, target)).toBe(createHash('md5').update('contenu').digest('hex'));
+      expect(await fileExistsOnDevice(SIM1, target)).toBe(true);
+      expect(await readDeviceFile(SIM1, `${dir}/rapport.log`)).toBe('ok\nfin\n');
+      expect(await deleteDeviceFile(SIM1, target)).toBe(true);
+      expect(await fileExistsOnDevice(SIM1, target)).toBe(false);
+      expect(await getDeviceMd5(SIM1, target)).toBeNull();
       expect(tool.calls()).toEqual([]);
     } finally {
       scenario.dispose();

@@ -22,7 +22,8 @@ import {
   parseMd5Output,
   parseStorageLocations,
 } from './adb-parsers';
-import { adb, adbForDevice, getTimeout, validateSerial } from './adb-runner';
+import { adb, adbForDevice, getTimeout } from './adb-runner';
+import type { CheckedSerial } from './device-serial';
 import { parseCommandLine, type PlaceholderValues } from './command-file';
 import { joinShellWords, quoteForDeviceShell, quoteWordIfNeeded } from './device-shell-quote';
 import { logDebug, logError, logInfo, logWarn } from '../core/logger';
@@ -43,14 +44,12 @@ export {
   DEFAULT_TIMEOUTS,
   DISCONNECTED_PATTERNS,
   getTimeout,
-  InvalidSerialError,
   onAdbActivity,
-  SERIAL_REGEX,
   STORAGE_FULL_PATTERNS,
-  validateSerial,
   type AdbResult,
   type TimeoutKey,
 } from './adb-runner';
+export { InvalidSerialError, SERIAL_REGEX, validateSerial, type CheckedSerial } from './device-serial';
 export { NON_CRITICAL_PREFIXES, type PlaceholderValues } from './command-file';
 export { parseSize, parsePushedSources, type LsEntry } from './adb-parsers';
 
@@ -61,7 +60,7 @@ const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 
 /** One command line for the device shell, passed to adb as a single argument. */
 function shell(
-  serial: string,
+  serial: CheckedSerial,
   line: string,
   timeoutMs?: number,
   signal?: AbortSignal,
@@ -78,19 +77,19 @@ export async function detectDevices(): Promise<DeviceEntry[]> {
 }
 
 /** The device's product name, matched to a profile elsewhere; empty when the property is not set. */
-export async function detectModel(serial: string): Promise<string> {
+export async function detectModel(serial: CheckedSerial): Promise<string> {
   const { stdout } = await shell(serial, 'getprop ro.product.name');
   return stdout.trim();
 }
 
 /** The device's own serial number (`ro.serialno`), the same under every name adb lists it by; empty when unset. */
-export async function detectSerialNumber(serial: string, timeoutMs?: number): Promise<string> {
+export async function detectSerialNumber(serial: CheckedSerial, timeoutMs?: number): Promise<string> {
   const { stdout } = await shell(serial, 'getprop ro.serialno', timeoutMs);
   return stdout.trim();
 }
 
 /** The device's marketing model ("Quest 3", "SM-X200"), blanks kept; empty when the property is not set. */
-export async function detectMarketingModel(serial: string): Promise<string> {
+export async function detectMarketingModel(serial: CheckedSerial): Promise<string> {
   const { stdout } = await shell(serial, 'getprop ro.product.model');
   return stdout.trim();
 }
@@ -100,8 +99,7 @@ export async function detectMarketingModel(serial: string): Promise<string> {
  * with 0, so a failing command cannot be told from one that worked. A device adb cannot ask counts as yes: the
  * commands that follow will say what is wrong with it.
  */
-export async function reportsExitCodes(serial: string): Promise<boolean> {
-  validateSerial(serial);
+export async function reportsExitCodes(serial: CheckedSerial): Promise<boolean> {
   try {
     const { stdout } = await adbForDevice(serial, ['features']);
     return parseFeatures(stdout).includes('shell_v2');
@@ -112,8 +110,7 @@ export async function reportsExitCodes(serial: string): Promise<boolean> {
 }
 
 /** The device's volumes, never empty: an unreadable `df` still gives the internal storage. */
-export async function detectStorageLocations(serial: string): Promise<StorageLocation[]> {
-  validateSerial(serial);
+export async function detectStorageLocations(serial: CheckedSerial): Promise<StorageLocation[]> {
   logInfo('Detecting storage', { serial });
   let locations: StorageLocation[] = [];
   try {
@@ -126,8 +123,7 @@ export async function detectStorageLocations(serial: string): Promise<StorageLoc
 }
 
 /** Device file name to size in one folder; empty when the folder cannot be listed. */
-export async function getExistingFiles(serial: string, dir: string): Promise<Map<string, number>> {
-  validateSerial(serial);
+export async function getExistingFiles(serial: CheckedSerial, dir: string): Promise<Map<string, number>> {
   try {
     return await listDeviceFolder(serial, dir);
   } catch {
@@ -140,8 +136,7 @@ export async function getExistingFiles(serial: string, dir: string): Promise<Map
  * Like getExistingFiles, for a check whose "nothing there" the operator reads as an answer: a device that gives
  * no answer is thrown as such instead of listing as empty.
  */
-export async function listDeviceFolder(serial: string, dir: string): Promise<Map<string, number>> {
-  validateSerial(serial);
+export async function listDeviceFolder(serial: CheckedSerial, dir: string): Promise<Map<string, number>> {
   try {
     const { stdout } = await shell(serial, `ls -l ${quoteWordIfNeeded(dir)}`);
     return parseLsListing(stdout);
@@ -156,8 +151,11 @@ export async function listDeviceFolder(serial: string, dir: string): Promise<Map
  * The folder's entries with their sizes and times as listed, to tell later what a cut copy changed. A folder
  * that does not exist lists as empty; null when the device gave no listing.
  */
-export async function readFolderEntries(serial: string, dir: string, timeoutMs?: number): Promise<LsEntry[] | null> {
-  validateSerial(serial);
+export async function readFolderEntries(
+  serial: CheckedSerial,
+  dir: string,
+  timeoutMs?: number,
+): Promise<LsEntry[] | null> {
   try {
     const { stdout } = await shell(serial, `ls -l ${quoteWordIfNeeded(dir)}`, timeoutMs);
     return parseLsEntries(stdout);
@@ -184,8 +182,11 @@ export function devicePathCandidates(devicePath: string): string[] {
 }
 
 /** The device file's MD5 in 32 hexadecimal digits, or null when no path variant gives one. */
-export async function getDeviceMd5(serial: string, filePath: string, signal?: AbortSignal): Promise<string | null> {
-  validateSerial(serial);
+export async function getDeviceMd5(
+  serial: CheckedSerial,
+  filePath: string,
+  signal?: AbortSignal,
+): Promise<string | null> {
   const candidates = devicePathCandidates(filePath);
   for (const candidate of candidates) {
     for (let attempt = 1; attempt <= DEVICE_TIMING.md5Attempts; attempt++) {
@@ -223,10 +224,10 @@ export async function getDeviceMd5(serial: string, filePath: string, signal?: Ab
 }
 
 /**
- * True when `test -f` succeeds for a path variant; a refused serial or a failing command answers false. A device
+ * True when `test -f` succeeds for a path variant; a failing command answers false. A device
  * that gives no answer at all is no proof of absence: that is thrown, so a check never calls its files missing.
  */
-export async function fileExistsOnDevice(serial: string, devicePath: string): Promise<boolean> {
+export async function fileExistsOnDevice(serial: CheckedSerial, devicePath: string): Promise<boolean> {
   for (const candidate of devicePathCandidates(devicePath)) {
     try {
       // The echo, not the exit code: a device without the shell protocol ends every command with 0.
@@ -241,8 +242,7 @@ export async function fileExistsOnDevice(serial: string, devicePath: string): Pr
 }
 
 /** True when `rm -f` ran, also when there was no such file. */
-export async function deleteDeviceFile(serial: string, devicePath: string): Promise<boolean> {
-  validateSerial(serial);
+export async function deleteDeviceFile(serial: CheckedSerial, devicePath: string): Promise<boolean> {
   try {
     const { stdout, stderr } = await shell(serial, `rm -f ${quoteForDeviceShell(devicePath)}`);
     // `rm -f` prints only when it fails; without the shell protocol that is the only sign, the exit code being 0.
@@ -260,8 +260,7 @@ export async function deleteDeviceFile(serial: string, devicePath: string): Prom
 }
 
 /** The file's text with CR LF turned into LF, or null when it cannot be read; a silent device is thrown. */
-export async function readDeviceFile(serial: string, devicePath: string): Promise<string | null> {
-  validateSerial(serial);
+export async function readDeviceFile(serial: CheckedSerial, devicePath: string): Promise<string | null> {
   try {
     // exec-out hands over the bytes without terminal translation.
     const { stdout } = await adbForDevice(serial, ['exec-out', `cat ${quoteForDeviceShell(devicePath)}`]);
@@ -282,7 +281,7 @@ export async function readDeviceFile(serial: string, devicePath: string): Promis
 
 /** Copies one file; with `sync`, `skipped` tells that the device copy was already up to date. */
 export async function pushFile(
-  serial: string,
+  serial: CheckedSerial,
   sourcePath: string,
   targetPath: string,
   sync = false,
@@ -298,7 +297,7 @@ export async function pushFile(
  * caller copies them one by one then.
  */
 export async function pushFilesToFolder(
-  serial: string,
+  serial: CheckedSerial,
   sourcePaths: readonly string[],
   folder: string,
   signal?: AbortSignal,
@@ -338,11 +337,10 @@ function md5Commands(filePaths: readonly string[]): { command: string; paths: st
  * time with the retries and path variants of `getDeviceMd5`. Null when every call failed.
  */
 export async function getDeviceMd5s(
-  serial: string,
+  serial: CheckedSerial,
   filePaths: readonly string[],
   signal?: AbortSignal,
 ): Promise<Map<string, string> | null> {
-  validateSerial(serial);
   if (filePaths.length === 0) return new Map();
   const digests = new Map<string, string>();
   let answered = false;
@@ -362,8 +360,7 @@ export async function getDeviceMd5s(
 }
 
 /** Installs or replaces the app, keeping its data; `flags` are the profile's options, among the allowed ones. */
-export async function installApk(serial: string, apkPath: string, flags: readonly string[] = []): Promise<void> {
-  validateSerial(serial);
+export async function installApk(serial: CheckedSerial, apkPath: string, flags: readonly string[] = []): Promise<void> {
   const unknown = unknownInstallFlags(flags);
   if (unknown.length > 0) throw new Error(`Install options not allowed: ${unknown.join(' ')}`);
   logInfo('Installing APK', { serial, apkPath, flags });
@@ -395,7 +392,11 @@ export async function installApk(serial: string, apkPath: string, flags: readonl
 }
 
 /** Runs the words as one device shell line, each word quoted as needed; the trimmed output. */
-export async function shellCommand(serial: string, words: readonly string[], timeoutMs?: number): Promise<string> {
+export async function shellCommand(
+  serial: CheckedSerial,
+  words: readonly string[],
+  timeoutMs?: number,
+): Promise<string> {
   const { stdout } = await shell(serial, joinShellWords(words), timeoutMs);
   return stdout.trim();
 }
@@ -418,12 +419,11 @@ export interface ConfigureProgress {
  * line stops the run and passes its error on.
  */
 export async function configureDevice(
-  serial: string,
+  serial: CheckedSerial,
   lines: readonly string[],
   values: PlaceholderValues,
   progress?: ConfigureProgress,
 ): Promise<ConfigureResult> {
-  validateSerial(serial);
   const result: ConfigureResult = { successes: [], failures: [] };
   const commands = lines.flatMap((line) => parseCommandLine(line, values) ?? []);
   for (const [index, command] of commands.entries()) {
@@ -445,7 +445,7 @@ export async function configureDevice(
   return result;
 }
 
-async function wakeDevice(serial: string): Promise<void> {
+async function wakeDevice(serial: CheckedSerial): Promise<void> {
   try {
     await shell(serial, 'input keyevent 224');
     await sleep(DEVICE_TIMING.wakeSettleMs);
@@ -455,8 +455,7 @@ async function wakeDevice(serial: string): Promise<void> {
 }
 
 /** Wakes the device and sends one launcher event to the app. */
-export async function launchApp(serial: string, packageName: string): Promise<void> {
-  validateSerial(serial);
+export async function launchApp(serial: CheckedSerial, packageName: string): Promise<void> {
   logInfo('Launching app', { serial, packageName });
   await wakeDevice(serial);
   const words = ['monkey', '-p', packageName, '-c', 'android.intent.category.LAUNCHER', '1'];
@@ -472,15 +471,13 @@ export async function launchApp(serial: string, packageName: string): Promise<vo
   if (isMonkeyAborted(output)) throw new AppNotInstalledError(packageName);
 }
 
-export async function forceStopApp(serial: string, packageName: string): Promise<void> {
-  validateSerial(serial);
+export async function forceStopApp(serial: CheckedSerial, packageName: string): Promise<void> {
   logInfo('Force stopping app', { serial, packageName });
   await shell(serial, joinShellWords(['am', 'force-stop', packageName]));
 }
 
 /** The results page's copy of one missing file: no verification, no folder creation. */
-export async function pushSingleFile(serial: string, sourcePath: string, targetPath: string): Promise<true> {
-  validateSerial(serial);
+export async function pushSingleFile(serial: CheckedSerial, sourcePath: string, targetPath: string): Promise<true> {
   diagnostic('exec', `Transfer single file: ${sourcePath} -> ${targetPath}`);
   try {
     await pushFile(serial, sourcePath, targetPath);

@@ -8,7 +8,7 @@ import {
   type DeviceProfile,
 } from '../../shared';
 import { detectMarketingModel, readDeviceFile } from './adb';
-import { validateSerial } from './adb-runner';
+import type { CheckedSerial } from './device-serial';
 import { detectProfileModel } from './device-model';
 import { readDeviceReadings } from './device-readings';
 import { findProfileByModel } from './profiles';
@@ -20,7 +20,7 @@ type Named = Pick<DeviceDescription, 'marketingModel' | 'deviceName' | 'networkN
 /** Where the app keeps its IMEI on a device of that type, empty for none; the run's room knows it. */
 export type ImeiPathOf = (deviceType: string) => string;
 
-async function readNames(serial: string, profile: DeviceProfile | null, imeiPathOf: ImeiPathOf): Promise<Named> {
+async function readNames(serial: CheckedSerial, profile: DeviceProfile | null, imeiPathOf: ImeiPathOf): Promise<Named> {
   const named: Named = {};
   if (!profile) {
     // adb's device list word turns blanks and accents into "_": the card names the device as it calls itself.
@@ -47,9 +47,8 @@ async function readNames(serial: string, profile: DeviceProfile | null, imeiPath
   return named;
 }
 
-/** The serial is checked here, once; a device that gives no model is described as nothing. */
-export async function describeDevice(serial: string, imeiPathOf: ImeiPathOf): Promise<DeviceDescription> {
-  validateSerial(serial);
+/** A device that gives no model is described as nothing. */
+export async function describeDevice(serial: CheckedSerial, imeiPathOf: ImeiPathOf): Promise<DeviceDescription> {
   let model: string;
   try {
     model = await detectProfileModel(serial);

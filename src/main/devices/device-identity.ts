@@ -5,6 +5,7 @@ import { READY_DEVICE_STATUS } from '../../shared';
 import { errorText } from '../core/error-text';
 import { logWarn } from '../core/logger';
 import { detectSerialNumber } from './adb';
+import { serialIfValid, type CheckedSerial } from './device-serial';
 
 /** A device that does not say its serial number within this is known by its name for the moment. */
 export const IDENTITY_READ_MS = 5000;
@@ -12,7 +13,7 @@ export const IDENTITY_READ_MS = 5000;
 const identities = new Map<string, string>();
 const reading = new Map<string, Promise<string>>();
 
-async function readIdentity(serial: string): Promise<string> {
+async function readIdentity(serial: CheckedSerial): Promise<string> {
   try {
     const number = await detectSerialNumber(serial, IDENTITY_READ_MS);
     // A device without a serial number is known by its name alone.
@@ -27,7 +28,7 @@ async function readIdentity(serial: string): Promise<string> {
 }
 
 /** The device behind an adb name; the name itself when the device gives no serial number. */
-export function deviceIdentity(serial: string): Promise<string> {
+export function deviceIdentity(serial: CheckedSerial): Promise<string> {
   const known = identities.get(serial);
   if (known !== undefined) return Promise.resolve(known);
   let pending = reading.get(serial);
@@ -58,7 +59,13 @@ export function markSameDevices(devices: readonly DeviceEntry[]): DeviceEntry[] 
   const listed = new Set(devices.map((device) => device.serial));
   for (const name of identities.keys()) if (!listed.has(name)) identities.delete(name);
   const ready = devices.filter((device) => device.status === READY_DEVICE_STATUS);
-  for (const device of ready) if (!identities.has(device.serial)) void deviceIdentity(device.serial);
+  for (const { serial } of ready) {
+    if (identities.has(serial)) continue;
+    const checked = serialIfValid(serial);
+    // A listed name no command line can carry cannot be asked: that device is known by its name alone.
+    if (checked === undefined) identities.set(serial, serial);
+    else void deviceIdentity(checked);
+  }
   const identityOf = new Map(
     ready.flatMap((device) => {
       const identity = identities.get(device.serial);

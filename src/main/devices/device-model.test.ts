@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useScenario } from '../sim/test-scenario';
 import { detectProfileModel } from './device-model';
+import { validateSerial } from './device-serial';
 import { findProfileByModel, resetDevicesCache } from './profiles';
 
 // What real devices report: a product code, and a marketing model that may hold blanks.
@@ -56,12 +57,15 @@ describe('the model a device finds its shipped profile by', () => {
     ['QUEST2', 'hollywood', null],
     ['NOPRODUCT', 'Quest 3', 'Quest 3'],
   ])('%s reads as %j and selects %j', async (serial, model, displayName) => {
-    expect(await detectProfileModel(serial)).toBe(model);
+    expect(await detectProfileModel(validateSerial(serial))).toBe(model);
     expect(findProfileByModel(model)?.displayName ?? null).toBe(displayName);
   });
 
   it('passes on a failure to read the product code', async () => {
-    await expect(detectProfileModel('GONE')).rejects.toMatchObject({ name: 'AdbError', isDisconnected: true });
+    await expect(detectProfileModel(validateSerial('GONE'))).rejects.toMatchObject({
+      name: 'AdbError',
+      isDisconnected: true,
+    });
   });
 });
 
@@ -73,7 +77,7 @@ describe('the demo scenario', () => {
     };
     scenario.write(demo);
     for (const { serial } of demo.devices) {
-      const model = await detectProfileModel(serial);
+      const model = await detectProfileModel(validateSerial(serial));
       const profile = findProfileByModel(model);
       expect(profile, serial).not.toBeNull();
       // A product code, as a real device reports it, not the profile's own name.

@@ -1,6 +1,7 @@
 // The model text by which a connected device finds its profile.
 import type { DeviceProfile } from '../../shared';
 import { detectMarketingModel, detectModel } from './adb';
+import type { CheckedSerial } from './device-serial';
 import { findProfileByModel } from './profiles';
 import { logDebug } from '../core/logger';
 
@@ -11,7 +12,7 @@ import { logDebug } from '../core/logger';
  * the product code passes on; the marketing model is only a second chance.
  */
 export async function detectProfileModel(
-  serial: string,
+  serial: CheckedSerial,
   lookup: (model: string) => DeviceProfile | null = findProfileByModel,
 ): Promise<string> {
   const product = await detectModel(serial);

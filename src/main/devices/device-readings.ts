@@ -2,7 +2,8 @@
 // shell call. Never fails: a device that does not answer leaves its readings out, which the pages call "inconnu".
 import { parseDeviceSettings, type DeviceReadings } from '../../shared';
 import { parseAppVersion, parseBattery, parseStorageLocations, splitMarkedSections } from './adb-parsers';
-import { adbForDevice, getTimeout, validateSerial } from './adb-runner';
+import { adbForDevice, getTimeout } from './adb-runner';
+import type { CheckedSerial } from './device-serial';
 import { quoteForDeviceShell } from './device-shell-quote';
 import { logDebug } from '../core/logger';
 import { errorText } from '../core/error-text';
@@ -69,8 +70,10 @@ export function parseReadings(stdout: string, request: ReadingsRequest, readAt: 
   return readings;
 }
 
-export async function readDeviceReadings(serial: string, request: ReadingsRequest = {}): Promise<DeviceReadings> {
-  validateSerial(serial);
+export async function readDeviceReadings(
+  serial: CheckedSerial,
+  request: ReadingsRequest = {},
+): Promise<DeviceReadings> {
   const readAt = new Date().toISOString();
   try {
     const timeout = Math.min(READINGS_TIMEOUT_MS, getTimeout('adbDefaultMs'));

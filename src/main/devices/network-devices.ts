@@ -13,6 +13,7 @@ import { parseConnectOutput, parsePairOutput } from './adb-parsers';
 import { adb } from './adb-runner';
 import { isAdbError } from './adb-error';
 import { detectDevices } from './adb';
+import type { CheckedSerial } from './device-serial';
 import { writeJsonAtomicSync } from '../core/atomic-file';
 import { errorText } from '../core/error-text';
 import { logInfo, logWarn } from '../core/logger';
@@ -122,7 +123,7 @@ export function resetReconnectTimes(): void {
  * "Reconnecter": `adb reconnect offline` (never a server restart, which would cut every other device's run).
  * A network device is dropped from the list by it and is connected again at once.
  */
-export async function reconnectDevice(serial: string): Promise<ReconnectOutcome> {
+export async function reconnectDevice(serial: CheckedSerial): Promise<ReconnectOutcome> {
   try {
     await adb(['reconnect', 'offline']);
   } catch (error) {

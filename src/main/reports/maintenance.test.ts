@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { useScenario } from '../sim/test-scenario';
+import { validateSerial } from '../devices/device-serial';
 import { getLogFilePath, initLogger } from '../core/logger';
 import { baseNameOf, isRedirectAllowed, MAX_DIGEST_REDIRECTS, postResultDigest, scanDuplicates } from './maintenance';
 
@@ -24,7 +25,7 @@ describe('scanDuplicates', () => {
       devices: [{ serial: 'DEV1', status: 'device' }],
       deviceFiles: { DEV1: { [INTERNAL]: files(...internal), ...(sdcard ? { [SDCARD]: files(...sdcard) } : {}) } },
     });
-    return scanDuplicates('DEV1', INTERNAL, sdcard ? SDCARD : undefined);
+    return scanDuplicates(validateSerial('DEV1'), INTERNAL, sdcard ? SDCARD : undefined);
   }
   const shape = (groups: { baseName: string; files: { path: string }[] }[]) =>
     groups.map((g) => [g.baseName, g.files.map((f) => f.path)]);
@@ -69,10 +70,9 @@ describe('scanDuplicates', () => {
     expect(baseNameOf(name)).toBe(base);
   });
 
-  it('refuses a bad serial and answers empty for a device that cannot be listed', async () => {
+  it('answers empty for a device that cannot be listed', async () => {
     env = useScenario({ devices: [{ serial: 'DEV1', status: 'device' }] });
-    await expect(scanDuplicates('a b', INTERNAL)).rejects.toThrow('Invalid device serial: a b');
-    expect(await scanDuplicates('GONE', INTERNAL, SDCARD)).toEqual({
+    expect(await scanDuplicates(validateSerial('GONE'), INTERNAL, SDCARD)).toEqual({
       crossStorage: [],
       prefixVariants: [],
       totalFiles: 0,

@@ -1,7 +1,7 @@
 // Post-run requests: duplicate media files on a device, and the result digest sent to the webhook.
 import { filePrefixOf, joinDevicePath, parseWebhookUrl } from '../../shared';
 import type { DigestPostResult, DuplicateFile, DuplicateGroup, DuplicateScanResult, StorageType } from '../../shared';
-import { listDeviceFolder, validateSerial } from '../devices/adb';
+import { listDeviceFolder, type CheckedSerial } from '../devices/adb';
 import { logError, logInfo } from '../core/logger';
 
 /** How long the webhook may take to answer before the post counts as unanswered. */
@@ -48,11 +48,10 @@ function groupDuplicates(internal: DuplicateFile[], sdcard: DuplicateFile[]): Du
 }
 
 export async function scanDuplicates(
-  serial: string,
+  serial: CheckedSerial,
   internalDir: string,
   sdcardDir?: string | null,
 ): Promise<DuplicateScanResult> {
-  validateSerial(serial);
   const internal = filesOf(await listDeviceFolder(serial, internalDir), internalDir, 'internal');
   const sdcard = sdcardDir ? filesOf(await listDeviceFolder(serial, sdcardDir), sdcardDir, 'sdcard') : [];
   return groupDuplicates(internal, sdcard);

@@ -7,7 +7,7 @@ import {
   storageFallbackText,
   type TransferSession,
 } from '../../shared';
-import { fileExistsOnDevice, isAdbError, pushFile, shellCommand } from '../devices/adb';
+import { type CheckedSerial, fileExistsOnDevice, isAdbError, pushFile, shellCommand } from '../devices/adb';
 import { errorText } from '../core/error-text';
 import { logError, logInfo, logWarn } from '../core/logger';
 import { abortedByDevice } from './run-abort';
@@ -40,7 +40,10 @@ function isAbortedBy(signal: AbortSignal | undefined): boolean {
 }
 
 /** Removes what a stopped copy left; false when the device did not confirm it within the bound. */
-export async function removePartialCopy(serial: string, targetPath: string | readonly string[]): Promise<boolean> {
+export async function removePartialCopy(
+  serial: CheckedSerial,
+  targetPath: string | readonly string[],
+): Promise<boolean> {
   const paths = typeof targetPath === 'string' ? [targetPath] : [...targetPath];
   try {
     await shellCommand(serial, ['rm', '-f', ...paths], transferTiming.partialCopyCleanupMs);
@@ -96,7 +99,7 @@ type FallbackOutcome = 'copied' | 'not-copied' | 'cancelled' | 'cancelled-partia
 async function tryStorageFallback(
   record: FileRecord,
   session: TransferSession,
-  serial: string,
+  serial: CheckedSerial,
   emit: RunEventSender,
   signal: AbortSignal | undefined,
 ): Promise<FallbackOutcome> {
@@ -152,7 +155,7 @@ async function tryStorageFallback(
 export async function transferFile(
   record: FileRecord,
   session: TransferSession,
-  serial: string,
+  serial: CheckedSerial,
   emit: RunEventSender,
   signal?: AbortSignal,
 ): Promise<boolean> {

@@ -1,7 +1,7 @@
 // What a grouped copy that did not end left on the device, file by file: copied whole, cut, or untouched.
 import path from 'node:path';
 import type { FileRecord } from '../../shared';
-import { getDeviceMd5s, type LsEntry, parsePushedSources, readFolderEntries } from '../devices/adb';
+import { type CheckedSerial, getDeviceMd5s, type LsEntry, parsePushedSources, readFolderEntries } from '../devices/adb';
 import { computeHostMd5Stream, confirmHostMd5 } from './host-checksum';
 import { deviceBaseName } from './verify-file';
 
@@ -52,7 +52,7 @@ export interface SettledGroup {
  * that does not answer leaves adb's report alone to tell.
  */
 export async function settleCutGroup(
-  serial: string,
+  serial: CheckedSerial,
   folder: string,
   group: readonly FileRecord[],
   before: ReadonlyMap<string, LsEntry>,

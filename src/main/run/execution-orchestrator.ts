@@ -31,6 +31,7 @@ import { RunBook, type RunRecord } from './run-book';
 import { parseInstallFailure } from '../devices/adb-parsers';
 import { tabIdOf, validateExecutionPlan, wantsTransfer } from './execution-plan';
 import {
+  type CheckedSerial,
   type ConfigureResult,
   configureDevice,
   type ConfigureProgress,
@@ -285,7 +286,7 @@ const INSTALL_ADVICE_OTHER = 'Vérifiez que le fichier APK choisi convient à ce
 async function installStep(
   plan: ExecutionPlan,
   profile: DeviceProfile,
-  serial: string,
+  serial: CheckedSerial,
   signal: AbortSignal,
   emit: RunEventSender,
 ): Promise<boolean> {
@@ -319,7 +320,7 @@ function temporaryFileName(serial: string): string {
   return `settings-${serial.replace(/[^A-Za-z0-9._-]/g, '_')}-${Date.now()}-${randomBytes(4).toString('hex')}.csv`;
 }
 
-async function pushSettingsFile(plan: ExecutionPlan, profile: DeviceProfile, serial: string): Promise<void> {
+async function pushSettingsFile(plan: ExecutionPlan, profile: DeviceProfile, serial: CheckedSerial): Promise<void> {
   const temporary = path.join(os.tmpdir(), temporaryFileName(serial));
   try {
     // Created exclusively and private: the shared temporary folder may hold anything under that name.
@@ -355,7 +356,7 @@ function commandProgress(emit: RunEventSender): ConfigureProgress {
 
 /** The command file's lines; a critical line that finds the device gone says so in French. */
 async function runConfiguration(
-  serial: string,
+  serial: CheckedSerial,
   lines: string[],
   values: PlaceholderValues,
   emit: RunEventSender,
@@ -377,7 +378,7 @@ const WRITES_DEVICE_NAME = /\bsettings put global device_name\b/;
 async function configureStep(
   plan: ExecutionPlan,
   profile: DeviceProfile,
-  serial: string,
+  serial: CheckedSerial,
   emit: RunEventSender,
 ): Promise<ReadingsRequest> {
   emit({ kind: 'StepMessage', phase: 'configure', icon: '⚙', message: "Configuration de l'appareil..." });
@@ -432,7 +433,7 @@ interface RunSoFar {
  * the verdict and the report. A device that left, or a run the operator stopped, is not asked.
  */
 async function readEndOfRun(
-  serial: string,
+  serial: CheckedSerial,
   soFar: RunSoFar,
   delivery: SessionDelivery,
   interrupted: boolean,
@@ -471,7 +472,7 @@ function deliveryFor(plan: ExecutionPlan, soFar: RunSoFar): SessionDelivery {
 
 async function transferStep(
   plan: ExecutionPlan,
-  serial: string,
+  serial: CheckedSerial,
   signal: AbortSignal,
   emit: RunEventSender,
   soFar: RunSoFar,
@@ -670,7 +671,7 @@ function claimRun(context: ExecutionContext, tabId: string, serial: string, cont
  * Takes the device behind the name, or refuses when another run holds it under another name. Of two starts on
  * two names of one device, the one whose device answers last is refused.
  */
-async function claimDevice(context: ExecutionContext, tabId: string, serial: string): Promise<void> {
+async function claimDevice(context: ExecutionContext, tabId: string, serial: CheckedSerial): Promise<void> {
   const identity = await deviceIdentity(serial);
   for (const [otherTab, held] of context.abortIdentities) {
     if (otherTab !== tabId && held === identity) {

@@ -14,7 +14,7 @@ import {
   TRANSFER_POLICIES,
   type TransferPolicy,
 } from '../../shared';
-import { validateSerial } from '../devices/adb';
+import { validateSerial, type CheckedSerial } from '../devices/adb';
 
 export class InvalidPlanError extends Error {
   override name = 'InvalidPlanError';
@@ -22,6 +22,9 @@ export class InvalidPlanError extends Error {
     super(`Plan d'exécution invalide: ${field} ${problem}`);
   }
 }
+
+/** A plan the engine may act on: its device's serial was checked once, here. */
+export type CheckedPlan = ExecutionPlan & { selectedDeviceId: CheckedSerial };
 
 type Json = Record<string, unknown>;
 
@@ -175,14 +178,13 @@ export function wantsTransfer(plan: ExecutionPlan): boolean {
  * The plan, checked: every field a step of the run will read must be there with the right type; fields of
  * steps the plan does not ask for are checked only when present. Raises InvalidPlanError.
  */
-export function validateExecutionPlan(raw: unknown): ExecutionPlan {
+export function validateExecutionPlan(raw: unknown): CheckedPlan {
   if (!isObject(raw)) throw new InvalidPlanError('plan', 'doit être un objet');
   const tabId = own(raw, 'tabId');
   if (!absent(tabId) && (typeof tabId !== 'string' || tabId === '')) {
     throw new InvalidPlanError('tabId', 'doit être un texte non vide');
   }
-  const serial = text(raw, 'selectedDeviceId', true) as string;
-  validateSerial(serial);
+  const serial = validateSerial(text(raw, 'selectedDeviceId', true));
 
   const profile = profileOf(raw);
   const skipApk = flag(raw, 'skipApk', true) as boolean;
@@ -219,5 +221,5 @@ export function validateExecutionPlan(raw: unknown): ExecutionPlan {
     plan.calvorinFiles = productFilesOf(raw);
     plan.totalAssetSize = size(own(raw, 'totalAssetSize'), 'totalAssetSize');
   }
-  return plan as unknown as ExecutionPlan;
+  return plan as unknown as CheckedPlan;
 }

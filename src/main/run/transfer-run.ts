@@ -1,12 +1,13 @@
 // What one transfer run shares with the copies it hands its files to.
 import type { FileRecord, TransferSession, TransferStats } from '../../shared';
+import type { CheckedSerial } from '../devices/adb';
 import type { RunEventSender } from './run-events';
 import type { SessionWriter } from './session';
 import type { VerifyQueue } from './verify-queue';
 
 export interface TransferRun {
   session: TransferSession;
-  serial: string;
+  serial: CheckedSerial;
   emit: RunEventSender;
   signal: AbortSignal;
   stats: TransferStats;

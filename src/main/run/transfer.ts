@@ -3,7 +3,7 @@
 // copied file to verify-queue; the other parts: work-list, verify-file, host-checksum, transfer-timing.
 import type { FileRecord, TransferSession, TransferStats } from '../../shared';
 import { joinDevicePath } from '../../shared';
-import { shellCommand } from '../devices/adb';
+import { shellCommand, type CheckedSerial } from '../devices/adb';
 import { logInfo } from '../core/logger';
 import { flushMd5Cache, flushMd5CacheSync } from './md5-cache';
 import { abortedByDevice } from './run-abort';
@@ -45,7 +45,7 @@ export { joinDevicePath };
 
 export interface TransferOptions {
   session: TransferSession;
-  serial: string;
+  serial: CheckedSerial;
   emit: RunEventSender;
   signal: AbortSignal;
   enableVerification?: boolean;

@@ -1,7 +1,7 @@
 // Proves one copied record against the workstation file's MD5, on its own path or, with both volumes, the other.
 import type { FileRecord, TransferSession } from '../../shared';
 import { joinDevicePath } from '../../shared';
-import { getDeviceMd5 } from '../devices/adb';
+import { getDeviceMd5, type CheckedSerial } from '../devices/adb';
 import { errorText } from '../core/error-text';
 import { logInfo, logWarn } from '../core/logger';
 import { computeHostMd5Stream, confirmHostMd5 } from './host-checksum';
@@ -51,7 +51,7 @@ const sameDigest = (a: string, b: string): boolean => a.toLowerCase() === b.toLo
 /** Checks one record against the workstation MD5; true when the device copy matches. */
 export async function verifyFile(
   record: FileRecord,
-  serial: string,
+  serial: CheckedSerial,
   emit: RunEventSender,
   session: TransferSession,
   /** Device digests already read for some paths (a grouped check); other paths are asked one by one. */

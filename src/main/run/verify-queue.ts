@@ -2,7 +2,7 @@
 // `performance.maxConcurrentVerify` at once, waited for at the end; a stop starts no further check.
 import type { FileRecord, TransferSession } from '../../shared';
 import { countOf } from '../../shared';
-import { getDeviceMd5s, getExistingFiles } from '../devices/adb';
+import { type CheckedSerial, getDeviceMd5s, getExistingFiles } from '../devices/adb';
 import { getConfig } from '../core/config';
 import { logInfo } from '../core/logger';
 import { Semaphore } from '../core/semaphore';
@@ -45,7 +45,7 @@ export interface VerifyQueue {
 
 export interface VerifyQueueOptions {
   session: TransferSession;
-  serial: string;
+  serial: CheckedSerial;
   emit: RunEventSender;
   signal: AbortSignal;
   writer: SessionWriter;
