@@ -14,6 +14,7 @@ import { initLogger } from '../core/logger';
 import { FleetLink, type FleetLinkOptions } from './fleet-link';
 import { FLEET_SCHEMA_VERSION } from './fleet-schema';
 import type { LedgerEntry } from './ledger-store';
+import { deliveredRun } from '../../../tests/support/delivery-samples';
 
 let cluster: PostgresCluster;
 let work: string;
@@ -61,24 +62,13 @@ function station(name: string, databaseUrl: string, options: Partial<FleetLinkOp
   let tick = 0;
   const write = (id: string, deviceName: string): LedgerEntry => {
     const entry: LedgerEntry = {
-      sessionId: id,
-      deviceName,
-      serial: `${name}-${id}`,
-      imei: '',
-      profile: 'Pico G3',
-      product: 'Visite',
-      quality: 'HD',
-      apk: 'v6.4.2',
-      filesCopied: 3,
-      filesVerified: 3,
-      filesFailed: 0,
-      filesMissing: 0,
-      filesHandPushed: 0,
-      bytes: 30,
-      outcome: 'success',
-      verdict: { ready: true, reasons: [] },
-      startedAt: `2026-12-24T10:${String(tick % 60).padStart(2, '0')}:00.000Z`,
-      endedAt: '2026-12-24T11:00:00.000Z',
+      ...deliveredRun({
+        sessionId: id,
+        deviceName,
+        serial: `${name}-${id}`,
+        startedAt: `2026-12-24T10:${String(tick % 60).padStart(2, '0')}:00.000Z`,
+        endedAt: '2026-12-24T11:00:00.000Z',
+      }),
       completed: true,
       indexedAt: new Date(Date.now() + tick++).toISOString(),
     };

@@ -4,28 +4,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { deliveryTotals, type DeliveryReport as Report, type DeliveryRow } from '../../shared';
 import { installFakeBridge, removeFakeBridge } from '../test-support/fake-bridge';
 import DeliveryReport from './DeliveryReport.vue';
+import { deliveredRun } from '../../../tests/support/delivery-samples';
 
 function row(serial: string, station?: string): DeliveryRow {
   return {
-    sessionId: `s-${serial}`,
+    ...deliveredRun({ sessionId: `s-${serial}`, deviceName: `CASQUE-${serial}`, serial }),
     ...(station !== undefined && { station }),
-    deviceName: `CASQUE-${serial}`,
-    serial,
-    imei: '',
-    profile: 'Pico G3',
-    product: 'Visite',
-    quality: 'HD',
-    apk: 'v6.4.2',
-    filesCopied: 3,
-    filesVerified: 3,
-    filesFailed: 0,
-    filesMissing: 0,
-    filesHandPushed: 0,
-    bytes: 30,
-    outcome: 'success',
-    verdict: { ready: true, reasons: [] },
-    startedAt: '2026-12-24T10:00:00.000Z',
-    endedAt: '2026-12-24T10:05:00.000Z',
     attempts: 1,
   };
 }
