@@ -11,6 +11,9 @@ import { createExecutionContext, handleStartExecution } from '../src/main/run/ex
 import { createRunFixture, mediaRunPlan } from '../src/main/sim/run-fixture';
 import { initLogger } from '../src/main/core/logger';
 import { settleTransfers } from '../src/main/run/transfer';
+import { detectDevices } from '../src/main/devices/adb';
+import { programLauncherReady } from '../src/main/core/program-launcher';
+import { SCRIPT_ENTRIES, scriptSource, type ScriptName } from '../src/main/core/script-source';
 import { probeHeap } from './heap-probe';
 
 async function main(): Promise<void> {
@@ -27,6 +30,12 @@ async function main(): Promise<void> {
   };
   const log = console.log;
   console.log = () => undefined;
+  // The engine as it stands when the operator starts a run: the built tool carries its scripts ready-made (a
+  // run from source bundles each on first use), and device polling has listed the devices, so the program
+  // launcher already runs.
+  for (const name of Object.keys(SCRIPT_ENTRIES) as ScriptName[]) scriptSource(name);
+  await detectDevices();
+  await programLauncherReady();
   const loop = monitorEventLoopDelay({ resolution: 5 });
   loop.enable();
   const heap = probeHeap();
