@@ -14,33 +14,37 @@ import { deviceBaseName } from './verify-file';
 import { DONE_STATUSES, isSpecialFile } from './work-list';
 
 /**
- * Files up to `maxFileBytes` go in groups of at most `maxFiles` files and `maxBytes` bytes; a larger file's
- * copy dwarfs the cost of its own call. A call costs about ten milliseconds whatever it carries, so a group is
- * as large as a copy that still shows its progress allows (64 MB: under two seconds at 40 MB/s); its sources
- * take at most `maxSourceChars` of the adb command line, well within the 32,767 characters Windows allows.
- * Tests of the one-by-one path set `maxFiles` to 1.
+ * Files up to `maxFileBytes` go in groups of at most `maxFiles` files and `maxBytes` bytes. A call costs about ten
+ * milliseconds whatever it carries, so a group is as large as a copy that still shows its progress allows (64 MB:
+ * under two seconds at 40 MB/s); its sources take at most `maxSourceChars` of the adb command line, well within
+ * the 32,767 characters Windows allows. Larger files share a call only once a copy of at least `maxFileBytes` has
+ * shown the link's rate: then a call lasts at most `maxCallMs` at that rate, so a fast link saves calls while a
+ * slow one still copies them one by one. Tests of the one-by-one path set `maxFiles` to 1.
  */
 export const transferGrouping = {
   maxFileBytes: 8 * 1024 * 1024,
   maxFiles: 1000,
   maxBytes: 64 * 1024 * 1024,
   maxSourceChars: 24_000,
+  maxCallMs: 2000,
 };
 
 const sameFolder = (a: string, b: string): boolean => a.replace(/\/+$/, '') === b.replace(/\/+$/, '');
 
+const toCopy = (record: FileRecord): boolean => !DONE_STATUSES.has(record.status) && record.status !== 'missing';
+
+const isLarge = (record: FileRecord): boolean => record.fileSizeBytes > transferGrouping.maxFileBytes;
+
 /**
- * A record that can share a copy call: plain overwriting (a skip test or a sync push reports per file), a small
- * source whose own name is its device name, bound for the folder made at the start of the run.
+ * A record that can share a copy call: plain overwriting (a skip test or a sync push reports per file), a source
+ * whose own name is its device name, bound for the folder made at the start of the run.
  */
 function groupable(record: FileRecord, session: TransferSession): boolean {
   return (
     session.transferPolicy === 'overwrite-all' &&
     !isSpecialFile(record) &&
-    !DONE_STATUSES.has(record.status) &&
-    record.status !== 'missing' &&
+    toCopy(record) &&
     record.sourcePath !== '' &&
-    record.fileSizeBytes <= transferGrouping.maxFileBytes &&
     path.basename(record.sourcePath) === deviceBaseName(record.targetPath) &&
     sameFolder(deviceFolderOf(record.targetPath), session.deviceTargetPath)
   );
@@ -49,21 +53,25 @@ function groupable(record: FileRecord, session: TransferSession): boolean {
 /**
  * The records from `start` that go in one call with it; fewer than two is no group. `written` holds the device
  * names this run has already copied to: the folder's listing from before no longer tells what such a file was.
+ * A group that starts with a larger file holds at most `largeBytes`; small files' groups take no larger file.
  */
 function groupFrom(
   work: readonly FileRecord[],
   start: number,
   session: TransferSession,
   written: ReadonlySet<string>,
+  largeBytes: (start: number) => number,
 ): FileRecord[] {
   const group: FileRecord[] = [];
+  const large = isLarge(work[start]);
+  const bound = large ? largeBytes(start) : transferGrouping.maxBytes;
   let bytes = 0;
   // Each source with a blank before it and, on Windows, quotes around it.
   let chars = 0;
   const names = new Set<string>();
   for (let index = start; index < work.length && group.length < transferGrouping.maxFiles; index++) {
     const record = work[index];
-    if (!groupable(record, session) || bytes + record.fileSizeBytes > transferGrouping.maxBytes) break;
+    if (!groupable(record, session) || (!large && isLarge(record)) || bytes + record.fileSizeBytes > bound) break;
     chars += record.sourcePath.length + 3;
     if (chars > transferGrouping.maxSourceChars) break;
     // Two sources of one name would land on one device file.
@@ -88,6 +96,8 @@ export interface GroupCopy {
   copyGroup(group: FileRecord[], start: number): Promise<GroupOutcome>;
   /** A record copied alone: a later group must not take its device name for a file from before. */
   noteWritten(record: FileRecord): void;
+  /** A copy step that took `ms` copied `bytes`: the link's rate, once a step carried enough to show it. */
+  notePace(bytes: number, ms: number): void;
 }
 
 export function createGroupCopy(run: TransferRun, work: readonly FileRecord[]): GroupCopy {
@@ -102,8 +112,38 @@ export function createGroupCopy(run: TransferRun, work: readonly FileRecord[]): 
   const noteWritten = (record: FileRecord): void => {
     if (folderBefore) written.add(deviceBaseName(record.targetPath));
   };
+  /** Bytes per millisecond of the latest copy step that showed the link's rate; 0 before one did. */
+  let rate = 0;
+  const notePace = (bytes: number, ms: number): void => {
+    if (bytes >= transferGrouping.maxFileBytes && ms > 0) rate = bytes / ms;
+  };
+  /** The bytes still to copy from each position on, counted once a group of larger files is first weighed. */
+  let bytesFrom: Float64Array | undefined;
+  /**
+   * A call of larger files lasts at most `maxCallMs` at the link's rate and leaves at least as many bytes after
+   * it as it carries: its checks, which start once it ends, then run beside the next copies, and the run's last
+   * check waits for a single file.
+   */
+  const largeBytes = (start: number): number => {
+    if (rate === 0) return 0;
+    if (!bytesFrom) {
+      bytesFrom = new Float64Array(work.length + 1);
+      for (let i = work.length - 1; i >= 0; i--)
+        bytesFrom[i] = bytesFrom[i + 1] + (toCopy(work[i]) ? work[i].fileSizeBytes : 0);
+    }
+    return Math.min(rate * transferGrouping.maxCallMs, bytesFrom[start] / 2);
+  };
+  /**
+   * Small files' device digests are read in one call; a larger file's hashing outweighs its call, so each has a
+   * check of its own and the device hashes several at once.
+   */
+  const queueChecks = (records: FileRecord[]): void => {
+    if (!run.verify || records.length === 0) return;
+    if (isLarge(records[0])) for (const record of records) run.checks.queue(record);
+    else run.checks.queue(...records);
+  };
   const groupAt = async (index: number): Promise<FileRecord[]> => {
-    const group = groupFrom(work, index, session, written);
+    const group = groupFrom(work, index, session, written, largeBytes);
     if (group.length === 0) return group;
     if (folderBefore === undefined) {
       const entries = await readFolderEntries(serial, session.deviceTargetPath, transferTiming.partialCopyCleanupMs);
@@ -230,17 +270,16 @@ export function createGroupCopy(run: TransferRun, work: readonly FileRecord[]): 
           total,
         });
       }
-      const copied = group.filter((_, i) => settled.outcomes[i] === 'copied');
-      if (run.verify && copied.length > 0) run.checks.queue(...copied);
+      queueChecks(group.filter((_, i) => settled.outcomes[i] === 'copied'));
       if (!byOperator) logInfo('Device disconnected, aborting remaining transfers');
       return byOperator ? 'copied' : 'stopped';
     }
     call.release();
     for (const record of group) noteWritten(record);
     for (const [i, record] of group.entries()) await recordCopied(record, start + i + 1, startedAt, i === 0);
-    if (run.verify) run.checks.queue(...group);
+    queueChecks(group);
     return 'copied';
   };
 
-  return { groupAt, copyGroup, noteWritten };
+  return { groupAt, copyGroup, noteWritten, notePace };
 }

@@ -20,6 +20,8 @@ import { computeHostMd5Stream, executeTransfer, flushTransferWrites, md5CacheKey
 
 const bed = useTransferBed();
 
+const md5Calls = (): string[][] => simCalls('shell').filter((args) => args.some((a) => a.startsWith('md5sum')));
+
 async function run(session: TransferSession, options: RunOptions = {}) {
   const events: UnstampedRunEvent[] = [];
   const stats = await executeTransfer({
@@ -60,6 +62,35 @@ describe('the run loop', () => {
     expect(session.mediaFiles.map((f) => f.status)).toEqual(Array(5).fill('verified'));
     expect(ofKind(events, 'StepMessage')[0].message).toBe('Vérification MD5 de 5 fichiers...');
   });
+
+  it.each([
+    // Each call leaves at least as many bytes after it as it carries, so the last check waits for one file.
+    { link: 'a fast link', scenario: {}, maxCallMs: 2000, shape: [1, 3, 2, 1, 1] },
+    // 40 ms a file: a call of two would outlast the bound.
+    { link: 'a slow link', scenario: { defaultPushDelayMs: 40 }, maxCallMs: 60, shape: Array(8).fill(1) },
+  ])(
+    'on $link, copies larger files in calls of $shape once a copy has shown the rate, each proved by its own checksum call',
+    async (spec) => {
+      bed.start(spec.scenario);
+      transferGrouping.maxFileBytes = 16;
+      transferGrouping.maxCallMs = spec.maxCallMs;
+      const names = Array.from({ length: 8 }, (_, i) => `film-${i}.mp4`);
+      const pushesBefore = simCalls('push').length;
+      const md5Before = md5Calls().length;
+      const session = bed.session({ files: Object.fromEntries(names.map((name) => [name, `${name} `.repeat(8)])) });
+      const { stats, events } = await run(session);
+      const pushed = pushedNames(pushesBefore);
+      expect(pushed.map((call) => call.length - 1)).toEqual(spec.shape);
+      expect(pushed.flatMap((call) => (call.length === 2 ? call.slice(0, 1) : call.slice(0, -1)))).toEqual(names);
+      const checks = md5Calls().slice(md5Before);
+      expect(checks.map((args) => args[args.length - 1].split("' '").length)).toEqual(Array(8).fill(1));
+      expect(stats).toMatchObject({ filesTransferred: 8, filesFailed: 0 });
+      expect(session.mediaFiles.map((f) => f.status)).toEqual(Array(8).fill('verified'));
+      expect(ofKind(events, 'FileDone').map((e) => [e.fileName, e.completed])).toEqual(
+        names.map((name, i) => [name, i + 1]),
+      );
+    },
+  );
 
   it('copies one file at a time when the grouped call fails, each failure its own', async () => {
     bed.start();

@@ -113,6 +113,14 @@ export async function executeTransfer(options: TransferOptions): Promise<Transfe
     // The pushes report a folder that cannot be made.
   }
   const groups = createGroupCopy(run, work);
+  /** A copy step, timed against the bytes it copied: the link's rate for the groups after it. */
+  const paced = async <T>(step: () => Promise<T>): Promise<T> => {
+    const began = performance.now();
+    const before = run.stats.bytesTransferred;
+    const outcome = await step();
+    groups.notePace(run.stats.bytesTransferred - before, performance.now() - began);
+    return outcome;
+  };
 
   try {
     /** Records before this position are copied one by one: their group call failed. */
@@ -126,7 +134,7 @@ export async function executeTransfer(options: TransferOptions): Promise<Transfe
       if (index >= singlyUntil) {
         const group = await groups.groupAt(index);
         if (group.length > 0) {
-          const outcome = await groups.copyGroup(group, index);
+          const outcome = await paced(() => groups.copyGroup(group, index));
           if (outcome === 'stopped') break;
           if (outcome === 'copied') {
             index += group.length - 1;
@@ -135,7 +143,7 @@ export async function executeTransfer(options: TransferOptions): Promise<Transfe
           singlyUntil = index + group.length;
         }
       }
-      if ((await copySingle(run, work[index], index + 1, groups.noteWritten)) === 'stopped') break;
+      if ((await paced(() => copySingle(run, work[index], index + 1, groups.noteWritten))) === 'stopped') break;
     }
     await checks.flush();
     checks.setAsideIfDeviceLost();

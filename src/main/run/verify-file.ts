@@ -64,12 +64,18 @@ export async function verifyFile(
   unreadChecks.delete(record);
   record.status = 'verifying';
   emit({ kind: 'FileStateChanged', fileName: record.fileName, status: 'verifying' });
+  const candidates = verificationCandidates(record, session);
+  const deviceDigest = (candidate: string): Promise<string | null> =>
+    Promise.resolve(knownDeviceMd5?.get(candidate) ?? getDeviceMd5(serial, candidate, signal));
+  // The device hashes its copy while the workstation digest is still awaited: the last file's check then
+  // waits for the slower of the two, not for both in turn.
+  const onTarget = deviceDigest(candidates[0]);
+  onTarget.catch(() => undefined);
   try {
     let hostMd5 = await (hostDigest ?? computeHostMd5Stream(record.sourcePath));
-    const candidates = verificationCandidates(record, session);
     const read: { hash: string; path: string }[] = [];
-    for (const candidate of candidates) {
-      const hash = knownDeviceMd5?.get(candidate) ?? (await getDeviceMd5(serial, candidate, signal));
+    for (const [index, candidate] of candidates.entries()) {
+      const hash = await (index === 0 ? onTarget : deviceDigest(candidate));
       if (!hash && signal?.aborted) break;
       if (!hash) continue;
       read.push({ hash, path: candidate });

@@ -1,11 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { FileRecord, TransferSession } from '../../shared';
 import { INTERNAL, md5, SDCARD, SERIAL, type RunOptions } from '../../../tests/support/transfer-bed';
 import { ofKind, simCalls, testRun, useTransferBed } from '../../../tests/support/transfer-bed';
 import { md5CacheKey } from './md5-cache';
 import { DeviceGoneAbort } from './run-abort';
+import { verifyFile } from './verify-file';
 
 const bed = useTransferBed();
 
@@ -52,6 +53,22 @@ describe('the checks of a run', () => {
       .filter((args) => args.some((a) => a.startsWith('md5sum')));
     expect(md5Calls).toHaveLength(1);
     expect(session.mediaFiles.every((f) => f.status === 'verified')).toBe(true);
+  });
+
+  it('asks the device for its digest while the workstation digest is still being made', async () => {
+    bed.start({ deviceFiles: { [SERIAL]: { [INTERNAL]: held({ 'a.mp4': 'a' }) } } });
+    const session = bed.session({ files: { 'a.mp4': 'a' } });
+    const [record] = session.mediaFiles;
+    record.status = 'completed';
+    const md5Calls = (): number => simCalls('shell').filter((args) => args.some((a) => a.startsWith('md5sum'))).length;
+    const before = md5Calls();
+    let release: (digest: string) => void = () => undefined;
+    const hostDigest = new Promise<string>((resolve) => (release = resolve));
+    const verified = verifyFile(record, SERIAL, () => undefined, session, undefined, undefined, hostDigest);
+    await vi.waitFor(() => expect(md5Calls()).toBe(before + 1));
+    release(md5('a'));
+    expect(await verified).toBe(true);
+    expect(record).toMatchObject({ status: 'verified', deviceMd5: md5('a') });
   });
 
   it('reports a digest mismatch with both digests', async () => {
