@@ -3,12 +3,12 @@
 // of a bench: a reconnect of an offline device, remembered network devices brought back after the server
 // restarted, and another program's adb of another version taking the server over.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import type { AdbServerConflict, EngineEvent } from '../../shared';
 import { describeWithTools } from '../../../tests/support/needs-tools';
-import { AdbHost, findAdb } from '../../../tests/support/loopback-device/adb-host';
+import { type AdbHost, findAdb } from '../../../tests/support/loopback-device/adb-host';
+import { useRealAdbEngine } from '../../../tests/support/real-adb-engine';
 import { LoopbackDevice, type LoopbackDeviceOptions } from '../../../tests/support/loopback-device/loopback-device';
 import { validateSerial, type CheckedSerial } from './device-serial';
 
@@ -43,19 +43,9 @@ import {
 } from './network-devices';
 import { resetConfigCache } from '../core/config';
 import { findProfileByModel, resetDevicesCache } from './profiles';
-import { initLogger } from '../core/logger';
 
 const adbFound = findAdb() !== null;
 const TARGET_DIR = '/storage/emulated/0/Android/data/com.DAXO.CalvorinVR6/files/Calvorin';
-
-const ENV_NAMES = [
-  'ADB_SERVER_SOCKET',
-  'HOME',
-  'TMPDIR',
-  'CALVORIN_TEST_MODE',
-  'CALVORIN_TEST_RESOURCES',
-  'CALVORIN_TEST_USER_DATA',
-];
 
 /** The shipped configuration with a short adb time-out (or none of its own), read again at the next command. */
 function withAdbTimeout(ms: number | null): void {
@@ -86,9 +76,9 @@ async function until<T>(read: () => Promise<T>, holds: (value: T) => boolean, ms
 }
 
 describeWithTools('device operations through the real adb', adbFound ? [] : ['adb'], 'Debian package adb', () => {
+  const engine = useRealAdbEngine('calvorin-real-adb-');
   let host: AdbHost;
   let work: string;
-  let saved: [string, string | undefined][];
   const devices: LoopbackDevice[] = [];
 
   /** A test device that the test's adb server lists, its name checked as the engine checks a listed one. */
@@ -100,30 +90,14 @@ describeWithTools('device operations through the real adb', adbFound ? [] : ['ad
     return device as CheckedDevice;
   }
 
-  beforeAll(async () => {
-    saved = ENV_NAMES.map((name) => [name, process.env[name]]);
-    host = await AdbHost.start();
-    work = fs.mkdtempSync(path.join(os.tmpdir(), 'calvorin-real-adb-'));
-    // The engine's adb calls go to this test's own server.
-    Object.assign(process.env, host.env, {
-      CALVORIN_TEST_RESOURCES: path.resolve('resources'),
-      CALVORIN_TEST_USER_DATA: path.join(work, 'user-data'),
-    });
-    delete process.env.CALVORIN_TEST_MODE;
-    initLogger(path.join(work, 'user-data', 'logs'));
-    resetConfigCache();
+  beforeAll(() => {
+    ({ host, work } = engine);
     resetDevicesCache();
-  }, 60_000);
+  });
 
   afterAll(async () => {
     await Promise.all(devices.map((device) => device.stop()));
-    await host?.stop();
-    for (const [name, value] of saved ?? []) {
-      if (value === undefined) delete process.env[name];
-      else process.env[name] = value;
-    }
     resetDevicesCache();
-    if (work) fs.rmSync(work, { recursive: true, force: true });
   }, 60_000);
 
   it.each<[string, string, string, string]>([

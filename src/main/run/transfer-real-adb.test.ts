@@ -3,53 +3,31 @@
 // and a stop in the middle of such a call names the one file it cut.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import type { FileRecord, TransferSession, UnstampedRunEvent } from '../../shared';
 import { describeWithTools } from '../../../tests/support/needs-tools';
-import { AdbHost, findAdb } from '../../../tests/support/loopback-device/adb-host';
+import { findAdb } from '../../../tests/support/loopback-device/adb-host';
 import { LoopbackDevice } from '../../../tests/support/loopback-device/loopback-device';
-import { resetConfigCache } from '../core/config';
-import { initLogger } from '../core/logger';
+import { useRealAdbEngine } from '../../../tests/support/real-adb-engine';
 import { ERROR_CANCELLED, executeTransfer, settleTransfers, transferGrouping } from './transfer';
 
 const TARGET = '/storage/emulated/0/Calvorin';
 const MiB = 1024 * 1024;
-const ENV_NAMES = ['ADB_SERVER_SOCKET', 'HOME', 'TMPDIR', 'CALVORIN_TEST_MODE', 'CALVORIN_TEST_RESOURCES'];
 const md5 = (data: Buffer): string => createHash('md5').update(data).digest('hex');
 
 describeWithTools('larger files through the real adb', findAdb() ? [] : ['adb'], 'Debian package adb', () => {
-  let host: AdbHost;
+  const engine = useRealAdbEngine('calvorin-real-transfer-');
   let device: LoopbackDevice;
-  let work: string;
-  let saved: [string, string | undefined][];
   const savedGrouping = { ...transferGrouping };
 
   beforeAll(async () => {
-    saved = [...ENV_NAMES, 'CALVORIN_TEST_USER_DATA'].map((name) => [name, process.env[name]]);
-    host = await AdbHost.start();
-    work = fs.mkdtempSync(path.join(os.tmpdir(), 'calvorin-real-transfer-'));
-    Object.assign(process.env, host.env, {
-      CALVORIN_TEST_RESOURCES: path.resolve('resources'),
-      CALVORIN_TEST_USER_DATA: path.join(work, 'user-data'),
-    });
-    delete process.env.CALVORIN_TEST_MODE;
-    initLogger(path.join(work, 'user-data', 'logs'));
-    resetConfigCache();
     device = await LoopbackDevice.start();
-    await host.connect(device.serial);
+    await engine.host.connect(device.serial);
   }, 60_000);
 
   afterAll(async () => {
     await device?.stop();
-    await host?.stop();
-    for (const [name, value] of saved ?? []) {
-      if (value === undefined) delete process.env[name];
-      else process.env[name] = value;
-    }
-    resetConfigCache();
-    if (work) fs.rmSync(work, { recursive: true, force: true });
   }, 60_000);
 
   beforeEach(() => {
@@ -66,7 +44,7 @@ describeWithTools('larger files through the real adb', findAdb() ? [] : ['adb'],
 
   /** Ten files of one MiB, each of its own content, in the run's order. */
   function makeSession(label: string): { session: TransferSession; contents: Buffer[] } {
-    const folder = path.join(work, label);
+    const folder = path.join(engine.work, label);
     fs.mkdirSync(folder, { recursive: true });
     const contents: Buffer[] = [];
     const records: FileRecord[] = Array.from({ length: 10 }, (_, i) => {
