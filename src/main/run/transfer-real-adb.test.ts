@@ -10,6 +10,7 @@ import { describeWithTools } from '../../../tests/support/needs-tools';
 import { findAdb } from '../../../tests/support/loopback-device/adb-host';
 import { LoopbackDevice } from '../../../tests/support/loopback-device/loopback-device';
 import { useRealAdbEngine } from '../../../tests/support/real-adb-engine';
+import { validateSerial } from '../devices/adb';
 import { ERROR_CANCELLED, executeTransfer, settleTransfers, transferGrouping } from './transfer';
 
 const TARGET = '/storage/emulated/0/Calvorin';
@@ -98,7 +99,7 @@ describeWithTools('larger files through the real adb', findAdb() ? [] : ['adb'],
     const pushCallsBefore = device.services.filter((service) => service === 'sync:').length;
     const stats = await executeTransfer({
       session,
-      serial: device.serial,
+      serial: validateSerial(device.serial),
       emit: (event) => events.push(event),
       signal: controller.signal,
     });
