@@ -1,8 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { missingFolders } from '../../shared';
 import {
   configFilePath,
@@ -13,12 +12,12 @@ import {
   resetConfigCache,
   writeConfig,
 } from './config';
-import { getLogFilePath, initLogger } from './logger';
+import { getLogFilePath } from './logger';
+import { useUserData } from '../../../tests/support/user-data';
 
-let dir: string;
-let savedUserData: string | undefined;
+const folder = useUserData({ prefix: 'calvorin-config-' });
 
-const configFile = (): string => path.join(dir, 'config.json');
+const configFile = (): string => path.join(folder.root, 'config.json');
 const writeRaw = (text: string): void => fs.writeFileSync(configFile(), text);
 const writeJson = (value: unknown): void => writeRaw(JSON.stringify(value));
 const loadError = (): string => {
@@ -49,21 +48,6 @@ const valid = {
 const withMedia = (media: Record<string, unknown>, github: Record<string, unknown> = valid.github) => ({
   mediaTransfer: { ...valid.mediaTransfer, ...media },
   github,
-});
-
-beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'calvorin-config-'));
-  savedUserData = process.env.CALVORIN_TEST_USER_DATA;
-  process.env.CALVORIN_TEST_USER_DATA = dir;
-  initLogger(path.join(dir, 'logs'));
-  resetConfigCache();
-});
-
-afterEach(() => {
-  resetConfigCache();
-  if (savedUserData === undefined) delete process.env.CALVORIN_TEST_USER_DATA;
-  else process.env.CALVORIN_TEST_USER_DATA = savedUserData;
-  fs.rmSync(dir, { recursive: true, force: true });
 });
 
 const unreadable = (problem: string): string =>
@@ -375,7 +359,7 @@ describe('writeConfig', () => {
     // What was saved is what the engine reads back, whatever form the file had.
     expect(getConfig().mediaTransfer.parentSourceDirVR).toBe('/new/vr');
     expect(getConfig().mediaTransfer.deviceTargets).toEqual({ PICOG3: '/storage/emulated/0/x' });
-    expect(fs.readdirSync(dir).filter((name) => name.startsWith('config'))).toEqual(['config.json']);
+    expect(fs.readdirSync(folder.root).filter((name) => name.startsWith('config'))).toEqual(['config.json']);
   });
 
   it.each([
@@ -416,15 +400,15 @@ describe('writeConfig', () => {
     expect(writeConfig(older)).toBe(true);
   });
   it('creates the user-data folder when needed', () => {
-    process.env.CALVORIN_TEST_USER_DATA = path.join(dir, 'fresh', 'user');
+    process.env.CALVORIN_TEST_USER_DATA = path.join(folder.root, 'fresh', 'user');
     writeConfig(valid);
-    expect(JSON.parse(fs.readFileSync(path.join(dir, 'fresh', 'user', 'config.json'), 'utf8'))).toEqual(valid);
+    expect(JSON.parse(fs.readFileSync(path.join(folder.root, 'fresh', 'user', 'config.json'), 'utf8'))).toEqual(valid);
   });
 
   it('fails with the file system message and keeps the cache when the folder is not writable', () => {
     writeJson(valid);
     const cached = getConfig();
-    const blocker = path.join(dir, 'blocker');
+    const blocker = path.join(folder.root, 'blocker');
     fs.writeFileSync(blocker, '');
     process.env.CALVORIN_TEST_USER_DATA = path.join(blocker, 'user');
     expect(() => writeConfig(valid)).toThrow(/ENOTDIR|EEXIST/);
@@ -455,9 +439,9 @@ describe('writeConfig', () => {
     const before = { ...valid, Github: { maxReleasesToShow: 4, Token: 'kept by hand' } };
     writeJson(before);
     expect(writeConfig({ ...valid, github: { owner: 'Neuf' } })).toBe(true);
-    const kept = fs.readdirSync(dir).filter((name) => name.startsWith('config.backup-'));
+    const kept = fs.readdirSync(folder.root).filter((name) => name.startsWith('config.backup-'));
     expect(kept).toHaveLength(1);
-    expect(JSON.parse(fs.readFileSync(path.join(dir, kept[0]), 'utf8'))).toEqual(before);
+    expect(JSON.parse(fs.readFileSync(path.join(folder.root, kept[0]), 'utf8'))).toEqual(before);
     expect(JSON.parse(fs.readFileSync(configFile(), 'utf8'))).toEqual({ ...valid, github: { owner: 'Neuf' } });
   });
 

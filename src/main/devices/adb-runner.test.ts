@@ -16,8 +16,7 @@ import {
   onAdbActivity,
 } from './adb-runner';
 import { validateSerial } from './device-serial';
-import { resetConfigCache } from '../core/config';
-import { initLogger } from '../core/logger';
+import { useUserData } from '../../../tests/support/user-data';
 
 // These tests drive the search path alone; the machine's own adb and gh at their usual places stay out of it.
 vi.mock('../core/tool-location', () => ({ toolProgram: (tool: string) => tool, toolSetting: () => '' }));
@@ -35,8 +34,8 @@ const real = (name: string): string =>
   );
 
 let tool: FakeAdbTool;
-let userData: string;
-const saved = { userData: process.env.CALVORIN_TEST_USER_DATA, mode: process.env.CALVORIN_TEST_MODE };
+const folder = useUserData({ prefix: 'calvorin-runner-' });
+const savedMode = process.env.CALVORIN_TEST_MODE;
 
 async function failure(promise: Promise<unknown>): Promise<AdbError> {
   const error = await promise.then(
@@ -48,11 +47,7 @@ async function failure(promise: Promise<unknown>): Promise<AdbError> {
 }
 
 beforeEach(() => {
-  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'calvorin-runner-'));
-  process.env.CALVORIN_TEST_USER_DATA = userData;
   delete process.env.CALVORIN_TEST_MODE;
-  initLogger(path.join(userData, 'logs'));
-  resetConfigCache();
   tool = installFakeAdb();
 });
 
@@ -60,15 +55,8 @@ afterEach(() => {
   vi.useRealTimers();
   onAdbActivity(null);
   tool.dispose();
-  resetConfigCache();
-  for (const [name, value] of [
-    ['CALVORIN_TEST_USER_DATA', saved.userData],
-    ['CALVORIN_TEST_MODE', saved.mode],
-  ] as const) {
-    if (value === undefined) delete process.env[name];
-    else process.env[name] = value;
-  }
-  fs.rmSync(userData, { recursive: true, force: true });
+  if (savedMode === undefined) delete process.env.CALVORIN_TEST_MODE;
+  else process.env.CALVORIN_TEST_MODE = savedMode;
 });
 
 describe('adb process runs', () => {
@@ -312,7 +300,7 @@ describe('failureText', () => {
 describe('getTimeout', () => {
   const write = (timeouts: unknown): void => {
     fs.writeFileSync(
-      path.join(userData, 'config.json'),
+      path.join(folder.path, 'config.json'),
       JSON.stringify({
         mediaTransfer: { parentSourceDirVR: 'a', parentSourceDirTAB: 'b', parentFileListDir: 'c' },
         github: { owner: 'o' },

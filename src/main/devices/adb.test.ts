@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeAdb, type FakeAdbTool } from '../../../tests/fixtures/fake-adb-tool';
@@ -28,8 +27,7 @@ import {
   shellCommand,
   validateSerial,
 } from './adb';
-import { resetConfigCache } from '../core/config';
-import { initLogger } from '../core/logger';
+import { useUserData } from '../../../tests/support/user-data';
 
 const S = validateSerial('R58N123ABC');
 const HASH = '0123456789abcdef0123456789abcdef';
@@ -40,15 +38,10 @@ const deviceShell = (before = ''): string => `${before}
 case "$3" in shell|exec-out) shift 3; device_shell "$@"; exit $? ;; esac`;
 
 let tool: FakeAdbTool;
-let userData: string;
-const savedUserData = process.env.CALVORIN_TEST_USER_DATA;
+useUserData({ prefix: 'calvorin-adb-' });
 const savedTiming = { ...DEVICE_TIMING };
 
 beforeEach(() => {
-  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'calvorin-adb-'));
-  process.env.CALVORIN_TEST_USER_DATA = userData;
-  initLogger(path.join(userData, 'logs'));
-  resetConfigCache();
   DEVICE_TIMING.md5RetryBaseMs = 1;
   DEVICE_TIMING.wakeSettleMs = 1;
   tool = installFakeAdb();
@@ -58,10 +51,6 @@ beforeEach(() => {
 afterEach(() => {
   tool.dispose();
   Object.assign(DEVICE_TIMING, savedTiming);
-  resetConfigCache();
-  if (savedUserData === undefined) delete process.env.CALVORIN_TEST_USER_DATA;
-  else process.env.CALVORIN_TEST_USER_DATA = savedUserData;
-  fs.rmSync(userData, { recursive: true, force: true });
 });
 
 const NAMES = [

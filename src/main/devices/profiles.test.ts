@@ -1,6 +1,5 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type DeviceProfile, PROFILE_MESSAGES } from '../../shared';
@@ -14,13 +13,12 @@ import {
   resetDevicesCache,
   saveCustomProfile,
 } from './profiles';
-import { initLogger } from '../core/logger';
 import { readLogEntries, type LoggedEntry } from '../../../tests/support/log-entries';
+import { useUserData } from '../../../tests/support/user-data';
 
-let root: string;
+const folder = useUserData({ prefix: 'calvorin-devices-', subfolder: 'user-data' });
 let resources: string;
-let userData: string;
-const savedEnv = { res: process.env.CALVORIN_TEST_RESOURCES, user: process.env.CALVORIN_TEST_USER_DATA };
+const savedResources = process.env.CALVORIN_TEST_RESOURCES;
 
 function profile(model: string, extra: Partial<DeviceProfile> = {}): DeviceProfile {
   return {
@@ -46,39 +44,29 @@ function writeBundled(content: unknown): void {
 
 function writeCustom(content: unknown): void {
   fs.writeFileSync(
-    path.join(userData, 'custom-devices.json'),
+    path.join(folder.path, 'custom-devices.json'),
     typeof content === 'string' ? content : JSON.stringify(content),
   );
 }
 
 function readCustomText(): string {
-  return fs.readFileSync(path.join(userData, 'custom-devices.json'), 'utf8');
+  return fs.readFileSync(path.join(folder.path, 'custom-devices.json'), 'utf8');
 }
 
 const logEntries = (): LoggedEntry[] => readLogEntries();
 
 beforeEach(() => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'calvorin-devices-'));
-  resources = path.join(root, 'resources');
-  userData = path.join(root, 'user-data');
+  resources = path.join(folder.root, 'resources');
   fs.mkdirSync(resources);
-  fs.mkdirSync(userData);
+  fs.mkdirSync(folder.path);
   process.env.CALVORIN_TEST_RESOURCES = resources;
-  process.env.CALVORIN_TEST_USER_DATA = userData;
-  initLogger(path.join(root, 'logs'));
   resetDevicesCache();
 });
 
 afterEach(() => {
   resetDevicesCache();
-  for (const [name, value] of [
-    ['CALVORIN_TEST_RESOURCES', savedEnv.res],
-    ['CALVORIN_TEST_USER_DATA', savedEnv.user],
-  ] as const) {
-    if (value === undefined) delete process.env[name];
-    else process.env[name] = value;
-  }
-  fs.rmSync(root, { recursive: true, force: true });
+  if (savedResources === undefined) delete process.env.CALVORIN_TEST_RESOURCES;
+  else process.env.CALVORIN_TEST_RESOURCES = savedResources;
 });
 
 describe('loadDevices', () => {
@@ -95,7 +83,7 @@ describe('loadDevices', () => {
     const loaded = logEntries().find((e) => e.message === 'Devices loaded');
     expect(loaded?.context).toEqual({ bundled: 3, custom: 2, total: 4 });
     const reading = logEntries().find((e) => e.message === 'Loading custom devices');
-    expect(reading?.context).toEqual({ path: path.join(userData, 'custom-devices.json'), exists: true });
+    expect(reading?.context).toEqual({ path: path.join(folder.path, 'custom-devices.json'), exists: true });
   });
 
   it('keeps profiles whose models differ only in case apart', () => {
@@ -214,7 +202,7 @@ describe('saveCustomProfile and deleteCustomProfile', () => {
       displayName: 'Casque A',
       firmwareNote: 'v5.9 only',
     });
-    expect(fs.readdirSync(userData)).toEqual(['custom-devices.json']);
+    expect(fs.readdirSync(folder.path)).toEqual(['custom-devices.json']);
   });
 
   it('writes the operator file indented by two, keeping one entry per model, the newest last', () => {
@@ -231,18 +219,19 @@ describe('saveCustomProfile and deleteCustomProfile', () => {
     ]);
     expect(logEntries().find((e) => e.message === 'Custom profile saved')?.context).toEqual({
       model: 'A',
-      path: path.join(userData, 'custom-devices.json'),
+      path: path.join(folder.path, 'custom-devices.json'),
     });
-    expect(fs.readdirSync(userData)).toEqual(['custom-devices.json']);
+    expect(fs.readdirSync(folder.path)).toEqual(['custom-devices.json']);
   });
 
   it('creates the user-data folder when it is missing', () => {
-    fs.rmSync(userData, { recursive: true });
+    fs.rmSync(folder.path, { recursive: true });
     saveCustomProfile(profile('A'));
     expect(JSON.parse(readCustomText()).devices).toHaveLength(1);
   });
 
-  const backups = (): string[] => fs.readdirSync(userData).filter((name) => name.startsWith('custom-devices.backup-'));
+  const backups = (): string[] =>
+    fs.readdirSync(folder.path).filter((name) => name.startsWith('custom-devices.backup-'));
 
   it.each([
     ['unparsable', '{ "devices": [ {"model": "hand-edited" ', []],
@@ -257,7 +246,7 @@ describe('saveCustomProfile and deleteCustomProfile', () => {
     expect(JSON.parse(readCustomText()).devices.map((p: DeviceProfile) => p.model)).toEqual([...kept, 'A']);
     expect(backups()).toHaveLength(1);
     expect(backups()[0]).toMatch(/^custom-devices\.backup-\d{8}-\d{6}\.json$/);
-    expect(fs.readFileSync(path.join(userData, backups()[0]), 'utf8')).toBe(text);
+    expect(fs.readFileSync(path.join(folder.path, backups()[0]), 'utf8')).toBe(text);
     // The rewritten file is as expected: the next save makes no further copy.
     saveCustomProfile(profile('B'));
     expect(backups()).toHaveLength(1);
@@ -270,7 +259,7 @@ describe('saveCustomProfile and deleteCustomProfile', () => {
     }
     expect(
       backups()
-        .map((name) => fs.readFileSync(path.join(userData, name), 'utf8'))
+        .map((name) => fs.readFileSync(path.join(folder.path, name), 'utf8'))
         .sort(),
     ).toEqual([JSON.stringify({ devices: [], note: 'first' }), JSON.stringify({ devices: [], note: 'second' })]);
   });
@@ -287,20 +276,20 @@ describe('saveCustomProfile and deleteCustomProfile', () => {
     writeBundled({ devices: [profile('A')] });
     expect(loadDevices()).toHaveLength(1);
     // A folder in place of the file: neither read, copied aside nor replaced.
-    fs.mkdirSync(path.join(userData, 'custom-devices.json'));
-    fs.writeFileSync(path.join(userData, 'custom-devices.json', 'keep'), '');
+    fs.mkdirSync(path.join(folder.path, 'custom-devices.json'));
+    fs.writeFileSync(path.join(folder.path, 'custom-devices.json', 'keep'), '');
     expect(() => saveCustomProfile(profile('B'))).toThrow(
-      `Le fichier des profils (${path.join(userData, 'custom-devices.json')}) n'est pas un fichier ordinaire`,
+      `Le fichier des profils (${path.join(folder.path, 'custom-devices.json')}) n'est pas un fichier ordinaire`,
     );
     writeBundled({ devices: [profile('A'), profile('Z')] });
     expect(loadDevices()).toHaveLength(1);
-    expect(fs.readdirSync(userData)).toEqual(['custom-devices.json']);
+    expect(fs.readdirSync(folder.path)).toEqual(['custom-devices.json']);
   });
 
   // Reading a FIFO waits for a writer, and so does copying it aside.
   it('reads the shipped profiles beside a FIFO named custom-devices.json and refuses to rewrite it', () => {
     writeBundled({ devices: [profile('A')] });
-    const file = path.join(userData, 'custom-devices.json');
+    const file = path.join(folder.path, 'custom-devices.json');
     execFileSync('mkfifo', [file]);
     expect(loadDevices().map((p) => p.model)).toEqual(['A']);
     for (const change of [() => saveCustomProfile(profile('B')), () => deleteCustomProfile('A')]) {
@@ -329,7 +318,7 @@ describe('saveCustomProfile and deleteCustomProfile', () => {
     writeBundled({ devices: [profile('A')] });
     const cached = loadDevices();
     expect(deleteCustomProfile('A')).toBe(true);
-    expect(fs.readdirSync(userData)).toEqual([]);
+    expect(fs.readdirSync(folder.path)).toEqual([]);
     expect(loadDevices()).toBe(cached);
   });
 });

@@ -1,9 +1,7 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { FileRecord, TransferSession } from '../../shared';
-import { initLogger } from '../core/logger';
 import { deliveryReport, recordDeliveryReadings } from '../reports/delivery-report';
 import {
   announceSessionWritten,
@@ -15,22 +13,13 @@ import {
 import { archiveOldSessions } from '../run/session-archive';
 import { forgetPurgedRuns, ledgerRebuilt, startLedger, stopLedgerForTests } from './ledger-feed';
 import { flushLedger, highestStationNumber, ledgerCounts, ledgerFolder, resetLedgerForTests } from './ledger-store';
+import { useUserData } from '../../../tests/support/user-data';
 
-let userData: string;
-let savedUserData: string | undefined;
-
-beforeEach(() => {
-  savedUserData = process.env.CALVORIN_TEST_USER_DATA;
-  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'calvorin-ledger-'));
-  process.env.CALVORIN_TEST_USER_DATA = userData;
-  initLogger();
-});
+// The engine's files of each test in a folder of its own.
+useUserData({ prefix: 'calvorin-ledger-' });
 
 afterEach(async () => {
   await stopLedgerForTests();
-  if (savedUserData === undefined) delete process.env.CALVORIN_TEST_USER_DATA;
-  else process.env.CALVORIN_TEST_USER_DATA = savedUserData;
-  fs.rmSync(userData, { recursive: true, force: true });
 });
 
 const DAY = '2026-12-24';

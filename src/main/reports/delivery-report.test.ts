@@ -2,33 +2,21 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { DeviceReadings, FileRecord, TransferSession } from '../../shared';
 import { localDay } from '../../shared';
 import { deliveryReport, recordDeliveryReadings } from './delivery-report';
 import { deliveryOf, deliveryOutcome, deliveryRunRow } from '../run/session-delivery';
 import { highestStationNumber } from '../ledger/ledger-store';
 import { ledgerRebuilt, startLedger, stopLedgerForTests } from '../ledger/ledger-feed';
-import { initLogger } from '../core/logger';
 import { resetConfigCache } from '../core/config';
 import { saveSession, sessionFilePath } from '../run/session';
+import { useUserData } from '../../../tests/support/user-data';
 
-let userData: string;
-let savedUserData: string | undefined;
-
-beforeEach(() => {
-  savedUserData = process.env.CALVORIN_TEST_USER_DATA;
-  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'calvorin-delivery-'));
-  process.env.CALVORIN_TEST_USER_DATA = userData;
-  initLogger();
-});
+const folder = useUserData({ prefix: 'calvorin-delivery-' });
 
 afterEach(async () => {
   await stopLedgerForTests();
-  resetConfigCache();
-  if (savedUserData === undefined) delete process.env.CALVORIN_TEST_USER_DATA;
-  else process.env.CALVORIN_TEST_USER_DATA = savedUserData;
-  fs.rmSync(userData, { recursive: true, force: true });
 });
 
 function file(fileName: string, status: FileRecord['status'], extra: Partial<FileRecord> = {}): FileRecord {
@@ -358,9 +346,13 @@ describe('one row per device', () => {
 
   it('judges the app report and the IMEI where the station knows where the app writes them, named by its setting', async () => {
     fs.writeFileSync(
-      path.join(userData, 'config.json'),
+      path.join(folder.path, 'config.json'),
       JSON.stringify({
-        mediaTransfer: { parentSourceDirVR: userData, parentSourceDirTAB: userData, parentFileListDir: userData },
+        mediaTransfer: {
+          parentSourceDirVR: folder.path,
+          parentSourceDirTAB: folder.path,
+          parentFileListDir: folder.path,
+        },
         github: { owner: 'calvorin-test' },
         reports: { stationName: ' POSTE-ACCUEIL ' },
       }),

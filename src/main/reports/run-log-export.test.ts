@@ -1,20 +1,10 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { writeRunLog } from './run-log-export';
+import { useUserData } from '../../../tests/support/user-data';
 
-let userData: string;
-
-beforeEach(() => {
-  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'calvorin-runlog-'));
-  vi.stubEnv('CALVORIN_TEST_USER_DATA', userData);
-});
-
-afterEach(() => {
-  vi.unstubAllEnvs();
-  fs.rmSync(userData, { recursive: true, force: true });
-});
+const folder = useUserData({ prefix: 'calvorin-runlog-' });
 
 describe('writeRunLog', () => {
   const at = new Date(2026, 11, 24, 9, 5, 7);
@@ -25,7 +15,7 @@ describe('writeRunLog', () => {
     ['an empty name', '', 'journal-installation-20261224-090507.txt'],
   ])('names the file after %s, inside the reports folder', (_case, label, name) => {
     const file = writeRunLog(label, 'ligne', at);
-    expect(file).toBe(path.join(userData, 'reports', name));
+    expect(file).toBe(path.join(folder.path, 'reports', name));
     expect(fs.existsSync(file)).toBe(true);
   });
 

@@ -1,28 +1,14 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { TransferSession } from '../../shared';
-import { initLogger } from '../core/logger';
 import { readKeptRun } from './run-again';
 import { sessionFilePath } from './session';
 import { archivedSessions, archiveFolder, archiveOldSessions, readArchivedSession } from './session-archive';
+import { useUserData } from '../../../tests/support/user-data';
 
-let userData: string;
-let savedUserData: string | undefined;
-
-beforeEach(() => {
-  savedUserData = process.env.CALVORIN_TEST_USER_DATA;
-  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'calvorin-archive-'));
-  process.env.CALVORIN_TEST_USER_DATA = userData;
-  initLogger();
-});
-
-afterEach(() => {
-  if (savedUserData === undefined) delete process.env.CALVORIN_TEST_USER_DATA;
-  else process.env.CALVORIN_TEST_USER_DATA = savedUserData;
-  fs.rmSync(userData, { recursive: true, force: true });
-});
+// The engine's files of each test in a folder of its own.
+useUserData({ prefix: 'calvorin-archive-' });
 
 const NOW = Date.parse('2027-01-03T12:00:00.000Z');
 const DAY = 24 * 3600_000;

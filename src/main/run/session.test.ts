@@ -1,10 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FileRecord, TransferSession } from '../../shared';
-import { initLogger } from '../core/logger';
 import {
   closeSupersededSessions,
   completeSessionAsync,
@@ -22,13 +20,12 @@ import {
   sessionTextSlices,
 } from './session';
 import { readLogEntries, type LoggedEntry } from '../../../tests/support/log-entries';
+import { useUserData } from '../../../tests/support/user-data';
 
-let dir: string;
-let userData: string;
-let savedUserData: string | undefined;
+const folder = useUserData({ prefix: 'calvorin-session-', subfolder: 'user-data' });
 
-const incompleteDir = (): string => path.join(userData, 'logs', 'incomplete');
-const completedDir = (): string => path.join(userData, 'logs', 'completed');
+const incompleteDir = (): string => path.join(folder.path, 'logs', 'incomplete');
+const completedDir = (): string => path.join(folder.path, 'logs', 'completed');
 
 const logLines = (): LoggedEntry[] => readLogEntries();
 
@@ -80,20 +77,9 @@ function putIncomplete(name: string, content: string | object): void {
   fs.writeFileSync(path.join(incompleteDir(), name), typeof content === 'string' ? content : JSON.stringify(content));
 }
 
-beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'calvorin-session-'));
-  userData = path.join(dir, 'user-data');
-  savedUserData = process.env.CALVORIN_TEST_USER_DATA;
-  process.env.CALVORIN_TEST_USER_DATA = userData;
-  initLogger(path.join(dir, 'logs'));
-});
-
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  if (savedUserData === undefined) delete process.env.CALVORIN_TEST_USER_DATA;
-  else process.env.CALVORIN_TEST_USER_DATA = savedUserData;
-  fs.rmSync(dir, { recursive: true, force: true });
 });
 
 describe('session ids', () => {
@@ -131,59 +117,41 @@ describe('session ids', () => {
   it.each(['../x', 'a/b', 'a\\b', '..', ''])('refuses the session id %j before touching the disk', (id) => {
     expect(() => sessionFilePath(id, false)).toThrow('Invalid session id');
     expect(() => saveSession(makeSession({ sessionId: id }))).toThrow('Invalid session id');
-    expect(fs.existsSync(userData)).toBe(false);
+    expect(fs.existsSync(folder.path)).toBe(false);
   });
 });
 
 describe('saving and completing', () => {
-  it('writes the fields in their fixed order, indented by two, keeping unknown fields', () => {
+  // The stored file is the format other readers of the session folders know: the fields in their fixed order,
+  // indented by two, whatever order the session was built in, and fields this engine does not know kept.
+  it('writes a session exactly as the stored file of its format, and reads that file back as the same session', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2024-05-01T10:00:00.000Z'));
-    const session = makeSession();
+    const session = makeSession({
+      mediaFiles: [
+        record('a.mp4', {
+          exitCode: 1,
+          errorMessage: 'adb push failed: unknown push error',
+          startedAt: '2024-05-01T09:59:57.000Z',
+          status: 'failed',
+        }),
+        record('b.mp4', {
+          deviceMd5: 'd'.repeat(32),
+          hostMd5: 'd'.repeat(32),
+          completedAt: '2024-05-01T09:59:59.000Z',
+          startedAt: '2024-05-01T09:59:58.000Z',
+          status: 'verified',
+        }),
+      ],
+    });
     (session as unknown as Record<string, unknown>).futureField = 7;
     saveSession(session);
 
     const file = path.join(incompleteDir(), `${session.sessionId}.json`);
-    const text = fs.readFileSync(file, 'utf8');
-    expect(text.split('\n')[1]).toBe('  "sessionId": "20240101000000_SER1_Demo_HD",');
-    const doc = JSON.parse(text);
-    expect(Object.keys(doc)).toEqual([
-      'sessionId',
-      'createdAt',
-      'lastUpdatedAt',
-      'deviceId',
-      'deviceModel',
-      'deviceType',
-      'product',
-      'quality',
-      'transferPolicy',
-      'deviceTargetPath',
-      'storageMode',
-      'storagePriority',
-      'storagePaths',
-      'phase',
-      'calvorinFiles',
-      'mediaFiles',
-      'totalBytesPlanned',
-      'totalBytesTransferred',
-      'requirementsFileHash',
-      'futureField',
-    ]);
-    expect(Object.keys(doc.storagePaths)).toEqual(['internal', 'sdcard']);
-    expect(Object.keys(doc.mediaFiles[0])).toEqual([
-      'fileName',
-      'sourcePath',
-      'targetPath',
-      'status',
-      'fileSizeBytes',
-      'retryCount',
-      'maxRetries',
-      'startedAt',
-      'errorMessage',
-      'hostMd5',
-    ]);
-    expect(doc.lastUpdatedAt).toBe('2024-05-01T10:00:00.000Z');
+    const stored = path.resolve('tests/fixtures/session-file/incomplete-session.json');
+    expect(fs.readFileSync(file, 'utf8')).toBe(fs.readFileSync(stored, 'utf8'));
     expect(session.lastUpdatedAt).toBe('2024-05-01T10:00:00.000Z');
+    expect(await readSessionFile(stored)).toEqual(session);
     expect(fs.existsSync(completedDir())).toBe(true);
     // Written through a temporary file and a rename: nothing else is left in the folder.
     expect(fs.readdirSync(incompleteDir())).toEqual([`${session.sessionId}.json`]);
@@ -214,8 +182,8 @@ describe('saving and completing', () => {
   });
 
   it('reports a folder that cannot be created to the caller', async () => {
-    fs.mkdirSync(path.join(userData), { recursive: true });
-    fs.writeFileSync(path.join(userData, 'logs'), 'not a folder');
+    fs.mkdirSync(path.join(folder.path), { recursive: true });
+    fs.writeFileSync(path.join(folder.path, 'logs'), 'not a folder');
     expect(() => saveSession(makeSession())).toThrow();
     await expect(completeSessionAsync(makeSession())).rejects.toThrow();
   });
@@ -482,7 +450,7 @@ describe('finding an incomplete session', () => {
   });
 
   it('fails when the incomplete folder cannot be listed', async () => {
-    fs.mkdirSync(path.join(userData, 'logs'), { recursive: true });
+    fs.mkdirSync(path.join(folder.path, 'logs'), { recursive: true });
     fs.writeFileSync(incompleteDir(), 'a file where the folder should be');
     await expect(findIncompleteSession('SER1', 'Demo', 'HD')).rejects.toThrow();
   });
@@ -563,6 +531,6 @@ describe('purging', () => {
 
   it.each([purgeCompletedSessions, purgeIncompleteSessions])('answers 0 for a missing folder', async (purge) => {
     expect(await purge()).toBe(0);
-    expect(fs.existsSync(path.join(userData, 'logs'))).toBe(false);
+    expect(fs.existsSync(path.join(folder.path, 'logs'))).toBe(false);
   });
 });
