@@ -15,11 +15,13 @@ import {
   startEngine,
   stopAll,
   waitFor,
+  writeContentConfig,
   type Engine,
   type PageGlobals,
 } from '../../tests/e2e/harness';
 import { mediaRunPlan, TABLET_PROFILE } from './sim/run-fixture';
 import { readSessionFile } from './run/session';
+import { writeContentTree } from '../../tests/support/content-tree';
 
 afterEach(stopAll);
 
@@ -164,18 +166,8 @@ describe('engine start-up', () => {
   it('writes the latest progress of a run in flight when it quits', async () => {
     const work = fs.mkdtempSync(path.join(os.tmpdir(), 'calvorin-quit-run-'));
     try {
-      const userDataDir = path.join(work, 'data');
-      const media = path.join(work, 'media');
-      fs.mkdirSync(path.join(media, 'hd'), { recursive: true });
-      for (const name of ['a.mp4', 'b.mp4']) fs.writeFileSync(path.join(media, 'hd', name), name);
-      const config = JSON.parse(fs.readFileSync(path.join(repoRoot, 'resources', 'config.json'), 'utf8'));
-      Object.assign(config.mediaTransfer, {
-        parentSourceDirVR: media,
-        parentSourceDirTAB: media,
-        parentFileListDir: work,
-      });
-      fs.mkdirSync(userDataDir);
-      fs.writeFileSync(path.join(userDataDir, 'config.json'), JSON.stringify(config));
+      writeContentTree(work, { tab: { hd: { 'a.mp4': 'a.mp4', 'b.mp4': 'b.mp4' } } });
+      const userDataDir = writeContentConfig(work);
 
       // Each copy takes a while, so the run is still going when the first file is done: long enough that a
       // loaded machine passes the news and the stop on before the second copy is over.

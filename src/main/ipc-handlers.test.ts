@@ -13,6 +13,7 @@ import { InvalidSerialError } from './devices/device-serial';
 import { getSimulationState } from './sim/scenario';
 import { getLogFilePath } from './core/logger';
 import { bootstrapUserData } from './core/paths';
+import { writeContentTree } from '../../tests/support/content-tree';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const savedEnv = { ...process.env };
@@ -121,12 +122,10 @@ describe('argument checks', () => {
 
 /** The product "prod" in quality "hd", one file a.mp4 listed and present, saved through the settings request. */
 async function writeContent(): Promise<void> {
-  const products = path.join(root, 'products');
-  const media = path.join(root, 'media');
-  fs.mkdirSync(path.join(products, 'prod', 'VideoAssetsRequirements'), { recursive: true });
-  fs.writeFileSync(path.join(products, 'prod', 'VideoAssetsRequirements', 'video_requirements.txt'), 'a.mp4\n');
-  fs.mkdirSync(path.join(media, 'hd'), { recursive: true });
-  fs.writeFileSync(path.join(media, 'hd', 'a.mp4'), 'a');
+  const { products, vr: media } = writeContentTree(path.join(root, 'content'), {
+    products: { prod: { videos: ['a.mp4'] } },
+    vr: { hd: { 'a.mp4': 'a' } },
+  });
   const config = await dispatch('getConfig', []);
   const edited = { ...(config as object), mediaTransfer: { ...(config as { mediaTransfer: object }).mediaTransfer } };
   Object.assign(edited.mediaTransfer, { parentFileListDir: products, parentSourceDirVR: media });

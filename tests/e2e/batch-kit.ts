@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { writeContentConfig, waitFor } from './harness';
+import { writeContentTree } from '../support/content-tree';
 
 export const APP_DIR = '/storage/emulated/0/Android/data/com.DAXO.CalvorinVR6/files';
 export const TARGET = `${APP_DIR}/Calvorin`;
@@ -27,20 +28,14 @@ export interface BatchContent {
 /** One product with `count` media files of the HD quality, and a configuration pointing at them. */
 export function makeBatchContent(count: number, size: number): BatchContent {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'calvorin-batch-'));
-  const products = path.join(root, 'Produits');
-  const hd = path.join(root, 'Medias', 'VR', 'HD');
-  const requirements = path.join(products, PRODUCT, 'VideoAssetsRequirements');
-  fs.mkdirSync(requirements, { recursive: true });
-  fs.mkdirSync(hd, { recursive: true });
-  const media: BatchContent['media'] = [];
+  const files: Record<string, Buffer> = {};
   for (let index = 1; index <= count; index++) {
-    const name = `scene-${String(index).padStart(4, '0')}.mp4`;
     const data = Buffer.alloc(size, index % 256);
     data.writeUInt32BE(index, 0);
-    fs.writeFileSync(path.join(hd, name), data);
-    media.push({ name, size: data.length, md5: md5(data) });
+    files[`scene-${String(index).padStart(4, '0')}.mp4`] = data;
   }
-  fs.writeFileSync(path.join(requirements, 'video_requirements.txt'), media.map((file) => file.name).join('\n') + '\n');
+  const media = Object.entries(files).map(([name, data]) => ({ name, size: data.length, md5: md5(data) }));
+  writeContentTree(root, { products: { [PRODUCT]: { videos: Object.keys(files) } }, vr: { HD: files } });
 
   const userData = writeContentConfig(root);
   return { root, userData, media, dispose: () => fs.rmSync(root, { recursive: true, force: true }) };

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { DeviceProfile } from '../../src/shared';
 import { describeE2e, invokeInPage, openWindow, writeContentConfig, stopAll, waitFor, type Engine } from './harness';
 import { primeActiveTab, shippedProfile, type AppGlobals, type TabsLike } from './page-stores';
+import { writeContentTree } from '../support/content-tree';
 
 const SERIAL = 'PICO0077';
 const TARGET = '/storage/emulated/0/Android/data/com.DAXO.CalvorinVR6/files/Calvorin';
@@ -27,14 +28,11 @@ interface Content {
 /** A product of three media files and a missing one, and a configuration that retries a failed copy once. */
 function makeContent(): Content {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'calvorin-e2e-failures-'));
-  const products = path.join(root, 'Produits');
-  const vr = path.join(root, 'Medias', 'VR');
-  const hd = path.join(vr, 'HD');
-  const requirements = path.join(products, PRODUCT, 'VideoAssetsRequirements');
-  fs.mkdirSync(requirements, { recursive: true });
-  fs.writeFileSync(path.join(requirements, 'video_requirements.txt'), `${Object.keys(MEDIA).join('\n')}\nabsent.mp4\n`);
-  fs.mkdirSync(hd, { recursive: true });
-  for (const [name, size] of Object.entries(MEDIA)) fs.writeFileSync(path.join(hd, name), Buffer.alloc(size, name));
+  const tree = writeContentTree(root, {
+    products: { [PRODUCT]: { videos: [...Object.keys(MEDIA), 'absent.mp4'] } },
+    vr: { HD: MEDIA },
+  });
+  const hd = path.join(tree.vr, 'HD');
   fs.writeFileSync(path.join(root, 'photo.jpg'), Buffer.alloc(512, 1));
 
   const userData = writeContentConfig(root, (config) => {

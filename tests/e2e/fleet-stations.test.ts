@@ -10,6 +10,7 @@ import { mediaRunPlan, TABLET_PROFILE } from '../../src/main/sim/run-fixture';
 import { BridgeClient } from '../support/bridge-client';
 import { describePostgres, startPostgresCluster, type PostgresCluster } from '../support/postgres-cluster';
 import { type Engine, startEngine, stopAll, writeConfig } from './harness';
+import { writeContentTree } from '../support/content-tree';
 
 const FILES = ['a.mp4', 'b.mp4', 'c.mp4'];
 const WAIT_MS = 60_000;
@@ -37,10 +38,9 @@ async function until<T>(look: () => Promise<T>, done: (value: T) => boolean, wha
 
 async function startStation(name: string, serials: string[]): Promise<Station> {
   const root = path.join(work, name);
-  const folders = { vr: path.join(root, 'vr'), tab: path.join(root, 'tab'), products: path.join(root, 'products') };
-  for (const folder of Object.values(folders)) fs.mkdirSync(folder, { recursive: true });
-  fs.mkdirSync(path.join(folders.tab, 'hd'), { recursive: true });
-  for (const file of FILES) fs.writeFileSync(path.join(folders.tab, 'hd', file), `${name} ${file}\n`);
+  const folders = writeContentTree(root, {
+    tab: { hd: Object.fromEntries(FILES.map((file) => [file, `${name} ${file}\n`])) },
+  });
   const userDataDir = path.join(root, 'data');
   writeConfig(userDataDir, folders, (config) => {
     config.fleet = { databaseUrl };

@@ -22,6 +22,7 @@ import { BROWSER_ARGS, findChromium } from '../../scripts/chromium';
 import { describeWithTools } from '../support/needs-tools';
 import { withToolStandIns } from '../support/tool-stand-ins';
 import type { AppConfig, EngineEvent, RequestArgs, RequestName, RequestResult } from '../../src/shared';
+import { workstationFolders } from '../support/content-tree';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const rendererDir = path.join(repoRoot, 'dist', 'renderer');
@@ -145,12 +146,7 @@ export function writeConfig(
  */
 export function writeContentConfig(root: string, adjust?: (config: AppConfig) => void): string {
   const userData = path.join(root, 'donnees');
-  const folders = {
-    vr: path.join(root, 'Medias', 'VR'),
-    tab: path.join(root, 'Medias', 'TAB'),
-    products: path.join(root, 'Produits'),
-  };
-  writeConfig(userData, folders, adjust);
+  writeConfig(userData, workstationFolders(root), adjust);
   return userData;
 }
 

@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeE2e, openWindow, writeContentConfig, stopAll, type Engine, type SimState } from './harness';
+import { writeContentTree } from '../support/content-tree';
 
 const SERIAL = 'PICO0042';
 const APP_DIR = '/storage/emulated/0/Android/data/com.DAXO.CalvorinVR6/files';
@@ -32,18 +33,17 @@ interface Content {
 /** Products, media and a configuration pointing at them, in a temporary folder. */
 function makeContent(): Content {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'calvorin-e2e-install-'));
-  const products = path.join(root, 'Produits');
-  const vr = path.join(root, 'Medias', 'VR');
-  const hd = path.join(vr, 'HD');
-  const product = path.join(products, PRODUCT);
-  fs.mkdirSync(path.join(product, 'VideoAssetsRequirements'), { recursive: true });
-  fs.mkdirSync(path.join(products, 'Autre produit', 'VideoAssetsRequirements'), { recursive: true });
-  fs.writeFileSync(path.join(product, 'VideoAssetsRequirements', 'video_requirements.txt'), REQUIREMENTS);
-  fs.writeFileSync(path.join(product, 'calvorinFileName.env'), `${PRODUCT_FILE}\n`);
-  fs.writeFileSync(path.join(product, PRODUCT_FILE), Buffer.alloc(1024, 7));
-  fs.mkdirSync(hd, { recursive: true });
-  fs.mkdirSync(path.join(vr, '4K'), { recursive: true });
-  for (const [name, size] of Object.entries(MEDIA)) fs.writeFileSync(path.join(hd, name), Buffer.alloc(size, name));
+  const tree = writeContentTree(root, {
+    products: {
+      [PRODUCT]: {
+        videos: REQUIREMENTS,
+        files: { 'calvorinFileName.env': `${PRODUCT_FILE}\n`, [PRODUCT_FILE]: Buffer.alloc(1024, 7) },
+      },
+      'Autre produit': {},
+    },
+    vr: { HD: MEDIA, '4K': {} },
+  });
+  const hd = path.join(tree.vr, 'HD');
 
   const userData = writeContentConfig(root);
   return { root, userData, hd };

@@ -7,7 +7,16 @@ import { afterAll, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { mediaRunPlan, TABLET_PROFILE } from '../../src/main/sim/run-fixture';
 import { notConnectedMessage } from '../../src/shared';
-import { describeE2e, ensureRendererBuilt, launchBrowser, openPage, repoRoot, startEngine, stopAll } from './harness';
+import {
+  describeE2e,
+  ensureRendererBuilt,
+  launchBrowser,
+  openPage,
+  startEngine,
+  stopAll,
+  writeContentConfig,
+} from './harness';
+import { writeContentTree } from '../support/content-tree';
 
 const SERIAL = 'TAB7';
 const FILES = ['a.mp4', 'b.mp4', 'c.mp4', 'd.mp4'];
@@ -23,18 +32,8 @@ describeE2e('a run cut short by the engine', () => {
   it('is offered again by the next engine, and "Reprendre" runs it on the device once connected', async () => {
     await ensureRendererBuilt();
     work = fs.mkdtempSync(path.join(os.tmpdir(), 'calvorin-interrupted-'));
-    const userDataDir = path.join(work, 'data');
-    const media = path.join(work, 'media');
-    fs.mkdirSync(path.join(media, 'hd'), { recursive: true });
-    for (const name of FILES) fs.writeFileSync(path.join(media, 'hd', name), name.repeat(100));
-    const config = JSON.parse(fs.readFileSync(path.join(repoRoot, 'resources', 'config.json'), 'utf8'));
-    Object.assign(config.mediaTransfer, {
-      parentSourceDirVR: media,
-      parentSourceDirTAB: media,
-      parentFileListDir: work,
-    });
-    fs.mkdirSync(userDataDir);
-    fs.writeFileSync(path.join(userDataDir, 'config.json'), JSON.stringify(config));
+    writeContentTree(work, { tab: { hd: Object.fromEntries(FILES.map((name) => [name, name.repeat(100)])) } });
+    const userDataDir = writeContentConfig(work);
 
     // The first engine copies file by file, slowly, and is killed after its first copy.
     const first = await startEngine({ userDataDir, scenario: { ...DEVICE, defaultPushDelayMs: 500 } });

@@ -48,9 +48,7 @@ describeRealTools('sixteen headsets through the real adb', () => {
     expect(await line.locator('.batch-line__battery').count()).toBe(COUNT);
 
     await line.locator('[data-action="launch-all"]').click();
-    await expect
-      .poll(() => line.textContent(), { timeout: 180_000 })
-      .toContain(`Terminé : ${COUNT}/${COUNT} réussis`);
+    await expect.poll(() => line.textContent(), { timeout: 180_000 }).toContain(`Terminé : ${COUNT}/${COUNT} réussis`);
     for (const device of rig.devices) {
       expect(rig.deviceFile(device, `${TARGET}/intro.mp4`)?.length).toBe(300_000);
     }

@@ -24,6 +24,7 @@ import {
   testBrowser,
   type Engine,
 } from './harness';
+import { writeContentTree } from '../support/content-tree';
 
 export const OWNER = 'Calvorin';
 export const VR_REPO = 'CalvorinVR_PicoG3';
@@ -65,24 +66,22 @@ export function makeContent(
   adjustConfig?: (config: AppConfig) => void,
 ): Content {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'calvorin-real-'));
-  const products = path.join(root, 'Produits');
-  const vr = path.join(root, 'Medias', 'VR');
-  const hd = path.join(vr, 'HD');
-  const product = path.join(products, PRODUCT);
-  fs.mkdirSync(path.join(product, 'VideoAssetsRequirements'), { recursive: true });
-  fs.writeFileSync(
-    path.join(product, 'VideoAssetsRequirements', 'video_requirements.txt'),
-    `# ${PRODUCT}\n${requirements.join('\n')}\n`,
-  );
-  fs.writeFileSync(path.join(product, 'calvorinFileName.env'), `${PRODUCT_FILE}\n`);
-  fs.writeFileSync(path.join(product, PRODUCT_FILE), Buffer.alloc(1024, 7));
-  fs.mkdirSync(hd, { recursive: true });
-  for (const [name, size] of Object.entries(media)) {
-    // Distinct bytes per file, so that a file copied under another name fails its checksum.
+  // Distinct bytes per file, so that a file copied under another name fails its checksum.
+  const distinct = (name: string, size: number): Buffer => {
     const data = Buffer.alloc(size);
     for (let at = 0; at < size; at += 4096) data.write(`${name}:${at}\n`, at);
-    fs.writeFileSync(path.join(hd, name), data);
-  }
+    return data;
+  };
+  const tree = writeContentTree(root, {
+    products: {
+      [PRODUCT]: {
+        videos: `# ${PRODUCT}\n${requirements.join('\n')}\n`,
+        files: { 'calvorinFileName.env': `${PRODUCT_FILE}\n`, [PRODUCT_FILE]: Buffer.alloc(1024, 7) },
+      },
+    },
+    vr: { HD: Object.fromEntries(Object.entries(media).map(([name, size]) => [name, distinct(name, size)])) },
+  });
+  const hd = path.join(tree.vr, 'HD');
   const userData = writeContentConfig(root, adjustConfig);
   return { root, userData, hd };
 }

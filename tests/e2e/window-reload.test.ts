@@ -16,6 +16,7 @@ import {
   type PageGlobals,
 } from './harness';
 import { windowSaved, type AppGlobals, type TabsLike } from './page-stores';
+import { writeContentTree } from '../support/content-tree';
 
 const SERIAL = 'PICO0077';
 const FILES = Array.from({ length: 16 }, (_v, index) => `clip-${String(index).padStart(2, '0')}.mp4`);
@@ -65,9 +66,7 @@ const SCENARIO = {
 
 function makeContent(): { root: string; userData: string } {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'calvorin-e2e-reload-'));
-  const hd = path.join(root, 'Medias', 'VR', 'HD');
-  fs.mkdirSync(hd, { recursive: true });
-  for (const name of FILES) fs.writeFileSync(path.join(hd, name), Buffer.alloc(2048, name));
+  writeContentTree(root, { vr: { HD: Object.fromEntries(FILES.map((name) => [name, 2048])) } });
   const userData = writeContentConfig(root);
   return { root, userData };
 }
