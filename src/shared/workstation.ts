@@ -88,8 +88,8 @@ export function missingToolAdvice(
   const place = settingPlace(tool);
   if (setting.trim()) {
     return (
-      `Le programme indiqué dans ${place} n'existe pas (${setting.trim()}) : corrigez ce chemin, ou videz-le ` +
-      `pour le chercher aux emplacements habituels, puis ${then}.`
+      `Le chemin indiqué dans ${place} (${setting.trim()}) ne mène à aucun programme ${tool} : corrigez-le, ` +
+      `ou videz-le pour le chercher aux emplacements habituels, puis ${then}.`
     );
   }
   const signIn = tool === 'gh' ? ' et connectez-le (gh auth login dans un terminal)' : '';

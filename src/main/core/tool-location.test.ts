@@ -102,4 +102,22 @@ describe('the adb runner', () => {
     process.env.PATH = fs.mkdtempSync(path.join(root, 'empty-bin-'));
     await expect(adb(['version'])).resolves.toMatchObject({ stdout: 'settings adb: version\n' });
   });
+
+  it('starts the adb put in the folder the settings name at the next try, telling the place while it is missing', async () => {
+    const userData = fs.mkdtempSync(path.join(root, 'user-'));
+    const folder = path.join(userData, 'platform-tools');
+    fs.mkdirSync(folder);
+    fs.writeFileSync(path.join(userData, 'config.json'), JSON.stringify({ tools: { adbPath: folder } }));
+    process.env.CALVORIN_TEST_USER_DATA = userData;
+    delete process.env.CALVORIN_TEST_MODE;
+    process.env.PATH = fs.mkdtempSync(path.join(root, 'empty-bin-'));
+    await expect(adb(['version'])).rejects.toMatchObject({
+      name: 'AdbNotFoundError',
+      message: expect.stringContaining(
+        `Le chemin indiqué dans Paramètres › Appareils › « Programme adb » (${folder}) ne mène à aucun programme adb`,
+      ),
+    });
+    program(path.join(folder, 'adb'), '#!/bin/sh\necho "copied adb: $*"\n');
+    await expect(adb(['version'])).resolves.toMatchObject({ stdout: 'copied adb: version\n' });
+  });
 });

@@ -125,9 +125,23 @@ export function toolSetting(tool: ToolName): string {
 const LOOKUP_MS = 10000;
 const lookups = new Map<ToolName, { searchPath: string; program: string; at: number }>();
 
+/** What to start when nothing is found: a name whose start fails as "not found", never a folder. */
+function missingProgram(tool: ToolName, setting: string): string {
+  const configured = setting.trim();
+  if (!configured) return tool;
+  try {
+    return fs.statSync(configured).isDirectory()
+      ? path.join(configured, programName(tool, process.platform))
+      : configured;
+  } catch {
+    return configured;
+  }
+}
+
 /**
- * What the runners start for `tool`: the found program, else the setting or the bare name, whose start then
- * fails as "not found" with the usual message. A look-up serves for a while, and until the search path changes.
+ * What the runners start for `tool`: the found program, else a name whose start then fails as "not found" with
+ * the usual message. A found program serves for a while, and until the search path changes; a miss is looked
+ * up again at the next start, so that a program just installed or copied is taken at once.
  */
 export function toolProgram(tool: ToolName): string {
   const searchPath = process.env.PATH ?? process.env.Path ?? '';
@@ -135,9 +149,13 @@ export function toolProgram(tool: ToolName): string {
   const known = lookups.get(tool);
   if (known && known.searchPath === searchPath && now - known.at < LOOKUP_MS) return known.program;
   const setting = toolSetting(tool);
-  const program = findTool(tool, setting)?.path ?? (setting.trim() || tool);
-  lookups.set(tool, { searchPath, program, at: now });
-  return program;
+  const found = findTool(tool, setting)?.path;
+  if (!found) {
+    lookups.delete(tool);
+    return missingProgram(tool, setting);
+  }
+  lookups.set(tool, { searchPath, program: found, at: now });
+  return found;
 }
 
 /** Forgets the look-ups, so that the next start looks again (a program just installed, a setting saved). */

@@ -87,8 +87,9 @@ describe('Vérification du poste', () => {
     [
       'windows',
       { adb: 'C:\\Outils\\adb.exe', gh: '' },
-      "Le programme indiqué dans Paramètres › Appareils › « Programme adb » n'existe pas (C:\\Outils\\adb.exe) : " +
-        'corrigez ce chemin, ou videz-le pour le chercher aux emplacements habituels, puis « Vérifier à nouveau ».',
+      'Le chemin indiqué dans Paramètres › Appareils › « Programme adb » (C:\\Outils\\adb.exe) ne mène à aucun ' +
+        'programme adb : corrigez-le, ou videz-le pour le chercher aux emplacements habituels, puis « Vérifier à ' +
+        'nouveau ».',
       'winget install GitHub.cli',
     ],
   ] as const)(
