@@ -198,16 +198,20 @@ describe('the start leads to "Vérification du poste" when it needs a look', () 
     }
   });
 
-  it('stays reachable from the settings, where it is looked at once more on request', async () => {
-    const bridge = installFakeBridge({ ...bridgeAnswers(), checkWorkstation: PASSING });
+  it('stays reachable from the settings, looked at again at each opening and on "Vérifier à nouveau"', async () => {
+    const signedOut = { ...PASSING, gh: { ...PASSING.gh!, signedIn: false } };
+    const answers = [PASSING, signedOut, PASSING];
+    const bridge = installFakeBridge({ ...bridgeAnswers(), checkWorkstation: () => answers.shift() });
     const view = await mountApp();
     expect(view.find('[data-page="Settings"]').exists()).toBe(false);
     useTabsStore().openSettings();
     await flushPromises();
-    const section = view.find('[data-section="workstation-check"]');
-    expect(section.findAll('[data-ok="true"]')).toHaveLength(4);
-    await section.find('[data-action="recheck"]').trigger('click');
+    const failing = () =>
+      view.findAll('[data-section="workstation-check"] [data-ok="false"]').map((line) => line.attributes('data-item'));
+    expect(failing()).toEqual(['gh']);
+    await view.find('[data-section="workstation-check"] [data-action="recheck"]').trigger('click');
     await flushPromises();
-    expect(bridge.calls.filter((call) => call.name === 'checkWorkstation')).toHaveLength(2);
+    expect(failing()).toEqual([]);
+    expect(bridge.calls.filter((call) => call.name === 'checkWorkstation')).toHaveLength(3);
   });
 });
