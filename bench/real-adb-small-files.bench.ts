@@ -2,7 +2,7 @@
 // `adb push` of the same folder, paired in interleaved rounds: 1,000 and 10,000 files at 40 MB/s. Also large
 // files on an unthrottled link (a fast USB 3 port), where the engine's own cost beside the copy shows most.
 import type { BenchResult } from './bench-types';
-import { findAdb, floorText, makeMedia, mediaSet, withRig, type MediaFile } from './real-adb-kit';
+import { findAdb, floorText, makeMedia, mediaSet, TARGET, timed, withRig, type MediaFile } from './real-adb-kit';
 import { loadsText, median, medianText, pairedRounds, ratiosText, roundRatios } from './paired-rounds';
 
 const SMALL_BYTES = 16 * 1024;
@@ -34,23 +34,37 @@ async function measure(line: Line): Promise<BenchResult> {
     const media = makeMedia(rig.work, line.set);
     const [device] = rig.devices;
     const failures: string[] = [];
-    const rounds = await pairedRounds({
+    const passes: Record<string, () => Promise<number>> = {
       tool: async () => {
         const run = await rig.runTool([device], media);
         failures.push(...run.failures);
         return run.wallMs;
       },
       bare: () => rig.barePushFolder(device, media),
-    });
-    const ratios = roundRatios(rounds.times.tool, rounds.times.bare);
+    };
+    // With no rate to bound it, a proved copy's floor is the bare push and then the device's checksum of the last
+    // file, which nothing can overlap.
+    const last = `${TARGET}/${media.files[media.files.length - 1]}`;
+    if (line.rateMBps === null)
+      passes.proved = async () =>
+        (await rig.barePushFolder(device, media)) +
+        (await timed(() => rig.adb(['-s', device.serial, 'shell', `md5sum '${last}'`])));
+    const rounds = await pairedRounds(passes);
+    const { times } = rounds;
+    const ratios = roundRatios(times.tool, times.bare);
     const rate = line.rateMBps === null ? 'unthrottled' : `${line.rateMBps} MB/s`;
+    const floor =
+      line.rateMBps === null
+        ? `no physical floor (unthrottled link); a proved copy's floor (the bare push, then the device's md5sum of ` +
+          `the last file) ${medianText(times.proved)}, tool / it ${ratiosText(roundRatios(times.tool, times.proved))}`
+        : floorText(media.bytes, line.rateMBps, median(times.tool));
     return {
       name: `real-adb ${line.label} with verification (tool / one bare adb push of the folder, ${media.files.length} files, ${(media.bytes / 1e6).toFixed(0)} MB, ${rate})`,
       ratio: ratios.median,
       goal: line.goal,
       detail:
-        `${ratiosText(ratios)}; medians: bare push ${medianText(rounds.times.bare)}, tool ${medianText(rounds.times.tool)}; ` +
-        `${floorText(media.bytes, line.rateMBps, median(rounds.times.tool))}; ${loadsText(rounds.loads)}` +
+        `${ratiosText(ratios)}; medians: bare push ${medianText(times.bare)}, tool ${medianText(times.tool)}; ` +
+        `${floor}; ${loadsText(rounds.loads)}` +
         (failures.length ? `; run failed: ${failures[0]}` : ''),
     };
   });
