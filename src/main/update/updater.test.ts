@@ -1,12 +1,10 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { UpdateArchive, UpdateEvent } from '../../shared';
 import { ARCHIVE_PATH, manifestFor, sha256Hex, startFakeUpdateServer } from '../../../tests/e2e/fake-update-server';
 import type { FakeUpdateServer } from '../../../tests/e2e/fake-update-server';
-import { initLogger } from '../core/logger';
 import {
   abortInFlightDownload,
   applyUpdate,
@@ -20,19 +18,19 @@ import type { UpdaterOptions } from './updater';
 import { overrideUpdateRuntime, resetUpdateState, setUpdateFields } from './update-state';
 import type { UpdateRuntime } from './update-state';
 import { readLogEntries, type LoggedEntry } from '../../../tests/support/log-entries';
+import { useUserData } from '../../../tests/support/user-data';
 
 const TOKEN = 'feedfacefeedfacefeedfacefeedfacefeedface';
 const ARCHIVE = Buffer.from('export const fresh = true;\n'.repeat(4000));
 const savedEnv = { ...process.env };
-let root: string;
-let userData: string;
+const folder = useUserData({ prefix: 'calvorin-updater-', subfolder: 'user' });
 let appDir: string;
 let archivePath: string;
 let stagedPath: string;
 let events: UpdateEvent[];
 let server: FakeUpdateServer;
 
-// The logger writes into root/logs (set up in beforeEach).
+// The logger writes into folder.root/logs (set up in beforeEach).
 const logEntries = (): LoggedEntry[] => readLogEntries();
 
 /** Registers the updater as an installed copy and offers `archive` as the manifest would. */
@@ -49,15 +47,11 @@ function offer(archive: UpdateArchive = manifestFor(server.origin, '2.9.0', ARCH
 const kinds = (): string[] => events.map((event) => event.kind);
 
 beforeEach(async () => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'calvorin-updater-'));
-  userData = path.join(root, 'user');
-  process.env.CALVORIN_TEST_USER_DATA = userData;
-  process.env.CALVORIN_TEST_RESOURCES = path.join(root, 'dev-resources');
-  initLogger(path.join(root, 'logs'));
+  process.env.CALVORIN_TEST_RESOURCES = path.join(folder.root, 'dev-resources');
   resetUpdateState();
-  appDir = path.join(root, 'Install Dir', 'resources');
+  appDir = path.join(folder.root, 'Install Dir', 'resources');
   archivePath = path.join(appDir, 'calvorin-installer.mjs');
-  stagedPath = path.join(userData, 'pending', 'calvorin-installer.mjs.new');
+  stagedPath = path.join(folder.path, 'pending', 'calvorin-installer.mjs.new');
   fs.mkdirSync(appDir, { recursive: true });
   fs.writeFileSync(archivePath, 'old archive');
   events = [];
@@ -72,7 +66,6 @@ afterEach(async () => {
   await server.close();
   resetUpdateState();
   process.env = { ...savedEnv };
-  fs.rmSync(root, { recursive: true, force: true });
 });
 
 describe('startDownload', () => {
@@ -182,7 +175,10 @@ describe('startDownload', () => {
     [
       'an application folder that cannot be written',
       () =>
-        overrideUpdateRuntime({ archivePath: path.join(root, 'gone', 'calvorin-installer.mjs'), platform: 'linux' }),
+        overrideUpdateRuntime({
+          archivePath: path.join(folder.root, 'gone', 'calvorin-installer.mjs'),
+          platform: 'linux',
+        }),
       'permission',
       "Permission refusée sur le dossier de l'app. Réinstallez CalvorinInstaller dans un emplacement où vous avez les droits d'écriture.",
     ],
@@ -200,8 +196,8 @@ describe('startDownload', () => {
   it('fails the write phase when the staging folder cannot be made', async () => {
     setUp();
     offer();
-    fs.mkdirSync(userData, { recursive: true });
-    fs.writeFileSync(path.join(userData, 'pending'), 'a file where the folder should be');
+    fs.mkdirSync(folder.path, { recursive: true });
+    fs.writeFileSync(path.join(folder.path, 'pending'), 'a file where the folder should be');
     await startDownload();
     expect(events).toHaveLength(1);
     expect(events[0]).toMatchObject({ kind: 'UpdateDownloadFailed', phase: 'write' });
@@ -293,14 +289,14 @@ describe('applyUpdate', () => {
   });
 
   it('starts the macOS swap helper, records the pending version and quits', async () => {
-    const bin = path.join(root, 'bin');
+    const bin = path.join(folder.root, 'bin');
     fs.mkdirSync(bin);
-    fs.writeFileSync(path.join(bin, 'open'), `#!/bin/bash\nprintf '%s\\n' "$@" > '${root}/open-args'\n`, {
+    fs.writeFileSync(path.join(bin, 'open'), `#!/bin/bash\nprintf '%s\\n' "$@" > '${folder.root}/open-args'\n`, {
       mode: 0o755,
     });
-    const bundle = path.join(root, 'Install Dir', 'CalvorinInstaller.app');
+    const bundle = path.join(folder.root, 'Install Dir', 'CalvorinInstaller.app');
     fs.mkdirSync(bundle, { recursive: true });
-    const tmpDir = path.join(root, 'tmp');
+    const tmpDir = path.join(folder.root, 'tmp');
     fs.mkdirSync(tmpDir);
     let quit!: () => void;
     const quitting = new Promise<void>((resolve) => (quit = resolve));
@@ -319,27 +315,27 @@ describe('applyUpdate', () => {
 
     await applyUpdate();
     expect(getUpdateState().phase).toBe('applying');
-    expect(JSON.parse(fs.readFileSync(path.join(userData, 'last-launched-version.json'), 'utf8'))).toEqual({
+    expect(JSON.parse(fs.readFileSync(path.join(folder.path, 'last-launched-version.json'), 'utf8'))).toEqual({
       lastLaunchedVersion: '2.8.1',
       pendingVersion: '2.9.0',
     });
     await quitting;
-    await waitFor(() => fs.readdirSync(tmpDir).length === 0 && fs.existsSync(path.join(root, 'open-args')));
+    await waitFor(() => fs.readdirSync(tmpDir).length === 0 && fs.existsSync(path.join(folder.root, 'open-args')));
     expect(fs.readFileSync(archivePath).equals(ARCHIVE)).toBe(true);
     expect(fs.existsSync(stagedPath)).toBe(false);
-    expect(fs.readFileSync(path.join(root, 'open-args'), 'utf8')).toBe(`${bundle}\n`);
+    expect(fs.readFileSync(path.join(folder.root, 'open-args'), 'utf8')).toBe(`${bundle}\n`);
   });
 
   it('starts one swap helper for two apply requests close together', async () => {
-    const bin = path.join(root, 'bin');
+    const bin = path.join(folder.root, 'bin');
     fs.mkdirSync(bin);
     for (const tool of ['open', 'osascript']) {
-      fs.writeFileSync(path.join(bin, tool), `#!/bin/bash\nprintf '%s\\n' "$*" >> '${root}/${tool}-calls'\n`, {
+      fs.writeFileSync(path.join(bin, tool), `#!/bin/bash\nprintf '%s\\n' "$*" >> '${folder.root}/${tool}-calls'\n`, {
         mode: 0o755,
       });
     }
-    fs.mkdirSync(path.join(root, 'Install Dir', 'CalvorinInstaller.app'), { recursive: true });
-    const tmpDir = path.join(root, 'tmp');
+    fs.mkdirSync(path.join(folder.root, 'Install Dir', 'CalvorinInstaller.app'), { recursive: true });
+    const tmpDir = path.join(folder.root, 'tmp');
     fs.mkdirSync(tmpDir);
     let quits = 0;
     await downloaded(
@@ -356,13 +352,13 @@ describe('applyUpdate', () => {
 
     await Promise.all([applyUpdate(), applyUpdate()]);
     await waitFor(
-      () => quits > 0 && fs.readdirSync(tmpDir).length === 0 && fs.existsSync(path.join(root, 'open-calls')),
+      () => quits > 0 && fs.readdirSync(tmpDir).length === 0 && fs.existsSync(path.join(folder.root, 'open-calls')),
     );
     expect(quits).toBe(1);
     expect(fs.readFileSync(archivePath).equals(ARCHIVE)).toBe(true);
-    expect(fs.readFileSync(path.join(root, 'open-calls'), 'utf8').trim().split('\n')).toHaveLength(1);
+    expect(fs.readFileSync(path.join(folder.root, 'open-calls'), 'utf8').trim().split('\n')).toHaveLength(1);
     // The alert of an interrupted update goes through osascript.
-    expect(fs.existsSync(path.join(root, 'osascript-calls'))).toBe(false);
+    expect(fs.existsSync(path.join(folder.root, 'osascript-calls'))).toBe(false);
     expect(events.filter((event) => event.kind === 'UpdateApplyFailed')).toEqual([]);
   });
 });
@@ -375,7 +371,7 @@ async function waitFor(condition: () => boolean): Promise<void> {
 }
 
 describe('the version record at start-up', () => {
-  const recordFile = (): string => path.join(userData, 'last-launched-version.json');
+  const recordFile = (): string => path.join(folder.path, 'last-launched-version.json');
 
   it.each([
     [
@@ -389,7 +385,7 @@ describe('the version record at start-up', () => {
     ['holds no version text', '{"lastLaunchedVersion": 7}', []],
   ])('when the record %s', (_label, content, expected) => {
     if (content !== null) {
-      fs.mkdirSync(userData, { recursive: true });
+      fs.mkdirSync(folder.path, { recursive: true });
       fs.writeFileSync(recordFile(), content);
     }
     setUp({ windowNoticeDelayMs: 0 });
@@ -406,7 +402,7 @@ describe('the version record at start-up', () => {
   });
 
   it('records the launch only once the shell is ready, when told to wait for it', async () => {
-    fs.mkdirSync(userData, { recursive: true });
+    fs.mkdirSync(folder.path, { recursive: true });
     fs.writeFileSync(recordFile(), '{"lastLaunchedVersion": "2.7.0"}');
     let ready: () => void = () => undefined;
     setUp({ windowNoticeDelayMs: 0, recordLaunchAfter: new Promise<void>((resolve) => (ready = resolve)) });

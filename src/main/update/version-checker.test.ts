@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UpdateEvent } from '../../shared';
@@ -11,7 +10,6 @@ import {
   startFakeUpdateServer,
 } from '../../../tests/e2e/fake-update-server';
 import type { FakeUpdateServer } from '../../../tests/e2e/fake-update-server';
-import { initLogger } from '../core/logger';
 import {
   getUpdateState,
   overrideUpdateRuntime,
@@ -28,29 +26,27 @@ import {
   updateCheckLimits,
 } from './version-checker';
 import { readLogEntries, type LoggedEntry } from '../../../tests/support/log-entries';
+import { useUserData } from '../../../tests/support/user-data';
 
 const TOKEN = '0123456789abcdef0123456789abcdef01234567';
 const savedEnv = { ...process.env };
-let root: string;
+const folder = useUserData({ prefix: 'calvorin-check-', subfolder: 'user' });
 let archivePath: string;
 let events: UpdateEvent[];
 let server: FakeUpdateServer;
 
-// The logger writes into root/logs (set up in beforeEach).
+// The logger writes into the test folder's logs.
 const logEntries = (): LoggedEntry[] => readLogEntries();
 
 const messages = (): string[] => logEntries().map((entry) => entry.message);
 
 beforeEach(async () => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'calvorin-check-'));
-  process.env.CALVORIN_TEST_USER_DATA = path.join(root, 'user');
-  process.env.CALVORIN_TEST_RESOURCES = path.join(root, 'dev-resources');
+  process.env.CALVORIN_TEST_RESOURCES = path.join(folder.root, 'dev-resources');
   delete process.env.CALVORIN_UPDATE_API;
   delete process.env.CALVORIN_UPDATE_TOKEN;
-  initLogger(path.join(root, 'logs'));
   resetUpdateState();
   resetCheckThrottle();
-  archivePath = path.join(root, 'app', 'resources', 'calvorin-installer.mjs');
+  archivePath = path.join(folder.root, 'app', 'resources', 'calvorin-installer.mjs');
   fs.mkdirSync(path.dirname(archivePath), { recursive: true });
   fs.writeFileSync(archivePath, 'old');
   overrideUpdateRuntime({ archivePath, platform: 'linux' });
@@ -67,7 +63,6 @@ afterEach(async () => {
   await server.close();
   resetUpdateState();
   process.env = { ...savedEnv };
-  fs.rmSync(root, { recursive: true, force: true });
 });
 
 describe('isNewer', () => {
@@ -269,8 +264,8 @@ describe('update server settings and the token', () => {
       expect(JSON.stringify(events) + JSON.stringify(getUpdateState())).not.toContain(TOKEN);
       expect(
         fs
-          .readdirSync(path.join(root, 'logs'))
-          .map((f) => fs.readFileSync(path.join(root, 'logs', f), 'utf8'))
+          .readdirSync(path.join(folder.root, 'logs'))
+          .map((f) => fs.readFileSync(path.join(folder.root, 'logs', f), 'utf8'))
           .join(''),
       ).not.toContain(TOKEN);
     } finally {
@@ -323,9 +318,9 @@ describe('update server settings and the token', () => {
       () => {
         overrideUpdateRuntime({ archivePath: null });
         delete process.env.CALVORIN_UPDATE_API;
-        fs.mkdirSync(path.join(root, 'dev-resources'), { recursive: true });
+        fs.mkdirSync(path.join(folder.root, 'dev-resources'), { recursive: true });
         fs.writeFileSync(
-          path.join(root, 'dev-resources', 'update-server.json'),
+          path.join(folder.root, 'dev-resources', 'update-server.json'),
           JSON.stringify({ api: `${server.api}/` }),
         );
       },
