@@ -2,6 +2,7 @@
 // each file copied and checked. Files copied are remembered on the device, so the results page finds them there.
 import type { DeviceReadings, ExecutionPlan, RunEvent, RunState, TransferStats, UnstampedRunEvent } from '../shared';
 import {
+  countOf,
   DEFAULT_TAB_ID,
   emptyTransferStats,
   engineError,
@@ -118,6 +119,9 @@ function stepsOf(plan: ExecutionPlan, device: PreviewDevice, progress: TransferS
       afterMs: 0,
       event: { kind: 'FileDone', fileName: file.name, size: file.size, completed: index + 1, total },
     });
+    // Once the last copy is made, the checks still under way are waited for, as the engine does.
+    if (index === total - 1)
+      say(0, 'verifying', '🔍', `Vérification MD5 de ${countOf(total, 'fichier', 'fichiers')}...`);
     steps.push({ afterMs: 40, event: { kind: 'FileStateChanged', fileName: file.name, status: 'verifying' } });
     const md5 = fakeMd5(file.name);
     steps.push({

@@ -2,10 +2,12 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { previewConfig } from '../preview/canned-data';
 import type { AppConfig, CheckItem, WorkstationCheck } from '../shared';
 import App from './App.vue';
 import { useTabsStore } from './stores/tabs';
-import { installFakeBridge, removeFakeBridge, type FakeBridge } from './test-support/fake-bridge';
+import { installFakeBridge, type FakeBridge } from './test-support/fake-bridge';
+import { installPreviewBridge, unmountPages } from './test-support/page-harness';
 
 let pinia: Pinia;
 let bridge: FakeBridge;
@@ -17,30 +19,8 @@ async function mountApp(): Promise<VueWrapper> {
   return wrapper;
 }
 
-// What the settings page shows once it has read the configuration.
-const CONFIG: AppConfig = {
-  mediaTransfer: {
-    parentSourceDirVR: '/media/vr',
-    parentSourceDirTAB: '/media/tab',
-    sourceDirOldVR: '',
-    sourceDirOldTablet: '',
-    parentFileListDir: '/media/products',
-    deviceTargets: {},
-    deviceReportPathVR: '/storage/emulated/0/vr.log',
-    deviceReportPathTAB: '/storage/emulated/0/tab.log',
-    deviceImeiPathVR: '/storage/emulated/0/IMEI.txt',
-  },
-  transferLogging: { logDirectory: './logs', enableChecksum: true, maxRetries: 3, verifyAfterTransfer: true },
-  github: { owner: 'calvorin', maxReleasesToShow: 10 },
-  productFilter: { excludePatterns: [] },
-  packageNames: {},
-  timeouts: { adbDefaultMs: 30000, md5TimeoutMs: 300000, pushTimeoutMs: 600000, installTimeoutMs: 120000 },
-  performance: { maxConcurrentVerify: 2 },
-  webhooks: { resultDigestUrl: '' },
-  reports: { stationName: '' },
-  tools: { adbPath: '', ghPath: '' },
-  delivery: { minBatteryPercent: 50 },
-};
+// A configured station, as the preview's engine has it.
+const CONFIG: AppConfig = previewConfig();
 
 const bridgeAnswers = () => ({
   appVersion: '2.8.1',
@@ -58,7 +38,8 @@ beforeEach(() => {
 afterEach(() => {
   wrapper?.unmount();
   wrapper = undefined;
-  removeFakeBridge();
+  unmountPages();
+  sessionStorage.clear();
 });
 
 const CLOSE_BUSY = "Une installation est en cours dans cet onglet. Voulez-vous l'arrêter et fermer l'onglet ?";
@@ -213,5 +194,42 @@ describe('the start leads to "Vérification du poste" when it needs a look', () 
     await flushPromises();
     expect(failing()).toEqual([]);
     expect(bridge.calls.filter((call) => call.name === 'checkWorkstation')).toHaveLength(3);
+  });
+});
+
+describe("the update flows of the preview's engine", () => {
+  const banner = (view: VueWrapper) => view.find('.update-banner');
+  const press = async (view: VueWrapper, label: string): Promise<void> => {
+    const button = banner(view)
+      .findAll('button')
+      .find((found) => found.text() === label);
+    expect(button, label).toBeDefined();
+    await button!.trigger('click');
+  };
+
+  it('offers the newer version, downloads it again after a broken download, and restarts on it', async () => {
+    let reloads = 0;
+    const restart = { storage: sessionStorage, reload: () => (reloads += 1) };
+    installPreviewBridge({}, { update: 'download-fails', ...restart });
+    const view = await mountApp();
+    await vi.waitFor(() => expect(banner(view).text()).toContain('Nouvelle version 2.9.0 disponible'));
+    await press(view, 'Mettre à jour');
+    await vi.waitFor(() => expect(banner(view).attributes('data-phase')).toBe('error'));
+    expect(banner(view).find('.update-banner__text').text()).toMatch(/^Échec : /);
+    await press(view, 'Réessayer');
+    await vi.waitFor(() => expect(banner(view).text()).toContain('Mise à jour 2.9.0 prête'));
+    await press(view, 'Redémarrer maintenant');
+    await vi.waitFor(() => expect(reloads).toBe(1));
+
+    // The window opens again on the engine that restarted on the new version.
+    view.unmount();
+    unmountPages();
+    pinia = createPinia();
+    setActivePinia(pinia);
+    installPreviewBridge({}, { update: 'download-fails', ...restart });
+    const again = await mountApp();
+    await vi.waitFor(() => expect(again.text()).toContain('✓ Mise à jour vers 2.9.0 appliquée'));
+    expect(again.find('.app-header__version').text()).toBe('v2.9.0');
+    expect(banner(again).exists()).toBe(false);
   });
 });

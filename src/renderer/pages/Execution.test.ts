@@ -2,10 +2,13 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import type { Pinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PREVIEW_DEVICES, PREVIEW_MISSING_SOURCE, PREVIEW_RELEASES, profileFor } from '../../preview/canned-data';
 import LogPanel from '../components/ExecutionLogPanel.vue';
+import { planFieldsOf } from '../requests/asset-plan';
+import { useTransfer } from '../requests/transfer';
 import type { InstallationStore, LogEntry, WizardFields } from '../stores/installation';
 import { installFakeBridge, type FakeBridge } from '../test-support/fake-bridge';
-import { freshTab, mountWithTab, unmountPages } from '../test-support/page-harness';
+import { freshTab, installPreviewBridge, mountWithTab, unmountPages } from '../test-support/page-harness';
 import { sampleVrProfile } from '../test-support/samples';
 import Execution from './Execution.vue';
 
@@ -572,5 +575,41 @@ describe('run log', () => {
     await scrollTo(660);
     await addLines(1);
     expect(area().scrollTop).toBe(708);
+  });
+});
+
+describe("a run on the preview's engine", () => {
+  it('follows the canned run from the APK to the last check, each event folded by the tab', async () => {
+    bridge = installPreviewBridge();
+    // The window routes a tab's run events to its store; here the one tab takes them all.
+    bridge.onEvent((event) => store.handleIpcEvent(event));
+    const serial = PREVIEW_DEVICES[0].serial;
+    const profile = profileFor('A7Q10')!;
+    const [release] = PREVIEW_RELEASES[profile.repo];
+    store.$patch({ selectedDeviceId: serial, deviceProfile: profile, product: 'Visite Musée', quality: 'HD' });
+    store.chooseRelease(release);
+    store.applyPlan(
+      planFieldsOf(
+        await bridge.invoke('planAssets', 'Visite Musée', 'HD', profile.type, [], serial, 'update-different', null),
+      ),
+    );
+    mountPage({ isExecuting: false });
+    await useTransfer(store).startExecution();
+    expect(text('.progress__line .progress__label')).toBe('0/6 fichiers');
+
+    await vi.advanceTimersByTimeAsync(1000);
+    // Two product files and the five media found are copied and checked; the sixth medium has no source.
+    expect(store.isExecuting).toBe(false);
+    expect(store.executionSuccess).toBe(true);
+    expect(text('.progress__line .progress__label')).toBe('7/7 fichiers');
+    expect(text('.progress__line--secondary')).toBe(`7/7 vérifiés${P(100)}`);
+    const rows = wrapper!.findAll('.file-row');
+    expect(rows.map((row) => row.find('.file-row__status').text())).toEqual(
+      store.requiredFiles.map((name) => (name === PREVIEW_MISSING_SOURCE ? 'Manquant' : 'Vérifié')),
+    );
+    expect(wrapper!.findAll('.phase-chip:not([data-chip])').map((chip) => chip.classes())).toEqual(
+      Array.from({ length: 4 }, () => expect.arrayContaining(['phase-chip--done'])),
+    );
+    expect(store.endReadings?.app).toEqual({ installed: true, versionName: '6.4.2', versionCode: 642 });
   });
 });
