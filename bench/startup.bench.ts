@@ -21,9 +21,9 @@ export default async function startup(): Promise<BenchResult[]> {
         CALVORIN_TEST_USER_DATA: fs.mkdtempSync(path.join(out, 'user-')),
         ADB_SERVER_SOCKET: 'tcp:127.0.0.1:1',
       });
-    const bare: Start = { command: process.execPath, args: ['-e', '0'], env: () => cleanEnv({}), untilReady: false };
+    const bare: Start = { command: process.execPath, args: ['-e', '0'], env: () => cleanEnv({}), until: 'exit' };
     const direct = await measurePairs(
-      { command: process.execPath, args: [archive, '--headless'], env: archiveEnv, untilReady: true },
+      { command: process.execPath, args: [archive, '--headless'], env: archiveEnv, until: 'ready' },
       bare,
     );
     // The Linux launcher, with this node first on the search path (no runtime/ folder in the layout).
@@ -32,7 +32,7 @@ export default async function startup(): Promise<BenchResult[]> {
       return { ...env, PATH: [path.dirname(process.execPath), env.PATH].filter(Boolean).join(path.delimiter) };
     };
     const launched = await measurePairs(
-      { command: path.join(layout, 'calvorin-installer.sh'), args: ['--headless'], env: launcherEnv, untilReady: true },
+      { command: path.join(layout, 'calvorin-installer.sh'), args: ['--headless'], env: launcherEnv, until: 'ready' },
       bare,
     );
     return [

@@ -12,6 +12,7 @@ import { build as buildInterface } from 'vite';
 import { APP_NAME, APP_VERSION } from '../src/shared/wire';
 import { ARCHIVE_FILE_NAME } from '../src/main/core/runtime';
 import { contentTypeFor } from '../src/main/platform/server/content-types';
+import { bundleArchive } from './archive-bundle';
 import { scriptSourcesPlugin } from './script-sources-plugin';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -44,7 +45,7 @@ export function generateEmbeddedAssetsModule(files: Map<string, string>): string
 const FILES = new Map(${JSON.stringify(entries.map(([urlPath, type, data]) => [urlPath, [type, data]]))});
 const decoded = new Map();
 // zlib loads with the first page file, after the ready line.
-let gunzip;
+let gunzipSync;
 
 export async function getRendererAsset(urlPath) {
   let name = String(urlPath).split(/[?#]/)[0];
@@ -59,8 +60,8 @@ export async function getRendererAsset(urlPath) {
   if (!entry) return null;
   let body = decoded.get(name);
   if (!body) {
-    gunzip ??= import('node:zlib').then((zlib) => zlib.gunzipSync);
-    body = (await gunzip)(Buffer.from(entry[1], 'base64'));
+    gunzipSync ??= process.getBuiltinModule('node:zlib').gunzipSync;
+    body = gunzipSync(Buffer.from(entry[1], 'base64'));
     decoded.set(name, body);
   }
   return { body, contentType: entry[0] };
@@ -156,32 +157,6 @@ export default library.exports;
           loader: 'js',
         }));
       }
-    },
-  };
-}
-
-/**
- * Built-in modules taken through require in the archive. An ES import of a built-in reads every one of its
- * exports, and node:http has one that loads the runtime's whole fetch implementation: some 20 ms before the
- * ready line on Node 22. The engine's files take only its default export.
- */
-const BUILTINS_BY_REQUIRE = /^node:http$/;
-
-function builtinsByRequirePlugin(): Plugin {
-  return {
-    name: 'builtins-by-require',
-    setup(build) {
-      build.onResolve({ filter: BUILTINS_BY_REQUIRE }, (args) => ({
-        path: args.path,
-        namespace: 'builtin-by-require',
-      }));
-      build.onLoad({ filter: /.*/, namespace: 'builtin-by-require' }, (args) => ({
-        contents: `// Generated at build time: ${args.path} through require, without reading all its exports.
-import { createRequire } from 'node:module';
-export default createRequire(import.meta.url)(${JSON.stringify(args.path)});
-`,
-        loader: 'js',
-      }));
     },
   };
 }
@@ -301,22 +276,12 @@ export async function buildLayout(outRoot: string): Promise<BuildResult> {
 
   fs.rmSync(layout, { recursive: true, force: true });
   fs.mkdirSync(resources, { recursive: true });
-  await bundle({
-    absWorkingDir: repoRoot,
-    entryPoints: [path.join(repoRoot, 'src', 'main', 'index.ts')],
-    outfile: archive,
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    format: 'esm',
-    plugins: [
-      embeddedInterfacePlugin(files),
-      deferredLibrariesPlugin(),
-      scriptSourcesPlugin(),
-      builtinsByRequirePlugin(),
-    ],
-    logLevel: 'warning',
+  const bundled = await bundleArchive({
+    repoRoot,
+    entry: path.join(repoRoot, 'src', 'main', 'index.ts'),
+    restPlugins: [embeddedInterfacePlugin(files), deferredLibrariesPlugin(), scriptSourcesPlugin()],
   });
+  fs.writeFileSync(archive, bundled.text, 'utf8');
 
   for (const name of ['config.json', 'devices.json', 'commands']) copyResource(name, resources);
 

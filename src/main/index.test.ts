@@ -98,8 +98,17 @@ describe('engine start-up', () => {
     const info = JSON.parse(fs.readFileSync(instanceFile, 'utf8'));
     expect(info).toMatchObject({ pid: engine.child.pid, port: engine.port, token: engine.token, version: '2.8.1' });
 
-    const logs = fs.readdirSync(path.join(engine.userDataDir, 'logs'));
-    expect(logs.length).toBeGreaterThan(0);
+    // The engine behind the ready line logs once its server has taken the socket over.
+    const logFolder = path.join(engine.userDataDir, 'logs');
+    const logText = (): string =>
+      fs.existsSync(logFolder)
+        ? fs
+            .readdirSync(logFolder)
+            .map((log) => fs.readFileSync(path.join(logFolder, log), 'utf8'))
+            .join('')
+        : '';
+    await waitFor(() => logText().includes('"Shell ready"'), 15000, 'the engine to log its start');
+    const logs = fs.readdirSync(logFolder);
     for (const log of logs) {
       expect(fs.readFileSync(path.join(engine.userDataDir, 'logs', log), 'utf8')).not.toContain(engine.token);
     }

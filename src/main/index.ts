@@ -1,28 +1,18 @@
-// Engine entry point: single instance, user data, request registration, the window, one update check.
-import { APP_NAME, APP_VERSION } from '../shared';
-import { stopDevicePolling } from './devices/device-polling';
-import { createRequestDispatcher, registerIpcHandlers } from './ipc-handlers';
-import { createAccessToken, devServerOriginOf } from './platform/server/access';
-import { isHeadless, noWindowNotice, windowAddress } from './platform/desktop/launch-options';
-import { portSettingFromEnv } from './platform/server/port';
-import { quitsWhenLastWindowCloses, watchLastWindow } from './platform/desktop/quit-rules';
-import { startShellServer, type ShellServer } from './platform/server/server';
-import { claimSingleInstance } from './platform/instance/single-instance';
-import { windowOpener } from './platform/desktop/window-launcher';
-import { WindowRegistry } from './platform/server/windows';
-import { WindowTickets } from './platform/server/window-tickets';
-import { ignoreLostStandardStreams, printLine } from './core/diagnostics';
-import { logError, logInfo, logWarn } from './core/logger';
+// Engine entry point: only what the ready line needs (the single-instance lock, the user data, the listening
+// socket, the instance file), then the rest of the engine (engine.ts), loaded behind the ready line. A request
+// that arrives meanwhile waits on its socket until the engine's server takes it.
+import { APP_NAME, APP_VERSION } from '../shared/wire';
+import { ignoreLostStandardStreams, printLine, printLineNow } from './core/diagnostics';
+import { logError } from './core/logger';
 import { bootstrapUserData, getUserDataPath } from './core/paths';
-import { isInstalled } from './core/runtime';
+import { isHeadless } from './platform/desktop/launch-options';
+import { claimSingleInstance } from './platform/instance/single-instance';
+import { createAccessToken } from './platform/server/access';
+import { listenEarly } from './platform/server/early-listener';
+import { portSettingFromEnv } from './platform/server/port';
 import { takeUpdateTokenFromEnvironment } from './update/update-server';
-import { flushTransferWrites } from './run/transfer';
-import { abortInFlightDownload, notifyWindowOpened } from './update/updater';
-import { checkForUpdates } from './update/version-checker';
-import { isSimulation, simulatedTools } from './tools';
 
 async function main(): Promise<void> {
-  ignoreLostStandardStreams();
   takeUpdateTokenFromEnvironment();
   const headless = isHeadless();
   // CALVORIN_TEST_USER_DATA is read by getUserDataPath itself, so it already names the folder here.
@@ -48,92 +38,26 @@ async function main(): Promise<void> {
     );
   }
   process.on('exit', () => claim.release());
-
-  bootstrapUserData();
-
-  const windows = new WindowRegistry();
-  let server: ShellServer | null = null;
-  let quitting = false;
-  const quit = (): void => {
-    if (quitting) return;
-    quitting = true;
-    logInfo('Application quitting');
-    try {
-      abortInFlightDownload();
-    } catch (error) {
-      logError('Aborting the update download failed', { error });
-    }
-    stopDevicePolling();
-    // A run's latest progress waits a moment before it is written; write it now so a resume starts from there.
-    try {
-      flushTransferWrites();
-    } catch (error) {
-      logError('Writing the last transfer progress failed', { error });
-    }
+  // Until the engine is loaded there is nothing to write or close: a stop gives up the lock and ends.
+  let quit = (): void => {
     claim.release();
-    const closing = server ? server.close() : Promise.resolve();
-    const forced = setTimeout(() => process.exit(0), 2000);
-    forced.unref();
-    void closing.finally(() => process.exit(0));
+    process.exit(0);
   };
-  process.on('SIGINT', quit);
-  process.on('SIGTERM', quit);
+  process.on('SIGINT', () => quit());
+  process.on('SIGTERM', () => quit());
   process.on('unhandledRejection', (reason) => logError('Unhandled promise rejection', { error: reason }));
 
-  let shellReady: () => void = () => undefined;
-  const ready = new Promise<void>((resolve) => (shellReady = resolve));
-  const handlers = registerIpcHandlers({
-    broadcast: (event) => windows.broadcast(event),
-    hasWindow: () => windows.count() > 0,
-    quit,
-    ready,
-  });
-
-  const devServerUrl = isInstalled() ? null : process.env.CALVORIN_DEV_SERVER_URL || null;
-  const devServerOrigin = devServerOriginOf(devServerUrl ?? undefined);
-  if (devServerUrl && !devServerOrigin) logWarn('CALVORIN_DEV_SERVER_URL is not a web address; ignored');
-
+  bootstrapUserData();
   const token = createAccessToken();
-  const lastWindow = watchLastWindow({
-    quitWhenLastWindowCloses: quitsWhenLastWindowCloses(process.platform, headless),
-    quit,
-  });
-  windows.onOpened(() => lastWindow.windowOpened());
-  windows.onClosed((remaining) => lastWindow.windowClosed(remaining));
-
-  const tickets = new WindowTickets();
-  let createWindow: () => void = () => undefined;
-  server = await startShellServer({
-    token,
-    port: portSettingFromEnv(),
-    windows,
-    tickets,
-    dispatch: createRequestDispatcher(handlers),
-    devServerOrigin,
-    onActivate: () => {
-      // A second launch: bring the first window forward; with none, only macOS opens a fresh one.
-      if (windows.focusFirst()) return;
-      if (process.platform === 'darwin') createWindow();
-    },
-    onWindowOpened: () => notifyWindowOpened(),
-    simulationState: () => simulatedTools()?.state(),
-  });
-  const port = server.port;
+  const listener = await listenEarly(portSettingFromEnv());
+  const port = listener.port;
   claim.publish({ port, token, version: APP_VERSION, startedAt: new Date().toISOString() });
-  logInfo('Shell ready', { port, headless, simulation: isSimulation() });
   // The address with its token goes to standard output only, never to the log nor to a command line.
-  printLine('stdout', `${APP_NAME} ready at http://127.0.0.1:${port}/#token=${token}\n`);
-  if (!quitting) shellReady();
+  printLineNow('stdout', `${APP_NAME} ready at http://127.0.0.1:${port}/#token=${token}\n`);
+  ignoreLostStandardStreams();
 
-  createWindow = windowOpener({
-    address: () => windowAddress(port, tickets.mint(), devServerOrigin ? devServerUrl : null),
-    profileDir: getUserDataPath('window-profile'),
-    headless,
-    onNoWindow: () => printLine('stderr', noWindowNotice()),
-  });
-  createWindow();
-
-  checkForUpdates(false).catch((error: unknown) => logError('Automatic update check failed', { error }));
+  const { startEngine } = await import('./engine');
+  ({ quit } = await startEngine({ token, listener, headless, releaseClaim: () => claim.release() }));
 }
 
 main().catch((error: unknown) => {

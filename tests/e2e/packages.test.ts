@@ -309,8 +309,13 @@ net.Socket.prototype.setKeepAlive = function (...args) {
       expect(started.status, started.output).toBe(0);
       const instance = await waitFor(() => readInstance(instanceFile()), 60000, 'the instance file');
       expect(instance.version).toBe(APP_VERSION);
-      expect(fs.readFileSync(logFile(userData()), 'utf8')).toMatch(
-        /"Shell ready","context":\{"port":\d+,"headless":true/,
+      // The instance file is written before the ready line; the engine behind it logs once its server is up.
+      await waitFor(
+        () =>
+          fs.existsSync(path.join(userData(), 'logs')) &&
+          /"Shell ready","context":\{"port":\d+,"headless":true/.test(fs.readFileSync(logFile(userData()), 'utf8')),
+        60000,
+        'the engine to log its start',
       );
 
       const base = `http://127.0.0.1:${instance.port}/`;

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import url from 'node:url';
 import { getArchivePath } from './runtime';
 
 const APP_FOLDER = 'CalvorinInstaller';
@@ -16,7 +16,7 @@ const RESOURCES_FOLDER = 'resources';
  * resources folder. A development run finds its shipped files there whatever folder it was started from.
  */
 function sourceTreeResources(): string | null {
-  let folder = path.dirname(fileURLToPath(import.meta.url));
+  let folder = path.dirname(url.fileURLToPath(import.meta.url));
   for (;;) {
     const candidate = path.join(folder, RESOURCES_FOLDER);
     if (fs.existsSync(path.join(folder, 'package.json')) && fs.existsSync(candidate)) return candidate;

@@ -1,10 +1,10 @@
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import url from 'node:url';
 
 /** File name of the single-file application archive that an installed copy runs from. */
 export const ARCHIVE_FILE_NAME = 'calvorin-installer.mjs';
 
-const selfPath = fileURLToPath(import.meta.url);
+const selfPath = url.fileURLToPath(import.meta.url);
 
 /** True when the engine runs from the application archive, false when it runs from its source tree. */
 export function isInstalled(): boolean {

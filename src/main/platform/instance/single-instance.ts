@@ -1,11 +1,10 @@
 // One running copy per user: an exclusive lock file, and the instance file through which a second launch
 // asks the first copy to bring its window forward.
 import fs from 'node:fs';
-import http from 'node:http';
+import { httpModule } from '../../core/lazy-builtins';
 import { logWarn } from '../../core/logger';
 import { readRegularFileSync } from '../../core/regular-file';
-import { mayBeThisTool } from './process-identity';
-import { ACTIVATE_PATH } from '../server/server';
+import { ACTIVATE_PATH } from '../server/access';
 import { instancePaths, readInstanceFile, removeOwnFile, writeInstanceFile, type InstanceInfo } from './instance-file';
 
 /** A lock this old whose holder never published an instance file is left over from a crash (its pid reused). */
@@ -68,7 +67,7 @@ function lockAgeMs(file: string): number {
 /** The authenticated local request that tells the running copy about a second launch. */
 function notifyRunningCopy(info: InstanceInfo): Promise<boolean> {
   return new Promise((resolve) => {
-    const req = http.request(
+    const req = httpModule().request(
       {
         host: '127.0.0.1',
         port: info.port,
@@ -96,7 +95,9 @@ export async function claimSingleInstance(userDataDir: string, options: ClaimOpt
   const notify = options.notify ?? notifyRunningCopy;
   const waitMs = options.waitMs ?? 5000;
   const pollMs = options.pollMs ?? 100;
-  const mayBeTool = options.mayBeThisTool ?? mayBeThisTool;
+  // Looked at only when a living process holds the lock; the start-up does not load what it needs before.
+  const mayBeTool =
+    options.mayBeThisTool ?? ((holder: number) => import('./process-identity').then((m) => m.mayBeThisTool(holder)));
   let takenFrom: number | undefined;
 
   for (let attempt = 0; attempt < 3; attempt++) {

@@ -1,17 +1,45 @@
 // The checks every request to the loopback server goes through: Host (DNS rebinding), Origin and the token.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import fs from 'node:fs';
+import { cryptoModule } from '../../core/lazy-builtins';
+
+/** The authenticated local request by which a second launch tells the running copy about itself. */
+export const ACTIVATE_PATH = '/__instance/activate';
+
+const TOKEN_BYTES = 32;
+
+/**
+ * Bytes of the system's random source, read directly where it is a device: loading node:crypto costs a
+ * millisecond of the start-up, and the ready line carries the token. Windows has no such device.
+ */
+function systemRandomBytes(size: number): Buffer {
+  if (process.platform !== 'win32') {
+    try {
+      const fd = fs.openSync('/dev/urandom', 'r');
+      try {
+        const bytes = Buffer.alloc(size);
+        if (fs.readSync(fd, bytes, 0, size, null) === size) return bytes;
+      } finally {
+        fs.closeSync(fd);
+      }
+    } catch {
+      // No readable device: the runtime's generator below.
+    }
+  }
+  return cryptoModule().randomBytes(size);
+}
 
 /** 32 random bytes, base64url; a new one at every engine start. */
 export function createAccessToken(): string {
-  return randomBytes(32).toString('base64url');
+  return systemRandomBytes(TOKEN_BYTES).toString('base64url');
 }
 
 /** Constant-time comparison; hashing first gives both sides the same length. */
 export function tokensEqual(given: unknown, expected: string): boolean {
   if (typeof given !== 'string' || given === '' || expected === '') return false;
-  const a = createHash('sha256').update(given, 'utf8').digest();
-  const b = createHash('sha256').update(expected, 'utf8').digest();
-  return timingSafeEqual(a, b);
+  const crypto = cryptoModule();
+  const a = crypto.createHash('sha256').update(given, 'utf8').digest();
+  const b = crypto.createHash('sha256').update(expected, 'utf8').digest();
+  return crypto.timingSafeEqual(a, b);
 }
 
 /** Only the loopback names of this very port; anything else may be a rebound foreign name. */

@@ -1,5 +1,5 @@
 // Which loopback port the shell listens on. A stable port keeps the window's persistent storage.
-import type { Server } from 'node:http';
+import type { Server } from 'node:net';
 
 const DEFAULT_PORT = 47615;
 const FALLBACK_TRIES = 20;

@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { getLogFilePath, initLogger } from '../../core/logger';
 import { REFUSALS_LOGGED_PER_MINUTE } from './refusal-log';
+import { listenEarly } from './early-listener';
 import { CONTENT_POLICY, startShellServer, type ShellServer } from './server';
 import { WindowTickets } from './window-tickets';
 import { WindowRegistry } from './windows';
@@ -37,7 +38,7 @@ beforeAll(async () => {
   windows = new WindowRegistry();
   server = await startShellServer({
     token: TOKEN,
-    port: { port: 0, fallback: false },
+    listener: await listenEarly({ port: 0, fallback: false }),
     windows,
     tickets,
     maxFrameBytes: 64 * 1024,
@@ -403,7 +404,7 @@ describe('hostile neighbours', () => {
   async function ownServer(options: { maxUnadmittedSockets?: number; unadmittedIdleMs?: number } = {}) {
     const own = await startShellServer({
       token: TOKEN,
-      port: { port: 0, fallback: false },
+      listener: await listenEarly({ port: 0, fallback: false }),
       windows: new WindowRegistry(),
       dispatch: async (request) => request,
       ...options,

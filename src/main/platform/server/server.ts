@@ -5,10 +5,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { BRIDGE_PATH, SESSION_PATH } from '../../../shared';
 import { logError, logInfo } from '../../core/logger';
-import { allowedOrigins, bearerToken, isAllowedHost, isAllowedOrigin, tokensEqual } from './access';
+import { ACTIVATE_PATH, allowedOrigins, bearerToken, isAllowedHost, isAllowedOrigin, tokensEqual } from './access';
 import { createBridge, refuseUpgrade, type Dispatch } from './bridge';
 import { createRefusalLog, headerForLog } from './refusal-log';
-import { listenOnLoopback, type PortSetting } from './port';
+import type { EarlyListener } from './early-listener';
 import { getRendererAsset } from './renderer-assets';
 import { limitUnadmittedSockets } from './unadmitted-sockets';
 import type { WindowRegistry } from './windows';
@@ -16,7 +16,6 @@ import type { WindowTickets } from './window-tickets';
 
 export const CONTENT_POLICY =
   "default-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; connect-src 'self'";
-export const ACTIVATE_PATH = '/__instance/activate';
 const SIM_STATE_PATH = '/__sim/state';
 /** A ticket is 43 characters; anything much longer is not one. */
 const MAX_TICKET_BODY_BYTES = 1024;
@@ -36,7 +35,8 @@ const REQUEST_TIMEOUT_MS = 15_000;
 
 export interface ShellServerOptions {
   token: string;
-  port: PortSetting;
+  /** The socket listening since the start-up; the server takes it over with what it holds. */
+  listener: EarlyListener;
   windows: WindowRegistry;
   /** The tickets of the windows this engine opened; without them no ticket is accepted. */
   tickets?: WindowTickets;
@@ -98,8 +98,8 @@ function pathOf(req: IncomingMessage): URL | null {
 export async function startShellServer(options: ShellServerOptions): Promise<ShellServer> {
   const { token } = options;
   const refusals = createRefusalLog();
-  let port = 0;
-  let origins: string[] = [];
+  const port = options.listener.port;
+  const origins = allowedOrigins(port, options.devServerOrigin);
 
   const serveRequest = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     if (!isAllowedHost(req.headers.host, port)) return answer(res, 403, 'Forbidden');
@@ -192,8 +192,9 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     bridge.upgrade(req, url, socket, head);
   });
 
-  port = await listenOnLoopback(server, options.port);
-  origins = allowedOrigins(port, options.devServerOrigin);
+  const listening = new Promise((resolve) => server.once('listening', resolve));
+  options.listener.handOver(server);
+  await listening;
 
   return {
     port,

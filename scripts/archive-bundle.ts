@@ -1,0 +1,230 @@
+// The application archive in two parts. The start-up part (src/main/index.ts and what it imports) is the ES
+// module that Node parses and runs: it holds the lock, listens and prints the ready line. The rest of the engine
+// is bundled apart as CommonJS and carried, gzip-compressed, in a comment at the end of the same file, so the
+// parser only skims it; the start-up part reads it back from its own file and compiles it behind the ready line.
+//
+// The start-up part reaches the rest only through dynamic imports of the engine's modules (`import('./engine')`):
+// the build turns each into a look-up in the rest. The rest takes every module the start-up part already holds
+// (the logger, the paths, the update token) from it, so there is one of each.
+import { build as bundle } from 'esbuild';
+import type { BuildOptions, Plugin } from 'esbuild';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+/** Opens the comment that carries the rest; the start-up part looks for the last one in its file. */
+export const ENGINE_PAYLOAD_MARKER = '/*calvorin-engine:gzip-base64:';
+
+export interface ArchiveBundleOptions {
+  repoRoot: string;
+  entry: string;
+  /** Plugins of the rest (the embedded interface, the script texts, the deferred libraries). */
+  restPlugins: Plugin[];
+}
+
+export interface ArchiveBundle {
+  text: string;
+  /** Bytes of the part parsed before the ready line, and of the rest before compression. */
+  startupBytes: number;
+  restBytes: number;
+}
+
+const relative = (repoRoot: string, file: string): string => path.relative(repoRoot, file).split(path.sep).join('/');
+
+/**
+ * Built-in modules in the start-up part come from `process.getBuiltinModule`: an ES import of a built-in
+ * reads every one of its exports, and some load much more on that read (node:crypto its web crypto, node:http
+ * the runtime's whole fetch). Only default imports are offered, so a named one fails the build.
+ */
+function startupBuiltinsPlugin(): Plugin {
+  return {
+    name: 'startup-builtins',
+    setup(build) {
+      build.onResolve({ filter: /^node:/ }, (args) => ({ path: args.path, namespace: 'startup-builtin' }));
+      build.onLoad({ filter: /.*/, namespace: 'startup-builtin' }, (args) => ({
+        contents: `export default process.getBuiltinModule(${JSON.stringify(args.path)});\n`,
+        loader: 'js',
+      }));
+    },
+  };
+}
+
+/**
+ * Dynamic imports of the engine's own modules in the start-up part become look-ups in the rest; `found`
+ * collects them (absolute paths). The stand-in imports nothing: a module imported by one that is loaded on
+ * demand would be loaded on demand too, and the start-up part would be wrapped in closures. The look-up
+ * function is declared by the archive's closing code (see `closingSource`).
+ */
+function restImportsPlugin(repoRoot: string, found: Set<string>): Plugin {
+  return {
+    name: 'rest-imports',
+    setup(build) {
+      build.onResolve({ filter: /^\./ }, async (args) => {
+        if (args.kind !== 'dynamic-import' || args.pluginData === 'resolving') return undefined;
+        const resolved = await build.resolve(args.path, {
+          kind: args.kind,
+          importer: args.importer,
+          resolveDir: args.resolveDir,
+          pluginData: 'resolving',
+        });
+        if (resolved.errors.length > 0) return { errors: resolved.errors };
+        found.add(resolved.path);
+        return { path: relative(repoRoot, resolved.path), namespace: 'from-rest' };
+      });
+      build.onLoad({ filter: /.*/, namespace: 'from-rest' }, (args) => ({
+        contents: `module.exports = __engineModule(${JSON.stringify(args.path)});\n`,
+        loader: 'js',
+      }));
+    },
+  };
+}
+
+/** The start-up part's entry: index.ts, then its modules put where the closing code hands them to the rest. */
+function startupEntry(repoRoot: string, entry: string, startupModules: string[]): string {
+  return [
+    ...startupModules.map((file, i) => `import * as m${i} from ${JSON.stringify(file)};`),
+    `import ${JSON.stringify(entry)};`,
+    // Runs once index.ts has run up to its first wait, before anything can ask for the rest.
+    `__startupModules = {`,
+    ...startupModules.map((file, i) => `  ${JSON.stringify(relative(repoRoot, file))}: m${i},`),
+    `};`,
+  ].join('\n');
+}
+
+/** The archive's closing code: reads the rest from its last comment once, compiles it, hands it the start-up's modules. */
+const CLOSING_SOURCE = `
+// The rest of the engine, read back from the end of this file on first use.
+var __startupModules;
+var __restModules;
+
+function __engineModule(name) {
+  __restModules ??= __loadRest();
+  return __restModules[name];
+}
+
+function __damagedArchive(reason) {
+  return new Error(
+    "l'archive de l'application est incomplète ou endommagée (" + reason + ") : réinstallez l'application ou refaites sa mise à jour",
+  );
+}
+
+function __loadRest() {
+  const fs = process.getBuiltinModule('node:fs');
+  const file = process.getBuiltinModule('node:url').fileURLToPath(import.meta.url);
+  const bytes = fs.readFileSync(file);
+  const start = bytes.lastIndexOf(${JSON.stringify(ENGINE_PAYLOAD_MARKER)});
+  const end = bytes.lastIndexOf('*/');
+  if (start < 0 || end < start) throw __damagedArchive('engine part missing');
+  let text;
+  try {
+    const packed = Buffer.from(bytes.subarray(start + ${ENGINE_PAYLOAD_MARKER.length}, end).toString('latin1'), 'base64');
+    text = process.getBuiltinModule('node:zlib').gunzipSync(packed).toString('utf8');
+  } catch (error) {
+    throw __damagedArchive('engine part unreadable: ' + error.message);
+  }
+  const vm = process.getBuiltinModule('node:vm');
+  const compiled = vm.compileFunction(text, ['exports', 'require', 'module', '__archiveUrl', '__startupModules'], {
+    filename: file + '#engine',
+    importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
+  });
+  const module = { exports: {} };
+  const require = process.getBuiltinModule('node:module').createRequire(import.meta.url);
+  compiled(module.exports, require, module, import.meta.url, __startupModules);
+  return module.exports.modules;
+}
+`;
+
+/** In the rest, the modules the start-up part holds are taken from it; `used` collects those reached. */
+function startupModulesPlugin(repoRoot: string, startupModules: ReadonlySet<string>, used: Set<string>): Plugin {
+  return {
+    name: 'startup-modules',
+    setup(build) {
+      build.onResolve({ filter: /^\./ }, async (args) => {
+        if (args.pluginData === 'resolving') return undefined;
+        const resolved = await build.resolve(args.path, {
+          kind: args.kind,
+          importer: args.importer,
+          resolveDir: args.resolveDir,
+          pluginData: 'resolving',
+        });
+        if (resolved.errors.length > 0 || !startupModules.has(resolved.path)) return undefined;
+        used.add(resolved.path);
+        return { path: relative(repoRoot, resolved.path), namespace: 'startup-module' };
+      });
+      build.onLoad({ filter: /.*/, namespace: 'startup-module' }, (args) => ({
+        // Getters, so that a binding the start-up module changes later reads the same here.
+        contents: `const held = __startupModules[${JSON.stringify(args.path)}];
+for (const key of Object.keys(held)) Object.defineProperty(exports, key, { enumerable: true, get: () => held[key] });
+`,
+        loader: 'js',
+      }));
+    },
+  };
+}
+
+const COMMON: BuildOptions = {
+  bundle: true,
+  platform: 'node',
+  target: 'node20',
+  write: false,
+  metafile: true,
+  logLevel: 'warning',
+};
+
+export async function bundleArchive(options: ArchiveBundleOptions): Promise<ArchiveBundle> {
+  const { repoRoot, entry } = options;
+  const startupBuild = (startupModules: string[], found: Set<string>) =>
+    bundle({
+      ...COMMON,
+      absWorkingDir: repoRoot,
+      stdin: {
+        contents: startupEntry(repoRoot, entry, startupModules),
+        resolveDir: repoRoot,
+        loader: 'js',
+        sourcefile: 'startup.js',
+      },
+      format: 'esm',
+      footer: { js: CLOSING_SOURCE },
+      plugins: [startupBuiltinsPlugin(), restImportsPlugin(repoRoot, found)],
+    });
+
+  // First the start-up part alone, to learn which modules it holds and which it asks of the rest.
+  const restEntries = new Set<string>();
+  const probe = await startupBuild([], restEntries);
+  const startupModules = Object.keys(probe.metafile!.inputs)
+    .filter((input) => !input.includes(':') && input !== 'startup.js')
+    .map((input) => path.resolve(repoRoot, input));
+  if (restEntries.size === 0) throw new Error('The start-up part imports nothing of the rest of the engine');
+
+  const used = new Set<string>();
+  const rest = await bundle({
+    ...COMMON,
+    absWorkingDir: repoRoot,
+    stdin: {
+      contents: [...restEntries]
+        .map((file, i) => `import * as m${i} from ${JSON.stringify(file)};`)
+        .concat(
+          `export const modules = {`,
+          ...[...restEntries].map((file, i) => `  ${JSON.stringify(relative(repoRoot, file))}: m${i},`),
+          `};`,
+        )
+        .join('\n'),
+      resolveDir: repoRoot,
+      loader: 'js',
+      sourcefile: 'engine-rest.js',
+    },
+    format: 'cjs',
+    define: { 'import.meta.url': '__archiveUrl' },
+    plugins: [startupModulesPlugin(repoRoot, new Set(startupModules), used), ...options.restPlugins],
+  });
+  const restText = rest.outputFiles![0].text;
+
+  const startup = await startupBuild([...used], new Set());
+  const startupText = startup.outputFiles![0].text;
+  // base64 holds no '*', so the comment cannot end early.
+  const payload = gzipSync(restText, { level: 9 }).toString('base64');
+  return {
+    text: `${startupText}${ENGINE_PAYLOAD_MARKER}${payload}*/\n`,
+    startupBytes: Buffer.byteLength(startupText),
+    restBytes: Buffer.byteLength(restText),
+  };
+}
