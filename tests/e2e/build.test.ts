@@ -158,6 +158,26 @@ describe('the built tool', () => {
     expect(logs.join('')).not.toContain(token);
   });
 
+  it('says in French that the archive is damaged when the engine it carries cannot be read, and lets go of the lock', () => {
+    const copy = fs.mkdtempSync(path.join(out, 'damaged-'));
+    fs.cpSync(path.join(layout, 'resources'), copy, { recursive: true });
+    const damaged = path.join(copy, path.basename(archive));
+    const text = fs.readFileSync(damaged, 'utf8');
+    // Other base64 in the middle of the compressed engine: it no longer inflates.
+    const middle = text.lastIndexOf('/*calvorin-engine:') + Math.floor((text.length - text.lastIndexOf('/*')) / 2);
+    fs.writeFileSync(damaged, text.slice(0, middle) + 'AAAAAAAAAAAAAAAA' + text.slice(middle + 16));
+    const userData = fs.mkdtempSync(path.join(out, 'user-'));
+    const started = spawnSync(process.execPath, [damaged, '--headless'], {
+      env: { ...installedEnv(userData), CALVORIN_PORT: '0' },
+      encoding: 'utf8',
+      timeout: 30000,
+    });
+    expect(started.status).toBe(1);
+    expect(started.stderr).toMatch(/archive de l'application est incomplète ou endommagée .*réinstallez/);
+    expect(fs.existsSync(path.join(userData, 'instance.lock'))).toBe(false);
+    expect(fs.existsSync(path.join(userData, 'instance.json'))).toBe(false);
+  });
+
   it('runs the code it carries as text: the checksum cache thread and the program launcher', async () => {
     const userData = fs.mkdtempSync(path.join(out, 'user-'));
     const cacheFile = path.join(userData, 'cache', 'md5-cache.json');
