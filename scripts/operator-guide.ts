@@ -43,7 +43,7 @@ function tools(system: GuideSystem): string {
 
 const settingPlaces = (['adb', 'gh'] as const)
   .map((tool) => `Paramètres > ${TOOL_SETTINGS[tool].section} > « ${TOOL_SETTINGS[tool].label} »`)
-  .join(', ');
+  .join('\n  et ');
 
 const USB_ACCESS: Record<GuideSystem, string> = {
   windows: `  Windows : si le casque n'apparaît pas, installez le pilote USB du fabricant du casque.`,
@@ -68,7 +68,9 @@ ${INSTALL[system]}
 ${tools(system)}
   Puis connectez gh à votre compte, une fois :  gh auth login
   L'outil trouve adb et gh dans le PATH, dans les dossiers d'installation habituels, ou à l'endroit
-  indiqué dans les Paramètres (${settingPlaces}).
+  indiqué dans ${settingPlaces}.
+  S'il manque l'un d'eux, la liste des appareils, le choix de la version et « Vérification du poste »
+  le disent, avec la commande d'installation et l'endroit où l'indiquer.
 
 Activer le débogage USB sur les casques et tablettes
   1. Sur l'appareil, activez le mode développeur (sur une tablette : Paramètres > À propos > appuyez sept
