@@ -205,6 +205,9 @@ export const simCalls = (kind: string): string[][] =>
     .calls.filter((c) => c.kind === kind)
     .map((c) => c.args);
 
+/** The argument lists of the device checksum calls so far. */
+export const md5Calls = (): string[][] => simCalls('shell').filter((args) => args.some((a) => a.startsWith('md5sum')));
+
 /** The file names of each simulated push since the `since`-th, the target folder last. */
 export const pushedNames = (since: number): string[][] =>
   simCalls('push')

@@ -4,7 +4,15 @@ import { describe, expect, it, vi } from 'vitest';
 import type { TransferSession } from '../../shared';
 import { installFakeAdb } from '../../../tests/fixtures/fake-adb-tool';
 import { INTERNAL, SERIAL, type RunOptions, type SessionShape } from '../../../tests/support/transfer-bed';
-import { ofKind, pushedNames, simCalls, testRun, touches, useTransferBed } from '../../../tests/support/transfer-bed';
+import {
+  md5Calls,
+  ofKind,
+  pushedNames,
+  simCalls,
+  testRun,
+  touches,
+  useTransferBed,
+} from '../../../tests/support/transfer-bed';
 import { getSimulationState } from '../sim/scenario';
 import { createGroupCopy, type GroupOutcome, transferGrouping } from './group-copy';
 import { DeviceGoneAbort } from './run-abort';
@@ -33,8 +41,6 @@ async function copyInGroups(session: TransferSession, options: RunOptions = {}) 
   await t.finish();
   return { outcomes, events: t.events, stats: t.run.stats };
 }
-
-const md5Calls = (): string[][] => simCalls('shell').filter((args) => args.some((a) => a.startsWith('md5sum')));
 
 describe('small files in groups', () => {
   it('copies and checks neighbours in one call each, every file with its own events and record', async () => {

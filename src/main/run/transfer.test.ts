@@ -7,6 +7,7 @@ import type { TransferSession, UnstampedRunEvent } from '../../shared';
 import { INTERNAL, md5, SERIAL, type RunOptions } from '../../../tests/support/transfer-bed';
 import {
   deviceFolder,
+  md5Calls,
   nextPush,
   ofKind,
   pushedNames,
@@ -19,8 +20,6 @@ import { readSessionFile, sessionFilePath } from './session';
 import { computeHostMd5Stream, executeTransfer, flushTransferWrites, md5CacheKey, transferGrouping } from './transfer';
 
 const bed = useTransferBed();
-
-const md5Calls = (): string[][] => simCalls('shell').filter((args) => args.some((a) => a.startsWith('md5sum')));
 
 async function run(session: TransferSession, options: RunOptions = {}) {
   const events: UnstampedRunEvent[] = [];

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { FileRecord, TransferSession } from '../../shared';
 import { INTERNAL, md5, SDCARD, SERIAL, type RunOptions } from '../../../tests/support/transfer-bed';
-import { ofKind, simCalls, testRun, useTransferBed } from '../../../tests/support/transfer-bed';
+import { md5Calls, ofKind, simCalls, testRun, useTransferBed } from '../../../tests/support/transfer-bed';
 import { md5CacheKey } from './md5-cache';
 import { DeviceGoneAbort } from './run-abort';
 import { verifyFile } from './verify-file';
@@ -46,12 +46,9 @@ describe('the checks of a run', () => {
   it('reads the digests of a group in one device call', async () => {
     bed.start({ deviceFiles: { [SERIAL]: { [INTERNAL]: held({ 'a.mp4': 'a', 'b.mp4': 'b', 'c.mp4': 'c' }) } } });
     const session = bed.session({ files: { 'a.mp4': 'a', 'b.mp4': 'b', 'c.mp4': 'c' } });
-    const before = simCalls('shell').length;
+    const before = md5Calls().length;
     await check(session, { grouped: true });
-    const md5Calls = simCalls('shell')
-      .slice(before)
-      .filter((args) => args.some((a) => a.startsWith('md5sum')));
-    expect(md5Calls).toHaveLength(1);
+    expect(md5Calls().slice(before)).toHaveLength(1);
     expect(session.mediaFiles.every((f) => f.status === 'verified')).toBe(true);
   });
 
@@ -60,12 +57,11 @@ describe('the checks of a run', () => {
     const session = bed.session({ files: { 'a.mp4': 'a' } });
     const [record] = session.mediaFiles;
     record.status = 'completed';
-    const md5Calls = (): number => simCalls('shell').filter((args) => args.some((a) => a.startsWith('md5sum'))).length;
-    const before = md5Calls();
+    const before = md5Calls().length;
     let release: (digest: string) => void = () => undefined;
     const hostDigest = new Promise<string>((resolve) => (release = resolve));
     const verified = verifyFile(record, SERIAL, () => undefined, session, undefined, undefined, hostDigest);
-    await vi.waitFor(() => expect(md5Calls()).toBe(before + 1));
+    await vi.waitFor(() => expect(md5Calls()).toHaveLength(before + 1));
     release(md5('a'));
     expect(await verified).toBe(true);
     expect(record).toMatchObject({ status: 'verified', deviceMd5: md5('a') });
