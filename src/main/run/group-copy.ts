@@ -98,6 +98,8 @@ export interface GroupCopy {
   noteWritten(record: FileRecord): void;
   /** A copy step that took `ms` copied `bytes`: the link's rate, once a step carried enough to show it. */
   notePace(bytes: number, ms: number): void;
+  /** Settles once the folder listing asked for, if any, has ended. */
+  drained(): Promise<void>;
 }
 
 export function createGroupCopy(run: TransferRun, work: readonly FileRecord[]): GroupCopy {
@@ -108,9 +110,20 @@ export function createGroupCopy(run: TransferRun, work: readonly FileRecord[]): 
    * not reach from the one it was writing. Read once; null when the device gave no listing (no groups then).
    */
   let folderBefore: Map<string, LsEntry> | null | undefined;
+  let listing: Promise<void> | undefined;
+  const readFolderBefore = (): Promise<void> =>
+    (listing ??= readFolderEntries(serial, session.deviceTargetPath, transferTiming.partialCopyCleanupMs).then(
+      (entries) => {
+        folderBefore = entries && new Map(entries.map((entry) => [entry.name, entry]));
+      },
+    ));
+  // Read beside the run's first copy when a group may follow, so that the first group does not wait for it.
+  if (transferGrouping.maxFiles >= 2 && work.filter((record) => groupable(record, session)).length >= 2)
+    void readFolderBefore();
   const written = new Set<string>();
+  /** Once the listing is asked for, a name copied to may stand in it already or not: it goes in no group. */
   const noteWritten = (record: FileRecord): void => {
-    if (folderBefore) written.add(deviceBaseName(record.targetPath));
+    if (listing && folderBefore !== null) written.add(deviceBaseName(record.targetPath));
   };
   /** Bytes per millisecond of the latest copy step that showed the link's rate; 0 before one did. */
   let rate = 0;
@@ -145,10 +158,7 @@ export function createGroupCopy(run: TransferRun, work: readonly FileRecord[]): 
   const groupAt = async (index: number): Promise<FileRecord[]> => {
     const group = groupFrom(work, index, session, written, largeBytes);
     if (group.length === 0) return group;
-    if (folderBefore === undefined) {
-      const entries = await readFolderEntries(serial, session.deviceTargetPath, transferTiming.partialCopyCleanupMs);
-      folderBefore = entries && new Map(entries.map((entry) => [entry.name, entry]));
-    }
+    await readFolderBefore();
     return folderBefore ? group : [];
   };
 
@@ -281,5 +291,5 @@ export function createGroupCopy(run: TransferRun, work: readonly FileRecord[]): 
     return 'copied';
   };
 
-  return { groupAt, copyGroup, noteWritten, notePace };
+  return { groupAt, copyGroup, noteWritten, notePace, drained: async () => await listing };
 }

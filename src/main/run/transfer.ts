@@ -152,7 +152,7 @@ export async function executeTransfer(options: TransferOptions): Promise<Transfe
   } finally {
     // The device is the run's until its last command has ended: checks still running after a stop or a
     // failure are waited for (a stop ends them at once), and their last changes are still written.
-    await checks.drained();
+    await Promise.all([checks.drained(), groups.drained()]);
     const settled = checks
       .drained()
       .then(() => {
