@@ -125,7 +125,9 @@ const WIZARD: readonly Stop[] = [
     name: 'settings',
     show: async (page) => {
       await page.locator('.app-header__settings').click(UI);
-      await page.locator('[data-page="Settings"]').waitFor(UI);
+      // Both read: the workstation's checks and the configuration's form.
+      await page.locator('[data-section="workstation-check"] [data-ok]').first().waitFor(UI);
+      await page.locator('[data-page="Settings"] [data-action="save"]').waitFor(UI);
     },
   },
 ];
