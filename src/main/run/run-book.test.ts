@@ -51,6 +51,36 @@ describe('the run book', () => {
     ]);
   });
 
+  it('gives back every event as it came, in its shape and order, through holes and compaction', () => {
+    const md5 = 'd41d8cd98f00b204e9800998ecf8427e';
+    const kept: RunEvent[] = [
+      { kind: 'FileDone', fileName: 'a', size: 3.5, completed: 1, total: 2, tabId: 't' },
+      { kind: 'FileDone', fileName: 'b', size: 3, completed: 1.5, total: 2, tabId: 't' },
+      { kind: 'FileVerified', fileName: 'a', match: true, hostMd5: md5, deviceMd5: md5, tabId: 't' },
+      { kind: 'FileVerified', fileName: 'b', match: false, hostMd5: md5, deviceMd5: md5.replace('d4', 'ff'), tabId: 't' },
+      { kind: 'FileVerified', fileName: 'c', match: false, hostMd5: md5.toUpperCase(), deviceMd5: md5, tabId: 't' },
+      { kind: 'FileVerified', fileName: 'd', match: false, hostMd5: md5, deviceMd5: undefined as never, tabId: 't' },
+      { kind: 'FileStateChanged', fileName: 'e', status: 'odd' as never, tabId: 't' },
+      { tabId: 't', kind: 'FileStateChanged', fileName: 'f', status: 'failed' },
+      { kind: 'FileStateChanged', fileName: 'g', status: 'failed', tabId: 'other' },
+      { kind: 'StepMessage', phase: 'transfer' as never, icon: 'i', message: 'm', tabId: 't' },
+    ];
+    const book = new RunBook();
+    const run = book.begin('t', plan, 1000);
+    // Enough superseded states that the holes are compacted away between the kept events.
+    for (let round = 0; round < 3; round++) {
+      kept.forEach((event, index) => {
+        for (let i = 0; i < 700; i++) run.add(state(`h${index}-${i}`, 'transferring'), 1);
+        for (let i = 0; i < 700; i++) run.add(state(`h${index}-${i}`, 'verified'), 2);
+        if (round === 0) run.add(event, 5000 + index);
+      });
+    }
+    const events = book.snapshot().runs[0].events.filter((item) => item.at >= 5000);
+    expect(JSON.stringify(events)).toBe(JSON.stringify(kept.map((event, index) => ({ at: 5000 + index, event }))));
+    expect(events.map((item) => item.event)).toStrictEqual(kept);
+    expect(book.snapshot().runs[0].events).toHaveLength(kept.length + kept.length * 700);
+  });
+
   it('stays small over a long run: 10,000 files through three states each keep their copy end and last state', () => {
     const book = new RunBook();
     const run = book.begin('t', plan);

@@ -1,6 +1,7 @@
 // The engine's record of each tab's run, running or recently ended: what a reloaded window folds again.
 import { randomUUID } from 'node:crypto';
-import type { ExecutionPlan, RunEvent, RunState, RunStates, TimedRunEvent } from '../../shared';
+import type { ExecutionPlan, RunEvent, RunState, RunStates } from '../../shared';
+import { KeptEvents } from './kept-events';
 
 /** Ended runs kept for windows that come back; the oldest goes first past this. */
 export const MAX_ENDED_RUNS = 20;
@@ -31,7 +32,7 @@ interface Entry {
   /** Position of each file's latest state change in `events`; superseded ones become holes. */
   lastState: Map<string, number>;
   holes: number;
-  events: (TimedRunEvent | undefined)[];
+  events: KeptEvents;
   /** What the kept events weigh, as their JSON. */
   bytes: number;
 }
@@ -46,7 +47,7 @@ export class RunBook {
       state: { tabId, plan, startedAt: now, running: true, events: [] },
       lastState: new Map(),
       holes: 0,
-      events: [],
+      events: new KeptEvents(tabId),
       bytes: 0,
     };
     this.entries.set(tabId, entry);
@@ -56,9 +57,9 @@ export class RunBook {
         if (this.entries.get(tabId) !== entry) return;
         if (event.kind === 'FileStateChanged') {
           const earlier = entry.lastState.get(event.fileName);
-          if (earlier !== undefined && !isCopyEnd(entry.events[earlier])) {
-            entry.bytes -= weightOf(entry.events[earlier]!.event);
-            entry.events[earlier] = undefined;
+          if (earlier !== undefined && entry.events.stateAt(earlier) !== 'completed') {
+            entry.bytes -= weightOf(entry.events.get(earlier)!.event);
+            entry.events.drop(earlier);
             entry.holes += 1;
           }
           entry.lastState.set(event.fileName, entry.events.length);
@@ -83,9 +84,7 @@ export class RunBook {
     const runs = [...this.entries.values()].map((entry) => ({
       ...entry.state,
       events:
-        wanted && !wanted.has(entry.state.tabId)
-          ? []
-          : entry.events.filter((item): item is TimedRunEvent => item !== undefined),
+        wanted && !wanted.has(entry.state.tabId) ? [] : entry.events.all(),
     }));
     return { engineId: ENGINE_ID, runs };
   }
@@ -112,25 +111,16 @@ export class RunBook {
 
 /** Keeps of an ended run its last event, the one that says how it ended. */
 function summarise(entry: Entry): void {
-  const last = entry.events.at(-1);
-  entry.events = last ? [last] : [];
+  const last = entry.events.get(entry.events.length - 1);
+  entry.events = new KeptEvents(entry.state.tabId);
+  if (last) entry.events.push(last);
   entry.lastState.clear();
   entry.holes = 0;
   entry.bytes = last ? weightOf(last.event) : 0;
 }
 
-function isCopyEnd(item: TimedRunEvent | undefined): boolean {
-  return item?.event.kind === 'FileStateChanged' && item.event.status === 'completed';
-}
-
 function compact(entry: Entry): void {
-  const kept: TimedRunEvent[] = [];
-  entry.lastState.clear();
-  for (const item of entry.events) {
-    if (item === undefined) continue;
-    if (item.event.kind === 'FileStateChanged') entry.lastState.set(item.event.fileName, kept.length);
-    kept.push(item);
-  }
-  entry.events = kept;
+  const moved = entry.events.compact();
+  for (const [fileName, position] of entry.lastState) entry.lastState.set(fileName, moved[position]);
   entry.holes = 0;
 }

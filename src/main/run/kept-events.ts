@@ -1,0 +1,223 @@
+// A run's kept events in columns: the three kinds every file sends (its state changes, its copy's end, its
+// checksums) cost a few dozen bytes each instead of an object, its strings and its time; any other event, or one
+// of those kinds in another shape, is kept as it came. Given back as the same events, in the same order.
+import type { FileStatus, RunEvent, TimedRunEvent } from '../../shared';
+
+const HOLE = 0;
+const OBJECT = 1;
+const STATE = 2;
+const DONE = 3;
+const VERIFIED = 4;
+
+const STATUSES: readonly FileStatus[] = [
+  'pending',
+  'missing',
+  'transferring',
+  'completed',
+  'skipped',
+  'failed',
+  'verifying',
+  'verified',
+  'verify-failed',
+  'unverified',
+];
+const STATUS_CODE = new Map(STATUSES.map((status, code) => [status, code]));
+
+// Each compact kind is taken only in exactly this shape, so that what comes back is what was kept.
+const STATE_KEYS = ['kind', 'fileName', 'status', 'tabId'];
+const DONE_KEYS = ['kind', 'fileName', 'size', 'completed', 'total', 'tabId'];
+const VERIFIED_KEYS = ['kind', 'fileName', 'match', 'hostMd5', 'deviceMd5', 'tabId'];
+
+const DIGEST = /^[0-9a-f]{32}$/;
+const DIGEST_BYTES = 16;
+const FIRST_ROOM = 256;
+
+function hasKeys(event: object, keys: readonly string[]): boolean {
+  const own = Object.keys(event);
+  return own.length === keys.length && own.every((key, index) => key === keys[index]);
+}
+
+const isCount = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 0xffffffff;
+
+function grown<T extends Float64Array | Uint32Array | Int32Array | Uint8Array>(array: T, length: number): T {
+  if (length <= array.length) return array;
+  const larger = new (array.constructor as new (length: number) => T)(Math.max(length, array.length * 2));
+  larger.set(array);
+  return larger;
+}
+
+export class KeptEvents {
+  /** Positions given out, holes included. */
+  length = 0;
+  private at = new Float64Array(FIRST_ROOM);
+  private kind = new Uint8Array(FIRST_ROOM);
+  /** The file's number for the compact kinds, the place in `objects` for the others. */
+  private ref = new Int32Array(FIRST_ROOM);
+  /** A state's status code, a copy's size, a check's match (1 or 0). */
+  private value = new Float64Array(FIRST_ROOM);
+  /** A copy's position, a check's place in `digests`. */
+  private second = new Uint32Array(FIRST_ROOM);
+  /** A copy's total. */
+  private third = new Uint32Array(FIRST_ROOM);
+  private digests = new Uint8Array(0);
+  private digestCount = 0;
+  private objects: (RunEvent | undefined)[] = [];
+  private readonly names: string[] = [];
+  private readonly nameIds = new Map<string, number>();
+
+  constructor(private readonly tabId: string) {}
+
+  private nameId(name: string): number {
+    let id = this.nameIds.get(name);
+    if (id === undefined) {
+      id = this.names.length;
+      this.names.push(name);
+      this.nameIds.set(name, id);
+    }
+    return id;
+  }
+
+  /** Keeps the event at the next position, which it answers. */
+  push(item: TimedRunEvent): number {
+    const position = this.length++;
+    const room = position + 1;
+    this.at = grown(this.at, room);
+    this.kind = grown(this.kind, room);
+    this.ref = grown(this.ref, room);
+    this.value = grown(this.value, room);
+    this.second = grown(this.second, room);
+    this.third = grown(this.third, room);
+    this.at[position] = item.at;
+    if (!this.keepCompact(position, item.event)) {
+      this.kind[position] = OBJECT;
+      this.ref[position] = this.objects.length;
+      this.objects.push(item.event);
+    }
+    return position;
+  }
+
+  private keepCompact(position: number, event: RunEvent): boolean {
+    if (event.tabId !== this.tabId || typeof (event as { fileName?: unknown }).fileName !== 'string') return false;
+    if (event.kind === 'FileStateChanged') {
+      const code = STATUS_CODE.get(event.status);
+      if (code === undefined || !hasKeys(event, STATE_KEYS)) return false;
+      this.kind[position] = STATE;
+      this.value[position] = code;
+    } else if (event.kind === 'FileDone') {
+      if (typeof event.size !== 'number' || !isCount(event.completed) || !isCount(event.total)) return false;
+      if (!hasKeys(event, DONE_KEYS)) return false;
+      this.kind[position] = DONE;
+      this.value[position] = event.size;
+      this.second[position] = event.completed;
+      this.third[position] = event.total;
+    } else if (event.kind === 'FileVerified') {
+      if (typeof event.match !== 'boolean' || !DIGEST.test(event.hostMd5) || !DIGEST.test(event.deviceMd5)) return false;
+      if (!hasKeys(event, VERIFIED_KEYS)) return false;
+      this.digests = grown(this.digests, (this.digestCount + 1) * 2 * DIGEST_BYTES);
+      const offset = this.digestCount * 2 * DIGEST_BYTES;
+      this.digests.set(Buffer.from(event.hostMd5, 'hex'), offset);
+      this.digests.set(Buffer.from(event.deviceMd5, 'hex'), offset + DIGEST_BYTES);
+      this.kind[position] = VERIFIED;
+      this.value[position] = event.match ? 1 : 0;
+      this.second[position] = this.digestCount++;
+    } else {
+      return false;
+    }
+    this.ref[position] = this.nameId(event.fileName);
+    return true;
+  }
+
+  /** Whether a position holds an event (not a hole, not past the end). */
+  has(position: number): boolean {
+    return position >= 0 && position < this.length && this.kind[position] !== HOLE;
+  }
+
+  /** The file a kept state change is of, and its status; undefined for any other event. */
+  stateAt(position: number): FileStatus | undefined {
+    if (!this.has(position)) return undefined;
+    if (this.kind[position] === STATE) return STATUSES[this.value[position]];
+    const event = this.kind[position] === OBJECT ? this.objects[this.ref[position]] : undefined;
+    return event?.kind === 'FileStateChanged' ? event.status : undefined;
+  }
+
+  /** Drops the event at a position, leaving a hole. */
+  drop(position: number): void {
+    if (this.kind[position] === OBJECT) this.objects[this.ref[position]] = undefined;
+    this.kind[position] = HOLE;
+  }
+
+  get(position: number): TimedRunEvent | undefined {
+    if (!this.has(position)) return undefined;
+    return { at: this.at[position], event: this.eventAt(position) };
+  }
+
+  private eventAt(position: number): RunEvent {
+    const tabId = this.tabId;
+    const ref = this.ref[position];
+    switch (this.kind[position]) {
+      case STATE:
+        return { kind: 'FileStateChanged', fileName: this.names[ref], status: STATUSES[this.value[position]], tabId };
+      case DONE:
+        return {
+          kind: 'FileDone',
+          fileName: this.names[ref],
+          size: this.value[position],
+          completed: this.second[position],
+          total: this.third[position],
+          tabId,
+        };
+      case VERIFIED: {
+        const offset = this.second[position] * 2 * DIGEST_BYTES;
+        const hex = (from: number): string =>
+          Buffer.from(this.digests.buffer, this.digests.byteOffset + from, DIGEST_BYTES).toString('hex');
+        return {
+          kind: 'FileVerified',
+          fileName: this.names[ref],
+          match: this.value[position] === 1,
+          hostMd5: hex(offset),
+          deviceMd5: hex(offset + DIGEST_BYTES),
+          tabId,
+        };
+      }
+      default:
+        return this.objects[ref] as RunEvent;
+    }
+  }
+
+  /** Every kept event in order. */
+  all(): TimedRunEvent[] {
+    const out: TimedRunEvent[] = [];
+    for (let position = 0; position < this.length; position++) {
+      const item = this.get(position);
+      if (item) out.push(item);
+    }
+    return out;
+  }
+
+  /** The same events without holes; answers the new position of each old one (-1 for a hole). */
+  compact(): Int32Array {
+    const moved = new Int32Array(this.length).fill(-1);
+    const objects: (RunEvent | undefined)[] = [];
+    let kept = 0;
+    for (let position = 0; position < this.length; position++) {
+      const kind = this.kind[position];
+      if (kind === HOLE) continue;
+      this.at[kept] = this.at[position];
+      this.kind[kept] = kind;
+      this.value[kept] = this.value[position];
+      this.second[kept] = this.second[position];
+      this.third[kept] = this.third[position];
+      if (kind === OBJECT) {
+        this.ref[kept] = objects.length;
+        objects.push(this.objects[this.ref[position]]);
+      } else {
+        this.ref[kept] = this.ref[position];
+      }
+      moved[position] = kept++;
+    }
+    this.objects = objects;
+    this.length = kept;
+    return moved;
+  }
+}
