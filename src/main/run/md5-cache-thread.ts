@@ -21,6 +21,9 @@ const SLICE = 5000;
 const READ_SLICE_LINES = 100;
 const READ_CHUNK_BYTES = 1024 * 1024;
 const DIGEST = /^[0-9a-f]{32}$/;
+// What JSON.stringify would escape in a key; a key without it is written between quotes as it is.
+// eslint-disable-next-line no-control-regex
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
 // One entry per line, as this cache writes it; anything else is read by the full JSON parser.
 const ENTRY_LINE = /^\s*"((?:[^"\\]|\\.)*)"\s*:\s*"([0-9a-f]{32})"\s*,?\s*$/;
 
@@ -144,14 +147,17 @@ class Cache {
         for (let start = 0; start < keys.length; start += SLICE) {
           if (start > 0) await yieldToLoop();
           if (abandoned()) throw new Error('abandoned');
-          const lines: string[] = [];
-          for (const key of keys.slice(start, start + SLICE)) {
+          // One string per slice: a line each would be garbage by the hundred thousand at every rewrite.
+          let text = '';
+          const end = Math.min(keys.length, start + SLICE);
+          for (let index = start; index < end; index++) {
+            const key = keys[index];
             const digest = this.entries.get(key);
-            if (digest !== undefined) lines.push(`  ${JSON.stringify(key)}: "${digest}"`);
+            if (digest === undefined) continue;
+            text += `${written === 0 ? '{\n' : ',\n'}  ${NEEDS_ESCAPE.test(key) ? JSON.stringify(key) : `"${key}"`}: "${digest}"`;
+            written += 1;
           }
-          if (lines.length === 0) continue;
-          await handle.writeFile((written === 0 ? '{\n' : ',\n') + lines.join(',\n'), 'utf8');
-          written += lines.length;
+          if (text !== '') await handle.writeFile(text, 'utf8');
         }
         if (keys.length > 0) await handle.writeFile(written === 0 ? '{}' : '\n}', 'utf8');
         await handle.sync();

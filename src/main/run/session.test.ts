@@ -343,6 +343,27 @@ describe('the sliced writer', () => {
     expect(fs.readdirSync(incompleteDir())).toEqual([]);
   });
 
+  it('writes a save of thousands of changed records as one line of changes, each record read back', async () => {
+    const session = makeSession({ mediaFiles: many(3000) });
+    const writer = createSessionWriter(session, { delayMs: 0 });
+    const file = sessionFilePath(session.sessionId, false);
+    writer.markDirty();
+    await writer.flush();
+    session.mediaFiles.forEach((entry, index) => {
+      entry.status = index % 2 ? 'verified' : 'failed';
+      writer.markDirty(entry);
+    });
+    await writer.settle();
+    const lines = fs.readFileSync(`${file}.changes`, 'utf8').split('\n');
+    expect(lines.map((line) => line.length > 100_000)).toEqual([false, true, false]);
+    expect((await readSessionFile(file))?.mediaFiles).toEqual(session.mediaFiles);
+    // The same line cut anywhere is no change at all.
+    fs.writeFileSync(`${file}.changes`, `${lines[0]}\n${lines[1].slice(0, 70_000)}`);
+    expect((await readSessionFile(file))?.mediaFiles.map((entry) => entry.status)).toEqual(
+      session.mediaFiles.map(() => 'pending'),
+    );
+  });
+
   it('adds its first changes to a file just written whole by its caller, without writing it again', async () => {
     const session = makeSession({ mediaFiles: many(3) });
     await saveSessionAsync(session);

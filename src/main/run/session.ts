@@ -165,8 +165,11 @@ export function sessionDocument(session: TransferSession): Record<string, unknow
 // ---------------------------------------------------------------------------------------------------------------
 // The same text in slices: a session of 100,000 records is written without holding the engine's thread.
 
-/** Records serialised between two yields to the event loop. */
-const RECORDS_PER_SLICE = 1000;
+/**
+ * Text handed to the file at a time, with a turn of the event loop after each: below the size at which the engine's heap keeps a string apart (128 KB),
+ * since such strings are freed only by a full collection and a session of 100,000 records is rewritten whole.
+ */
+const CHUNK_CHARS = 32 * 1024;
 const RECORD_LISTS: ReadonlySet<string> = new Set(['calvorinFiles', 'mediaFiles']);
 
 const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
@@ -198,7 +201,7 @@ export async function* sessionTextSlices(session: TransferSession): AsyncGenerat
     text += '[';
     for (let index = 0; index < records.length; index++) {
       text += `${index === 0 ? '\n' : ',\n'}    ${recordText(records[index])}`;
-      if ((index + 1) % RECORDS_PER_SLICE === 0) {
+      if (text.length >= CHUNK_CHARS) {
         yield text;
         text = '';
         await yieldToLoop();
@@ -323,12 +326,28 @@ function ownFields(session: TransferSession): Record<string, unknown> {
   return out;
 }
 
-function changesLine(session: TransferSession, records: Iterable<[number, FileRecord]>): string {
-  const line: ChangesLine = { session: ownFields(session), records: [] };
-  for (const [index, record] of records)
-    line.records.push([index, ordered(record, FILE_RECORD_FIELDS, FILE_RECORD_FIELD_SET)]);
-  return `${JSON.stringify(line)}\n`;
+/**
+ * One line of changes (`ChangesLine` as JSON, then a line break), in pieces of at most about CHUNK_CHARS: a
+ * save of thousands of records must not leave one long string behind.
+ */
+function changesLine(session: TransferSession, records: Iterable<[number, FileRecord]>): string[] {
+  const pieces: string[] = [];
+  let text = `{"session":${JSON.stringify(ownFields(session) satisfies ChangesLine['session'])},"records":[`;
+  let first = true;
+  for (const [index, record] of records) {
+    const entry: ChangesLine['records'][number] = [index, ordered(record, FILE_RECORD_FIELDS, FILE_RECORD_FIELD_SET)];
+    text += `${first ? '' : ','}${JSON.stringify(entry)}`;
+    first = false;
+    if (text.length >= CHUNK_CHARS) {
+      pieces.push(text);
+      text = '';
+    }
+  }
+  pieces.push(`${text}]}\n`);
+  return pieces;
 }
+
+const lengthOf = (pieces: readonly string[]): number => pieces.reduce((sum, piece) => sum + piece.length, 0);
 
 /** Lays the changes written beside a session file over it; a line cut short by a crash ends them. */
 function applyChanges(session: TransferSession, text: string): void {
@@ -402,20 +421,20 @@ export interface SessionWriter {
 const MIN_CHANGES_BYTES = 1024 * 1024;
 const CHANGES_PER_WHOLE = 4;
 
-async function appendSynced(file: string, text: string): Promise<void> {
+async function appendSynced(file: string, pieces: readonly string[]): Promise<void> {
   const handle = await fs.promises.open(file, 'a');
   try {
-    await handle.writeFile(text, 'utf8');
+    for (const piece of pieces) await handle.writeFile(piece, 'utf8');
     await handle.sync();
   } finally {
     await handle.close();
   }
 }
 
-function appendSyncedSync(file: string, text: string): void {
+function appendSyncedSync(file: string, pieces: readonly string[]): void {
   const fd = fs.openSync(file, 'a');
   try {
-    fs.writeFileSync(fd, text, 'utf8');
+    for (const piece of pieces) fs.writeFileSync(fd, piece, 'utf8');
     fs.fsyncSync(fd);
   } finally {
     fs.closeSync(fd);
@@ -521,13 +540,13 @@ function changesWriter(session: TransferSession, writtenWhole: boolean) {
       changed.clear();
       try {
         if (header === undefined) await appendSynced(file, line);
-        else await writeFileAtomic(file, header + line);
+        else await writeChunksAtomic(file, [header, ...line]);
       } catch (error) {
         for (const [, record] of entries) changed.add(record);
         throw error;
       }
       pendingHeader = undefined;
-      changesLength += (header?.length ?? 0) + line.length;
+      changesLength += (header?.length ?? 0) + lengthOf(line);
     },
     /** Synchronously; false when only a whole write would do (the caller then writes it). */
     appendSync(): boolean {
@@ -537,7 +556,7 @@ function changesWriter(session: TransferSession, writtenWhole: boolean) {
       const file = changesFilePath(sessionFilePath(session.sessionId, false));
       const line = changesLine(session, entries);
       if (pendingHeader === undefined) appendSyncedSync(file, line);
-      else writeFileAtomicSync(file, pendingHeader + line);
+      else writeFileAtomicSync(file, pendingHeader + line.join(''));
       pendingHeader = undefined;
       changed.clear();
       return true;
