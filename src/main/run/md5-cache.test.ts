@@ -31,6 +31,7 @@ describe('the checksum cache file', () => {
       ['/ws/plain.mp4:1704067200000:1', digest('a')],
       ['/ws/quote " and \\ back.mp4:1704067200000:1', digest('b')],
       ['/ws/accent é.mp4:1704067200000:1', digest('c')],
+      ['/ws/tab\there \ud83d\ude00 and a lone \ud83d.mp4:1704067200000:1', digest('d')],
     ];
     rememberMd5s(entries);
     await flushMd5Cache();
