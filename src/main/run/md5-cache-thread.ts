@@ -22,7 +22,6 @@ const READ_SLICE_LINES = 100;
 const READ_CHUNK_BYTES = 1024 * 1024;
 const DIGEST = /^[0-9a-f]{32}$/;
 // What JSON.stringify would escape in a key; a key without it is written between quotes as it is.
-// eslint-disable-next-line no-control-regex
 const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
 // One entry per line, as this cache writes it; anything else is read by the full JSON parser.
 const ENTRY_LINE = /^\s*"((?:[^"\\]|\\.)*)"\s*:\s*"([0-9a-f]{32})"\s*,?\s*$/;
