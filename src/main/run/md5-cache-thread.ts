@@ -19,6 +19,7 @@ const OPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK || 0);
 // Entries written, and lines read, between two turns of this thread's loop (look-ups are answered in between).
 const SLICE = 5000;
 const READ_SLICE_LINES = 100;
+const WRITE_CHUNK_CHARS = 32 * 1024;
 const READ_CHUNK_BYTES = 1024 * 1024;
 const DIGEST = /^[0-9a-f]{32}$/;
 // What JSON.stringify would escape in a key; a key without it is written between quotes as it is.
@@ -146,7 +147,8 @@ class Cache {
         for (let start = 0; start < keys.length; start += SLICE) {
           if (start > 0) await yieldToLoop();
           if (abandoned()) throw new Error('abandoned');
-          // One string per slice: a line each would be garbage by the hundred thousand at every rewrite.
+          // Text of about WRITE_CHUNK_CHARS at a time: a string per line would be garbage by the hundred
+          // thousand at every rewrite, and a long one is kept apart by the heap until a full collection.
           let text = '';
           const end = Math.min(keys.length, start + SLICE);
           for (let index = start; index < end; index++) {
@@ -155,6 +157,10 @@ class Cache {
             if (digest === undefined) continue;
             text += `${written === 0 ? '{\n' : ',\n'}  ${NEEDS_ESCAPE.test(key) ? JSON.stringify(key) : `"${key}"`}: "${digest}"`;
             written += 1;
+            if (text.length >= WRITE_CHUNK_CHARS) {
+              await handle.writeFile(text, 'utf8');
+              text = '';
+            }
           }
           if (text !== '') await handle.writeFile(text, 'utf8');
         }
