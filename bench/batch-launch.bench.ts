@@ -1,5 +1,6 @@
-// Eight headsets started by "Lancer tout" should take about as long as one alone, and the window should stay
-// fluid while eight tabs fold their events: the real engine in simulation, the real pages in Chromium.
+// Eight headsets started by "Lancer tout" should take about as long as one alone (paired in interleaved rounds),
+// and the window should stay fluid while eight tabs fold their events (against a frame budget): the real engine
+// in simulation, the real pages in Chromium.
 import type { Page } from 'playwright-core';
 import { batchScenario, configureFirstTab, makeBatchContent } from '../tests/e2e/batch-kit';
 import {
@@ -12,7 +13,9 @@ import {
   testBrowser,
   waitFor,
 } from '../tests/e2e/harness';
+import { countOf } from '../src/shared';
 import type { BenchResult } from './bench-types';
+import { loadsText, median, pairedRounds, ratiosText, roundRatios } from './paired-rounds';
 import { ms } from './transfer-kit';
 
 const FILES = 500;
@@ -80,9 +83,17 @@ export default async function batchLaunch(): Promise<BenchResult[]> {
     await configureFirstTab(page, SERIALS[0], 'BANC-1', FILES);
     await timeLaunch(page, '[data-page="Review"] .review__launch', 1);
 
-    // Then one headset alone and eight at once, each prepared by the chooser and started by "Lancer tout".
+    // Then one headset alone and eight at once in interleaved rounds, each prepared by the chooser from the first
+    // tab and started by "Lancer tout"; the batch tabs of a pass are closed before the next.
+    const tabs = page.locator('.tabbar__tab');
     const line = page.locator('[data-batch-line]');
     const prepare = async (count: number): Promise<void> => {
+      // A narrow tab bar shows the close button of the active tab alone.
+      for (let i = (await tabs.count()) - 1; i >= 1; i--) {
+        await tabs.nth(i).click();
+        await tabs.nth(i).locator('.tabbar__close').click();
+      }
+      await tabs.first().click();
       await page.locator('.tab-layout:visible [data-page="Results"] [data-action="prepare-others"]').click();
       const chooser = page.locator('.batch-chooser');
       const rows = chooser.locator('[data-serial]');
@@ -91,38 +102,53 @@ export default async function batchLaunch(): Promise<BenchResult[]> {
         await rows.nth(i).locator('input[type="checkbox"]').uncheck();
       await chooser.locator('[data-action="prepare"]').click();
       const ready = line.locator('[data-figure="ready"]');
-      await waitFor(async () => (await ready.textContent())?.trim() === `${count} prêt(s)`, 60_000, 'the batch tabs');
+      const readyText = countOf(count, 'prêt', 'prêts');
+      await waitFor(async () => (await ready.textContent())?.trim() === readyText, 60_000, 'the batch tabs');
       // Each phase hashes the workstation files itself.
       await invokeInPage(page, 'purgeMd5Cache');
     };
-    await prepare(1);
-    const aloneMs = await timeLaunch(page, '[data-batch-line] [data-action="launch-all"]', 1);
-
-    await prepare(BATCH);
-    await page.evaluate(START_FRAMES);
-    // One running batch tab on screen while the other seven fold their events hidden.
-    const show = page.locator('.tabbar__tab').nth(3);
-    const launch = timeLaunch(page, '[data-batch-line] [data-action="launch-all"]', BATCH);
-    await page.waitForTimeout(200);
-    await show.click();
-    const batchMs = await launch;
-    const frames = (await page.evaluate<number[]>(STOP_FRAMES)).sort((a, b) => a - b);
+    const launchAll = '[data-batch-line] [data-action="launch-all"]';
+    const frames: number[] = [];
+    const rounds = await pairedRounds({
+      batch: async () => {
+        await prepare(BATCH);
+        await page.evaluate(START_FRAMES);
+        // One running batch tab on screen while the other seven fold their events hidden.
+        const launch = timeLaunch(page, launchAll, BATCH);
+        await page.waitForTimeout(200);
+        await tabs.nth(3).click();
+        const batchMs = await launch;
+        frames.push(...(await page.evaluate<number[]>(STOP_FRAMES)));
+        return batchMs;
+      },
+      alone: async () => {
+        await prepare(1);
+        return timeLaunch(page, launchAll, 1);
+      },
+    });
+    frames.sort((a, b) => a - b);
+    const ratios = roundRatios(rounds.times.batch, rounds.times.alone);
+    const load = loadsText(rounds.loads);
 
     const p95 = quantile(frames, 0.95);
     return [
       {
         name: `batch launch (${BATCH} × ${FILES} files by "Lancer tout" / 1 × ${FILES})`,
-        ratio: batchMs / aloneMs,
+        ratio: ratios.median,
         goal: '<= 1.15',
-        detail: `one device ${ms(aloneMs)}, ${BATCH} devices ${ms(batchMs)}`,
+        detail:
+          `${ratiosText(ratios)}; medians: one device ${ms(median(rounds.times.alone))}, ${BATCH} devices ` +
+          `${ms(median(rounds.times.batch))}; ${load}`,
       },
       {
         name: `interface frame time while ${BATCH} tabs fold their events (Chromium, 960×700)`,
         ratio: p95 / FRAME_GOAL_MS,
         goal: `<= 1 (p95 under ${FRAME_GOAL_MS} ms)`,
+        absolute: true,
         detail:
-          `${frames.length} frames: min ${frames[0].toFixed(1)} ms, median ${quantile(frames, 0.5).toFixed(1)} ms, ` +
-          `p95 ${p95.toFixed(1)} ms, max ${frames[frames.length - 1].toFixed(1)} ms`,
+          `${frames.length} frames over the ${rounds.times.batch.length} batch launches: min ${frames[0].toFixed(1)} ms, ` +
+          `median ${quantile(frames, 0.5).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, ` +
+          `max ${frames[frames.length - 1].toFixed(1)} ms; ${load}`,
       },
     ];
   } finally {

@@ -11,12 +11,23 @@ import { mediaRunPlan, TABLET_PROFILE } from '../src/main/sim/run-fixture';
 import { type Engine, startEngine, writeConfig } from '../tests/e2e/harness';
 import { BridgeClient } from '../tests/support/bridge-client';
 import type { BenchResult } from './bench-types';
+import {
+  loadsText,
+  median,
+  pairedRounds,
+  ratiosText,
+  roundRatios,
+  timed,
+  type Pass,
+  type RoundRatios,
+  type Rounds,
+} from './paired-rounds';
 
 const BIG = 5_000;
 const SMALL = 50;
 const FILES_PER_SESSION = 300;
 const TODAY_SESSIONS = 12;
-const REPEATS = 40;
+const REQUESTS_PER_PASS = 40;
 const PING_EVERY_MS = 5;
 const SETTLE_MS = 5000;
 const RSS_SAMPLES = 10;
@@ -89,7 +100,6 @@ function writeHistory(userData: string, count: number): void {
   }
 }
 
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const quantile = (sorted: number[], q: number): number =>
   sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
 
@@ -118,10 +128,6 @@ interface History {
 }
 
 interface Steady {
-  /** A request that does nothing (appVersion): the bridge's own share of every figure. */
-  roundTripMs: number;
-  reportMs: number;
-  numberingMs: number;
   longestBlockMs: number;
   /** Just after the requests, before the engine rests. */
   rssAfterMb: number;
@@ -183,11 +189,16 @@ async function firstStart(count: number): Promise<History> {
   }
 }
 
+const KINDS = ['report', 'numbering', 'bare'] as const;
+type Kind = (typeof KINDS)[number];
+type PassName = `${'big' | 'small'}-${Kind}`;
+
 /**
- * The stations as they are every day after (the ledger is there), side by side: their requests alternate, so a
+ * The stations as they are every day after (the ledger is there), side by side: each pass asks one station
+ * `REQUESTS_PER_PASS` times for one thing and answers the median, and the passes run in interleaved rounds, so a
  * change in the machine's load weighs on both alike.
  */
-async function steady(histories: History[]): Promise<Steady[]> {
+async function steady(histories: History[]): Promise<{ stations: Steady[]; rounds: Rounds<PassName> }> {
   const engines: Engine[] = [];
   try {
     for (const history of histories) {
@@ -198,30 +209,30 @@ async function steady(histories: History[]): Promise<Steady[]> {
     for (const client of clients) await client.invoke('deliveryReport', day, day);
     // Each start compares the session files with the ledger in the background; the day's work comes after.
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-    const reportTimes = clients.map((): number[] => []);
-    const numberingTimes = clients.map((): number[] => []);
-    const bareTimes = clients.map((): number[] => []);
+    const ask: Record<Kind, (client: BridgeClient) => Promise<unknown>> = {
+      report: (client) => client.invoke('deliveryReport', day, day),
+      numbering: (client) => client.invoke('deviceNumbering', 'CASQUE-{n}'),
+      // A request that does nothing: the bridge's own share of every figure.
+      bare: (client) => client.invoke('appVersion'),
+    };
+    const pass = (client: BridgeClient, kind: Kind) => async (): Promise<number> => {
+      const times: number[] = [];
+      for (let request = 0; request < REQUESTS_PER_PASS; request++) times.push(await timed(() => ask[kind](client)));
+      return median(times);
+    };
+    const [bigClient, smallClient] = [clients[1], clients[0]];
+    const passes = Object.fromEntries(
+      KINDS.flatMap((kind) => [
+        [`big-${kind}`, pass(bigClient, kind)],
+        [`small-${kind}`, pass(smallClient, kind)],
+      ]),
+    ) as Record<PassName, Pass>;
     for (const client of clients) client.startPings(PING_EVERY_MS);
-    for (let round = 0; round < REPEATS; round++) {
-      for (const [index, client] of clients.entries()) {
-        let started = performance.now();
-        await client.invoke('deliveryReport', day, day);
-        reportTimes[index].push(performance.now() - started);
-        started = performance.now();
-        await client.invoke('deviceNumbering', 'CASQUE-{n}');
-        numberingTimes[index].push(performance.now() - started);
-        started = performance.now();
-        await client.invoke('appVersion');
-        bareTimes[index].push(performance.now() - started);
-      }
-    }
+    const rounds = await pairedRounds(passes);
     const blocks = clients.map((client) => client.stopPings());
-    const out: Steady[] = [];
+    const stations: Steady[] = [];
     for (const [index, client] of clients.entries()) {
-      out.push({
-        roundTripMs: median(bareTimes[index]),
-        reportMs: median(reportTimes[index]),
-        numberingMs: median(numberingTimes[index]),
+      stations.push({
         longestBlockMs: blocks[index].at(-1) ?? 0,
         rssAfterMb: rssMb(engines[index].child.pid!),
         rssMb: await restingRssMb(engines[index].child.pid!),
@@ -229,7 +240,7 @@ async function steady(histories: History[]): Promise<Steady[]> {
       });
       client.close();
     }
-    return out;
+    return { stations, rounds };
   } finally {
     for (const engine of engines) await engine.stop();
   }
@@ -241,50 +252,68 @@ export default async function deliveryLedgerBench(): Promise<BenchResult[]> {
     // Warm-up: the engine's first start compiles its sources.
     fs.rmSync((await firstStart(SMALL)).work, { recursive: true, force: true });
     histories.push(await firstStart(SMALL), await firstStart(BIG));
-    const [small, big] = await steady(histories);
+    const { stations, rounds } = await steady(histories);
+    const [small, big] = stations;
     const [smallStart, bigStart] = histories;
-    return results(small, big, smallStart, bigStart);
+    return results(rounds, small, big, smallStart, bigStart);
   } finally {
     for (const history of histories) fs.rmSync(history.work, { recursive: true, force: true });
   }
 }
 
-function results(small: Steady, big: Steady, smallStart: History, bigStart: History): BenchResult[] {
+function results(
+  rounds: Rounds<PassName>,
+  small: Steady,
+  big: Steady,
+  smallStart: History,
+  bigStart: History,
+): BenchResult[] {
   const rows =
     big.todayRows === TODAY_SESSIONS + 1 ? '' : `, ${big.todayRows} rows today instead of ${TODAY_SESSIONS + 1}`;
+  const { times } = rounds;
+  const load = loadsText(rounds.loads);
+  const compared = (kind: Kind): { ratios: RoundRatios; text: string } => {
+    const ratios = roundRatios(times[`big-${kind}`], times[`small-${kind}`]);
+    const medians = `${median(times[`big-${kind}`]).toFixed(2)} ms against ${median(times[`small-${kind}`]).toFixed(2)} ms`;
+    return { ratios, text: `${ratiosText(ratios)} (each the median of ${REQUESTS_PER_PASS} requests); ${medians}` };
+  };
+  const report = compared('report');
+  const numbering = compared('numbering');
+  const bare = compared('bare');
   return [
     {
       name: `one day's delivery report, ${BIG} completed sessions of history / ${SMALL}`,
-      ratio: big.reportMs / small.reportMs,
+      ratio: report.ratios.median,
       goal: '<= 1.5',
-      detail: `median ${big.reportMs.toFixed(2)} ms against ${small.reportMs.toFixed(2)} ms${rows}`,
+      detail: `${report.text}${rows}; ${load}`,
     },
     {
       name: `batch chooser's numbering, ${BIG} completed sessions of history / ${SMALL}`,
-      ratio: big.numberingMs / small.numberingMs,
+      ratio: numbering.ratios.median,
       goal: '<= 1.5',
-      detail:
-        `median ${big.numberingMs.toFixed(2)} ms against ${small.numberingMs.toFixed(2)} ms ` +
-        `(a bare request: ${big.roundTripMs.toFixed(2)} ms against ${small.roundTripMs.toFixed(2)} ms)`,
+      detail: `${numbering.text} (a bare request: ${bare.text}); ${load}`,
     },
     {
       name: `longest engine block during the report and the numbering with ${BIG} sessions (ping round trip / 20 ms)`,
       ratio: big.longestBlockMs / BLOCK_GOAL_MS,
       goal: '<= 1',
-      detail: `longest ${big.longestBlockMs.toFixed(1)} ms (with ${SMALL}: ${small.longestBlockMs.toFixed(1)} ms)`,
+      absolute: true,
+      detail: `longest ${big.longestBlockMs.toFixed(1)} ms (with ${SMALL}: ${small.longestBlockMs.toFixed(1)} ms); ${load}`,
     },
     {
       name: `engine RSS with ${BIG} completed sessions / with ${SMALL}`,
       ratio: big.rssMb / small.rssMb,
       goal: '<= 1.2',
       detail:
-        `at rest ${big.rssMb.toFixed(0)} MB against ${small.rssMb.toFixed(0)} MB; just after the requests ` +
-        `${big.rssAfterMb.toFixed(0)} MB against ${small.rssAfterMb.toFixed(0)} MB`,
+        `both engines read after the same requests (memory, not timed): at rest ${big.rssMb.toFixed(0)} MB ` +
+        `against ${small.rssMb.toFixed(0)} MB; just after the requests ${big.rssAfterMb.toFixed(0)} MB against ` +
+        `${small.rssAfterMb.toFixed(0)} MB`,
     },
     {
       name: `event-loop p99 of a ${RUN_FILES}-file run while the ledger is rebuilt from ${BIG} sessions (ping round trip / 20 ms)`,
       ratio: bigStart.rebuildP99Ms / BLOCK_GOAL_MS,
       goal: '<= 1',
+      absolute: true,
       detail:
         `p99 ${bigStart.rebuildP99Ms.toFixed(1)} ms, rebuild ${Math.round(bigStart.rebuildMs)} ms` +
         `${bigStart.runSuccess ? '' : ', the run failed'} (with ${SMALL}: p99 ${smallStart.rebuildP99Ms.toFixed(1)} ms)`,

@@ -154,12 +154,14 @@ async function measure(pushDelayMs: number): Promise<{ results: BenchResult[]; f
         name: `execution page frames per second at ${Math.round(filesPerSecond)} files/s (fps / 50)`,
         ratio: fps / FPS_GOAL,
         goal: '>= 1',
+        absolute: true,
         detail: `${fps.toFixed(1)} fps over ${figures.seconds.toFixed(1)} s; ${shape}`,
       },
       {
         name: `execution page event-to-paint p95 at ${Math.round(filesPerSecond)} files/s (/ 50 ms)`,
         ratio: figures.paintP95 / PAINT_GOAL_MS,
         goal: '<= 1',
+        absolute: true,
         detail: `p95 ${figures.paintP95.toFixed(1)} ms, max ${figures.paintMax.toFixed(1)} ms; ${shape}`,
       },
     ];

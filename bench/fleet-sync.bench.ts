@@ -124,6 +124,7 @@ export default async function fleetSyncBench(): Promise<BenchResult[]> {
         name: `${STATIONS} stations x ${RUNS} runs written at once: rows lost + doubled + names given twice`,
         ratio: lost + doubled + sameName,
         goal: '= 0',
+        absolute: true,
         detail:
           `${rows} rows for ${expected} runs (${lost} lost, ${doubled} doubled), ${sameName} names given twice; ` +
           `${Math.round(writeMs)} ms in all`,
@@ -132,6 +133,7 @@ export default async function fleetSyncBench(): Promise<BenchResult[]> {
         name: `a station catching up ${QUEUED} rows queued during an outage (time / ${CATCH_UP_GOAL_MS} ms)`,
         ratio: catchUpMs / CATCH_UP_GOAL_MS,
         goal: '<= 1',
+        absolute: true,
         detail: `${Math.round(catchUpMs)} ms; ${afterOutage - rows} of ${QUEUED} rows arrived`,
       },
     ];

@@ -51,6 +51,7 @@ export default async function bench(): Promise<BenchResult[]> {
       name: 'installation store fold',
       ratio: perSecond / GOAL_PER_SECOND,
       goal: '>= 1 (50,000 events/s)',
+      absolute: true,
       detail: `${EVENTS} file events in ${bestMs.toFixed(1)} ms (best of ${ROUNDS}): ${Math.round(perSecond)} events/s`,
     },
   ];

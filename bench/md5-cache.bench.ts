@@ -1,5 +1,6 @@
 // A 1,000-file run in the engine (its own process, simulated device) with 300,000 checksum cache entries on
-// disk against an empty cache: the longest bridge round trip during the run, and the run's length.
+// disk against an empty cache, in interleaved rounds: the run's length, and the longest bridge round trip during
+// the run (against a fixed budget).
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -8,12 +9,14 @@ import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { mediaRunPlan, TABLET_PROFILE } from '../src/main/sim/run-fixture';
 import type { BenchResult } from './bench-types';
+import { loadsText, median, pairedRounds, ratiosText, roundRatios } from './paired-rounds';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const FILES = 1_000;
 const ENTRIES = 300_000;
 const PING_EVERY_MS = 10;
 const ROUND_TRIP_GOAL_MS = 50;
+const msList = (values: number[]): string => values.map((ms) => ms.toFixed(1)).join(', ') + ' ms';
 const READY = /ready at http:\/\/127\.0\.0\.1:(\d+)\/#token=([A-Za-z0-9_-]+)/;
 
 interface Measure {
@@ -161,23 +164,36 @@ async function measure(withCache: boolean): Promise<Measure> {
 
 export default async function md5CacheBench(): Promise<BenchResult[]> {
   await measure(false); // warm-up: the engine's first start compiles its sources
-  const empty = await measure(false);
-  const full = await measure(true);
-  const failed = !empty.success || !full.success ? `, a run failed: ${empty.failure || full.failure}` : '';
+  const runs: Record<'full' | 'empty', Measure[]> = { full: [], empty: [] };
+  const pass = (kind: 'full' | 'empty') => async (): Promise<number> => {
+    const run = await measure(kind === 'full');
+    runs[kind].push(run);
+    return run.runMs;
+  };
+  const rounds = await pairedRounds({ full: pass('full'), empty: pass('empty') });
+  const failure = [...runs.full, ...runs.empty].find((run) => !run.success);
+  const failed = failure ? `, a run failed: ${failure.failure}` : '';
+  const ratios = roundRatios(rounds.times.full, rounds.times.empty);
+  const longest = (kind: 'full' | 'empty'): number[] => runs[kind].map((run) => run.longestRoundTripMs);
+  const fullLongest = median(longest('full'));
+  const load = loadsText(rounds.loads);
   return [
     {
       name: 'bridge round trip during a 1,000-file run with 300,000 cache entries (longest / 50 ms)',
-      ratio: full.longestRoundTripMs / ROUND_TRIP_GOAL_MS,
+      ratio: fullLongest / ROUND_TRIP_GOAL_MS,
       goal: '<= 1',
+      absolute: true,
       detail:
-        `longest ${full.longestRoundTripMs.toFixed(1)} ms over ${full.roundTrips} round trips ` +
-        `(empty cache: ${empty.longestRoundTripMs.toFixed(1)} ms)${failed}`,
+        `longest of each run, median ${fullLongest.toFixed(1)} ms (runs: ${msList(longest('full'))}; ` +
+        `${runs.full[0].roundTrips} round trips in the first), empty cache: ${msList(longest('empty'))}; ${load}${failed}`,
     },
     {
       name: '1,000-file run with 300,000 cache entries / with an empty cache',
-      ratio: full.runMs / empty.runMs,
+      ratio: ratios.median,
       goal: '<= 1.10',
-      detail: `${Math.round(full.runMs)} ms against ${Math.round(empty.runMs)} ms`,
+      detail:
+        `${ratiosText(ratios)}; medians ${Math.round(median(rounds.times.full))} ms against ` +
+        `${Math.round(median(rounds.times.empty))} ms; ${load}${failed}`,
     },
   ];
 }

@@ -12,10 +12,17 @@ export interface Rounds<K extends string> {
   loads: number[];
 }
 
-/** Runs `passes` in `rounds` rounds; round r starts with pass r (modulo their number). */
+/** A pass answers the figure it measured (milliseconds, or a time per item); what it sets up first is not timed. */
+export type Pass = () => Promise<number>;
+
+/**
+ * Runs `passes` in `rounds` rounds; round r starts with pass r (modulo their number). `settle`, when given, runs
+ * before every pass and is not part of any figure: for what one pass leaves behind that would weigh on the next.
+ */
 export async function pairedRounds<K extends string>(
-  passes: Record<K, () => Promise<number>>,
+  passes: Record<K, Pass>,
   rounds = ROUNDS,
+  settle?: () => Promise<void>,
 ): Promise<Rounds<K>> {
   const names = Object.keys(passes) as K[];
   const times = Object.fromEntries(names.map((name) => [name, [] as number[]])) as Record<K, number[]>;
@@ -24,12 +31,28 @@ export async function pairedRounds<K extends string>(
     loads.push(os.loadavg()[0]);
     for (let step = 0; step < names.length; step++) {
       const name = names[(round + step) % names.length];
+      if (settle) await settle();
       times[name].push(await passes[name]());
     }
   }
   loads.push(os.loadavg()[0]);
   return { times, loads };
 }
+
+/** Milliseconds `task` takes. */
+export async function timed(task: () => Promise<unknown>): Promise<number> {
+  const started = performance.now();
+  await task();
+  return performance.now() - started;
+}
+
+/** A pass that prepares untimed, then times `task`. */
+export const timedAfter =
+  (prepare: () => Promise<unknown> | void, task: () => Promise<unknown>): Pass =>
+  async () => {
+    await prepare();
+    return timed(task);
+  };
 
 const sorted = (values: number[]): number[] => [...values].sort((a, b) => a - b);
 export const median = (values: number[]): number => sorted(values)[Math.floor(values.length / 2)];
@@ -62,6 +85,9 @@ export function loadsText(loads: number[]): string {
     `load ${order[0].toFixed(1)} to ${order[order.length - 1].toFixed(1)} ` + `on ${os.availableParallelism()} cores`
   );
 }
+
+/** The load now, for the start and end of a measure that is not paired (see loadsText). */
+export const loadNow = (): number => os.loadavg()[0];
 
 export const seconds = (ms: number): string => `${(ms / 1000).toFixed(1)} s`;
 

@@ -1,15 +1,15 @@
 // planAssets per item at 100,000 files against 1,000, and against an in-process floor: both folders read once
-// and the size of each chosen file looked at once.
+// and the size of each chosen file looked at once. The three passes run in interleaved rounds.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BenchResult } from './bench-types';
-import { writePlanConfig } from './plan-assets-kit';
+import { keepSimulationEnv, simulateAt, writePlanConfig } from './plan-assets-kit';
+import { loadsText, median, pairedRounds, ratiosText, roundRatios, timed, timedAfter } from './paired-rounds';
 import { validateSerial } from '../src/main/devices/device-serial';
 
 const SMALL = 1_000;
 const LARGE = 100_000;
-const ROUNDS = 5;
 const SERIAL = validateSerial('BENCHSCALE1');
 const DEVICE_DIR = '/storage/emulated/0/Android/data/com.DAXO.CalvorinVR6/files/Calvorin';
 const PREFIXES = ['1_', '2_', '0_'];
@@ -58,69 +58,67 @@ async function floor(tree: Tree): Promise<number> {
   return total;
 }
 
-async function timed(task: () => Promise<unknown>): Promise<number> {
-  const start = process.hrtime.bigint();
-  await task();
-  return Number(process.hrtime.bigint() - start) / 1e6;
-}
-
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const us = (ms: number, count: number): string => `${((ms * 1000) / count).toFixed(1)} µs`;
 
-async function measure(count: number): Promise<{ planMs: number; floorMs: number }> {
-  const tree = buildTree(count);
-  const saved = ['CALVORIN_TEST_MODE', 'CALVORIN_TEST_SCENARIO', 'CALVORIN_TEST_USER_DATA'].map(
-    (name) => [name, process.env[name]] as const,
-  );
+export default async function planAssetsScale(): Promise<BenchResult[]> {
+  const restore = keepSimulationEnv();
   const log = console.log;
+  const trees: Tree[] = [];
   try {
-    process.env.CALVORIN_TEST_MODE = '1';
-    process.env.CALVORIN_TEST_SCENARIO = path.join(tree.root, 'scenario.json');
-    process.env.CALVORIN_TEST_USER_DATA = path.join(tree.root, 'user-data');
+    const small = buildTree(SMALL);
+    trees.push(small);
+    const large = buildTree(LARGE);
+    trees.push(large);
     const { planAssets } = await import('../src/main/content/assets');
-    const { resetConfigCache } = await import('../src/main/core/config');
-    resetConfigCache();
-    const plan = (): Promise<unknown> => planAssets('Expo', 'HD', 'PICOG3', [], SERIAL, 'overwrite-all', null);
+    const { getConfig, resetConfigCache } = await import('../src/main/core/config');
+    /** Points the simulation and the configuration at `tree`, untimed, so that a pass times the plan alone. */
+    const useTree = (tree: Tree): void => {
+      simulateAt(tree.root);
+      resetConfigCache();
+      getConfig();
+    };
+    const plan = (): Promise<{ requiredFiles: string[] }> =>
+      planAssets('Expo', 'HD', 'PICOG3', [], SERIAL, 'overwrite-all', null);
     console.log = () => undefined;
-    const checked = (await plan()) as { requiredFiles: string[] };
-    if (checked.requiredFiles.length !== count) throw new Error(`planned ${checked.requiredFiles.length} of ${count}`);
-    await floor(tree);
-    const planTimes: number[] = [];
-    const floorTimes: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      floorTimes.push(await timed(() => floor(tree)));
-      planTimes.push(await timed(plan));
+    for (const tree of trees) {
+      useTree(tree);
+      const checked = await plan();
+      if (checked.requiredFiles.length !== tree.chosen.length)
+        throw new Error(`planned ${checked.requiredFiles.length} of ${tree.chosen.length}`);
     }
-    return { planMs: median(planTimes), floorMs: median(floorTimes) };
+    await floor(large);
+    const rounds = await pairedRounds({
+      small: timedAfter(() => useTree(small), plan),
+      large: timedAfter(() => useTree(large), plan),
+      floor: () => timed(() => floor(large)),
+    });
+    console.log = log;
+    const { times } = rounds;
+    const perItem = (values: number[], count: number): number[] => values.map((ms) => ms / count);
+    const growth = roundRatios(perItem(times.large, LARGE), perItem(times.small, SMALL));
+    const toFloor = roundRatios(times.large, times.floor);
+    const load = loadsText(rounds.loads);
+    return [
+      {
+        name: 'planAssets growth (per item at 100,000 files / at 1,000)',
+        ratio: growth.median,
+        goal: '<= 1.2',
+        detail:
+          `${ratiosText(growth)}; medians ${us(median(times.small), SMALL)} per item at ${SMALL}, ` +
+          `${us(median(times.large), LARGE)} at ${LARGE}; ${load}`,
+      },
+      {
+        name: 'planAssets at 100,000 files / in-process floor',
+        ratio: toFloor.median,
+        goal: '<= 1.5',
+        detail:
+          `${ratiosText(toFloor)}; medians: planAssets ${median(times.large).toFixed(0)} ms, floor (both folders ` +
+          `read, each chosen file's size looked at once) ${median(times.floor).toFixed(0)} ms; ${load}`,
+      },
+    ];
   } finally {
     console.log = log;
-    for (const [name, value] of saved) {
-      if (value === undefined) delete process.env[name];
-      else process.env[name] = value;
-    }
-    fs.rmSync(tree.root, { recursive: true, force: true });
+    restore();
+    for (const tree of trees) fs.rmSync(tree.root, { recursive: true, force: true });
   }
-}
-
-export default async function planAssetsScale(): Promise<BenchResult[]> {
-  const small = await measure(SMALL);
-  const large = await measure(LARGE);
-  const perSmall = small.planMs / SMALL;
-  const perLarge = large.planMs / LARGE;
-  return [
-    {
-      name: 'planAssets growth (per item at 100,000 files / at 1,000)',
-      ratio: perLarge / perSmall,
-      goal: '<= 1.2',
-      detail: `median of ${ROUNDS}: ${us(small.planMs, SMALL)} per item at ${SMALL}, ${us(large.planMs, LARGE)} at ${LARGE}`,
-    },
-    {
-      name: 'planAssets at 100,000 files / in-process floor',
-      ratio: large.planMs / large.floorMs,
-      goal: '<= 1.5',
-      detail:
-        `median of ${ROUNDS}: planAssets ${large.planMs.toFixed(0)} ms, floor (both folders read, ` +
-        `each chosen file's size looked at once) ${large.floorMs.toFixed(0)} ms`,
-    },
-  ];
 }

@@ -1,11 +1,13 @@
-// planAssets on a large generated workstation tree, against simply reading the two media folders with sizes.
+// planAssets on a large generated workstation tree, against simply reading the two media folders with sizes, in
+// interleaved rounds.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { BenchResult } from './bench-types';
-import { writePlanConfig } from './plan-assets-kit';
+import { keepSimulationEnv, simulateAt, writePlanConfig } from './plan-assets-kit';
+import { loadsText, median, pairedRounds, ratiosText, roundRatios, timed } from './paired-rounds';
 import { validateSerial } from '../src/main/devices/device-serial';
 
 const run = promisify(execFile);
@@ -60,25 +62,13 @@ function buildTree(root: string): { qualityDir: string; oldDir: string } {
   return { qualityDir, oldDir };
 }
 
-async function timed(task: () => Promise<unknown>): Promise<number> {
-  const start = process.hrtime.bigint();
-  await task();
-  return Number(process.hrtime.bigint() - start) / 1e6;
-}
-
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
 export default async function planAssetsBench(): Promise<BenchResult[]> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'calvorin-bench-assets-'));
-  const saved = ['CALVORIN_TEST_MODE', 'CALVORIN_TEST_SCENARIO', 'CALVORIN_TEST_USER_DATA'].map(
-    (name) => [name, process.env[name]] as const,
-  );
+  const restore = keepSimulationEnv();
   const log = console.log;
   try {
     const { qualityDir, oldDir } = buildTree(root);
-    process.env.CALVORIN_TEST_MODE = '1';
-    process.env.CALVORIN_TEST_SCENARIO = path.join(root, 'scenario.json');
-    process.env.CALVORIN_TEST_USER_DATA = path.join(root, 'user-data');
+    simulateAt(root);
     const { planAssets } = await import('../src/main/content/assets');
     const { resetConfigCache } = await import('../src/main/core/config');
     resetConfigCache();
@@ -90,33 +80,26 @@ export default async function planAssetsBench(): Promise<BenchResult[]> {
     console.log = () => undefined; // planAssets' diagnostic lines would bury the result
     const checked = (await plan()) as { requiredFiles: string[]; existingOnDeviceCount: number };
     await baseline();
-    const planTimes: number[] = [];
-    const findTimes: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      planTimes.push(await timed(plan));
-      findTimes.push(await timed(baseline));
-    }
+    const rounds = await pairedRounds({ plan: () => timed(plan), find: () => timed(baseline) }, ROUNDS);
     console.log = log;
 
-    const planMs = median(planTimes);
-    const findMs = median(findTimes);
+    const ratios = roundRatios(rounds.times.plan, rounds.times.find);
+    const planMs = median(rounds.times.plan);
+    const findMs = median(rounds.times.find);
     return [
       {
         name: 'planAssets',
-        ratio: planMs / findMs,
+        ratio: ratios.median,
         goal: '<= 3',
         detail:
-          `median of ${ROUNDS}: planAssets ${planMs.toFixed(1)} ms vs find over both folders ${findMs.toFixed(1)} ms ` +
-          `(${NAMES} names, 2 x ${NAMES} files, ${NAMES} device entries; ` +
-          `${checked.requiredFiles.length} planned, ${checked.existingOnDeviceCount} on device)`,
+          `${ratiosText(ratios)}; medians: planAssets ${planMs.toFixed(1)} ms, find over both folders ` +
+          `${findMs.toFixed(1)} ms (${NAMES} names, 2 x ${NAMES} files, ${NAMES} device entries; ` +
+          `${checked.requiredFiles.length} planned, ${checked.existingOnDeviceCount} on device); ${loadsText(rounds.loads)}`,
       },
     ];
   } finally {
     console.log = log;
-    for (const [name, value] of saved) {
-      if (value === undefined) delete process.env[name];
-      else process.env[name] = value;
-    }
+    restore();
     fs.rmSync(root, { recursive: true, force: true });
   }
 }

@@ -14,6 +14,7 @@ import { createRunFixture, mediaRunPlan } from '../src/main/sim/run-fixture';
 import { initLogger } from '../src/main/core/logger';
 import { settleTransfers } from '../src/main/run/transfer';
 import { programLauncherReady } from '../src/main/core/program-launcher';
+import { median } from './paired-rounds';
 
 const run = promisify(execFile);
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
@@ -42,8 +43,6 @@ export interface ProcessRun {
   failures: string[];
   /** Every call of the stand-in adb during the run: its serial, command, start time (before any work) and work time. */
   rigCalls: RigCall[];
-  /** The machine's load while the run went: one-minute load average at the start and the end, and the cores. */
-  load: MachineLoad;
   /** The device's own check of a device file, timed through the same stand-in tool. */
   deviceCheckMs(serial: string, name: string): Promise<number>;
   dispose(): void;
@@ -55,22 +54,6 @@ export interface RigCall {
   startMs: number;
   workMs: number;
 }
-
-export interface MachineLoad {
-  before: number;
-  after: number;
-  cores: number;
-}
-
-/** The load beside a figure: a loaded machine delays the engine's thread whatever the engine does. */
-export function loadText(load: MachineLoad): string {
-  return `load ${load.before.toFixed(1)} to ${load.after.toFixed(1)} on ${load.cores} cores`;
-}
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted.length === 0 ? NaN : sorted[Math.floor(sorted.length / 2)];
-};
 
 /**
  * The delay of an engine's loop that does nothing, over `ms`, at the resolution of the run's measure: what the
@@ -171,7 +154,6 @@ export async function processRun(options: {
     // The engine's launcher runs from its first device poll on, long before any installation.
     await programLauncherReady();
     const context = createExecutionContext();
-    const loadBefore = os.loadavg()[0];
     delay.enable();
     started = performance.now();
     await Promise.all(
@@ -181,7 +163,6 @@ export async function processRun(options: {
     );
     const wallMs = performance.now() - started;
     delay.disable();
-    const load = { before: loadBefore, after: os.loadavg()[0], cores: os.availableParallelism() };
     await settleTransfers();
     const rigCalls = fs.existsSync(callLog)
       ? fs
@@ -199,7 +180,6 @@ export async function processRun(options: {
       loopDelayMaxMs: delay.max / 1e6,
       failures,
       rigCalls,
-      load,
       async deviceCheckMs(serial, name) {
         const root = path.join(devices, serial);
         const found = fs

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { AdbHost, findAdb } from '../tests/support/loopback-device/adb-host';
+import { timed } from './paired-rounds';
 
 export const TARGET = '/storage/emulated/0/Calvorin';
 const ADB_BENCH_TIMEOUT_MS = 30 * 60_000;
@@ -18,7 +19,7 @@ const benchDir = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(benchDir, '..');
 const tsx = path.join(repoRoot, 'node_modules', 'tsx', 'dist', 'cli.mjs');
 
-export { findAdb };
+export { findAdb, timed };
 
 export interface DeviceProcess {
   child: ChildProcess;
@@ -119,12 +120,6 @@ export interface Rig {
   /** The tool's run (emptied targets first), through the real adb. */
   runTool(devices: DeviceProcess[], media: Media): Promise<EngineRun>;
 }
-
-export const timed = async (run: () => Promise<unknown>): Promise<number> => {
-  const started = performance.now();
-  await run();
-  return performance.now() - started;
-};
 
 /** Starts the adb server and `count` devices, runs `body`, and removes everything even when stopped half-way. */
 export async function withRig<T>(count: number, rateMBps: number | null, body: (rig: Rig) => Promise<T>): Promise<T> {

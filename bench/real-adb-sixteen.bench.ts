@@ -27,29 +27,26 @@ export default async function realAdbSixteen(): Promise<BenchResult[]> {
     const [one] = rig.devices;
     const failures: string[] = [];
     const loopP99: number[] = [];
-    const rounds = await pairedRounds(
-      {
-        one: async () => {
-          const run = await rig.runTool([one], media);
-          failures.push(...run.failures);
-          return run.wallMs;
-        },
-        sixteen: async () => {
-          const run = await rig.runTool(rig.devices, media);
-          failures.push(...run.failures);
-          loopP99.push(run.eventLoopP99Ms);
-          return run.wallMs;
-        },
-        bareOne: () => rig.barePushFolder(one, media),
-        bareSixteen: async () => {
-          await Promise.all(rig.devices.map((device) => rig.wipe(device)));
-          return timed(() =>
-            Promise.all(rig.devices.map((device) => rig.adb(['-s', device.serial, 'push', media.folder, TARGET]))),
-          );
-        },
+    const rounds = await pairedRounds({
+      one: async () => {
+        const run = await rig.runTool([one], media);
+        failures.push(...run.failures);
+        return run.wallMs;
       },
-      3,
-    );
+      sixteen: async () => {
+        const run = await rig.runTool(rig.devices, media);
+        failures.push(...run.failures);
+        loopP99.push(run.eventLoopP99Ms);
+        return run.wallMs;
+      },
+      bareOne: () => rig.barePushFolder(one, media),
+      bareSixteen: async () => {
+        await Promise.all(rig.devices.map((device) => rig.wipe(device)));
+        return timed(() =>
+          Promise.all(rig.devices.map((device) => rig.adb(['-s', device.serial, 'push', media.folder, TARGET]))),
+        );
+      },
+    });
     const line = readingsShellLine({ packageName: 'com.DAXO.CalvorinVR6', deviceName: true });
     const readings: number[] = [];
     for (let call = 0; call < READINGS_CALLS; call++) {
@@ -69,18 +66,21 @@ export default async function realAdbSixteen(): Promise<BenchResult[]> {
         detail:
           `${ratiosText(ratios)}; medians: one ${medianText(times.one)}, sixteen ${medianText(times.sixteen)}; ` +
           `bare adb push of the folder, sixteen / one: ${ratiosText(bare)}; ` +
-          `${floorText(media.bytes, RATE_MBPS, median(times.one))}; ${load}${failed}`,
+          `one: ${floorText(media.bytes, RATE_MBPS, median(times.one))}; sixteen, each device: ` +
+          `${floorText(media.bytes, RATE_MBPS, median(times.sixteen))}; ${load}${failed}`,
       },
       {
         name: `real-adb sixteen devices: engine event-loop p99 / ${LOOP_GOAL_MS} ms`,
         ratio: worstLoop / LOOP_GOAL_MS,
         goal: '<= 1',
+        absolute: true,
         detail: `p99 per round ${loopP99.map((ms) => `${ms.toFixed(1)} ms`).join(', ')}; ${load}`,
       },
       {
         name: `device readings in one shell call / ${READINGS_GOAL_MS} ms added to choosing a device`,
         ratio: median(readings) / READINGS_GOAL_MS,
         goal: '<= 1',
+        absolute: true,
         detail: `median ${median(readings).toFixed(0)} ms, max ${Math.max(...readings).toFixed(0)} ms over ${READINGS_CALLS} calls through the real adb`,
       },
     ];

@@ -73,7 +73,9 @@ export default async function realAdbTransfer(): Promise<BenchResult[]> {
         name: 'real-adb push + shell md5sum script / tool',
         ratio: script.median,
         goal: 'printed',
-        detail: `${ratiosText(script)}; medians: script ${medianText(times.script)}, tool ${medianText(times.tool)}; ${load}`,
+        detail:
+          `${ratiosText(script)}; medians: script ${medianText(times.script)}, tool ${medianText(times.tool)}; ` +
+          `script ${floorText(media.bytes, RATE_MBPS, median(times.script))}; ${load}`,
       },
       {
         name: 'real-adb four devices at once / one alone',

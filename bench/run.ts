@@ -15,7 +15,8 @@ export function benchFiles(dir: string, filter = ''): string[] {
 
 export function formatResult(result: BenchResult): string {
   const ratio = Number.isFinite(result.ratio) ? result.ratio.toFixed(2) : String(result.ratio);
-  return `${result.name}: ratio ${ratio} (goal ${result.goal}) — ${result.detail}`;
+  const kind = result.absolute ? '; absolute, not paired' : '';
+  return `${result.name}: ratio ${ratio} (goal ${result.goal}${kind}) — ${result.detail}`;
 }
 
 async function main(): Promise<void> {

@@ -113,6 +113,7 @@ export default async function long(): Promise<BenchResult[]> {
       name: 'session save of 100,000 records (longest event-loop block / 20 ms)',
       ratio: save.sliced.blockMs / SAVE_GOAL_MS,
       goal: '<= 1',
+      absolute: true,
       detail:
         `longest block ${save.sliced.blockMs.toFixed(1)} ms during a sliced save of ${ms(save.sliced.totalMs)}; ` +
         `the same session written at once blocks ${ms(save.whole)}`,

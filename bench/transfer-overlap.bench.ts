@@ -20,6 +20,7 @@ export default async function overlap(): Promise<BenchResult[]> {
       name: 'transfer overlap (200 files, push 20 ms, md5 30 ms, 2 checks at once)',
       ratio: wallMs / ideal,
       goal: '<= 1.10',
+      absolute: true,
       detail: `measured ${ms(wallMs)}, ideal ${ms(ideal)}${failures.length ? `, run failed: ${failures[0]}` : ''}`,
     },
   ];
