@@ -15,15 +15,8 @@ export interface Rounds<K extends string> {
 /** A pass answers the figure it measured (milliseconds, or a time per item); what it sets up first is not timed. */
 export type Pass = () => Promise<number>;
 
-/**
- * Runs `passes` in `rounds` rounds; round r starts with pass r (modulo their number). `settle`, when given, runs
- * before every pass and is not part of any figure: for what one pass leaves behind that would weigh on the next.
- */
-export async function pairedRounds<K extends string>(
-  passes: Record<K, Pass>,
-  rounds = ROUNDS,
-  settle?: () => Promise<void>,
-): Promise<Rounds<K>> {
+/** Runs `passes` in `rounds` rounds; round r starts with pass r (modulo their number). */
+export async function pairedRounds<K extends string>(passes: Record<K, Pass>, rounds = ROUNDS): Promise<Rounds<K>> {
   const names = Object.keys(passes) as K[];
   const times = Object.fromEntries(names.map((name) => [name, [] as number[]])) as Record<K, number[]>;
   const loads: number[] = [];
@@ -31,7 +24,6 @@ export async function pairedRounds<K extends string>(
     loads.push(os.loadavg()[0]);
     for (let step = 0; step < names.length; step++) {
       const name = names[(round + step) % names.length];
-      if (settle) await settle();
       times[name].push(await passes[name]());
     }
   }

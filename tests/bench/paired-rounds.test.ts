@@ -3,20 +3,13 @@ import { pairedRounds, roundRatios } from '../../bench/paired-rounds';
 import { formatResult } from '../../bench/run';
 
 describe('paired rounds', () => {
-  it('rotates the order of the passes from round to round and settles before each', async () => {
+  it('rotates the order of the passes from round to round and keeps each pass its own figures in round order', async () => {
     const calls: string[] = [];
-    const pass = (name: string, ms: number) => async (): Promise<number> => {
-      calls.push(name);
-      return ms;
-    };
-    const rounds = await pairedRounds({ a: pass('a', 1), b: pass('b', 2), c: pass('c', 3) }, 4, async () => {
-      calls.push('settle');
-    });
-    const passes = calls.filter((call) => call !== 'settle');
-    expect(passes.join('')).toBe('abc' + 'bca' + 'cab' + 'abc');
-    expect(calls.filter((call) => call === 'settle')).toHaveLength(passes.length);
-    expect(calls[0]).toBe('settle');
-    expect(rounds.times).toEqual({ a: [1, 1, 1, 1], b: [2, 2, 2, 2], c: [3, 3, 3, 3] });
+    // Each pass answers its place in the whole sequence, so the figures show when it ran.
+    const pass = (name: string) => async (): Promise<number> => calls.push(name);
+    const rounds = await pairedRounds({ a: pass('a'), b: pass('b'), c: pass('c') }, 4);
+    expect(calls.join('')).toBe('abc' + 'bca' + 'cab' + 'abc');
+    expect(rounds.times).toEqual({ a: [1, 6, 8, 10], b: [2, 4, 9, 11], c: [3, 5, 7, 12] });
     // A load at the start of each round and one at the end.
     expect(rounds.loads).toHaveLength(5);
   });
