@@ -5,7 +5,7 @@ import { defineComponent, h } from 'vue';
 import { emptyTransferStats, type DeviceProfile, type RequestName, type TransferStats } from '../../shared';
 import type { InstallationStore, WizardFields } from '../stores/installation';
 import type { FakeBridge } from '../test-support/fake-bridge';
-import { callArgs, mountInTab, unmountPages, type BridgeAnswers } from '../test-support/page-harness';
+import { callArgs, mountOnPreview, unmountPages, type BridgeAnswers } from '../test-support/page-harness';
 import { sampleVrProfile, sdCardStorage } from '../test-support/samples';
 import { useTabsStore } from '../stores/tabs';
 import Results from './Results.vue';
@@ -34,7 +34,7 @@ function stats(overrides: Partial<TransferStats> = {}): TransferStats {
 /** A VR run that ended well. */
 const FINISHED: Partial<WizardFields> = {
   currentStep: 6,
-  selectedDeviceId: 'PA7L10',
+  selectedDeviceId: 'PA7Q10DEMO01',
   detectedDeviceModel: 'A8150',
   deviceProfile: VR_PROFILE,
   deviceName: 'Salle 1',
@@ -65,13 +65,12 @@ const DuplicateStub = defineComponent({
 
 type Answers = BridgeAnswers;
 
+// In front of the preview's canned engine (its headset, its version, no duplicates, no app report yet): a
+// webhook to post to, short device paths, every file found, and a webhook that answers 201.
 const BASE_ANSWERS: Answers = {
   getConfig: { webhooks: { resultDigestUrl: 'https://hooks.example.test/digest' } },
-  appVersion: '2.8.1',
   reportPathFor: '/sdcard/Calvorin/report.json',
   imeiPathFor: '/sdcard/Calvorin/imei.txt',
-  readDeviceFile: null,
-  scanDuplicates: { crossStorage: [], prefixVariants: [], totalFiles: 0, internalCount: 0, sdcardCount: 0 },
   fileExistsOnDevice: true,
   postResultDigest: { success: true, status: 201 },
 };
@@ -82,7 +81,7 @@ let wrapper: VueWrapper | undefined;
 let clipboardText: string[];
 
 async function mountPage(fields: Partial<WizardFields> = {}, answers: Answers = {}): Promise<VueWrapper> {
-  ({ bridge, store, wrapper } = await mountInTab(Results, {
+  ({ bridge, store, wrapper } = await mountOnPreview(Results, {
     tabId: 'tab-7',
     state: { ...FINISHED, ...fields },
     answers: { ...BASE_ANSWERS, ...answers },
@@ -319,7 +318,7 @@ describe('summary', () => {
     });
     expect(rows(view)).toEqual({
       Appareil: '—',
-      Série: 'PA7L10',
+      Série: 'PA7Q10DEMO01',
       Nom: '—',
       Qualité: 'HD',
       Politique: 'Écraser tout',
@@ -369,7 +368,7 @@ describe('start-up reads', () => {
     );
     expect(callsOf('imeiPathFor')).toEqual([['PICOG3']]);
     expect(callsOf('reportPathFor')).toEqual([['PICOG3']]);
-    expect(callsOf('scanDuplicates')).toEqual([['PA7L10', VR_PROFILE.targetDir, SD_DIR]]);
+    expect(callsOf('scanDuplicates')).toEqual([['PA7Q10DEMO01', VR_PROFILE.targetDir, SD_DIR]]);
     expect(view.find('.results__imei .copyable__value').text()).toBe('86012345');
     expect(button(view, 'duplicates').text()).toBe('Gérer les doublons (3)');
   });
@@ -383,13 +382,13 @@ describe('start-up reads', () => {
 
   it('an SD mount path that climbs out of its folder is not used', async () => {
     await mountPage({ storageLocations: [{ ...SD_CARD, path: '/storage/../data' }] });
-    expect(callsOf('scanDuplicates')).toEqual([['PA7L10', VR_PROFILE.targetDir, null]]);
+    expect(callsOf('scanDuplicates')).toEqual([['PA7Q10DEMO01', VR_PROFILE.targetDir, null]]);
   });
 
   it('a tablet has no IMEI card and scans without an SD folder', async () => {
     const view = await mountPage({ deviceProfile: TABLET_PROFILE });
     expect(callsOf('imeiPathFor')).toEqual([]);
-    expect(callsOf('scanDuplicates')).toEqual([['PA7L10', VR_PROFILE.targetDir, null]]);
+    expect(callsOf('scanDuplicates')).toEqual([['PA7Q10DEMO01', VR_PROFILE.targetDir, null]]);
     expect(view.find('.results__imei').exists()).toBe(false);
     expect(button(view, 'duplicates').text()).toBe('Gérer les doublons');
   });
@@ -446,8 +445,8 @@ describe('launch and wait for the report', () => {
     const view = await mountPage({ deviceProfile: TABLET_PROFILE }, { readDeviceFile: () => '  {"ok":true}\n' });
     await button(view, 'launch').trigger('click');
     await flushPromises();
-    expect(callsOf('forceStopApp')).toEqual([['PA7L10', 'com.calvorin.vr']]);
-    expect(callsOf('launchApp')).toEqual([['PA7L10', 'com.calvorin.vr']]);
+    expect(callsOf('forceStopApp')).toEqual([['PA7Q10DEMO01', 'com.calvorin.vr']]);
+    expect(callsOf('launchApp')).toEqual([['PA7Q10DEMO01', 'com.calvorin.vr']]);
     expect(bridge.calls.findIndex((c) => c.name === 'forceStopApp')).toBeLessThan(
       bridge.calls.findIndex((c) => c.name === 'launchApp'),
     );
@@ -455,7 +454,7 @@ describe('launch and wait for the report', () => {
     expect(button(view, 'launch').attributes('disabled')).toBeDefined();
     await vi.advanceTimersByTimeAsync(3000);
     expect(view.find('.results__report-text').text()).toBe('{"ok":true}');
-    expect(callsOf('readDeviceFile')).toEqual([['PA7L10', '/sdcard/Calvorin/report.json']]);
+    expect(callsOf('readDeviceFile')).toEqual([['PA7Q10DEMO01', '/sdcard/Calvorin/report.json']]);
     expect(button(view, 'launch').text()).toBe("Relancer l'application");
     expect(button(view, 'launch').attributes('disabled')).toBeUndefined();
     await vi.advanceTimersByTimeAsync(30000);
@@ -552,6 +551,8 @@ describe('launch and wait for the report', () => {
       { forceStopApp: () => new Promise<null>((resolve) => (stopped = () => resolve(null))) },
     );
     await button(view, 'launch').trigger('click');
+    // The device is looked for first; then the stop is under way.
+    await flushPromises();
     view.unmount();
     wrapper = undefined;
     stopped();
@@ -655,8 +656,8 @@ describe('pushing a missing file by hand', () => {
       if (name === 'a.mp4') expect(reasons()).toEqual(['1 fichier manquant']);
     }
     expect(callsOf('pushSingleFile')).toEqual([
-      ['PA7L10', '/home/op/found/a-v2.mp4', `${VR_PROFILE.targetDir}/a.mp4`],
-      ['PA7L10', '/home/op/found/a-v2.mp4', `${VR_PROFILE.targetDir}/b.mp4`],
+      ['PA7Q10DEMO01', '/home/op/found/a-v2.mp4', `${VR_PROFILE.targetDir}/a.mp4`],
+      ['PA7Q10DEMO01', '/home/op/found/a-v2.mp4', `${VR_PROFILE.targetDir}/b.mp4`],
     ]);
     expect(view.find('.results__missing .card__title').text()).toBe('Fichiers manquants (0 restants)');
     expect(view.findAll('.results__missing li').map((line) => line.text())).toEqual(['✓a.mp4OK', '✓b.mp4OK']);
@@ -829,7 +830,7 @@ describe('result digest', () => {
       appVersion: '2.8.1',
       device: {
         readings: null,
-        serial: 'PA7L10',
+        serial: 'PA7Q10DEMO01',
         model: 'A8150',
         profile: {
           model: 'SM-X200',
@@ -1019,7 +1020,7 @@ describe('a device that is gone after the run', () => {
     const view = await mountPage(
       {},
       {
-        detectDevices: () => (lists++ < 2 ? [{ serial: 'PA7L10', status: 'device' }] : []),
+        detectDevices: () => (lists++ < 2 ? [{ serial: 'PA7Q10DEMO01', status: 'device' }] : []),
         fileExistsOnDevice: false,
       },
     );
@@ -1034,8 +1035,8 @@ describe('a device that is gone after the run', () => {
     const view = await mountPage(
       {},
       {
-        detectDevices: () => (lists++ < 2 ? [{ serial: 'PA7L10', status: 'device' }] : []),
-        launchApp: fail("adb: device 'PA7L10' not found"),
+        detectDevices: () => (lists++ < 2 ? [{ serial: 'PA7Q10DEMO01', status: 'device' }] : []),
+        launchApp: fail("adb: device 'PA7Q10DEMO01' not found"),
       },
     );
     await button(view, 'launch').trigger('click');
@@ -1090,7 +1091,7 @@ describe('log export and new installation', () => {
 
   it("keeps the run's header and marks the dropped lines in the export, and shows the log on the page", async () => {
     const view = await mountPage();
-    store.startRunLog(['Début', 'Appareil: Casque G3 (PA7L10)']);
+    store.startRunLog(['Début', 'Appareil: Casque G3 (PA7Q10DEMO01)']);
     for (let i = 1; i <= 2100; i++) store.addLogEntry(`ligne ${i}`);
     await flushPromises();
     await button(view, 'export').trigger('click');
@@ -1098,7 +1099,7 @@ describe('log export and new installation', () => {
     const lines = clipboardText[0].split('\n');
     expect(lines.slice(0, 4).map((line) => line.replace(/^\[[^\]]*\] /, ''))).toEqual([
       '[info] Début',
-      '[info] Appareil: Casque G3 (PA7L10)',
+      '[info] Appareil: Casque G3 (PA7Q10DEMO01)',
       '… 102 lignes plus anciennes omises …',
       '[info] ligne 103',
     ]);
@@ -1145,7 +1146,7 @@ describe('log export and new installation', () => {
 });
 
 describe('one verdict per device', () => {
-  const SESSION = '20260316083000_PA7L10_Musee_HD';
+  const SESSION = '20260316083000_PA7Q10DEMO01_Musee_HD';
   const reasonsShown = (view: VueWrapper): string[] =>
     view.findAll('[data-role="verdict"] li').map((line) => line.text());
 
