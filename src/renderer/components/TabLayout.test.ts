@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { InstallationStore } from '../stores/installation';
 import { useTabsStore } from '../stores/tabs';
 import { useUpdateStore } from '../stores/update';
-import { installFakeBridge, removeFakeBridge, type FakeBridge } from '../test-support/fake-bridge';
+import type { FakeBridge } from '../test-support/fake-bridge';
+import { installPreviewBridge, unmountPages } from '../test-support/page-harness';
 import { sampleVrProfile } from '../test-support/samples';
 import TabLayout from './TabLayout.vue';
 
@@ -41,13 +42,13 @@ function walkTo(step: number): void {
 beforeEach(() => {
   pinia = createPinia();
   setActivePinia(pinia);
-  bridge = installFakeBridge({ appVersion: '2.8.1' });
+  bridge = installPreviewBridge();
 });
 
 afterEach(() => {
   wrapper?.unmount();
   wrapper = undefined;
-  removeFakeBridge();
+  unmountPages();
   document.body.innerHTML = '';
 });
 
@@ -103,7 +104,7 @@ describe('layout per step', () => {
     const view = await mountLayout();
     expect(view.find('.app-header__version').text()).toBe('v2.8.1');
     wrapper?.unmount();
-    installFakeBridge({ appVersion: () => Promise.reject(new Error('lost')) });
+    installPreviewBridge({ appVersion: () => Promise.reject(new Error('lost')) });
     const failed = await mountLayout();
     expect(failed.find('.app-header__version').text()).toBe('v');
   });
