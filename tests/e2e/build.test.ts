@@ -1,5 +1,5 @@
 // The installed layout as `npm run build` makes it, and the built tool started from it.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -176,6 +176,32 @@ describe('the built tool', () => {
     expect(started.stderr).toMatch(/archive de l'application est incomplète ou endommagée .*réinstallez/);
     expect(fs.existsSync(path.join(userData, 'instance.lock'))).toBe(false);
     expect(fs.existsSync(path.join(userData, 'instance.json'))).toBe(false);
+  });
+
+  it('looks at a living lock holder with the engine it carries: tells a running copy, takes over from another program', async () => {
+    const userData = fs.mkdtempSync(path.join(out, 'user-'));
+    const first = await startBuiltTool(layout, installedEnv(userData));
+    try {
+      const second = spawnSync(path.join(layout, 'calvorin-installer.sh'), ['--headless'], {
+        env: { ...installedEnv(userData), CALVORIN_PORT: '0' },
+        encoding: 'utf8',
+        timeout: 30000,
+      });
+      expect({ status: second.status, stdout: second.stdout }).toEqual({ status: 0, stdout: '' });
+      expect(first.child.exitCode).toBeNull();
+    } finally {
+      await first.stop();
+    }
+
+    const other = spawn('sleep', ['60'], { stdio: 'ignore' });
+    try {
+      fs.writeFileSync(path.join(userData, 'instance.lock'), String(other.pid));
+      const taking = await startBuiltTool(layout, installedEnv(userData));
+      await taking.stop();
+      expect(taking.output()).toContain(`le verrou d'instance désignait le processus ${other.pid}`);
+    } finally {
+      other.kill('SIGKILL');
+    }
   });
 
   it('runs the code it carries as text: the checksum cache thread and the program launcher', async () => {
