@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { useUserData } from '../../../tests/support/user-data';
 import { getUserDataPath, MD5_CACHE_FILE } from '../core/paths';
 import { computeHostMd5s, computeHostMd5Stream, purgeMd5Cache } from './host-checksum';
-import { flushMd5Cache, md5CacheKey } from './md5-cache';
+import { flushMd5Cache, lookupMd5s, md5CacheKey } from './md5-cache';
 
 const userData = useUserData({ prefix: 'calvorin-host-md5-' });
 
@@ -39,6 +39,8 @@ describe('the workstation digest', () => {
     const file = source('a.mp4', 'aaa');
     fs.mkdirSync(path.dirname(cacheFile()), { recursive: true });
     fs.writeFileSync(cacheFile(), JSON.stringify({ [md5CacheKey(file, fs.statSync(file))]: 'a'.repeat(32) }));
+    // A small file waits only briefly for the cache's first read; on a loaded machine it would be hashed first.
+    await lookupMd5s([], -1);
 
     expect(await computeHostMd5Stream(file)).toBe('a'.repeat(32));
     expect(await purgeMd5Cache()).toBe(true);
