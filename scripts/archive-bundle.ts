@@ -23,9 +23,8 @@ export interface ArchiveBundleOptions {
 
 export interface ArchiveBundle {
   text: string;
-  /** Bytes of the part parsed before the ready line, and of the rest before compression. */
+  /** Bytes of the part parsed before the ready line. */
   startupBytes: number;
-  restBytes: number;
 }
 
 const relative = (repoRoot: string, file: string): string => path.relative(repoRoot, file).split(path.sep).join('/');
@@ -52,7 +51,7 @@ function startupBuiltinsPlugin(): Plugin {
  * Dynamic imports of the engine's own modules in the start-up part become look-ups in the rest; `found`
  * collects them (absolute paths). The stand-in imports nothing: a module imported by one that is loaded on
  * demand would be loaded on demand too, and the start-up part would be wrapped in closures. The look-up
- * function is declared by the archive's closing code (see `closingSource`).
+ * function is declared by the archive's closing code (`CLOSING_SOURCE`).
  */
 function restImportsPlugin(repoRoot: string, found: Set<string>): Plugin {
   return {
@@ -225,6 +224,5 @@ export async function bundleArchive(options: ArchiveBundleOptions): Promise<Arch
   return {
     text: `${startupText}${ENGINE_PAYLOAD_MARKER}${payload}*/\n`,
     startupBytes: Buffer.byteLength(startupText),
-    restBytes: Buffer.byteLength(restText),
   };
 }

@@ -257,6 +257,8 @@ function writeExecutable(file: string, text: string): void {
 export interface BuildResult {
   layout: string;
   archive: string;
+  /** Bytes of the archive's start-up part, parsed before the ready line. */
+  startupBytes: number;
 }
 
 export async function buildLayout(outRoot: string): Promise<BuildResult> {
@@ -292,7 +294,7 @@ export async function buildLayout(outRoot: string): Promise<BuildResult> {
   writeExecutable(path.join(bundleContents, 'MacOS', APP_NAME), appBundleLauncher());
   fs.writeFileSync(path.join(bundleContents, 'Info.plist'), infoPlist(), 'utf8');
   fs.writeFileSync(path.join(layout, 'LISEZMOI.txt'), README, 'utf8');
-  return { layout, archive };
+  return { layout, archive, startupBytes: bundled.startupBytes };
 }
 
 function outRootFromArgs(args: string[]): string {
@@ -304,9 +306,10 @@ function outRootFromArgs(args: string[]): string {
 const isMain = process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
 if (isMain) {
   buildLayout(outRootFromArgs(process.argv.slice(2))).then(
-    ({ layout, archive }) => {
+    ({ layout, archive, startupBytes }) => {
       console.log(
-        `Built ${path.relative(process.cwd(), layout) || layout} (${fs.statSync(archive).size} bytes archive)`,
+        `Built ${path.relative(process.cwd(), layout) || layout} (${fs.statSync(archive).size} bytes archive, ` +
+          `${startupBytes} of them parsed before the ready line)`,
       );
     },
     (error: unknown) => {
