@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
 import type { FileRecord, TransferSession, UnstampedRunEvent } from '../../src/shared';
 import { emptyTransferStats } from '../../src/shared';
+import { initLogger } from '../../src/main/core/logger';
 import { DEVICE_TIMING, validateSerial } from '../../src/main/devices/adb';
 import { createSessionWriter } from '../../src/main/run/session';
 import { settleTransfers, transferGrouping, transferTiming } from '../../src/main/run/transfer';
@@ -15,6 +16,7 @@ import { createVerifyQueue } from '../../src/main/run/verify-queue';
 import { workListOf } from '../../src/main/run/work-list';
 import { createRunFixture, type RunFixture } from '../../src/main/sim/run-fixture';
 import { getSimulationState } from '../../src/main/sim/scenario';
+import { showLogsOfFailedTest } from './log-entries';
 
 export const SERIAL = validateSerial('DEV1');
 export const INTERNAL = '/storage/emulated/0/Calvorin';
@@ -62,8 +64,9 @@ export function useTransferBed(): TransferBed {
     };
     DEVICE_TIMING.md5RetryBaseMs = 0;
   });
-  afterEach(async () => {
+  afterEach(async (context) => {
     await settleTransfers();
+    if (fixture) showLogsOfFailedTest(context, path.join(fixture.dir, 'logs'));
     Object.assign(transferTiming, savedTiming);
     Object.assign(transferGrouping, savedGrouping);
     DEVICE_TIMING.md5RetryBaseMs = savedMd5Retry;
@@ -84,6 +87,7 @@ export function useTransferBed(): TransferBed {
     start(scenario = {}, config = {}) {
       fixture?.dispose();
       fixture = createRunFixture({ devices: [{ serial: SERIAL, status: 'device' }], ...scenario }, config);
+      initLogger(path.join(fixture.dir, 'logs'));
     },
     session: (spec) => makeSession(current(), spec),
     oneByOne() {

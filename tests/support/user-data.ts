@@ -1,12 +1,14 @@
 // Each test of a file gets a user-data folder of its own in a temporary folder: the configuration, the log
 // files, the sessions and the caches the engine writes land there, never in the working directory. After the
-// test the variable is put back and the folder removed.
+// test the variable is put back and the folder removed; the engine's log lines of a failed test are shown
+// with its failure first.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
 import { resetConfigCache } from '../../src/main/core/config';
 import { initLogger } from '../../src/main/core/logger';
+import { showLogsOfFailedTest } from './log-entries';
 
 export interface UserDataFolder {
   /** The test's temporary folder; its `logs` folder holds the engine's log files. */
@@ -35,7 +37,8 @@ export function useUserData(options: UserDataOptions = {}): UserDataFolder {
     initLogger(path.join(root, 'logs'));
     resetConfigCache();
   });
-  afterEach(() => {
+  afterEach((context) => {
+    showLogsOfFailedTest(context, path.join(root, 'logs'));
     resetConfigCache();
     if (saved === undefined) delete process.env.CALVORIN_TEST_USER_DATA;
     else process.env.CALVORIN_TEST_USER_DATA = saved;
