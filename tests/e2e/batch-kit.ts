@@ -1,11 +1,8 @@
 // Headsets, media and the first tab's walk shared by the batch end-to-end test and the batch benchmark.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { writeContentConfig, waitFor } from './harness';
-import { writeContentTree } from '../support/content-tree';
+import { makeWorkstation, waitFor } from './harness';
 
 export const APP_DIR = '/storage/emulated/0/Android/data/com.DAXO.CalvorinVR6/files';
 export const TARGET = `${APP_DIR}/Calvorin`;
@@ -27,7 +24,6 @@ export interface BatchContent {
 
 /** One product with `count` media files of the HD quality, and a configuration pointing at them. */
 export function makeBatchContent(count: number, size: number): BatchContent {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'calvorin-batch-'));
   const files: Record<string, Buffer> = {};
   for (let index = 1; index <= count; index++) {
     const data = Buffer.alloc(size, index % 256);
@@ -35,9 +31,10 @@ export function makeBatchContent(count: number, size: number): BatchContent {
     files[`scene-${String(index).padStart(4, '0')}.mp4`] = data;
   }
   const media = Object.entries(files).map(([name, data]) => ({ name, size: data.length, md5: md5(data) }));
-  writeContentTree(root, { products: { [PRODUCT]: { videos: Object.keys(files) } }, vr: { HD: files } });
-
-  const userData = writeContentConfig(root);
+  const { root, userData } = makeWorkstation('calvorin-batch-', {
+    products: { [PRODUCT]: { videos: Object.keys(files) } },
+    vr: { HD: files },
+  });
   return { root, userData, media, dispose: () => fs.rmSync(root, { recursive: true, force: true }) };
 }
 

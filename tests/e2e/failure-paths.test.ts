@@ -2,14 +2,21 @@
 // went to the SD card because internal storage was full, an APK that would not install, a retried copy and a
 // missing file chosen by hand under another name. Each page must tell what really happened.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { DeviceProfile } from '../../src/shared';
-import { describeE2e, invokeInPage, openWindow, writeContentConfig, stopAll, waitFor, type Engine } from './harness';
+import {
+  describeE2e,
+  invokeInPage,
+  makeWorkstation,
+  openWindow,
+  stopAll,
+  waitFor,
+  type Engine,
+  type Workstation,
+} from './harness';
 import { primeActiveTab, shippedProfile, type AppGlobals, type TabsLike } from './page-stores';
-import { writeContentTree } from '../support/content-tree';
 
 const SERIAL = 'PICO0077';
 const TARGET = '/storage/emulated/0/Android/data/com.DAXO.CalvorinVR6/files/Calvorin';
@@ -19,29 +26,20 @@ const PRODUCT = 'Visite';
 const MEDIA: Record<string, number> = { 'intro.mp4': 6144, 'salle.mp4': 4096, 'nuit.mp4': 2048 };
 const UI = { timeout: 20_000 };
 
-interface Content {
-  root: string;
-  userData: string;
-  hd: string;
-}
-
 /** A product of three media files and a missing one, and a configuration that retries a failed copy once. */
-function makeContent(): Content {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'calvorin-e2e-failures-'));
-  const tree = writeContentTree(root, {
-    products: { [PRODUCT]: { videos: [...Object.keys(MEDIA), 'absent.mp4'] } },
-    vr: { HD: MEDIA },
-  });
-  const hd = path.join(tree.vr, 'HD');
-  fs.writeFileSync(path.join(root, 'photo.jpg'), Buffer.alloc(512, 1));
-
-  const userData = writeContentConfig(root, (config) => {
-    config.transferLogging.maxRetries = 1;
-  });
-  return { root, userData, hd };
+function makeContent(): Workstation {
+  const content = makeWorkstation(
+    'calvorin-e2e-failures-',
+    { products: { [PRODUCT]: { videos: [...Object.keys(MEDIA), 'absent.mp4'] } }, vr: { HD: MEDIA } },
+    (config) => {
+      config.transferLogging.maxRetries = 1;
+    },
+  );
+  fs.writeFileSync(path.join(content.root, 'photo.jpg'), Buffer.alloc(512, 1));
+  return content;
 }
 
-function scenario(content: Content, extra: Record<string, unknown> = {}): Record<string, unknown> {
+function scenario(content: Workstation, extra: Record<string, unknown> = {}): Record<string, unknown> {
   return {
     devices: [{ serial: SERIAL, status: 'device', model: 'Pico_G3', product: 'A7Q10' }],
     deviceProps: { [SERIAL]: { 'ro.product.name': 'PICO G3', 'ro.product.model': 'Pico G3' } },
@@ -94,7 +92,7 @@ async function shots(page: Page, name: string, focus: string): Promise<void> {
 }
 
 describeE2e('failure paths in the browser', () => {
-  let content: Content;
+  let content: Workstation;
   let engine: Engine;
   let page: Page;
   let profile: DeviceProfile;

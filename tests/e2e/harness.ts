@@ -22,7 +22,7 @@ import { BROWSER_ARGS, findChromium } from '../../scripts/chromium';
 import { describeWithTools } from '../support/needs-tools';
 import { withToolStandIns } from '../support/tool-stand-ins';
 import type { AppConfig, EngineEvent, RequestArgs, RequestName, RequestResult } from '../../src/shared';
-import { workstationFolders } from '../support/content-tree';
+import { type ContentSpec, workstationFolders, writeContentTree } from '../support/content-tree';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const rendererDir = path.join(repoRoot, 'dist', 'renderer');
@@ -148,6 +148,25 @@ export function writeContentConfig(root: string, adjust?: (config: AppConfig) =>
   const userData = path.join(root, 'donnees');
   writeConfig(userData, workstationFolders(root), adjust);
   return userData;
+}
+
+/** A test's workstation in a temporary folder: its content, and a user-data folder whose configuration names it. */
+export interface Workstation {
+  root: string;
+  userData: string;
+  /** The HD media folder of the headsets. */
+  hd: string;
+}
+
+/** Writes `content` in the workstation layout of a new temporary folder, and the configuration beside it. */
+export function makeWorkstation(
+  prefix: string,
+  content: ContentSpec,
+  adjust?: (config: AppConfig) => void,
+): Workstation {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const folders = writeContentTree(root, content);
+  return { root, userData: writeContentConfig(root, adjust), hd: path.join(folders.vr, 'HD') };
 }
 
 /** The shipped configuration with its workstation folders set (empty folders under `contentDir`). */

@@ -2,12 +2,18 @@
 // release, review, the live run and the results page with its device checks, against the simulated engine.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { describeE2e, openWindow, writeContentConfig, stopAll, type Engine, type SimState } from './harness';
-import { writeContentTree } from '../support/content-tree';
+import {
+  describeE2e,
+  makeWorkstation,
+  openWindow,
+  stopAll,
+  type Engine,
+  type SimState,
+  type Workstation,
+} from './harness';
 
 const SERIAL = 'PICO0042';
 const APP_DIR = '/storage/emulated/0/Android/data/com.DAXO.CalvorinVR6/files';
@@ -24,16 +30,9 @@ const UI = { timeout: 15_000 };
 
 const md5 = (data: string | Buffer): string => createHash('md5').update(data).digest('hex');
 
-interface Content {
-  root: string;
-  userData: string;
-  hd: string;
-}
-
 /** Products, media and a configuration pointing at them, in a temporary folder. */
-function makeContent(): Content {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'calvorin-e2e-install-'));
-  const tree = writeContentTree(root, {
+function makeContent(): Workstation {
+  return makeWorkstation('calvorin-e2e-install-', {
     products: {
       [PRODUCT]: {
         videos: REQUIREMENTS,
@@ -43,17 +42,13 @@ function makeContent(): Content {
     },
     vr: { HD: MEDIA, '4K': {} },
   });
-  const hd = path.join(tree.vr, 'HD');
-
-  const userData = writeContentConfig(root);
-  return { root, userData, hd };
 }
 
 /**
  * The scenario of the headset; `startOver` names a run that finds the device as the file describes it: the
  * simulation keeps earlier copies across an edit unless the device's files are described anew.
  */
-function scenario(content: Content, pushTriggers: unknown[] = [], startOver = ''): Record<string, unknown> {
+function scenario(content: Workstation, pushTriggers: unknown[] = [], startOver = ''): Record<string, unknown> {
   const onDevice = fs.readFileSync(path.join(content.hd, 'nuit.mp4'));
   const marker = startOver ? { [`/simulation/${startOver}`]: [] } : {};
   return {
@@ -145,7 +140,7 @@ const callsOf = (state: SimState, kind: string): string[] =>
   state.calls.filter((call) => call.kind === kind).map((call) => call.args.join(' '));
 
 describeE2e('a whole installation in the browser', () => {
-  let content: Content;
+  let content: Workstation;
   let engine: Engine;
   let page: Page;
 

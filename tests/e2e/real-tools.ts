@@ -6,7 +6,6 @@
 //   await rig.stop();                                                    // also in stopAll()
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { expect } from 'vitest';
@@ -18,13 +17,14 @@ import { describeWithTools, onPath } from '../support/needs-tools';
 import {
   ensureRendererBuilt,
   launchBrowser,
+  makeWorkstation,
   openPage,
-  writeContentConfig,
   startEngine,
   testBrowser,
   type Engine,
+  type Workstation,
 } from './harness';
-import { writeContentTree } from '../support/content-tree';
+import type { ContentSpec } from '../support/content-tree';
 
 export const OWNER = 'Calvorin';
 export const VR_REPO = 'CalvorinVR_PicoG3';
@@ -52,12 +52,7 @@ export function describeRealTools(title: string, body: () => void): void {
   describeWithTools(title, missingTools, 'Debian packages chromium, adb, gh and openssl', body);
 }
 
-export interface Content {
-  root: string;
-  userData: string;
-  /** The HD media folder of the VR headsets. */
-  hd: string;
-}
+export type Content = Workstation;
 
 /** Products, media of the given sizes and a configuration pointing at them, in a temporary folder. */
 export function makeContent(
@@ -65,14 +60,13 @@ export function makeContent(
   requirements = Object.keys(media),
   adjustConfig?: (config: AppConfig) => void,
 ): Content {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'calvorin-real-'));
   // Distinct bytes per file, so that a file copied under another name fails its checksum.
   const distinct = (name: string, size: number): Buffer => {
     const data = Buffer.alloc(size);
     for (let at = 0; at < size; at += 4096) data.write(`${name}:${at}\n`, at);
     return data;
   };
-  const tree = writeContentTree(root, {
+  const content: ContentSpec = {
     products: {
       [PRODUCT]: {
         videos: `# ${PRODUCT}\n${requirements.join('\n')}\n`,
@@ -80,10 +74,8 @@ export function makeContent(
       },
     },
     vr: { HD: Object.fromEntries(Object.entries(media).map(([name, size]) => [name, distinct(name, size)])) },
-  });
-  const hd = path.join(tree.vr, 'HD');
-  const userData = writeContentConfig(root, adjustConfig);
-  return { root, userData, hd };
+  };
+  return makeWorkstation('calvorin-real-', content, adjustConfig);
 }
 
 export function vrRelease(tag: string, publishedAt: string): ApiRelease {

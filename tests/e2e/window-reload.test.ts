@@ -1,22 +1,20 @@
 // The window is not the run: a reload in the middle of a run puts back every tab on its step, and the running
 // tab follows the run on, caught up, to its results.
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
   describeE2e,
   invokeInPage,
   openWindow,
+  makeWorkstation,
   openWindowBeside,
-  writeContentConfig,
   stopAll,
   waitFor,
   type PageGlobals,
+  type Workstation,
 } from './harness';
 import { windowSaved, type AppGlobals, type TabsLike } from './page-stores';
-import { writeContentTree } from '../support/content-tree';
 
 const SERIAL = 'PICO0077';
 const FILES = Array.from({ length: 16 }, (_v, index) => `clip-${String(index).padStart(2, '0')}.mp4`);
@@ -64,12 +62,8 @@ const SCENARIO = {
   defaultPushDelayMs: 400,
 };
 
-function makeContent(): { root: string; userData: string } {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'calvorin-e2e-reload-'));
-  writeContentTree(root, { vr: { HD: Object.fromEntries(FILES.map((name) => [name, 2048])) } });
-  const userData = writeContentConfig(root);
-  return { root, userData };
-}
+const makeContent = (): Workstation =>
+  makeWorkstation('calvorin-e2e-reload-', { vr: { HD: Object.fromEntries(FILES.map((name) => [name, 2048])) } });
 
 function tabViews(page: Page): Promise<{ active: string; tabs: TabView[]; taken: string[] }> {
   return page.evaluate(() => {
@@ -95,7 +89,7 @@ function tabViews(page: Page): Promise<{ active: string; tabs: TabView[]; taken:
 
 describeE2e('a window reloaded in the middle of a run', () => {
   let page: Page;
-  let content: { root: string; userData: string };
+  let content: Workstation;
 
   beforeAll(async () => {
     content = makeContent();
@@ -206,7 +200,7 @@ const windowSettled = windowSaved;
 const shownTabs = async (page: Page) => (await tabViews(page)).tabs.map((tab) => [tab.id, tab.step, tab.product]);
 
 describeE2e('two windows of one engine', () => {
-  let content: { root: string; userData: string };
+  let content: Workstation;
 
   afterAll(async () => {
     await stopAll();
@@ -268,7 +262,7 @@ describeE2e('two windows of one engine', () => {
 });
 
 describeE2e('a window whose socket the engine closed in the middle of a run', () => {
-  let content: { root: string; userData: string };
+  let content: Workstation;
 
   afterAll(async () => {
     await stopAll();
