@@ -131,7 +131,6 @@ interface Steady {
   longestBlockMs: number;
   /** Just after the requests, before the engine rests. */
   rssAfterMb: number;
-  rssMb: number;
   todayRows: number;
 }
 
@@ -198,7 +197,9 @@ type PassName = `${'big' | 'small'}-${Kind}`;
  * `REQUESTS_PER_PASS` times for one thing and answers the median, and the passes run in interleaved rounds, so a
  * change in the machine's load weighs on both alike.
  */
-async function steady(histories: History[]): Promise<{ stations: Steady[]; rounds: Rounds<PassName> }> {
+async function steady(
+  histories: History[],
+): Promise<{ stations: Steady[]; rounds: Rounds<PassName>; memory: Rounds<'big' | 'small'> }> {
   const engines: Engine[] = [];
   try {
     for (const history of histories) {
@@ -230,17 +231,20 @@ async function steady(histories: History[]): Promise<{ stations: Steady[]; round
     for (const client of clients) client.startPings(PING_EVERY_MS);
     const rounds = await pairedRounds(passes);
     const blocks = clients.map((client) => client.stopPings());
+    const pids = engines.map((engine) => engine.child.pid!);
+    const rssAfter = pids.map(rssMb);
+    // The engines' memory at rest, read in interleaved rounds too (megabytes, not milliseconds).
+    const memory = await pairedRounds({ big: () => restingRssMb(pids[1]), small: () => restingRssMb(pids[0]) });
     const stations: Steady[] = [];
     for (const [index, client] of clients.entries()) {
       stations.push({
         longestBlockMs: blocks[index].at(-1) ?? 0,
-        rssAfterMb: rssMb(engines[index].child.pid!),
-        rssMb: await restingRssMb(engines[index].child.pid!),
+        rssAfterMb: rssAfter[index],
         todayRows: (await client.invoke('deliveryReport', day, day)).rows.length,
       });
       client.close();
     }
-    return { stations, rounds };
+    return { stations, rounds, memory };
   } finally {
     for (const engine of engines) await engine.stop();
   }
@@ -252,10 +256,10 @@ export default async function deliveryLedgerBench(): Promise<BenchResult[]> {
     // Warm-up: the engine's first start compiles its sources.
     fs.rmSync((await firstStart(SMALL)).work, { recursive: true, force: true });
     histories.push(await firstStart(SMALL), await firstStart(BIG));
-    const { stations, rounds } = await steady(histories);
+    const { stations, rounds, memory } = await steady(histories);
     const [small, big] = stations;
     const [smallStart, bigStart] = histories;
-    return results(rounds, small, big, smallStart, bigStart);
+    return results(rounds, memory, small, big, smallStart, bigStart);
   } finally {
     for (const history of histories) fs.rmSync(history.work, { recursive: true, force: true });
   }
@@ -263,6 +267,7 @@ export default async function deliveryLedgerBench(): Promise<BenchResult[]> {
 
 function results(
   rounds: Rounds<PassName>,
+  memory: Rounds<'big' | 'small'>,
   small: Steady,
   big: Steady,
   smallStart: History,
@@ -280,6 +285,7 @@ function results(
   const report = compared('report');
   const numbering = compared('numbering');
   const bare = compared('bare');
+  const atRest = roundRatios(memory.times.big, memory.times.small);
   return [
     {
       name: `one day's delivery report, ${BIG} completed sessions of history / ${SMALL}`,
@@ -302,12 +308,12 @@ function results(
     },
     {
       name: `engine RSS with ${BIG} completed sessions / with ${SMALL}`,
-      ratio: big.rssMb / small.rssMb,
+      ratio: atRest.median,
       goal: '<= 1.2',
       detail:
-        `both engines read after the same requests (memory, not timed): at rest ${big.rssMb.toFixed(0)} MB ` +
-        `against ${small.rssMb.toFixed(0)} MB; just after the requests ${big.rssAfterMb.toFixed(0)} MB against ` +
-        `${small.rssAfterMb.toFixed(0)} MB`,
+        `at rest, ${ratiosText(atRest)}; medians ${median(memory.times.big).toFixed(0)} MB against ` +
+        `${median(memory.times.small).toFixed(0)} MB; just after the requests ${big.rssAfterMb.toFixed(0)} MB ` +
+        `against ${small.rssAfterMb.toFixed(0)} MB; ${loadsText(memory.loads)}`,
     },
     {
       name: `event-loop p99 of a ${RUN_FILES}-file run while the ledger is rebuilt from ${BIG} sessions (ping round trip / 20 ms)`,

@@ -6,13 +6,13 @@ import os from 'node:os';
 export const ROUNDS = 5;
 
 export interface Rounds<K extends string> {
-  /** Milliseconds of each pass, one per round, in round order. */
+  /** The figure of each pass (most often milliseconds), one per round, in round order. */
   times: Record<K, number[]>;
   /** One-minute load average at the start of each round and at the end. */
   loads: number[];
 }
 
-/** A pass answers the figure it measured (milliseconds, or a time per item); what it sets up first is not timed. */
+/** A pass answers the figure it measured (milliseconds, a time per item, megabytes); its set-up is not timed. */
 export type Pass = () => Promise<number>;
 
 /** Runs `passes` in `rounds` rounds; round r starts with pass r (modulo their number). */
