@@ -82,8 +82,15 @@ export async function createWinePrefix(folder: string): Promise<WinePrefix> {
     },
   };
   try {
-    const boot = await runProgram('wineboot', ['-i'], env, nextOutput(), 120000);
-    if (boot.status !== 0) throw new Error(`wineboot failed:\n${boot.output}`);
+    // A new prefix's first boot now and then fails on a loaded machine; a second one on a clean folder is the cure.
+    let boot = await runProgram('wineboot', ['-i'], env, nextOutput(), 120000);
+    if (boot.status !== 0) {
+      const first = boot.output;
+      await wine.end();
+      fs.rmSync(prefix, { recursive: true, force: true });
+      boot = await runProgram('wineboot', ['-i'], env, nextOutput(), 120000);
+      if (boot.status !== 0) throw new Error(`wineboot failed twice:\n${first}\n---\n${boot.output}`);
+    }
     await wine.settle(120000);
     // A new prefix reports a Windows older than Node accepts.
     const version = await wine.run(['winecfg', '-v', 'win10']);
