@@ -47,8 +47,9 @@ describeRealTools('device faults through the real adb', () => {
 
   it('runs two headsets in two tabs at once, each tab seeing only its own run', async () => {
     rig = await startRig({
-      // The first headset copies slowly, so that its run is still going when the second one starts.
-      devices: [headset('un', { knobs: { throttleMBps: 0.5 } }), headset('deux')],
+      // The first headset copies slowly enough (37 s for its media) that its run is still going when the second
+      // one starts, however loaded the machine; it is let loose once the second run is under way.
+      devices: [headset('un', { knobs: { throttleMBps: 0.1 } }), headset('deux')],
       media: MEDIA,
       prepare: (devices) => devices.forEach((device) => seedDevice(device, { [`${TARGET}/IMEI.txt`]: `${IMEI}\n` })),
     });
