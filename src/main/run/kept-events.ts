@@ -1,6 +1,8 @@
 // A run's kept events in columns: the three kinds every file sends (its state changes, its copy's end, its
-// checksums) cost a few dozen bytes each instead of an object, its strings and its time; any other event, or one
-// of those kinds in another shape, is kept as it came. Given back as the same events, in the same order.
+// checksums) cost about twenty bytes each instead of an object, its strings and its time; any other event, or
+// one of those kinds in another shape or out of the columns' range, is kept as it came. Given back as the same
+// events, in the same order. Each file's latest state change is known by position, so that the run book can
+// drop the one it supersedes; the holes left are closed before the columns grow, and once they are half.
 import type { FileStatus, RunEvent, TimedRunEvent } from '../../shared';
 
 const HOLE = 0;
@@ -31,6 +33,8 @@ const VERIFIED_KEYS = ['kind', 'fileName', 'match', 'hostMd5', 'deviceMd5', 'tab
 const DIGEST = /^[0-9a-f]{32}$/;
 const DIGEST_BYTES = 16;
 const FIRST_ROOM = 256;
+const MIN_HOLES_TO_CLOSE = 1024;
+const MAX_UINT32 = 0xffffffff;
 
 function hasKeys(event: object, keys: readonly string[]): boolean {
   const own = Object.keys(event);
@@ -38,33 +42,39 @@ function hasKeys(event: object, keys: readonly string[]): boolean {
 }
 
 const isCount = (value: unknown): value is number =>
-  typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 0xffffffff;
+  typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= MAX_UINT32;
 
-function grown<T extends Float64Array | Uint32Array | Int32Array | Uint8Array>(array: T, length: number): T {
+function grown<T extends Uint32Array | Int32Array | Uint8Array>(array: T, length: number, fill = 0): T {
   if (length <= array.length) return array;
   const larger = new (array.constructor as new (length: number) => T)(Math.max(length, array.length * 2));
   larger.set(array);
+  if (fill !== 0) larger.fill(fill, array.length);
   return larger;
 }
 
 export class KeptEvents {
   /** Positions given out, holes included. */
   length = 0;
-  private at = new Float64Array(FIRST_ROOM);
+  private holes = 0;
+  /** Milliseconds after the first kept time; an event whose time does not fit is kept as it came. */
+  private at = new Uint32Array(FIRST_ROOM);
+  private firstAt: number | undefined;
   private kind = new Uint8Array(FIRST_ROOM);
   /** The file's number for the compact kinds, the place in `objects` for the others. */
   private ref = new Int32Array(FIRST_ROOM);
-  /** A state's status code, a copy's size, a check's match (1 or 0). */
-  private value = new Float64Array(FIRST_ROOM);
+  /** A state's status code, a copy's size (up to 4 GiB; a larger copy is kept as it came), a check's match. */
+  private value = new Uint32Array(FIRST_ROOM);
   /** A copy's position, a check's place in `digests`. */
   private second = new Uint32Array(FIRST_ROOM);
   /** A copy's total. */
   private third = new Uint32Array(FIRST_ROOM);
   private digests = new Uint8Array(0);
   private digestCount = 0;
-  private objects: (RunEvent | undefined)[] = [];
+  private objects: (TimedRunEvent | undefined)[] = [];
   private readonly names: string[] = [];
   private readonly nameIds = new Map<string, number>();
+  /** By file number: the position of its latest state change, -1 for none. */
+  private latestState = new Int32Array(FIRST_ROOM).fill(-1);
 
   constructor(private readonly tabId: string) {}
 
@@ -74,27 +84,43 @@ export class KeptEvents {
       id = this.names.length;
       this.names.push(name);
       this.nameIds.set(name, id);
+      this.latestState = grown(this.latestState, id + 1, -1);
     }
     return id;
   }
 
-  /** Keeps the event at the next position, which it answers. */
-  push(item: TimedRunEvent): number {
+  /** The position of the file's latest state change; undefined when it has none kept. */
+  latestStateOf(fileName: string): number | undefined {
+    const id = this.nameIds.get(fileName);
+    const position = id === undefined ? -1 : this.latestState[id];
+    return position < 0 ? undefined : position;
+  }
+
+  /** Keeps the event at the end. */
+  push(item: TimedRunEvent): void {
+    if (this.length === this.kind.length && this.holes > MIN_HOLES_TO_CLOSE && this.holes > this.length / 8)
+      this.compact();
     const position = this.length++;
-    const room = position + 1;
+    const room = this.length;
     this.at = grown(this.at, room);
     this.kind = grown(this.kind, room);
     this.ref = grown(this.ref, room);
     this.value = grown(this.value, room);
     this.second = grown(this.second, room);
     this.third = grown(this.third, room);
-    this.at[position] = item.at;
-    if (!this.keepCompact(position, item.event)) {
+    this.firstAt ??= item.at;
+    const after = item.at - this.firstAt;
+    if (!(Number.isInteger(after) && after >= 0 && after <= MAX_UINT32 && this.keepCompact(position, item.event))) {
       this.kind[position] = OBJECT;
       this.ref[position] = this.objects.length;
-      this.objects.push(item.event);
+      this.objects.push(item);
+    } else {
+      this.at[position] = after;
     }
-    return position;
+    const event = item.event;
+    if (event.kind === 'FileStateChanged' && typeof event.fileName === 'string')
+      this.latestState[this.nameId(event.fileName)] = position;
+    if (this.holes > MIN_HOLES_TO_CLOSE && this.holes > this.length / 2) this.compact();
   }
 
   private keepCompact(position: number, event: RunEvent): boolean {
@@ -105,7 +131,7 @@ export class KeptEvents {
       this.kind[position] = STATE;
       this.value[position] = code;
     } else if (event.kind === 'FileDone') {
-      if (typeof event.size !== 'number' || !isCount(event.completed) || !isCount(event.total)) return false;
+      if (!isCount(event.size) || !isCount(event.completed) || !isCount(event.total)) return false;
       if (!hasKeys(event, DONE_KEYS)) return false;
       this.kind[position] = DONE;
       this.value[position] = event.size;
@@ -137,19 +163,22 @@ export class KeptEvents {
   stateAt(position: number): FileStatus | undefined {
     if (!this.has(position)) return undefined;
     if (this.kind[position] === STATE) return STATUSES[this.value[position]];
-    const event = this.kind[position] === OBJECT ? this.objects[this.ref[position]] : undefined;
+    const event = this.kind[position] === OBJECT ? this.objects[this.ref[position]]?.event : undefined;
     return event?.kind === 'FileStateChanged' ? event.status : undefined;
   }
 
-  /** Drops the event at a position, leaving a hole. */
+  /** Drops the event at a position, leaving a hole; positions answered later may differ (holes are closed). */
   drop(position: number): void {
+    if (!this.has(position)) return;
     if (this.kind[position] === OBJECT) this.objects[this.ref[position]] = undefined;
     this.kind[position] = HOLE;
+    this.holes += 1;
   }
 
   get(position: number): TimedRunEvent | undefined {
     if (!this.has(position)) return undefined;
-    return { at: this.at[position], event: this.eventAt(position) };
+    if (this.kind[position] === OBJECT) return this.objects[this.ref[position]];
+    return { at: (this.firstAt as number) + this.at[position], event: this.eventAt(position) };
   }
 
   private eventAt(position: number): RunEvent {
@@ -181,7 +210,7 @@ export class KeptEvents {
         };
       }
       default:
-        return this.objects[ref] as RunEvent;
+        return (this.objects[ref] as TimedRunEvent).event;
     }
   }
 
@@ -195,10 +224,10 @@ export class KeptEvents {
     return out;
   }
 
-  /** The same events without holes; answers the new position of each old one (-1 for a hole). */
-  compact(): Int32Array {
+  /** The same events without holes. */
+  private compact(): void {
     const moved = new Int32Array(this.length).fill(-1);
-    const objects: (RunEvent | undefined)[] = [];
+    const objects: (TimedRunEvent | undefined)[] = [];
     let kept = 0;
     for (let position = 0; position < this.length; position++) {
       const kind = this.kind[position];
@@ -218,6 +247,9 @@ export class KeptEvents {
     }
     this.objects = objects;
     this.length = kept;
-    return moved;
+    this.holes = 0;
+    for (let id = 0; id < this.names.length; id++) {
+      if (this.latestState[id] >= 0) this.latestState[id] = moved[this.latestState[id]];
+    }
   }
 }

@@ -16,6 +16,12 @@ const md5CacheTiming = {
   writeDelayMs: 250,
 };
 
+/**
+ * The cache thread's short-lived objects (messages, the rewrite's text) need little room; the default young
+ * generation would hold tens of megabytes of them beside the entries for nothing.
+ */
+const CACHE_YOUNG_GENERATION_MB = 8;
+
 /** How long the engine's last write of the cache may hold its exit. */
 const FLUSH_SYNC_LIMIT_MS = 5000;
 
@@ -34,7 +40,10 @@ function cacheFile(): string {
 function cacheWorker(): Worker {
   if (worker) return worker;
   const { Worker } = workerThreadsModule();
-  const started = new Worker(scriptSource('md5-cache'), { eval: true });
+  const started = new Worker(scriptSource('md5-cache'), {
+    eval: true,
+    resourceLimits: { maxYoungGenerationSizeMb: CACHE_YOUNG_GENERATION_MB },
+  });
   // Idle, the thread never keeps the engine alive; a pending answer holds it (see ask).
   started.unref();
   const retire = (): void => {

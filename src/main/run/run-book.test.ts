@@ -56,6 +56,7 @@ describe('the run book', () => {
     const kept: RunEvent[] = [
       { kind: 'FileDone', fileName: 'a', size: 3.5, completed: 1, total: 2, tabId: 't' },
       { kind: 'FileDone', fileName: 'b', size: 3, completed: 1.5, total: 2, tabId: 't' },
+      { kind: 'FileDone', fileName: 'big', size: 5_000_000_000, completed: 2, total: 2, tabId: 't' },
       { kind: 'FileVerified', fileName: 'a', match: true, hostMd5: md5, deviceMd5: md5, tabId: 't' },
       { kind: 'FileVerified', fileName: 'b', match: false, hostMd5: md5, deviceMd5: md5.replace('d4', 'ff'), tabId: 't' },
       { kind: 'FileVerified', fileName: 'c', match: false, hostMd5: md5.toUpperCase(), deviceMd5: md5, tabId: 't' },
@@ -79,6 +80,9 @@ describe('the run book', () => {
     expect(JSON.stringify(events)).toBe(JSON.stringify(kept.map((event, index) => ({ at: 5000 + index, event }))));
     expect(events.map((item) => item.event)).toStrictEqual(kept);
     expect(book.snapshot().runs[0].events).toHaveLength(kept.length + kept.length * 700);
+    // A time before the first one kept (the clock set back) comes back as it was.
+    run.add(kept[0], 0);
+    expect(book.snapshot().runs[0].events.at(-1)).toStrictEqual({ at: 0, event: kept[0] });
   });
 
   it('stays small over a long run: 10,000 files through three states each keep their copy end and last state', () => {

@@ -29,9 +29,7 @@ export interface RunRecord {
 
 interface Entry {
   state: RunState;
-  /** Position of each file's latest state change in `events`; superseded ones become holes. */
-  lastState: Map<string, number>;
-  holes: number;
+  /** The kept events; a file's superseded state changes become holes. */
   events: KeptEvents;
   /** What the kept events weigh, as their JSON. */
   bytes: number;
@@ -45,8 +43,6 @@ export class RunBook {
     this.entries.delete(tabId);
     const entry: Entry = {
       state: { tabId, plan, startedAt: now, running: true, events: [] },
-      lastState: new Map(),
-      holes: 0,
       events: new KeptEvents(tabId),
       bytes: 0,
     };
@@ -56,13 +52,12 @@ export class RunBook {
       add: (event, at = Date.now()) => {
         if (this.entries.get(tabId) !== entry) return;
         if (event.kind === 'FileStateChanged') {
-          const earlier = entry.lastState.get(event.fileName);
-          if (earlier !== undefined && entry.events.stateAt(earlier) !== 'completed') {
-            entry.bytes -= weightOf(entry.events.get(earlier)!.event);
-            entry.events.drop(earlier);
-            entry.holes += 1;
+          const earlier = entry.events.latestStateOf(event.fileName);
+          const superseded = earlier === undefined ? undefined : entry.events.get(earlier);
+          if (superseded && entry.events.stateAt(earlier as number) !== 'completed') {
+            entry.bytes -= weightOf(superseded.event);
+            entry.events.drop(earlier as number);
           }
-          entry.lastState.set(event.fileName, entry.events.length);
         }
         entry.events.push({ at, event });
         entry.bytes += weightOf(event);
@@ -70,7 +65,6 @@ export class RunBook {
           entry.state.running = false;
           this.keepWithinBytes();
         }
-        if (entry.holes > 1024 && entry.holes > entry.events.length / 2) compact(entry);
       },
     };
   }
@@ -114,13 +108,5 @@ function summarise(entry: Entry): void {
   const last = entry.events.get(entry.events.length - 1);
   entry.events = new KeptEvents(entry.state.tabId);
   if (last) entry.events.push(last);
-  entry.lastState.clear();
-  entry.holes = 0;
   entry.bytes = last ? weightOf(last.event) : 0;
-}
-
-function compact(entry: Entry): void {
-  const moved = entry.events.compact();
-  for (const [fileName, position] of entry.lastState) entry.lastState.set(fileName, moved[position]);
-  entry.holes = 0;
 }
