@@ -89,7 +89,11 @@ function startupEntry(repoRoot: string, entry: string, startupModules: string[])
   ].join('\n');
 }
 
-/** The archive's closing code: reads the rest from its last comment once, compiles it, hands it the start-up's modules. */
+/**
+ * The archive's closing code: reads the rest from its last comment once, compiles it, hands it the start-up's
+ * modules. Written in ASCII like the rest of the archive (the French below in escapes), so that the runtime
+ * holds the whole file as one-byte text.
+ */
 const CLOSING_SOURCE = `
 // The rest of the engine, read back from the end of this file on first use.
 var __startupModules;
@@ -102,7 +106,7 @@ function __engineModule(name) {
 
 function __damagedArchive(reason) {
   return new Error(
-    "l'archive de l'application est incomplète ou endommagée (" + reason + ") : réinstallez l'application ou refaites sa mise à jour",
+    "l'archive de l'application est incompl\\u00e8te ou endommag\\u00e9e (" + reason + ") : r\\u00e9installez l'application ou refaites sa mise \\u00e0 jour",
   );
 }
 
@@ -116,7 +120,7 @@ function __loadRest() {
   let text;
   try {
     const packed = Buffer.from(bytes.subarray(start + ${ENGINE_PAYLOAD_MARKER.length}, end).toString('latin1'), 'base64');
-    text = process.getBuiltinModule('node:zlib').gunzipSync(packed).toString('utf8');
+    text = process.getBuiltinModule('node:zlib').gunzipSync(packed).toString('latin1');
   } catch (error) {
     throw __damagedArchive('engine part unreadable: ' + error.message);
   }
@@ -159,6 +163,13 @@ for (const key of Object.keys(held)) Object.defineProperty(exports, key, { enume
     },
   };
 }
+
+/**
+ * esbuild escapes every character beyond ASCII but those of comments. Escaped there too, the archive is ASCII:
+ * the runtime holds it, and the rest read back, as one-byte text, quicker to decode and to compile.
+ */
+const asciiOnly = (text: string): string =>
+  text.replace(/[^\x00-\x7f]/g, (character) => `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`);
 
 const COMMON: BuildOptions = {
   bundle: true,
@@ -215,10 +226,10 @@ export async function bundleArchive(options: ArchiveBundleOptions): Promise<Arch
     define: { 'import.meta.url': '__archiveUrl' },
     plugins: [startupModulesPlugin(repoRoot, new Set(startupModules), used), ...options.restPlugins],
   });
-  const restText = rest.outputFiles![0].text;
+  const restText = asciiOnly(rest.outputFiles![0].text);
 
   const startup = await startupBuild([...used], new Set());
-  const startupText = startup.outputFiles![0].text;
+  const startupText = asciiOnly(startup.outputFiles![0].text);
   // base64 holds no '*', so the comment cannot end early.
   const payload = gzipSync(restText, { level: 9 }).toString('base64');
   return {
