@@ -171,6 +171,52 @@ for (const key of Object.keys(held)) Object.defineProperty(exports, key, { enume
 const asciiOnly = (text: string): string =>
   text.replace(/[^\x00-\x7f]/g, (character) => `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`);
 
+/** Per built-in module, the names the rest imports of it. */
+type BuiltinNames = Map<string, Set<string>>;
+
+/**
+ * Built-in modules in the rest, each taken once from the runtime with the names the rest imports of it: as
+ * CommonJS, every import of a built-in would otherwise copy all its exports into an object of its own (node:fs
+ * and node:path some sixty times: milliseconds before the engine answers).
+ */
+function restBuiltinsPlugin(names: BuiltinNames): Plugin {
+  return {
+    name: 'rest-builtins',
+    setup(build) {
+      build.onResolve({ filter: /^node:/ }, (args) => ({ path: args.path, namespace: 'rest-builtin' }));
+      build.onLoad({ filter: /.*/, namespace: 'rest-builtin' }, (args) => ({
+        contents: [
+          `const builtin = process.getBuiltinModule(${JSON.stringify(args.path)});`,
+          'export default builtin;',
+          ...[...(names.get(args.path) ?? [])].map((name) => `export const ${name} = builtin.${name};`),
+        ].join('\n'),
+        loader: 'js',
+      }));
+    },
+  };
+}
+
+const MISSING_BUILTIN_EXPORT = /^No matching export in "rest-builtin:(node:[^"]+)" for import "([\w$]+)"$/;
+
+/** The names a build refuses for want of them in the built-ins' stand-ins; any other failure is thrown. */
+async function builtinNamesOf(build: () => Promise<unknown>): Promise<BuiltinNames> {
+  const names: BuiltinNames = new Map();
+  try {
+    await build();
+  } catch (error) {
+    const errors = (error as { errors?: { text: string }[] }).errors;
+    if (!errors) throw error;
+    for (const { text } of errors) {
+      const missing = MISSING_BUILTIN_EXPORT.exec(text);
+      if (!missing) throw error;
+      const [, builtin, name] = missing;
+      if (!names.has(builtin)) names.set(builtin, new Set());
+      names.get(builtin)!.add(name);
+    }
+  }
+  return names;
+}
+
 const COMMON: BuildOptions = {
   bundle: true,
   platform: 'node',
@@ -206,26 +252,37 @@ export async function bundleArchive(options: ArchiveBundleOptions): Promise<Arch
   if (restEntries.size === 0) throw new Error('The start-up part imports nothing of the rest of the engine');
 
   const used = new Set<string>();
-  const rest = await bundle({
-    ...COMMON,
-    absWorkingDir: repoRoot,
-    stdin: {
-      contents: [...restEntries]
-        .map((file, i) => `import * as m${i} from ${JSON.stringify(file)};`)
-        .concat(
-          `export const modules = {`,
-          ...[...restEntries].map((file, i) => `  ${JSON.stringify(relative(repoRoot, file))}: m${i},`),
-          `};`,
-        )
-        .join('\n'),
-      resolveDir: repoRoot,
-      loader: 'js',
-      sourcefile: 'engine-rest.js',
-    },
-    format: 'cjs',
-    define: { 'import.meta.url': '__archiveUrl' },
-    plugins: [startupModulesPlugin(repoRoot, new Set(startupModules), used), ...options.restPlugins],
-  });
+  const restBuild = (builtinNames: BuiltinNames, logLevel: BuildOptions['logLevel']) =>
+    bundle({
+      ...COMMON,
+      logLevel,
+      absWorkingDir: repoRoot,
+      stdin: {
+        contents: [...restEntries]
+          .map((file, i) => `import * as m${i} from ${JSON.stringify(file)};`)
+          .concat(
+            `export const modules = {`,
+            ...[...restEntries].map((file, i) => `  ${JSON.stringify(relative(repoRoot, file))}: m${i},`),
+            `};`,
+          )
+          .join('\n'),
+        resolveDir: repoRoot,
+        loader: 'js',
+        sourcefile: 'engine-rest.js',
+      },
+      format: 'cjs',
+      define: { 'import.meta.url': '__archiveUrl' },
+      plugins: [
+        startupModulesPlugin(repoRoot, new Set(startupModules), used),
+        restBuiltinsPlugin(builtinNames),
+        ...options.restPlugins,
+      ],
+    });
+  // A first pass offers the built-ins' default exports alone: its refusals name what the rest imports of them.
+  const builtinNames = await builtinNamesOf(() => restBuild(new Map(), 'silent'));
+  const rest = await restBuild(builtinNames, 'warning');
+  const undefinedImport = rest.warnings.find((warning) => warning.text.includes('will always be undefined'));
+  if (undefinedImport) throw new Error(`The rest of the engine reads a missing export: ${undefinedImport.text}`);
   const restText = asciiOnly(rest.outputFiles![0].text);
 
   const startup = await startupBuild([...used], new Set());
