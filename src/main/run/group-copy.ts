@@ -118,8 +118,12 @@ export function createGroupCopy(run: TransferRun, work: readonly FileRecord[]): 
       },
     ));
   // Read beside the run's first copy when a group may follow, so that the first group does not wait for it.
-  if (transferGrouping.maxFiles >= 2 && work.filter((record) => groupable(record, session)).length >= 2)
-    void readFolderBefore();
+  const groupsMayForm = (): boolean => {
+    let found = 0;
+    for (const record of work) if (groupable(record, session) && ++found === 2) return true;
+    return false;
+  };
+  if (transferGrouping.maxFiles >= 2 && groupsMayForm()) void readFolderBefore();
   const written = new Set<string>();
   /** Once the listing is asked for, a name copied to may stand in it already or not: it goes in no group. */
   const noteWritten = (record: FileRecord): void => {
