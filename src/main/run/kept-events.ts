@@ -30,15 +30,31 @@ const STATE_KEYS = ['kind', 'fileName', 'status', 'tabId'];
 const DONE_KEYS = ['kind', 'fileName', 'size', 'completed', 'total', 'tabId'];
 const VERIFIED_KEYS = ['kind', 'fileName', 'match', 'hostMd5', 'deviceMd5', 'tabId'];
 
-const DIGEST = /^[0-9a-f]{32}$/;
 const DIGEST_BYTES = 16;
 const FIRST_ROOM = 256;
 const MIN_HOLES_TO_CLOSE = 1024;
 const MAX_UINT32 = 0xffffffff;
 
+// Walked rather than listed: every event of a run passes here, and a list would be garbage each time.
 function hasKeys(event: object, keys: readonly string[]): boolean {
-  const own = Object.keys(event);
-  return own.length === keys.length && own.every((key, index) => key === keys[index]);
+  let index = 0;
+  for (const key in event) if (key !== keys[index++]) return false;
+  return index === keys.length;
+}
+
+const hexValue = (code: number): number =>
+  code >= 48 && code <= 57 ? code - 48 : code >= 97 && code <= 102 ? code - 87 : -1;
+
+/** Writes a digest in lower-case hex as its 16 bytes; false, writing nothing kept, for any other text. */
+function writeDigest(hex: unknown, into: Uint8Array, offset: number): boolean {
+  if (typeof hex !== 'string' || hex.length !== 2 * DIGEST_BYTES) return false;
+  for (let byte = 0; byte < DIGEST_BYTES; byte++) {
+    const high = hexValue(hex.charCodeAt(2 * byte));
+    const low = hexValue(hex.charCodeAt(2 * byte + 1));
+    if (high < 0 || low < 0) return false;
+    into[offset + byte] = high * 16 + low;
+  }
+  return true;
 }
 
 const isCount = (value: unknown): value is number =>
@@ -68,6 +84,8 @@ export class KeptEvents {
   private second = new Uint32Array(FIRST_ROOM);
   /** A copy's total. */
   private third = new Uint32Array(FIRST_ROOM);
+  /** What each event weighs, as its caller counts it. */
+  private weight = new Uint32Array(FIRST_ROOM);
   private digests = new Uint8Array(0);
   private digestCount = 0;
   private objects: (TimedRunEvent | undefined)[] = [];
@@ -96,8 +114,8 @@ export class KeptEvents {
     return position < 0 ? undefined : position;
   }
 
-  /** Keeps the event at the end. */
-  push(item: TimedRunEvent): void {
+  /** Keeps the event at the end, with what it weighs (given back by `weightAt`). */
+  push(item: TimedRunEvent, weight = 0): void {
     if (this.length === this.kind.length && this.holes > MIN_HOLES_TO_CLOSE && this.holes > this.length / 8)
       this.compact();
     const position = this.length++;
@@ -108,6 +126,8 @@ export class KeptEvents {
     this.value = grown(this.value, room);
     this.second = grown(this.second, room);
     this.third = grown(this.third, room);
+    this.weight = grown(this.weight, room);
+    this.weight[position] = Math.min(weight, MAX_UINT32);
     this.firstAt ??= item.at;
     const after = item.at - this.firstAt;
     if (!(Number.isInteger(after) && after >= 0 && after <= MAX_UINT32 && this.keepCompact(position, item.event))) {
@@ -138,12 +158,11 @@ export class KeptEvents {
       this.second[position] = event.completed;
       this.third[position] = event.total;
     } else if (event.kind === 'FileVerified') {
-      if (typeof event.match !== 'boolean' || !DIGEST.test(event.hostMd5) || !DIGEST.test(event.deviceMd5)) return false;
-      if (!hasKeys(event, VERIFIED_KEYS)) return false;
+      if (typeof event.match !== 'boolean' || !hasKeys(event, VERIFIED_KEYS)) return false;
       this.digests = grown(this.digests, (this.digestCount + 1) * 2 * DIGEST_BYTES);
       const offset = this.digestCount * 2 * DIGEST_BYTES;
-      this.digests.set(Buffer.from(event.hostMd5, 'hex'), offset);
-      this.digests.set(Buffer.from(event.deviceMd5, 'hex'), offset + DIGEST_BYTES);
+      if (!writeDigest(event.hostMd5, this.digests, offset)) return false;
+      if (!writeDigest(event.deviceMd5, this.digests, offset + DIGEST_BYTES)) return false;
       this.kind[position] = VERIFIED;
       this.value[position] = event.match ? 1 : 0;
       this.second[position] = this.digestCount++;
@@ -152,6 +171,10 @@ export class KeptEvents {
     }
     this.ref[position] = this.nameId(event.fileName);
     return true;
+  }
+
+  weightAt(position: number): number {
+    return this.has(position) ? this.weight[position] : 0;
   }
 
   /** Whether a position holds an event (not a hole, not past the end). */
@@ -237,6 +260,7 @@ export class KeptEvents {
       this.value[kept] = this.value[position];
       this.second[kept] = this.second[position];
       this.third[kept] = this.third[position];
+      this.weight[kept] = this.weight[position];
       if (kind === OBJECT) {
         this.ref[kept] = objects.length;
         objects.push(this.objects[this.ref[position]]);

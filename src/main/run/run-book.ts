@@ -53,14 +53,14 @@ export class RunBook {
         if (this.entries.get(tabId) !== entry) return;
         if (event.kind === 'FileStateChanged') {
           const earlier = entry.events.latestStateOf(event.fileName);
-          const superseded = earlier === undefined ? undefined : entry.events.get(earlier);
-          if (superseded && entry.events.stateAt(earlier as number) !== 'completed') {
-            entry.bytes -= weightOf(superseded.event);
-            entry.events.drop(earlier as number);
+          if (earlier !== undefined && entry.events.stateAt(earlier) !== 'completed') {
+            entry.bytes -= entry.events.weightAt(earlier);
+            entry.events.drop(earlier);
           }
         }
-        entry.events.push({ at, event });
-        entry.bytes += weightOf(event);
+        const weight = weightOf(event);
+        entry.events.push({ at, event }, weight);
+        entry.bytes += weight;
         if (event.kind === 'RunFinished') {
           entry.state.running = false;
           this.keepWithinBytes();
@@ -77,8 +77,7 @@ export class RunBook {
     const wanted = tabIds === undefined ? undefined : new Set(tabIds);
     const runs = [...this.entries.values()].map((entry) => ({
       ...entry.state,
-      events:
-        wanted && !wanted.has(entry.state.tabId) ? [] : entry.events.all(),
+      events: wanted && !wanted.has(entry.state.tabId) ? [] : entry.events.all(),
     }));
     return { engineId: ENGINE_ID, runs };
   }
@@ -107,6 +106,6 @@ export class RunBook {
 function summarise(entry: Entry): void {
   const last = entry.events.get(entry.events.length - 1);
   entry.events = new KeptEvents(entry.state.tabId);
-  if (last) entry.events.push(last);
   entry.bytes = last ? weightOf(last.event) : 0;
+  if (last) entry.events.push(last, entry.bytes);
 }
