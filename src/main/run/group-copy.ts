@@ -136,19 +136,24 @@ export function createGroupCopy(run: TransferRun, work: readonly FileRecord[]): 
   };
   /** The bytes still to copy from each position on, counted once a group of larger files is first weighed. */
   let bytesFrom: Float64Array | undefined;
+  /** The size of the run's last file to copy. */
+  let lastBytes = 0;
   /**
-   * A call of larger files lasts at most `maxCallMs` at the link's rate and leaves at least as many bytes after
-   * it as it carries: its checks, which start once it ends, then run beside the next copies, and the run's last
-   * check waits for a single file.
+   * A call of larger files lasts at most `maxCallMs` at the link's rate and carries no more bytes than the copies
+   * after it and the run's last file together: its checks, which start once it ends, then run beside the next
+   * copies, and the run's last check still waits for a single file.
    */
   const largeBytes = (start: number): number => {
     if (rate === 0) return 0;
     if (!bytesFrom) {
       bytesFrom = new Float64Array(work.length + 1);
-      for (let i = work.length - 1; i >= 0; i--)
-        bytesFrom[i] = bytesFrom[i + 1] + (toCopy(work[i]) ? work[i].fileSizeBytes : 0);
+      for (let i = work.length - 1; i >= 0; i--) {
+        const bytes = toCopy(work[i]) ? work[i].fileSizeBytes : 0;
+        if (bytesFrom[i + 1] === 0) lastBytes = bytes;
+        bytesFrom[i] = bytesFrom[i + 1] + bytes;
+      }
     }
-    return Math.min(rate * transferGrouping.maxCallMs, bytesFrom[start] / 2);
+    return Math.min(rate * transferGrouping.maxCallMs, (bytesFrom[start] + lastBytes) / 2);
   };
   /**
    * Small files' device digests are read in one call; a larger file's hashing outweighs its call, so each has a

@@ -110,8 +110,8 @@ describeWithTools('larger files through the real adb', findAdb() ? [] : ['adb'],
   it('copies them in fewer calls than files, each proved by the checksum the device reads of its copy', async () => {
     const { session, contents } = makeSession('whole');
     const { stats, events, pushCalls } = await run(session);
-    // The first alone shows the rate; then calls of 4 and 2, and the last three alone.
-    expect(pushCalls).toBe(6);
+    // The first alone shows the rate; then calls of 5 and 2, and the last two alone.
+    expect(pushCalls).toBe(5);
     expect(stats).toMatchObject({ filesTransferred: 10, filesFailed: 0 });
     expect(session.mediaFiles.map((record) => record.status)).toEqual(Array(10).fill('verified'));
     for (const [i, record] of session.mediaFiles.entries()) {
@@ -124,7 +124,7 @@ describeWithTools('larger files through the real adb', findAdb() ? [] : ['adb'],
 
   it('on a stop in the middle of a shared call, keeps the copies made whole, removes the cut one and leaves the rest untouched', async () => {
     const { session, contents } = makeSession('stopped');
-    // The first file alone, then the call of the next four stands still half-way through its third file.
+    // The first file alone, then the call of the next five stands still half-way through its third file.
     device.set({ stallAfterPushBytes: 3.5 * MiB });
     const controller = new AbortController();
     device.once('stalled', () => controller.abort());

@@ -63,8 +63,8 @@ describe('the run loop', () => {
   });
 
   it.each([
-    // Each call leaves at least as many bytes after it as it carries, so the last check waits for one file.
-    { link: 'a fast link', scenario: {}, maxCallMs: 2000, shape: [1, 3, 2, 1, 1] },
+    // No call carries more than the copies after it and the last file: the last check waits for one file.
+    { link: 'a fast link', scenario: {}, maxCallMs: 2000, shape: [1, 4, 2, 1] },
     // 40 ms a file: a call of two would outlast the bound.
     { link: 'a slow link', scenario: { defaultPushDelayMs: 40 }, maxCallMs: 60, shape: Array(8).fill(1) },
   ])(
