@@ -2,14 +2,22 @@
 // each file copied and checked. Files copied are remembered on the device, so the results page finds them there.
 import type { DeviceReadings, ExecutionPlan, RunEvent, RunState, TransferStats, UnstampedRunEvent } from '../shared';
 import {
-  countOf,
+  apkDownloadLine,
+  apkInstallLine,
+  configureLine,
   DEFAULT_TAB_ID,
   emptyTransferStats,
   engineError,
   fileSkipText,
   isVrType,
   joinDevicePath,
+  localApkLine,
+  settingsFileLine,
+  type StepLine,
+  storageTargetLine,
   tabBusyMessage,
+  transferLine,
+  verifyingLine,
 } from '../shared';
 import { mediaOf, productNamed } from './canned-data';
 
@@ -60,23 +68,17 @@ function stepsOf(plan: ExecutionPlan, device: PreviewDevice, progress: TransferS
     files.add(path);
     device.files.set(serial, files);
   };
-  const say = (
-    afterMs: number,
-    phase: 'download' | 'install' | 'configure' | 'transfer' | 'verifying',
-    icon: string,
-    message: string,
-  ) => steps.push({ afterMs, event: { kind: 'StepMessage', phase, icon, message } });
+  const say = (afterMs: number, event: StepLine) => steps.push({ afterMs, event });
 
   if (!plan.skipApk) {
-    if (plan.localApkPath) say(200, 'download', '✓', 'APK local sélectionné');
-    else say(200, 'download', '⬇', "Téléchargement de l'APK...");
-    say(1400, 'install', '📦', "Installation de l'APK...");
+    say(200, plan.localApkPath ? localApkLine() : apkDownloadLine());
+    say(1400, apkInstallLine());
   }
-  say(1800, 'configure', '⚙', "Configuration de l'appareil...");
+  say(1800, configureLine());
   if (isVrType(plan.deviceProfile?.type)) {
     steps.push({
       afterMs: 900,
-      event: { kind: 'StepMessage', phase: 'configure', icon: '⚙', message: 'Fichier settings.csv créé' },
+      event: settingsFileLine(),
       effect: put(joinDevicePath(target, 'settings.csv')),
     });
   }
@@ -84,8 +86,8 @@ function stepsOf(plan: ExecutionPlan, device: PreviewDevice, progress: TransferS
   if (plan.skipFiles) return steps;
   progress.filesMissing = plan.missingFiles.length;
 
-  say(600, 'transfer', '📁', 'Transfert des fichiers...');
-  say(150, 'transfer', '💾', `Cible: Interne | Interne: ${target} | SD: aucune`);
+  say(600, transferLine());
+  say(150, storageTargetLine('Interne', target, undefined));
   const product = productNamed(plan.product ?? '');
   const media = product ? mediaOf(product, plan.deviceProfile?.type ?? '', plan.quality ?? '') : {};
   for (const name of plan.missingFiles) {
@@ -120,8 +122,7 @@ function stepsOf(plan: ExecutionPlan, device: PreviewDevice, progress: TransferS
       event: { kind: 'FileDone', fileName: file.name, size: file.size, completed: index + 1, total },
     });
     // Once the last copy is made, the checks still under way are waited for, as the engine does.
-    if (index === total - 1)
-      say(0, 'verifying', '🔍', `Vérification MD5 de ${countOf(total, 'fichier', 'fichiers')}...`);
+    if (index === total - 1) say(0, verifyingLine(total));
     steps.push({ afterMs: 40, event: { kind: 'FileStateChanged', fileName: file.name, status: 'verifying' } });
     const md5 = fakeMd5(file.name);
     steps.push({

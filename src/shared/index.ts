@@ -27,3 +27,4 @@ export * from './device-settings';
 export * from './device-link';
 export * from './workstation';
 export * from './fleet';
+export * from './step-messages';

@@ -4,25 +4,33 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import {
+  apkDownloadLine,
+  apkInstallLine,
+  configureLine,
   countOf,
   DEFAULT_MIN_BATTERY_PERCENT,
   DEFAULT_TAB_ID,
-  type DeviceReadings,
-  deviceBusyMessage,
   type DeliveryVerdict,
+  deviceBusyMessage,
   type DeviceProfile,
+  type DeviceReadings,
   type EngineEvent,
   type ExecutionPlan,
   type FileRecord,
   isVrType,
+  localApkLine,
   LOW_TARGET_SDK_FLAG,
-  serverConflictText,
   type RunEvent,
   type RunFailure,
   type RunFinishedEvent,
-  type SessionDelivery,
   sdTargetDir,
+  serverConflictText,
+  type SessionDelivery,
+  settingsFileLine,
+  type StepLine,
+  storageTargetLine,
   tabBusyMessage,
+  transferLine,
   type TransferSession,
   type UnstampedRunEvent,
 } from '../../shared';
@@ -219,12 +227,12 @@ export function decideStorage(plan: ExecutionPlan): StorageDecision {
   return { internal, sdcard, effective: wantsCard && sdcard ? sdcard : internal };
 }
 
-/** "Cible: {label} | Interne: {internal} | SD: {sd or aucune}". */
-function targetLine(decision: StorageDecision): string {
+/** The target line names the volume the media go to first: internal storage, or the card by its volume name. */
+function targetLine(decision: StorageDecision): StepLine {
   let label: string;
   if (decision.effective.includes('emulated')) label = 'Interne';
   else label = /\/storage\/([^/]+)/.exec(decision.sdcard ?? '')?.[1] ?? 'SD';
-  return `Cible: ${label} | Interne: ${decision.internal} | SD: ${decision.sdcard ?? 'aucune'}`;
+  return storageTargetLine(label, decision.internal, decision.sdcard);
 }
 
 interface Interruption {
@@ -293,9 +301,9 @@ async function installStep(
   let apkPath: string | undefined;
   if (plan.localApkPath) {
     apkPath = plan.localApkPath;
-    emit({ kind: 'StepMessage', phase: 'download', icon: '✓', message: 'APK local sélectionné' });
+    emit(localApkLine());
   } else if (plan.releaseTag) {
-    emit({ kind: 'StepMessage', phase: 'download', icon: '⬇', message: "Téléchargement de l'APK..." });
+    emit(apkDownloadLine());
     try {
       apkPath = await downloadApk(profile.repo, plan.releaseTag, { signal });
     } catch (error) {
@@ -305,7 +313,7 @@ async function installStep(
   }
   if (!apkPath) return false;
   throwIfInterrupted(signal);
-  emit({ kind: 'StepMessage', phase: 'install', icon: '📦', message: "Installation de l'APK..." });
+  emit(apkInstallLine());
   try {
     await installApk(serial, apkPath, profile.installFlags ?? []);
   } catch (error) {
@@ -381,7 +389,7 @@ async function configureStep(
   serial: CheckedSerial,
   emit: RunEventSender,
 ): Promise<ReadingsRequest> {
-  emit({ kind: 'StepMessage', phase: 'configure', icon: '⚙', message: "Configuration de l'appareil..." });
+  emit(configureLine());
   if (!(await reportsExitCodes(serial))) {
     logWarn('Device shell reports no exit codes (no shell_v2); command results cannot be checked', { serial });
     emit({ kind: 'StepMessage', phase: 'configure', icon: '⚠', message: NO_EXIT_CODES_NOTICE });
@@ -412,7 +420,7 @@ async function configureStep(
   const written: ReadingsRequest = { deviceName: result.successes.some((line) => WRITES_DEVICE_NAME.test(line)) };
   if (isVrType(profile.type)) {
     await pushSettingsFile(plan, profile, serial);
-    emit({ kind: 'StepMessage', phase: 'configure', icon: '⚙', message: 'Fichier settings.csv créé' });
+    emit(settingsFileLine());
     written.settingsPath = joinDevicePath(profile.targetDir, SETTINGS_FILE_NAME);
   }
   return written;
@@ -479,7 +487,7 @@ async function transferStep(
 ): Promise<RunFinishedFields> {
   const product = plan.product as string;
   const quality = plan.quality as string;
-  emit({ kind: 'StepMessage', phase: 'transfer', icon: '📁', message: 'Transfert des fichiers...' });
+  emit(transferLine());
   const sessionId = generateSessionId(serial, product, quality);
   const decision = decideStorage(plan);
   logInfo('Storage configuration', {
@@ -490,7 +498,7 @@ async function transferStep(
     sdcard: decision.sdcard ?? 'none',
     storageLocationsCount: plan.storageLocations.length,
   });
-  emit({ kind: 'StepMessage', phase: 'transfer', icon: '💾', message: targetLine(decision) });
+  emit(targetLine(decision));
   // Without a folder the files would land at the device's root.
   if (decision.effective === '') throw new RunStepError(MESSAGE_NO_TARGET);
 

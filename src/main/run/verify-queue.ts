@@ -1,7 +1,6 @@
 // The checks of one run: each copied file proved by MD5 beside the next copies, at most
 // `performance.maxConcurrentVerify` at once, waited for at the end; a stop starts no further check.
 import type { FileRecord, TransferSession } from '../../shared';
-import { countOf } from '../../shared';
 import { type CheckedSerial, getDeviceMd5s, getExistingFiles } from '../devices/adb';
 import { getConfig } from '../core/config';
 import { logInfo } from '../core/logger';
@@ -12,6 +11,7 @@ import { abortedByDevice } from './run-abort';
 import { type RunEventSender } from './run-events';
 import type { SessionWriter } from './session';
 import { setAsideUnreadChecks, verifyFile } from './verify-file';
+import { verifyingLine } from '../../shared';
 
 const DEFAULT_MAX_CONCURRENT_VERIFY = 2;
 
@@ -112,12 +112,7 @@ export function createVerifyQueue(options: VerifyQueueOptions): VerifyQueue {
     } catch {
       // Only a diagnostic.
     }
-    emit({
-      kind: 'StepMessage',
-      phase: 'verifying',
-      icon: '🔍',
-      message: `Vérification MD5 de ${countOf(queuedChecks, 'fichier', 'fichiers')}...`,
-    });
+    emit(verifyingLine(queuedChecks));
     await Promise.all(verifications);
   };
 
