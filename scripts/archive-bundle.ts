@@ -1,5 +1,7 @@
-// The application archive in two parts. The start-up part (src/main/index.ts and what it imports) is the ES
-// module that Node parses and runs: it holds the lock, listens and prints the ready line. The rest of the engine
+// The application archive in two parts. The start-up part (src/main/index.ts and what it imports) is what Node
+// parses and runs: it holds the lock, listens and prints the ready line. It is written both as an ES module (the
+// launchers of older installations run the archive as one) and as a script, which the starter beside it
+// (`STARTER_SOURCE`) compiles, quicker to start than a module. The rest of the engine
 // is bundled apart as CommonJS and carried, gzip-compressed, in a comment at the end of the same file, so the
 // parser only skims it; the start-up part reads it back from its own file and compiles it behind the ready line.
 //
@@ -10,6 +12,7 @@ import { build as bundle } from 'esbuild';
 import type { BuildOptions, Plugin } from 'esbuild';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { ARCHIVE_FILE_NAME } from '../src/main/core/runtime';
 
 /** Opens the comment that carries the rest; the start-up part looks for the last one in its file. */
 export const ENGINE_PAYLOAD_MARKER = '/*calvorin-engine:gzip-base64:';
@@ -112,7 +115,7 @@ function __damagedArchive(reason) {
 
 function __loadRest() {
   const fs = process.getBuiltinModule('node:fs');
-  const file = process.getBuiltinModule('node:url').fileURLToPath(import.meta.url);
+  const file = process.getBuiltinModule('node:url').fileURLToPath(__archiveUrl);
   const bytes = fs.readFileSync(file);
   const start = bytes.lastIndexOf(${JSON.stringify(ENGINE_PAYLOAD_MARKER)});
   const end = bytes.lastIndexOf('*/');
@@ -130,10 +133,52 @@ function __loadRest() {
     importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
   });
   const module = { exports: {} };
-  const require = process.getBuiltinModule('node:module').createRequire(import.meta.url);
-  compiled(module.exports, require, module, import.meta.url, __startupModules);
+  const require = process.getBuiltinModule('node:module').createRequire(__archiveUrl);
+  compiled(module.exports, require, module, __archiveUrl, __startupModules);
   return module.exports.modules;
 }
+`;
+
+/**
+ * The archive's opening code, the same as an ES module and as a script: strict either way, and the archive's own
+ * address, which the starter gives as __filename and which an ES module run as the main one has in
+ * process.argv[1] (with its links resolved, as Node does for a module's address).
+ */
+const OPENING_SOURCE = `"use strict";
+var __archiveUrl = process.getBuiltinModule("node:url").pathToFileURL(
+  typeof __filename === "string" ? __filename : process.getBuiltinModule("node:fs").realpathSync(process.argv[1]),
+).href;
+`;
+
+/**
+ * What the launchers run: the archive beside it compiled as a script. An archive that is an ES module only (one
+ * an older version may put back) does not compile as one and is imported instead.
+ */
+export const STARTER_SOURCE = `"use strict";
+// Starts the application archive beside this file. An update replaces the archive, never this file.
+const path = require("node:path");
+const vm = require("node:vm");
+const archive = path.join(__dirname, ${JSON.stringify(ARCHIVE_FILE_NAME)});
+let text;
+try {
+  text = require("node:fs").readFileSync(archive, "utf8");
+} catch (error) {
+  process.stderr.write(
+    "L'archive de l'application est introuvable ou illisible (" + archive + " : " + error.code + ") : r\\u00e9installez l'application.\\n",
+  );
+  process.exit(1);
+}
+let run;
+try {
+  run = vm.compileFunction(text, ["__filename"], {
+    filename: archive,
+    importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
+  });
+} catch (error) {
+  if (!(error instanceof SyntaxError)) throw error;
+}
+if (run) run(archive);
+else import(require("node:url").pathToFileURL(archive).href);
 `;
 
 /** In the rest, the modules the start-up part holds are taken from it; `used` collects those reached. */
@@ -238,7 +283,10 @@ export async function bundleArchive(options: ArchiveBundleOptions): Promise<Arch
         loader: 'js',
         sourcefile: 'startup.js',
       },
+      // No import nor export: the output is a script as much as a module (only its address is told apart).
       format: 'esm',
+      define: { 'import.meta.url': '__archiveUrl' },
+      banner: { js: OPENING_SOURCE },
       footer: { js: CLOSING_SOURCE },
       plugins: [startupBuiltinsPlugin(), restImportsPlugin(repoRoot, found)],
     });

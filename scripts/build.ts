@@ -10,9 +10,9 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build as buildInterface } from 'vite';
 import { APP_NAME, APP_VERSION } from '../src/shared/wire';
-import { ARCHIVE_FILE_NAME } from '../src/main/core/runtime';
+import { ARCHIVE_FILE_NAME, STARTER_FILE_NAME } from '../src/main/core/runtime';
 import { contentTypeFor } from '../src/main/platform/server/content-types';
-import { bundleArchive } from './archive-bundle';
+import { STARTER_SOURCE, bundleArchive } from './archive-bundle';
 import { scriptSourcesPlugin } from './script-sources-plugin';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -175,7 +175,7 @@ if [ ! -x "$NODE" ]; then
     exit 1
   fi
 fi
-exec "$NODE" "$HERE/resources/${ARCHIVE_FILE_NAME}" "$@"
+exec "$NODE" "$HERE/resources/${STARTER_FILE_NAME}" "$@"
 `;
 
 export function posixLauncher(): string {
@@ -203,7 +203,7 @@ export function windowsLauncher(): string {
     'set "HERE=%~dp0"',
     'set "NODE=%HERE%runtime\\node.exe"',
     'if not exist "%NODE%" set "NODE=node"',
-    `"%NODE%" "%HERE%resources\\${ARCHIVE_FILE_NAME}" %*`,
+    `"%NODE%" "%HERE%resources\\${STARTER_FILE_NAME}" %*`,
     'exit /b %ERRORLEVEL%',
     '',
   ].join('\r\n');
@@ -284,6 +284,7 @@ export async function buildLayout(outRoot: string): Promise<BuildResult> {
     restPlugins: [embeddedInterfacePlugin(files), deferredLibrariesPlugin(), scriptSourcesPlugin()],
   });
   fs.writeFileSync(archive, bundled.text, 'utf8');
+  fs.writeFileSync(path.join(resources, STARTER_FILE_NAME), STARTER_SOURCE, 'utf8');
 
   for (const name of ['config.json', 'devices.json', 'commands']) copyResource(name, resources);
 

@@ -2,7 +2,7 @@
 // beside it (never a node from the search path), the Linux desktop entry and Debian control file, and the
 // NSIS script of the Windows installer.
 import { APP_NAME, APP_VERSION } from '../src/shared/wire';
-import { ARCHIVE_FILE_NAME } from '../src/main/core/runtime';
+import { STARTER_FILE_NAME } from '../src/main/core/runtime';
 
 export const DEB_NAME = 'calvorin-installer';
 export const LINUX_INSTALL_DIR = `/opt/${DEB_NAME}`;
@@ -18,7 +18,7 @@ if [ ! -x "$NODE" ]; then
   echo "${MISSING_RUNTIME} ($NODE)" >&2
   exit 1
 fi
-exec "$NODE" "${root}/resources/${ARCHIVE_FILE_NAME}" "$@"
+exec "$NODE" "${root}/resources/${STARTER_FILE_NAME}" "$@"
 `;
 }
 
@@ -69,7 +69,7 @@ export function windowsHiddenLauncher(): string {
     '  args = args & " """ & WScript.Arguments(i) & """"',
     'Next',
     'shell.CurrentDirectory = here',
-    `shell.Run """" & node & """ """ & here & "\\resources\\${ARCHIVE_FILE_NAME}""" & args, 0, False`,
+    `shell.Run """" & node & """ """ & here & "\\resources\\${STARTER_FILE_NAME}""" & args, 0, False`,
   ]);
 }
 
@@ -84,7 +84,7 @@ export function windowsConsoleLauncher(): string {
     `  echo ${MISSING_RUNTIME} 1>&2`,
     '  exit /b 1',
     ')',
-    `"%HERE%runtime\\node.exe" "%HERE%resources\\${ARCHIVE_FILE_NAME}" %*`,
+    `"%HERE%runtime\\node.exe" "%HERE%resources\\${STARTER_FILE_NAME}" %*`,
     'exit /b %ERRORLEVEL%',
   ]);
 }

@@ -43,9 +43,13 @@ export interface RunningTool {
   stop: () => Promise<void>;
 }
 
-/** Starts the built tool headless through its Linux launcher; resolves on the ready line. */
-export async function startBuiltTool(layout: string, env: NodeJS.ProcessEnv): Promise<RunningTool> {
-  const child = spawn(path.join(layout, 'calvorin-installer.sh'), ['--headless'], {
+/** Starts the built tool headless, through its Linux launcher unless told; resolves on the ready line. */
+export async function startBuiltTool(
+  layout: string,
+  env: NodeJS.ProcessEnv,
+  [command, ...args]: readonly string[] = [path.join(layout, 'calvorin-installer.sh')],
+): Promise<RunningTool> {
+  const child = spawn(command, [...args, '--headless'], {
     env: { ...env, CALVORIN_PORT: env.CALVORIN_PORT ?? '0' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { emptyScenario } from '../../src/main/sim/scenario-types';
+import { APP_VERSION } from '../../src/shared/wire';
 import { BridgeClient } from '../support/bridge-client';
 import { listFiles } from '../../scripts/build';
 import { buildInto, repoRoot, startBuiltTool } from './build-layout';
@@ -14,6 +15,7 @@ import type { RunningTool } from './build-layout';
 let out: string;
 let layout: string;
 let archive: string;
+const starter = (): string => path.join(path.dirname(archive), 'start.cjs');
 
 beforeAll(async () => {
   out = fs.mkdtempSync(path.join(os.tmpdir(), 'calvorin-build-'));
@@ -63,7 +65,7 @@ describe('the built layout', () => {
     expect(lines).toContain('setlocal EnableExtensions DisableDelayedExpansion');
     expect(lines).toContain('set "NODE=%HERE%runtime\\node.exe"');
     expect(lines).toContain('if not exist "%NODE%" set "NODE=node"');
-    expect(lines).toContain('"%NODE%" "%HERE%resources\\calvorin-installer.mjs" %*');
+    expect(lines).toContain('"%NODE%" "%HERE%resources\\start.cjs" %*');
     expect(text).not.toContain('!');
   });
 });
@@ -75,7 +77,7 @@ describe('the POSIX launchers', () => {
     ['calvorin-installer.sh'],
     ['CalvorinInstaller.command'],
     ['CalvorinInstaller.app/Contents/MacOS/CalvorinInstaller'],
-  ])('%s starts the archive with runtime/node when present', (launcher) => {
+  ])('%s starts the archive through its starter with runtime/node when present', (launcher) => {
     fs.mkdirSync(runtimeDir(), { recursive: true });
     const record = path.join(out, 'runtime-args');
     fs.writeFileSync(path.join(runtimeDir(), 'node'), `#!/bin/bash\nprintf '%s\\n' "$@" > '${record}'\n`, {
@@ -87,7 +89,7 @@ describe('the POSIX launchers', () => {
         timeout: 10000,
       });
       expect(run.status).toBe(0);
-      expect(fs.readFileSync(record, 'utf8')).toBe(`${archive}\n--headless\ntwo words\n`);
+      expect(fs.readFileSync(record, 'utf8')).toBe(`${starter()}\n--headless\ntwo words\n`);
     } finally {
       fs.rmSync(runtimeDir(), { recursive: true, force: true });
       fs.rmSync(record, { force: true });
@@ -156,6 +158,56 @@ describe('the built tool', () => {
       .readdirSync(path.join(userData, 'logs'))
       .map((f) => fs.readFileSync(path.join(userData, 'logs', f), 'utf8'));
     expect(logs.join('')).not.toContain(token);
+  });
+
+  // The launchers run the starter; those of older installations run the archive itself, as an ES module; an
+  // older version put back is an ES module only (it reads its own address from import.meta).
+  it.each([
+    ['through the starter', 'starter', false],
+    ['alone, as an ES module', 'archive', false],
+    ['through the starter when it is an ES module only', 'starter', true],
+  ] as const)(
+    'runs the archive %s, as an installed copy that answers over the bridge',
+    async (_how, run, moduleOnly) => {
+      const copy = fs.mkdtempSync(path.join(out, 'form-'));
+      fs.cpSync(path.join(layout, 'resources'), path.join(copy, 'resources'), { recursive: true });
+      const copied = path.join(copy, 'resources', path.basename(archive));
+      if (moduleOnly) {
+        const text = fs.readFileSync(copied, 'utf8');
+        const older = text.replace(/var __archiveUrl = [\s\S]*?\.href;/, 'var __archiveUrl = import.meta.url;');
+        expect(older).not.toBe(text);
+        fs.writeFileSync(copied, older);
+      }
+      const userData = fs.mkdtempSync(path.join(out, 'user-'));
+      const started = path.join(
+        copy,
+        'resources',
+        run === 'starter' ? path.basename(starter()) : path.basename(archive),
+      );
+      const own = await startBuiltTool(copy, installedEnv(userData), [process.execPath, started]);
+      const bridge = await BridgeClient.open({ port: Number(new URL(own.base).port), token: own.token });
+      try {
+        expect(await bridge.invoke('appVersion')).toBe(APP_VERSION);
+        // Installed: it knows its own archive, so the configuration shipped beside it was copied.
+        expect(fs.existsSync(path.join(userData, 'config.json'))).toBe(true);
+      } finally {
+        bridge.close();
+        await own.stop();
+      }
+    },
+  );
+
+  it('says in French from the starter that the archive is missing', () => {
+    const copy = fs.mkdtempSync(path.join(out, 'missing-'));
+    fs.copyFileSync(starter(), path.join(copy, 'start.cjs'));
+    const started = spawnSync(process.execPath, [path.join(copy, 'start.cjs'), '--headless'], {
+      encoding: 'utf8',
+      timeout: 30000,
+    });
+    expect(started.status).toBe(1);
+    expect(started.stderr).toMatch(
+      /^L'archive de l'application est introuvable ou illisible \(.*ENOENT\) : réinstallez/,
+    );
   });
 
   it('says in French that the archive is damaged when the engine it carries cannot be read, and lets go of the lock', () => {

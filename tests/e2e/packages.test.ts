@@ -9,7 +9,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import yauzl from 'yauzl';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ARCHIVE_FILE_NAME } from '../../src/main/core/runtime';
+import { ARCHIVE_FILE_NAME, STARTER_FILE_NAME } from '../../src/main/core/runtime';
 import { emptyScenario } from '../../src/main/sim/scenario-types';
 import { APP_VERSION } from '../../src/shared/wire';
 import { PACKAGE_FILES, buildPackages } from '../../scripts/package';
@@ -163,6 +163,7 @@ describeWithTools('the packages', packagingTools, "Debian's nsis and dpkg", () =
         'runtime/node',
         'runtime/LICENSE',
         `resources/${ARCHIVE_FILE_NAME}`,
+        `resources/${STARTER_FILE_NAME}`,
         'LISEZMOI.txt',
       ]) {
         expect(names).toContain(`${top}/${name}`);
@@ -191,6 +192,7 @@ describeWithTools('the packages', packagingTools, "Debian's nsis and dpkg", () =
           '<key>CFBundleExecutable</key><string>CalvorinInstaller</string>',
         );
         expect(byName.has(`${contents}/Resources/resources/${ARCHIVE_FILE_NAME}`)).toBe(true);
+        expect(byName.has(`${contents}/Resources/resources/${STARTER_FILE_NAME}`)).toBe(true);
         expectGuide(byName.get('LISEZMOI.txt')!.data.toString(), ['brew install gh', 'Ouvrir quand même']);
 
         // The launcher with a stand-in runtime that records how it was started, from a folder with a blank.
@@ -207,7 +209,7 @@ describeWithTools('the packages', packagingTools, "Debian's nsis and dpkg", () =
         });
         expect(run.status, run.stderr).toBe(0);
         expect(fs.readFileSync(record, 'utf8')).toBe(
-          `${fs.realpathSync(app)}/Contents/Resources/resources/${ARCHIVE_FILE_NAME}\ntwo words\n`,
+          `${fs.realpathSync(app)}/Contents/Resources/resources/${STARTER_FILE_NAME}\ntwo words\n`,
         );
         fs.rmSync(path.join(runtime, 'node'));
         const missing = spawnSync(path.join(app, 'Contents', 'MacOS', 'CalvorinInstaller'), [], { encoding: 'utf8' });
@@ -255,6 +257,7 @@ net.Socket.prototype.setKeepAlive = function (...args) {
       for (const name of [
         'runtime/node.exe',
         `resources/${ARCHIVE_FILE_NAME}`,
+        `resources/${STARTER_FILE_NAME}`,
         'CalvorinInstaller.vbs',
         'Uninstall.exe',
         'LISEZMOI.txt',

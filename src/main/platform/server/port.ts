@@ -1,5 +1,5 @@
 // Which loopback port the shell listens on. A stable port keeps the window's persistent storage.
-import type { Server } from 'node:net';
+import net, { type Server } from 'node:net';
 
 const DEFAULT_PORT = 47615;
 const FALLBACK_TRIES = 20;
@@ -43,8 +43,18 @@ function listenOnce(server: Server, port: number): Promise<number> {
   });
 }
 
+/**
+ * Listening on a named address checks it once against Node's IPv6 pattern, a large regular expression. V8 first
+ * compiles a pattern to bytecode (some 2.3 ms for this one) and to machine code only on a later match, unless
+ * the subject is at least 1000 characters long: this match, its result unused, takes the shorter way.
+ */
+function compileIpv6PatternOnce(): void {
+  net.isIPv6('0'.repeat(1000));
+}
+
 /** Listens on 127.0.0.1 and resolves with the port in use. */
 export async function listenOnLoopback(server: Server, setting: PortSetting): Promise<number> {
+  compileIpv6PatternOnce();
   if (!setting.fallback) return listenOnce(server, setting.port);
   for (let i = 0; i < FALLBACK_TRIES && setting.port + i <= 65535; i++) {
     try {
