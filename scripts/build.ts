@@ -13,7 +13,9 @@ import { APP_NAME, APP_VERSION } from '../src/shared/wire';
 import { ARCHIVE_FILE_NAME, STARTER_FILE_NAME } from '../src/main/core/runtime';
 import { contentTypeFor } from '../src/main/platform/server/content-types';
 import { STARTER_SOURCE, bundleArchive } from './archive-bundle';
+import { moduleStandInPlugin } from './module-stand-in';
 import { scriptSourcesPlugin } from './script-sources-plugin';
+import { swapScriptsPlugin } from './swap-scripts-plugin';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -69,27 +71,14 @@ export async function getRendererAsset(urlPath) {
 `;
 }
 
-const RENDERER_ASSETS_MODULE = /[\\/]src[\\/]main[\\/]platform[\\/]server[\\/]renderer-assets\.ts$/;
-
-/** Replaces the interface file lookup with the embedded files; fails the build if the module never came up. */
+/** Replaces the interface file lookup with the embedded files. */
 function embeddedInterfacePlugin(files: Map<string, string>): Plugin {
-  return {
+  return moduleStandInPlugin({
     name: 'embedded-interface',
-    setup(build) {
-      let replaced = false;
-      build.onLoad({ filter: RENDERER_ASSETS_MODULE }, () => {
-        replaced = true;
-        return { contents: generateEmbeddedAssetsModule(files), loader: 'js' };
-      });
-      build.onEnd((result) => {
-        if (result.errors.length === 0 && !replaced) {
-          throw new Error(
-            'src/main/platform/server/renderer-assets.ts was not part of the bundle; the interface would be missing',
-          );
-        }
-      });
-    },
-  };
+    modulePath: 'src/main/platform/server/renderer-assets.ts',
+    withoutIt: 'the interface would be missing',
+    contents: () => generateEmbeddedAssetsModule(files),
+  });
 }
 
 /** A library as one CommonJS text, with its optional native helpers left out on purpose. */
@@ -281,7 +270,12 @@ export async function buildLayout(outRoot: string): Promise<BuildResult> {
   const bundled = await bundleArchive({
     repoRoot,
     entry: path.join(repoRoot, 'src', 'main', 'index.ts'),
-    restPlugins: [embeddedInterfacePlugin(files), deferredLibrariesPlugin(), scriptSourcesPlugin()],
+    restPlugins: [
+      embeddedInterfacePlugin(files),
+      deferredLibrariesPlugin(),
+      scriptSourcesPlugin(),
+      swapScriptsPlugin(),
+    ],
   });
   fs.writeFileSync(archive, bundled.text, 'utf8');
   fs.writeFileSync(path.join(resources, STARTER_FILE_NAME), STARTER_SOURCE, 'utf8');

@@ -3,8 +3,7 @@
 import { build } from 'esbuild';
 import type { Plugin } from 'esbuild';
 import { SCRIPT_ENTRIES, scriptBuildOptions, type ScriptName } from '../src/main/core/script-source';
-
-const SCRIPT_SOURCE_MODULE = /[\\/]src[\\/]main[\\/]core[\\/]script-source\.ts$/;
+import { moduleStandInPlugin } from './module-stand-in';
 
 async function bundleScripts(): Promise<Record<string, string>> {
   const names = Object.keys(SCRIPT_ENTRIES) as ScriptName[];
@@ -25,23 +24,12 @@ export function scriptSource(name) {
 `;
 }
 
-/** Replaces script-source.ts with the bundled texts; fails the build if the module never came up. */
+/** Replaces script-source.ts with the bundled texts. */
 export function scriptSourcesPlugin(): Plugin {
-  return {
+  return moduleStandInPlugin({
     name: 'script-sources',
-    setup(setup) {
-      let replaced = false;
-      setup.onLoad({ filter: SCRIPT_SOURCE_MODULE }, async () => {
-        replaced = true;
-        return { contents: await generateScriptSourcesModule(), loader: 'js' };
-      });
-      setup.onEnd((result) => {
-        if (result.errors.length === 0 && !replaced) {
-          throw new Error(
-            'src/main/core/script-source.ts was not part of the bundle; the engine would start no worker',
-          );
-        }
-      });
-    },
-  };
+    modulePath: 'src/main/core/script-source.ts',
+    withoutIt: 'the engine would start no worker',
+    contents: generateScriptSourcesModule,
+  });
 }

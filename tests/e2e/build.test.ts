@@ -7,7 +7,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { emptyScenario } from '../../src/main/sim/scenario-types';
 import { APP_VERSION } from '../../src/shared/wire';
 import { BridgeClient } from '../support/bridge-client';
+import { gunzipSync } from 'node:zlib';
+import { ENGINE_PAYLOAD_MARKER } from '../../scripts/archive-bundle';
 import { listFiles } from '../../scripts/build';
+import { SWAP_SCRIPT_FILES, SWAP_SCRIPTS_DIR } from '../../src/main/update/swap-helpers/swap-scripts';
 import { buildInto, repoRoot, startBuiltTool } from './build-layout';
 import { previewMarksIn } from './preview-marks';
 import type { RunningTool } from './build-layout';
@@ -56,6 +59,22 @@ describe('the built layout', () => {
     for (const file of embedded) expect(previewMarksIn(fs.readFileSync(file, 'utf8')), file).toEqual([]);
     const shipped = [...listFiles(layout).keys()];
     expect(shipped.filter((name) => /preview/i.test(name))).toEqual([]);
+  });
+
+  it("carries the update's swap programs inside the engine, byte for byte", () => {
+    const text = fs.readFileSync(archive, 'latin1');
+    const start = text.lastIndexOf(ENGINE_PAYLOAD_MARKER) + ENGINE_PAYLOAD_MARKER.length;
+    const rest = gunzipSync(Buffer.from(text.slice(start, text.indexOf('*/', start)), 'base64')).toString('utf8');
+    // The generated module's object of texts, as the bundler wrote it, up to the declaration that follows it.
+    const literal = /\bvar TEXTS\d* = (\{[\s\S]*?\});\nfunction swapScriptText\b/.exec(rest);
+    expect(literal, 'the swap programs in the engine').not.toBeNull();
+    const carried = new Function(`return ${literal?.[1]};`)() as Record<string, string>;
+    expect(Object.keys(carried)).toEqual([...SWAP_SCRIPT_FILES]);
+    for (const name of SWAP_SCRIPT_FILES) {
+      expect(Buffer.from(carried[name], 'utf8').equals(fs.readFileSync(path.join(SWAP_SCRIPTS_DIR, name))), name).toBe(
+        true,
+      );
+    }
   });
 
   it('writes the Windows launcher with CRLF ends and every path quoted, without delayed expansion', () => {

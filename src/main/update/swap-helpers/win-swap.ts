@@ -1,8 +1,11 @@
-// The Windows swap script and its hidden launcher.
+// The Windows swap script (win-swap.cmd) and its hidden launcher (win-swap-hidden.vbs).
 //
 // No path is ever written into the batch text: the script reads every value from its environment through
 // delayed expansion (!NAME!), which substitutes after the command line has been parsed, so blanks, quotes, %,
 // &, !, ^, parentheses and the like in a path stay plain characters of one argument.
+
+import { fillTemplate } from '../../core/text-template';
+import { swapScriptText } from './swap-scripts';
 
 const WIN_MAX_CHECKS = 60;
 const WIN_MAX_ATTEMPTS = 15;
@@ -46,77 +49,24 @@ export function buildWinSwapEnvironment(values: WinSwapValues): Record<string, s
   return env;
 }
 
-function crlf(lines: string[]): string {
-  return lines.join('\r\n') + '\r\n';
-}
-
 export interface WinSwapScriptOptions {
   maxChecks?: number;
   maxAttempts?: number;
 }
 
+/**
+ * The batch script of win-swap.cmd. Both sides of a pipe run in fresh interpreters without delayed expansion, so
+ * the parent's id goes through set /a, which leaves only a number, and is then safe to expand with %. The
+ * relaunch uses start /b: the tool shares the script's hidden console instead of opening a console window of
+ * its own, which would stay on the screen (and end the tool when closed).
+ */
 export function generateWinSwapBat(options: WinSwapScriptOptions = {}): string {
   const maxChecks = options.maxChecks ?? WIN_MAX_CHECKS;
   const maxAttempts = options.maxAttempts ?? WIN_MAX_ATTEMPTS;
   if (!Number.isInteger(maxChecks) || !Number.isInteger(maxAttempts) || maxChecks < 1 || maxAttempts < 1) {
     throw new Error('maxChecks and maxAttempts must be whole numbers above 0');
   }
-  const E = WIN_SWAP_ENV;
-  const log = `>>"!${E.logPath}!"`;
-  const sys = '%SystemRoot%\\System32';
-  const pause = `"${sys}\\PING.EXE" -n 2 127.0.0.1 >nul`;
-  // The script runs in the temporary folder; a folder that is gone leaves it there rather than not starting.
-  // /b: the tool shares this script's hidden console instead of opening a console window of its own, which
-  // would stay on the screen (and end the tool when closed).
-  const relaunch = [
-    `cd /d "!${E.workDir}!" >nul 2>&1 || ${log} echo [!time!] WARN working folder not found, starting from here`,
-    `start "" /b "!${E.execPath}!" "!${E.targetPath}!"`,
-  ];
-  return crlf([
-    '@echo off',
-    'rem CalvorinInstaller swap helper: replaces the application archive after the application has quit.',
-    'rem Every value comes from the environment and is read with delayed expansion only.',
-    'setlocal EnableExtensions EnableDelayedExpansion',
-    // Both sides of a pipe run in fresh interpreters without delayed expansion: the id goes through set /a,
-    // which leaves only a number, and is then safe to expand with %.
-    `set /a PARENT=${E.parentPid}`,
-    `${log} echo [!date! !time!] swap helper start (parent=!PARENT!)`,
-    'set /a CHECKS=0',
-    ':wait_parent',
-    `"${sys}\\tasklist.exe" /FI "PID eq %PARENT%" /NH 2>nul | "${sys}\\find.exe" " %PARENT% " >nul`,
-    'if errorlevel 1 goto parent_gone',
-    'set /a CHECKS+=1',
-    `if !CHECKS! GEQ ${maxChecks} goto parent_alive`,
-    pause,
-    'goto wait_parent',
-    ':parent_alive',
-    `${log} echo [!time!] WARN parent still alive after ~${maxChecks}s, proceeding anyway`,
-    ':parent_gone',
-    `${log} echo [!time!] parent gone after !CHECKS! checks, starting swap`,
-    'set /a ATTEMPTS=0',
-    ':try_move',
-    `move /Y "!${E.pendingPath}!" "!${E.targetPath}!" >nul 2>&1`,
-    'if not errorlevel 1 goto moved',
-    'set /a ATTEMPTS+=1',
-    `${log} echo [!time!] move attempt !ATTEMPTS! failed`,
-    `if !ATTEMPTS! GEQ ${maxAttempts} goto give_up`,
-    pause,
-    'goto try_move',
-    ':moved',
-    `${log} echo [!time!] move ok, relaunching !${E.execPath}!`,
-    ...relaunch,
-    `del /F /Q "!${E.launcherPath}!" >nul 2>&1`,
-    'rem Deleting the running script is its last act; the rest of this line is already read.',
-    `del /F /Q "!${E.scriptPath}!" >nul 2>&1 & exit /b 0`,
-    ':give_up',
-    `${log} echo [!time!] ERROR swap failed after !ATTEMPTS! attempts`,
-    `${log} echo(  PENDING=!${E.pendingPath}!`,
-    `${log} echo(  TARGET=!${E.targetPath}!`,
-    'rem The old archive is intact: start it again so that the operator is not left without the tool.',
-    ...relaunch,
-    `del /F /Q "!${E.launcherPath}!" >nul 2>&1`,
-    'exit /b 1',
-  ]);
+  return fillTemplate(swapScriptText('win-swap.cmd'), { MAX_CHECKS: maxChecks, MAX_ATTEMPTS: maxAttempts });
 }
 
 /** VBScript string literal: the only escape is a doubled quote. */
@@ -136,9 +86,8 @@ export function generateWinVbsLauncher(scriptPath: string): string {
   const fileName = scriptPath.slice(lastSlash + 1);
   if (lastSlash <= 0 || !/^[A-Za-z0-9._-]+$/.test(fileName))
     throw new Error(`Unexpected swap script path: ${scriptPath}`);
-  return crlf([
-    'Set shell = CreateObject("WScript.Shell")',
-    `shell.CurrentDirectory = ${vbsString(folder)}`,
-    `shell.Run ${vbsString(`"${fileName}"`)}, 0, False`,
-  ]);
+  return fillTemplate(swapScriptText('win-swap-hidden.vbs'), {
+    FOLDER: vbsString(folder),
+    COMMAND: vbsString(`"${fileName}"`),
+  });
 }
