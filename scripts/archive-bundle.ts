@@ -17,6 +17,9 @@ import { ARCHIVE_FILE_NAME } from '../src/main/core/runtime';
 /** Opens the comment that carries the rest; the start-up part looks for the last one in its file. */
 export const ENGINE_PAYLOAD_MARKER = '/*calvorin-engine:gzip-base64:';
 
+/** The marker as the archive's code writes it, in two pieces: its first appearance is the comment's opening. */
+const MARKER_EXPRESSION = `${JSON.stringify(ENGINE_PAYLOAD_MARKER.slice(0, 2))} + ${JSON.stringify(ENGINE_PAYLOAD_MARKER.slice(2))}`;
+
 export interface ArchiveBundleOptions {
   repoRoot: string;
   entry: string;
@@ -117,7 +120,7 @@ function __loadRest() {
   const fs = process.getBuiltinModule('node:fs');
   const file = process.getBuiltinModule('node:url').fileURLToPath(__archiveUrl);
   const bytes = fs.readFileSync(file);
-  const start = bytes.lastIndexOf(${JSON.stringify(ENGINE_PAYLOAD_MARKER)});
+  const start = bytes.lastIndexOf(${MARKER_EXPRESSION});
   const end = bytes.lastIndexOf('*/');
   if (start < 0 || end < start) throw __damagedArchive('engine part missing');
   let text;
@@ -159,9 +162,32 @@ export const STARTER_SOURCE = `"use strict";
 const path = require("node:path");
 const vm = require("node:vm");
 const archive = path.join(__dirname, ${JSON.stringify(ARCHIVE_FILE_NAME)});
+
+// The start-up part alone, up to the comment that carries the rest (which the archive reads back itself later):
+// a tenth of the file.
+function readStartupPart() {
+  const fs = require("node:fs");
+  const marker = ${MARKER_EXPRESSION};
+  const fd = fs.openSync(archive, "r");
+  try {
+    let bytes = Buffer.allocUnsafe(65536);
+    let length = 0;
+    for (;;) {
+      if (length === bytes.length) bytes = Buffer.concat([bytes, Buffer.allocUnsafe(bytes.length)]);
+      const read = fs.readSync(fd, bytes, length, bytes.length - length, length);
+      const from = Math.max(0, length - marker.length);
+      length += read;
+      const found = bytes.subarray(0, length).indexOf(marker, from);
+      if (found >= 0 || read === 0) return bytes.toString("utf8", 0, found >= 0 ? found : length);
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 let text;
 try {
-  text = require("node:fs").readFileSync(archive, "utf8");
+  text = readStartupPart();
 } catch (error) {
   process.stderr.write(
     "L'archive de l'application est introuvable ou illisible (" + archive + " : " + error.code + ") : r\\u00e9installez l'application.\\n",

@@ -180,41 +180,44 @@ describe('the built tool', () => {
   });
 
   // The launchers run the starter; those of older installations run the archive itself, as an ES module; an
-  // older version put back is an ES module only (it reads its own address from import.meta).
+  // older version put back is an ES module only (it reads its own address from import.meta). An archive that is
+  // a script only (`await` as a name) with a long start-up part shows that the starter compiles it as a script
+  // from the part it reads before the rest.
+  const forms: Record<string, ((text: string) => string) | null> = {
+    'as built': null,
+    'a script only': (text) =>
+      text.replace('"use strict";\n', `"use strict";\nvar await = 0; // ${'x'.repeat(70000)}\n`),
+    'an ES module only': (text) =>
+      text.replace(/var __archiveUrl = [\s\S]*?\.href;/, 'var __archiveUrl = import.meta.url;'),
+  };
   it.each([
-    ['through the starter', 'starter', false],
-    ['alone, as an ES module', 'archive', false],
-    ['through the starter when it is an ES module only', 'starter', true],
-  ] as const)(
-    'runs the archive %s, as an installed copy that answers over the bridge',
-    async (_how, run, moduleOnly) => {
-      const copy = fs.mkdtempSync(path.join(out, 'form-'));
-      fs.cpSync(path.join(layout, 'resources'), path.join(copy, 'resources'), { recursive: true });
-      const copied = path.join(copy, 'resources', path.basename(archive));
-      if (moduleOnly) {
-        const text = fs.readFileSync(copied, 'utf8');
-        const older = text.replace(/var __archiveUrl = [\s\S]*?\.href;/, 'var __archiveUrl = import.meta.url;');
-        expect(older).not.toBe(text);
-        fs.writeFileSync(copied, older);
-      }
-      const userData = fs.mkdtempSync(path.join(out, 'user-'));
-      const started = path.join(
-        copy,
-        'resources',
-        run === 'starter' ? path.basename(starter()) : path.basename(archive),
-      );
-      const own = await startBuiltTool(copy, installedEnv(userData), [process.execPath, started]);
-      const bridge = await BridgeClient.open({ port: Number(new URL(own.base).port), token: own.token });
-      try {
-        expect(await bridge.invoke('appVersion')).toBe(APP_VERSION);
-        // Installed: it knows its own archive, so the configuration shipped beside it was copied.
-        expect(fs.existsSync(path.join(userData, 'config.json'))).toBe(true);
-      } finally {
-        bridge.close();
-        await own.stop();
-      }
-    },
-  );
+    ['through the starter', 'starter', 'as built'],
+    ['alone, as an ES module', 'archive', 'as built'],
+    ['through the starter when it is a script only', 'starter', 'a script only'],
+    ['through the starter when it is an ES module only', 'starter', 'an ES module only'],
+  ] as const)('runs the archive %s, as an installed copy that answers over the bridge', async (_how, run, form) => {
+    const copy = fs.mkdtempSync(path.join(out, 'form-'));
+    fs.cpSync(path.join(layout, 'resources'), path.join(copy, 'resources'), { recursive: true });
+    const copied = path.join(copy, 'resources', path.basename(archive));
+    const change = forms[form];
+    if (change) {
+      const text = fs.readFileSync(copied, 'utf8');
+      expect(change(text)).not.toBe(text);
+      fs.writeFileSync(copied, change(text));
+    }
+    const userData = fs.mkdtempSync(path.join(out, 'user-'));
+    const started = path.join(copy, 'resources', run === 'starter' ? path.basename(starter()) : path.basename(archive));
+    const own = await startBuiltTool(copy, installedEnv(userData), [process.execPath, started]);
+    const bridge = await BridgeClient.open({ port: Number(new URL(own.base).port), token: own.token });
+    try {
+      expect(await bridge.invoke('appVersion')).toBe(APP_VERSION);
+      // Installed: it knows its own archive, so the configuration shipped beside it was copied.
+      expect(fs.existsSync(path.join(userData, 'config.json'))).toBe(true);
+    } finally {
+      bridge.close();
+      await own.stop();
+    }
+  });
 
   it('says in French from the starter that the archive is missing', () => {
     const copy = fs.mkdtempSync(path.join(out, 'missing-'));
