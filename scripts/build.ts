@@ -13,6 +13,7 @@ import { APP_NAME, APP_VERSION } from '../src/shared/wire';
 import { ARCHIVE_FILE_NAME, STARTER_FILE_NAME } from '../src/main/core/runtime';
 import { contentTypeFor } from '../src/main/platform/server/content-types';
 import { STARTER_SOURCE, bundleArchive } from './archive-bundle';
+import { launcherText } from './launchers';
 import { moduleStandInPlugin } from './module-stand-in';
 import { scriptSourcesPlugin } from './script-sources-plugin';
 import { swapScriptsPlugin } from './swap-scripts-plugin';
@@ -150,52 +151,31 @@ export default library.exports;
   };
 }
 
-// Only shell builtins until node is found, so that a bare search path still gets the clear message below.
-const FIND_HERE = `SELF="\${BASH_SOURCE[0]}"
-case "$SELF" in */*) HERE="\${SELF%/*}" ;; *) HERE="." ;; esac`;
-
-const POSIX_LAUNCHER_BODY = `NODE="$HERE/runtime/node"
-if [ ! -x "$NODE" ]; then
-  # Started from the Finder the search path is minimal: add the usual install places of Node.
-  PATH="$PATH:/usr/local/bin:/opt/homebrew/bin"
-  NODE="$(command -v node || true)"
-  if [ -z "$NODE" ]; then
-    echo "Node.js introuvable : installez Node 22 ou placez-le dans $HERE/runtime." >&2
-    exit 1
-  fi
-fi
-exec "$NODE" "$HERE/resources/${STARTER_FILE_NAME}" "$@"
-`;
+/**
+ * The layout's POSIX launcher, for the `.command`, the Linux `.sh` and the `.app` bundle's executable. Only shell
+ * builtins run until node is found, so that a bare search path still gets the clear message.
+ */
+function layoutPosixLauncher(about: string, up: string): string {
+  return launcherText('layout-launcher.sh', { ABOUT: about, UP: up, STARTER_FILE_NAME });
+}
 
 export function posixLauncher(): string {
-  return `#!/bin/bash
-# Starts ${APP_NAME} with the Node runtime in runtime/ when present, else with node from the search path.
-${FIND_HERE}
-HERE="$(cd "$HERE" && pwd)"
-${POSIX_LAUNCHER_BODY}`;
+  return layoutPosixLauncher(
+    `Starts ${APP_NAME} with the Node runtime in runtime/ when present, else with node from the search path.`,
+    '',
+  );
 }
 
 export function appBundleLauncher(): string {
-  return `#!/bin/bash
-# Executable of the ${APP_NAME}.app bundle, which sits beside resources/ in the installation folder.
-${FIND_HERE}
-HERE="$(cd "$HERE/../../.." && pwd)"
-${POSIX_LAUNCHER_BODY}`;
+  return layoutPosixLauncher(
+    `Executable of the ${APP_NAME}.app bundle, which sits beside resources/ in the installation folder.`,
+    '/../../..',
+  );
 }
 
 /** Windows launcher; no delayed expansion and every path in quotes, so any folder name stays one path. */
 export function windowsLauncher(): string {
-  return [
-    '@echo off',
-    `rem Starts ${APP_NAME} with the Node runtime in runtime\\ when present, else with node from the search path.`,
-    'setlocal EnableExtensions DisableDelayedExpansion',
-    'set "HERE=%~dp0"',
-    'set "NODE=%HERE%runtime\\node.exe"',
-    'if not exist "%NODE%" set "NODE=node"',
-    `"%NODE%" "%HERE%resources\\${STARTER_FILE_NAME}" %*`,
-    'exit /b %ERRORLEVEL%',
-    '',
-  ].join('\r\n');
+  return launcherText('layout-launcher.cmd', { APP_NAME, STARTER_FILE_NAME });
 }
 
 export function infoPlist(): string {

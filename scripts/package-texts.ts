@@ -3,6 +3,7 @@
 // NSIS script of the Windows installer.
 import { APP_NAME, APP_VERSION } from '../src/shared/wire';
 import { STARTER_FILE_NAME } from '../src/main/core/runtime';
+import { launcherText } from './launchers';
 
 export const DEB_NAME = 'calvorin-installer';
 export const LINUX_INSTALL_DIR = `/opt/${DEB_NAME}`;
@@ -11,43 +12,16 @@ export const WINDOWS_UNINSTALL_KEY = `Software\\Microsoft\\Windows\\CurrentVersi
 
 const MISSING_RUNTIME = `Le moteur Node.js livré avec ${APP_NAME} est introuvable : réinstallez ${APP_NAME}.`;
 
-function posixStart(findRoot: string, root: string): string {
-  return `${findRoot}
-NODE="${root}/runtime/node"
-if [ ! -x "$NODE" ]; then
-  echo "${MISSING_RUNTIME} ($NODE)" >&2
-  exit 1
-fi
-exec "$NODE" "${root}/resources/${STARTER_FILE_NAME}" "$@"
-`;
-}
+const NAMES = { APP_NAME, STARTER_FILE_NAME, MISSING_RUNTIME };
 
 /** Linux: the launcher at the top of the installation; started through a link too (the .deb's /usr/bin). */
 export function linuxLauncher(): string {
-  return `#!/bin/sh
-# Starts ${APP_NAME} with the Node runtime shipped in runtime/.
-${posixStart(
-  `SELF="$0"
-if [ -L "$SELF" ]; then SELF="$(readlink -f "$SELF")"; fi
-case "$SELF" in */*) HERE="\${SELF%/*}" ;; *) HERE="." ;; esac`,
-  '$HERE',
-)}`;
+  return launcherText('linux-launcher.sh', NAMES);
 }
 
 /** macOS: the bundle's executable; the runtime and the resources are in Contents/Resources. */
 export function macBundleLauncher(): string {
-  return `#!/bin/bash
-# Executable of the ${APP_NAME}.app bundle: starts the archive with the Node runtime of the bundle.
-${posixStart(
-  `SELF="\${BASH_SOURCE[0]}"
-case "$SELF" in */*) MACOS="\${SELF%/*}" ;; *) MACOS="." ;; esac
-CONTENTS="$(cd "$MACOS/.." && pwd)"`,
-  '$CONTENTS/Resources',
-)}`;
-}
-
-function crlf(lines: string[]): string {
-  return lines.join('\r\n') + '\r\n';
+  return launcherText('mac-bundle-launcher.sh', NAMES);
 }
 
 /**
@@ -55,38 +29,16 @@ function crlf(lines: string[]): string {
  * arguments are passed on, each in quotes.
  */
 export function windowsHiddenLauncher(): string {
-  return crlf([
-    `' Starts ${APP_NAME} with the Node runtime in runtime\\, without a console window.`,
-    'Set shell = CreateObject("WScript.Shell")',
-    'here = CreateObject("Scripting.FileSystemObject").GetParentFolderName(WScript.ScriptFullName)',
-    'node = here & "\\runtime\\node.exe"',
-    'If Not CreateObject("Scripting.FileSystemObject").FileExists(node) Then',
-    `  MsgBox "${MISSING_RUNTIME}", 16, "${APP_NAME}"`,
-    '  WScript.Quit 1',
-    'End If',
-    'args = ""',
-    'For i = 0 To WScript.Arguments.Count - 1',
-    '  args = args & " """ & WScript.Arguments(i) & """"',
-    'Next',
-    'shell.CurrentDirectory = here',
-    `shell.Run """" & node & """ """ & here & "\\resources\\${STARTER_FILE_NAME}""" & args, 0, False`,
-  ]);
+  return launcherText('windows-hidden-launcher.vbs', NAMES);
 }
 
 /** Windows: a start in a console, which shows the engine's lines (for a look at what it prints). */
 export function windowsConsoleLauncher(): string {
-  return crlf([
-    '@echo off',
-    `rem Starts ${APP_NAME} in this console with the Node runtime in runtime\\.`,
-    'setlocal EnableExtensions DisableDelayedExpansion',
-    'set "HERE=%~dp0"',
-    'if not exist "%HERE%runtime\\node.exe" (',
-    `  echo ${MISSING_RUNTIME} 1>&2`,
-    '  exit /b 1',
-    ')',
-    `"%HERE%runtime\\node.exe" "%HERE%resources\\${STARTER_FILE_NAME}" %*`,
-    'exit /b %ERRORLEVEL%',
-  ]);
+  return launcherText('windows-console-launcher.cmd', NAMES);
+}
+
+function crlf(lines: string[]): string {
+  return lines.join('\r\n') + '\r\n';
 }
 
 export function desktopEntry(): string {

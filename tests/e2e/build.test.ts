@@ -10,6 +10,7 @@ import { BridgeClient } from '../support/bridge-client';
 import { gunzipSync } from 'node:zlib';
 import { ENGINE_PAYLOAD_MARKER } from '../../scripts/archive-bundle';
 import { listFiles } from '../../scripts/build';
+import { launcherText } from '../../scripts/launchers';
 import { SWAP_SCRIPT_FILES, SWAP_SCRIPTS_DIR } from '../../src/main/update/swap-helpers/swap-scripts';
 import { buildInto, repoRoot, startBuiltTool } from './build-layout';
 import { previewMarksIn } from './preview-marks';
@@ -80,6 +81,8 @@ describe('the built layout', () => {
   it('writes the Windows launcher with CRLF ends and every path quoted, without delayed expansion', () => {
     const text = fs.readFileSync(path.join(layout, 'CalvorinInstaller.cmd'), 'utf8');
     expect(text.replaceAll('\r\n', '')).not.toMatch(/[\r\n]/);
+    const names = { APP_NAME: 'CalvorinInstaller', STARTER_FILE_NAME: 'start.cjs' };
+    expect(text).toBe(launcherText('layout-launcher.cmd', names));
     const lines = text.split('\r\n');
     expect(lines).toContain('setlocal EnableExtensions DisableDelayedExpansion');
     expect(lines).toContain('set "NODE=%HERE%runtime\\node.exe"');

@@ -11,9 +11,10 @@ import yauzl from 'yauzl';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ARCHIVE_FILE_NAME, STARTER_FILE_NAME } from '../../src/main/core/runtime';
 import { emptyScenario } from '../../src/main/sim/scenario-types';
-import { APP_VERSION } from '../../src/shared/wire';
+import { APP_NAME, APP_VERSION } from '../../src/shared/wire';
 import { PACKAGE_FILES, buildPackages } from '../../scripts/package';
 import { TOOL_RUNNING_EXIT_CODE } from '../../scripts/package-texts';
+import { launcherText } from '../../scripts/launchers';
 import type { PackageKind } from '../../scripts/package';
 import { readRuntimePins } from '../../scripts/fetch-runtime.mjs';
 import { manifestFor, startFakeUpdateServer } from './fake-update-server';
@@ -263,6 +264,19 @@ net.Socket.prototype.setKeepAlive = function (...args) {
         'LISEZMOI.txt',
       ]) {
         expect(fs.existsSync(path.join(installDir(), name)), name).toBe(true);
+      }
+      // The launchers reach the installation folder as the bytes of their files, CRLF ends included.
+      const names = {
+        APP_NAME,
+        STARTER_FILE_NAME,
+        MISSING_RUNTIME:
+          'Le moteur Node.js livré avec CalvorinInstaller est introuvable : réinstallez CalvorinInstaller.',
+      };
+      for (const [installed, file] of [
+        ['CalvorinInstaller.vbs', 'windows-hidden-launcher.vbs'],
+        ['CalvorinInstaller.cmd', 'windows-console-launcher.cmd'],
+      ] as const) {
+        expect(fs.readFileSync(path.join(installDir(), installed), 'utf8'), installed).toBe(launcherText(file, names));
       }
       expectGuide(fs.readFileSync(path.join(installDir(), 'LISEZMOI.txt'), 'utf8'), [
         'winget install Google.PlatformTools',

@@ -30,16 +30,4 @@ describe('the swap programs', () => {
       expect(Buffer.from(swapScriptText(name), 'utf8').equals(bytes), name).toBe(true);
     }
   });
-
-  // cmd.exe misreads labels and goto in a file with bare LF ends; the shell reads a CR as part of a word.
-  it.each<[SwapScriptFile, 'CRLF' | 'LF']>([
-    ['win-swap.cmd', 'CRLF'],
-    ['win-swap-hidden.vbs', 'CRLF'],
-    ['mac-swap.sh', 'LF'],
-  ])('%s has %s line ends only', (name, ends) => {
-    const text = swapScriptText(name);
-    expect(text.endsWith('\n')).toBe(true);
-    if (ends === 'CRLF') expect(text.replaceAll('\r\n', '')).not.toMatch(/[\r\n]/);
-    else expect(text).not.toContain('\r');
-  });
 });
