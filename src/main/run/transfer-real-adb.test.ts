@@ -97,6 +97,7 @@ describeWithTools('larger files through the real adb', findAdb() ? [] : ['adb'],
   async function run(session: TransferSession, controller = new AbortController()) {
     const events: UnstampedRunEvent[] = [];
     const pushCallsBefore = device.services.filter((service) => service === 'sync:').length;
+    const servicesBefore = device.services.length;
     const stats = await executeTransfer({
       session,
       serial: validateSerial(device.serial),
@@ -104,14 +105,17 @@ describeWithTools('larger files through the real adb', findAdb() ? [] : ['adb'],
       signal: controller.signal,
     });
     const pushCalls = device.services.filter((service) => service === 'sync:').length - pushCallsBefore;
-    return { stats, events, pushCalls };
+    const listings = device.services.slice(servicesBefore).filter((service) => service.includes(`ls -l ${TARGET}`));
+    return { stats, events, pushCalls, listings: listings.length };
   }
 
   it('copies them in fewer calls than files, each proved by the checksum the device reads of its copy', async () => {
     const { session, contents } = makeSession('whole');
-    const { stats, events, pushCalls } = await run(session);
+    const { stats, events, pushCalls, listings } = await run(session);
     // The first alone shows the rate; then calls of 5 and 2, and the last two alone.
     expect(pushCalls).toBe(5);
+    // The folder as it was before the shared calls, and no listing of a whole folder once it is full.
+    expect(listings).toBe(1);
     expect(stats).toMatchObject({ filesTransferred: 10, filesFailed: 0 });
     expect(session.mediaFiles.map((record) => record.status)).toEqual(Array(10).fill('verified'));
     for (const [i, record] of session.mediaFiles.entries()) {

@@ -1,7 +1,7 @@
 // The checks of one run: each copied file proved by MD5 beside the next copies, at most
 // `performance.maxConcurrentVerify` at once, waited for at the end; a stop starts no further check.
 import type { FileRecord, TransferSession } from '../../shared';
-import { type CheckedSerial, getDeviceMd5s, getExistingFiles } from '../devices/adb';
+import { type CheckedSerial, getDeviceMd5s } from '../devices/adb';
 import { getConfig } from '../core/config';
 import { logInfo } from '../core/logger';
 import { Semaphore } from '../core/semaphore';
@@ -101,17 +101,9 @@ export function createVerifyQueue(options: VerifyQueueOptions): VerifyQueue {
 
   const flush = async (): Promise<void> => {
     if (verifications.length === 0 || signal.aborted) return;
-    try {
-      const listing = await getExistingFiles(serial, session.deviceTargetPath);
-      const names = [...listing.keys()];
-      logInfo('Files on device before verification', {
-        dir: session.deviceTargetPath,
-        count: names.length,
-        sample: names.slice(0, 5),
-      });
-    } catch {
-      // Only a diagnostic.
-    }
+    // No listing of the folder here: read only for a log line, the whole folder of a run of many files was the
+    // run's largest moment in memory.
+    logInfo('Waiting for the last checks', { dir: session.deviceTargetPath, checks: queuedChecks });
     emit(verifyingLine(queuedChecks));
     await Promise.all(verifications);
   };
