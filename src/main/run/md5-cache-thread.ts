@@ -36,10 +36,88 @@ function pathOfKey(key: string): string {
   return before > 0 ? key.slice(0, before) : key;
 }
 
+const DIGEST_BYTES = 16;
+const FIRST_SLOTS = 1024;
+
+/**
+ * The entries, one per file path, held compactly: a key (path, size and time) and its digest as 16 bytes in one
+ * buffer, in a numbered slot. A digest string and a second map per entry would be most of this thread's heap at
+ * hundreds of thousands of entries.
+ */
+class Entries {
+  // Slot of each path, in least-recently-used-first order; the order is written with the file, so it survives restarts.
+  private readonly slotOfPath = new Map<string, number>();
+  private readonly keys: (string | undefined)[] = [];
+  private digests = Buffer.alloc(FIRST_SLOTS * DIGEST_BYTES);
+  private readonly free: number[] = [];
+
+  get size(): number {
+    return this.slotOfPath.size;
+  }
+
+  /** The digest of exactly this key, made the most recently used; undefined when unknown. */
+  use(key: string): string | undefined {
+    const filePath = pathOfKey(key);
+    const slot = this.slotOfPath.get(filePath);
+    if (slot === undefined || this.keys[slot] !== key) return undefined;
+    this.slotOfPath.delete(filePath);
+    this.slotOfPath.set(filePath, slot);
+    return this.digestAt(slot);
+  }
+
+  /** The key and digest, most recently used, in place of any earlier key of the same path. */
+  put(key: string, digest: string): void {
+    const filePath = pathOfKey(key);
+    let slot = this.slotOfPath.get(filePath);
+    if (slot === undefined) slot = this.free.pop() ?? this.keys.length;
+    else this.slotOfPath.delete(filePath);
+    if (slot * DIGEST_BYTES >= this.digests.length) {
+      const grown = Buffer.alloc(this.digests.length * 2);
+      this.digests.copy(grown);
+      this.digests = grown;
+    }
+    this.keys[slot] = key;
+    this.digests.write(digest, slot * DIGEST_BYTES, DIGEST_BYTES, 'hex');
+    this.slotOfPath.set(filePath, slot);
+  }
+
+  /** Drops least recently used entries until at most `bound` are left. */
+  trim(bound: number): void {
+    for (const [filePath, slot] of this.slotOfPath) {
+      if (this.slotOfPath.size <= bound) break;
+      this.slotOfPath.delete(filePath);
+      this.keys[slot] = undefined;
+      this.free.push(slot);
+    }
+  }
+
+  /** The slots in least-recently-used-first order, as they stand now. */
+  slots(): number[] {
+    return [...this.slotOfPath.values()];
+  }
+
+  keyAt(slot: number): string | undefined {
+    return this.keys[slot];
+  }
+
+  digestAt(slot: number): string {
+    return this.digests.toString('hex', slot * DIGEST_BYTES, (slot + 1) * DIGEST_BYTES);
+  }
+
+  *[Symbol.iterator](): Generator<[key: string, digest: string]> {
+    for (const slot of this.slotOfPath.values()) yield [this.keys[slot] as string, this.digestAt(slot)];
+  }
+
+  clear(): void {
+    this.slotOfPath.clear();
+    this.keys.length = 0;
+    this.free.length = 0;
+    this.digests = Buffer.alloc(FIRST_SLOTS * DIGEST_BYTES);
+  }
+}
+
 class Cache {
-  // In least-recently-used-first order; the order is written with the file, so it survives restarts.
-  readonly entries = new Map<string, string>();
-  readonly keyOfPath = new Map<string, string>();
+  readonly entries = new Entries();
   dirty = false;
   timer: NodeJS.Timeout | undefined;
   writing: Promise<void> | undefined;
@@ -69,29 +147,17 @@ class Cache {
   }
 
   get(key: string): string | undefined {
-    const digest = this.entries.get(key);
-    if (digest === undefined) return undefined;
-    this.entries.delete(key);
-    this.entries.set(key, digest);
-    return digest;
+    return this.entries.use(key);
   }
 
   adopt(key: string, digest: string): void {
-    const filePath = pathOfKey(key);
-    const previous = this.keyOfPath.get(filePath);
-    if (previous !== undefined && previous !== key) this.entries.delete(previous);
-    this.entries.delete(key);
-    this.entries.set(key, digest);
-    this.keyOfPath.set(filePath, key);
-    for (const oldest of this.entries.keys()) {
-      if (this.entries.size <= MD5_CACHE_MAX_ENTRIES) break;
-      this.entries.delete(oldest);
-      const oldestPath = pathOfKey(oldest);
-      if (this.keyOfPath.get(oldestPath) === oldest) this.keyOfPath.delete(oldestPath);
-    }
+    this.entries.put(key, digest);
+    this.entries.trim(MD5_CACHE_MAX_ENTRIES);
   }
 
   set(key: string, digest: string): void {
+    // Held as 16 bytes: anything but a digest's hex would be stored as some other digest.
+    if (!DIGEST.test(digest)) return;
     if (!this.loaded) {
       this.early.push([key, digest]);
       return;
@@ -140,21 +206,22 @@ class Cache {
     try {
       const handle = await fs.promises.open(tmp, 'w');
       try {
-        // A snapshot of the keys: entries used or added meanwhile wait for the next write.
-        const keys = [...this.entries.keys()];
+        // A snapshot of the order: entries used or added meanwhile wait for the next write.
+        const slots = this.entries.slots();
         let written = 0;
-        if (keys.length === 0) await handle.writeFile('{}', 'utf8');
-        for (let start = 0; start < keys.length; start += SLICE) {
+        if (slots.length === 0) await handle.writeFile('{}', 'utf8');
+        for (let start = 0; start < slots.length; start += SLICE) {
           if (start > 0) await yieldToLoop();
           if (abandoned()) throw new Error('abandoned');
           // Text of about WRITE_CHUNK_CHARS at a time: a string per line would be garbage by the hundred
           // thousand at every rewrite, and a long one is kept apart by the heap until a full collection.
           let text = '';
-          const end = Math.min(keys.length, start + SLICE);
+          const end = Math.min(slots.length, start + SLICE);
           for (let index = start; index < end; index++) {
-            const key = keys[index];
-            const digest = this.entries.get(key);
-            if (digest === undefined) continue;
+            // A slot dropped meanwhile is skipped; one taken again holds a live entry, written in its place.
+            const key = this.entries.keyAt(slots[index]);
+            if (key === undefined) continue;
+            const digest = this.entries.digestAt(slots[index]);
             text += `${written === 0 ? '{\n' : ',\n'}  ${NEEDS_ESCAPE.test(key) ? JSON.stringify(key) : `"${key}"`}: "${digest}"`;
             written += 1;
             if (text.length >= WRITE_CHUNK_CHARS) {
@@ -164,7 +231,7 @@ class Cache {
           }
           if (text !== '') await handle.writeFile(text, 'utf8');
         }
-        if (keys.length > 0) await handle.writeFile(written === 0 ? '{}' : '\n}', 'utf8');
+        if (slots.length > 0) await handle.writeFile(written === 0 ? '{}' : '\n}', 'utf8');
         await handle.sync();
       } finally {
         await handle.close();
@@ -309,7 +376,6 @@ class Cache {
 
   clear(): void {
     this.entries.clear();
-    this.keyOfPath.clear();
   }
 }
 

@@ -46,6 +46,29 @@ describe('the checksum cache file', () => {
     ]);
   });
 
+  it('keeps one entry per file, its latest size and time, and takes nothing but a digest', async () => {
+    const [before, after, other] = ['/ws/a:b.mp4:1:1', '/ws/a:b.mp4:2:5', '/ws/other.mp4:1:1'];
+    rememberMd5s([
+      [before, digest('old')],
+      [other, digest('x')],
+      [after, digest('new')],
+      ['/ws/bad.mp4:1:1', 'not a digest'],
+      ['/ws/upper.mp4:1:1', digest('u').toUpperCase()],
+    ]);
+    expect(await lookupMd5s([before, after, other, '/ws/bad.mp4:1:1', '/ws/upper.mp4:1:1'], -1)).toEqual([
+      undefined,
+      digest('new'),
+      digest('x'),
+      undefined,
+      undefined,
+    ]);
+    await flushMd5Cache();
+    // Least recently used first: the look-up used "after", then "other".
+    expect(fs.readFileSync(cacheFile(), 'utf8')).toBe(
+      JSON.stringify({ [after]: digest('new'), [other]: digest('x') }, null, 2),
+    );
+  });
+
   it('forgets every entry and deletes its file when purged, and says whether there was one', async () => {
     rememberMd5s([['/ws/a.mp4:1:3', digest('a')]]);
     await flushMd5Cache();
