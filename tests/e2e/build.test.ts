@@ -30,6 +30,14 @@ afterAll(() => {
   if (out) fs.rmSync(out, { recursive: true, force: true });
 });
 
+/** The archive's start-up part as it runs, and the rest of the engine unpacked from its closing comment. */
+function engineParts(): { startUp: string; rest: string } {
+  const text = fs.readFileSync(archive, 'latin1');
+  const marker = text.lastIndexOf(ENGINE_PAYLOAD_MARKER);
+  const start = marker + ENGINE_PAYLOAD_MARKER.length;
+  const rest = gunzipSync(Buffer.from(text.slice(start, text.indexOf('*/', start)), 'base64')).toString('utf8');
+  return { startUp: text.slice(0, marker), rest };
+}
 describe('the built layout', () => {
   it('holds the archive, the shipped resources and the launchers', () => {
     expect(fs.statSync(archive).size).toBeGreaterThan(0);
@@ -54,7 +62,10 @@ describe('the built layout', () => {
   });
 
   it('carries nothing of the interface preview: not in the engine, not in the interface it embeds', () => {
-    expect(previewMarksIn(fs.readFileSync(archive, 'utf8'))).toEqual([]);
+    // Most of the engine travels compressed: the marks are looked for in what runs, not in its base64.
+    const engine = engineParts();
+    expect(engine.rest).toContain('StepMessage');
+    expect(previewMarksIn(engine.startUp + engine.rest)).toEqual([]);
     const embedded = [...listFiles(path.join(out, 'renderer')).values()];
     expect(embedded.map((file) => path.basename(file))).toContain('index.html');
     for (const file of embedded) expect(previewMarksIn(fs.readFileSync(file, 'utf8')), file).toEqual([]);
@@ -63,9 +74,7 @@ describe('the built layout', () => {
   });
 
   it("carries the update's swap programs inside the engine, byte for byte", () => {
-    const text = fs.readFileSync(archive, 'latin1');
-    const start = text.lastIndexOf(ENGINE_PAYLOAD_MARKER) + ENGINE_PAYLOAD_MARKER.length;
-    const rest = gunzipSync(Buffer.from(text.slice(start, text.indexOf('*/', start)), 'base64')).toString('utf8');
+    const { rest } = engineParts();
     // The generated module's object of texts, as the bundler wrote it, up to the declaration that follows it.
     const literal = /\bvar TEXTS\d* = (\{[\s\S]*?\});\nfunction swapScriptText\b/.exec(rest);
     expect(literal, 'the swap programs in the engine').not.toBeNull();
