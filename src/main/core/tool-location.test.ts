@@ -1,29 +1,13 @@
 // Where adb and gh are found: the setting, the search path, the usual install places; and the runners start
 // what is found there.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { useToolLookups } from '../../../tests/support/tool-lookups';
 import { adb } from '../devices/adb-runner';
-import { resetConfigCache } from './config';
-import { initLogger } from './logger';
-import { findTool, forgetToolLookups, usualPlaces, type ToolName, type ToolSearch } from './tool-location';
+import { findTool, usualPlaces, type ToolName, type ToolSearch } from './tool-location';
 
-let root: string;
-const savedEnv = { ...process.env };
-
-beforeAll(() => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'calvorin-tools-'));
-  initLogger(path.join(root, 'logs'));
-});
-
-afterEach(() => {
-  process.env = { ...savedEnv };
-  resetConfigCache();
-  forgetToolLookups();
-});
-
-afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+const tools = useToolLookups('calvorin-tools-');
 
 function program(file: string, text = '#!/bin/sh\necho "$0 $*"\n'): string {
   fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -34,12 +18,12 @@ function program(file: string, text = '#!/bin/sh\necho "$0 $*"\n'): string {
 const isFile = (file: string): boolean => fs.existsSync(file) && fs.statSync(file).isFile();
 
 function search(overrides: Partial<ToolSearch> = {}): ToolSearch {
-  return { platform: 'linux', env: { PATH: '' }, home: path.join(root, 'home'), isFile, ...overrides };
+  return { platform: 'linux', env: { PATH: '' }, home: path.join(tools.root, 'home'), isFile, ...overrides };
 }
 
 describe('findTool', () => {
   it('takes the setting first (the program or its folder), then the search path, then the usual places', () => {
-    const work = fs.mkdtempSync(path.join(root, 'order-'));
+    const work = fs.mkdtempSync(path.join(tools.root, 'order-'));
     const set = program(path.join(work, 'set', 'adb'));
     const onPath = program(path.join(work, 'bin', 'adb'));
     const home = path.join(work, 'home');
@@ -94,23 +78,23 @@ describe('findTool', () => {
 
 describe('the adb runner', () => {
   it('starts the adb of the settings when the search path has none, on a first start too', async () => {
-    const userData = fs.mkdtempSync(path.join(root, 'user-'));
+    const userData = fs.mkdtempSync(path.join(tools.root, 'user-'));
     const adbFile = program(path.join(userData, 'platform tools', 'adb'), '#!/bin/sh\necho "settings adb: $*"\n');
     fs.writeFileSync(path.join(userData, 'config.json'), JSON.stringify({ tools: { adbPath: adbFile } }));
     process.env.CALVORIN_TEST_USER_DATA = userData;
     delete process.env.CALVORIN_TEST_MODE;
-    process.env.PATH = fs.mkdtempSync(path.join(root, 'empty-bin-'));
+    process.env.PATH = fs.mkdtempSync(path.join(tools.root, 'empty-bin-'));
     await expect(adb(['version'])).resolves.toMatchObject({ stdout: 'settings adb: version\n' });
   });
 
   it('starts the adb put in the folder the settings name at the next try, telling the place while it is missing', async () => {
-    const userData = fs.mkdtempSync(path.join(root, 'user-'));
+    const userData = fs.mkdtempSync(path.join(tools.root, 'user-'));
     const folder = path.join(userData, 'platform-tools');
     fs.mkdirSync(folder);
     fs.writeFileSync(path.join(userData, 'config.json'), JSON.stringify({ tools: { adbPath: folder } }));
     process.env.CALVORIN_TEST_USER_DATA = userData;
     delete process.env.CALVORIN_TEST_MODE;
-    process.env.PATH = fs.mkdtempSync(path.join(root, 'empty-bin-'));
+    process.env.PATH = fs.mkdtempSync(path.join(tools.root, 'empty-bin-'));
     await expect(adb(['version'])).rejects.toMatchObject({
       name: 'AdbNotFoundError',
       message: expect.stringContaining(

@@ -1,11 +1,8 @@
 // The workstation check with real programs: stand-ins that answer as adb and gh do, and the real gh.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { resetConfigCache } from '../../core/config';
-import { initLogger } from '../../core/logger';
-import { forgetToolLookups } from '../../core/tool-location';
+import { describe, expect, it } from 'vitest';
+import { useToolLookups } from '../../../../tests/support/tool-lookups';
 import { parseAdbVersion, parseGhVersion } from '../../core/tool-versions';
 import { checkWorkstation } from './workstation-check';
 
@@ -14,21 +11,7 @@ const ADB_29 =
 const GH_223 =
   'gh version 2.23.0 (2023-02-27 Debian 2.23.0+dfsg1-1)\nhttps://github.com/cli/cli/releases/tag/v2.23.0\n';
 
-let root: string;
-const savedEnv = { ...process.env };
-
-beforeAll(() => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'calvorin-check-'));
-  initLogger(path.join(root, 'logs'));
-});
-
-afterEach(() => {
-  process.env = { ...savedEnv };
-  resetConfigCache();
-  forgetToolLookups();
-});
-
-afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+const tools = useToolLookups('calvorin-check-');
 
 /** A program that prints `output` for the first argument it is given, and exits with `codes` for it. */
 function standIn(dir: string, name: string, answers: Record<string, { output: string; code?: number }>): string {
@@ -42,8 +25,8 @@ function standIn(dir: string, name: string, answers: Record<string, { output: st
 
 /** A search path of its own and user data whose config.json holds `config` (text as is). */
 function workstation(config: object | string): { bin: string; userData: string } {
-  const bin = fs.mkdtempSync(path.join(root, 'bin-'));
-  const userData = fs.mkdtempSync(path.join(root, 'user-'));
+  const bin = fs.mkdtempSync(path.join(tools.root, 'bin-'));
+  const userData = fs.mkdtempSync(path.join(tools.root, 'user-'));
   const text = typeof config === 'string' ? config : JSON.stringify(config);
   fs.writeFileSync(path.join(userData, 'config.json'), text);
   process.env.CALVORIN_TEST_USER_DATA = userData;
@@ -63,7 +46,7 @@ describe('the versions adb and gh report', () => {
 
 describe('checkWorkstation', () => {
   it('finds adb on the search path and gh through the settings, signed in, with the window browser', async () => {
-    const ghFolder = fs.mkdtempSync(path.join(root, 'gh folder-'));
+    const ghFolder = fs.mkdtempSync(path.join(tools.root, 'gh folder-'));
     const gh = standIn(ghFolder, 'gh', {
       '--version': { output: GH_223 },
       auth: { output: 'Logged in to github.com' },
@@ -99,7 +82,7 @@ describe('checkWorkstation', () => {
 
     // Nothing of the machine's own install places, where this machine may well have an adb.
     const onlyHere = (file: string): boolean =>
-      file.startsWith(root) && fs.existsSync(file) && fs.statSync(file).isFile();
+      file.startsWith(tools.root) && fs.existsSync(file) && fs.statSync(file).isFile();
     const check = await checkWorkstation({ platform: 'linux', env: process.env, home: userData, isFile: onlyHere });
     expect(check).toMatchObject({ adb: null, browser: null, configUnreadable: true, missingFolders: [] });
     expect(check.gh).toMatchObject({ path: path.join(bin, 'gh'), signedIn: false });
