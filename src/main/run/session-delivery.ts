@@ -39,8 +39,14 @@ export function deliveryOf(plan: ExecutionPlan, apkInstalled = false): SessionDe
 }
 
 export function recordsOf(session: TransferSession): FileRecord[] {
-  const lists = [session.calvorinFiles, session.mediaFiles];
-  return lists.flatMap((list) => (Array.isArray(list) ? list : [])).filter((r) => r && typeof r === 'object');
+  // A plain loop: flatMap and filter over 100,000 records took tens of milliseconds and megabytes.
+  const records: FileRecord[] = [];
+  for (const list of [session.calvorinFiles, session.mediaFiles]) {
+    if (!Array.isArray(list)) continue;
+    for (const record of list as unknown[])
+      if (record && typeof record === 'object') records.push(record as FileRecord);
+  }
+  return records;
 }
 
 function deliveryBlock(session: TransferSession): SessionDelivery | undefined {
@@ -55,20 +61,55 @@ function failureOf(session: TransferSession): RunFailure | undefined {
 export const textList = (value: unknown): string[] =>
   Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
 
+/** What the verdict and the delivery row count of a session's records, in one pass over them. */
+interface RecordTally {
+  records: number;
+  byStatus: Map<unknown, number>;
+  /** Records with the time of a successful copy. */
+  copied: number;
+  /** Missing records the operator did not push by hand. */
+  stillMissing: number;
+  /** A record failed as the device went away. */
+  disconnected: boolean;
+  /** A record failed as the operator stopped the run. */
+  cancelled: boolean;
+}
+
+function tallyOf(session: TransferSession): RecordTally {
+  const pushed = new Set(textList(deliveryBlock(session)?.handPushed));
+  const tally: RecordTally = {
+    records: 0,
+    byStatus: new Map(),
+    copied: 0,
+    stillMissing: 0,
+    disconnected: false,
+    cancelled: false,
+  };
+  for (const { status, completedAt, fileName, errorMessage } of recordsOf(session)) {
+    tally.records += 1;
+    tally.byStatus.set(status, (tally.byStatus.get(status) ?? 0) + 1);
+    if (typeof completedAt === 'string') tally.copied += 1;
+    if (status === 'missing' && !pushed.has(fileName)) tally.stillMissing += 1;
+    if (errorMessage === ERROR_DISCONNECTED) tally.disconnected = true;
+    if (errorMessage === ERROR_CANCELLED) tally.cancelled = true;
+  }
+  return tally;
+}
+
+const statusCount = (tally: RecordTally, ...statuses: readonly string[]): number =>
+  statuses.reduce((sum, status) => sum + (tally.byStatus.get(status) ?? 0), 0);
+
 /** The outcome as the operator should read it: an unplugged device is never reported as a cancel. */
-export function deliveryOutcome(session: TransferSession): DeliveryOutcome {
-  const records = recordsOf(session);
+export function deliveryOutcome(session: TransferSession, tally = tallyOf(session)): DeliveryOutcome {
   const failure = failureOf(session);
   if (failure === 'disconnected' || failure === 'device-list-lost') return 'disconnected';
-  if (records.some((record) => record.errorMessage === ERROR_DISCONNECTED)) return 'disconnected';
+  if (tally.disconnected) return 'disconnected';
   if (session.phase !== 'completed' && session.phase !== 'failed') return 'unfinished';
   if (failure === 'cancelled') return 'cancelled';
-  if (session.phase === 'failed' && records.some((record) => record.errorMessage === ERROR_CANCELLED)) {
-    return 'cancelled';
-  }
+  if (session.phase === 'failed' && tally.cancelled) return 'cancelled';
   if (session.phase === 'failed' || failure !== undefined) return 'failed';
-  if (records.some((record) => record.status === 'verify-failed' || record.status === 'failed')) return 'failed';
-  if (records.some((record) => record.status === 'missing')) return 'warning';
+  if (statusCount(tally, 'verify-failed', 'failed') > 0) return 'failed';
+  if (statusCount(tally, 'missing') > 0) return 'warning';
   return 'success';
 }
 
@@ -78,24 +119,22 @@ export function stillMissing(session: TransferSession): FileRecord[] {
   return recordsOf(session).filter((record) => record.status === 'missing' && !pushed.has(record.fileName));
 }
 
-const NOT_COPIED: ReadonlySet<string> = new Set(['failed', 'pending', 'transferring']);
-const WITHOUT_PROOF: ReadonlySet<string> = new Set(['completed', 'skipped', 'unverified', 'verifying']);
+const NOT_COPIED: readonly string[] = ['failed', 'pending', 'transferring'];
+const WITHOUT_PROOF: readonly string[] = ['completed', 'skipped', 'unverified', 'verifying'];
 
 /** What the verdict of a run is judged on, from its session and the readings recorded into it. */
-export function verdictFactsOf(session: TransferSession): VerdictFacts {
-  const records = recordsOf(session);
+export function verdictFactsOf(session: TransferSession, tally = tallyOf(session)): VerdictFacts {
   const delivery = deliveryBlock(session);
-  const count = (statuses: ReadonlySet<string>): number => records.filter((r) => statuses.has(r.status)).length;
-  const missing = records.filter((record) => record.status === 'missing').length;
-  const stillAbsent = stillMissing(session).length;
-  const failure = failureOf(session) ?? legacyFailure(session);
+  const missing = statusCount(tally, 'missing');
+  const stillAbsent = tally.stillMissing;
+  const failure = failureOf(session) ?? legacyFailure(session, tally);
   const facts: VerdictFacts = {
     ...(failure !== undefined && { failure }),
     ...(typeof delivery?.failureMessage === 'string' && { failureMessage: delivery.failureMessage }),
-    filesFailed: count(NOT_COPIED),
-    filesCorrupt: records.filter((record) => record.status === 'verify-failed').length,
+    filesFailed: statusCount(tally, ...NOT_COPIED),
+    filesCorrupt: statusCount(tally, 'verify-failed'),
     // A hand push is a copy the tool never checked.
-    filesUnverified: count(WITHOUT_PROOF) + (missing - stillAbsent),
+    filesUnverified: statusCount(tally, ...WITHOUT_PROOF) + (missing - stillAbsent),
     filesMissing: stillAbsent,
   };
   if (Array.isArray(delivery?.presenceMissing)) facts.presenceMissing = delivery.presenceMissing.length;
@@ -106,7 +145,7 @@ export function verdictFactsOf(session: TransferSession): VerdictFacts {
     facts.appReport = {
       ...(typeof delivery?.appReport === 'string' && { text: delivery.appReport }),
       // A run that copied nothing installed no content to compare with.
-      ...(records.length > 0 && { quality: String(session.quality ?? ''), mediaFiles: media }),
+      ...(tally.records > 0 && { quality: String(session.quality ?? ''), mediaFiles: media }),
     };
   }
   if (isVrType(type) && paths.imei !== '') facts.imeiRead = typeof delivery?.imei === 'string';
@@ -157,8 +196,8 @@ function appFilePaths(deviceType: string): { report: string; imei: string } {
 }
 
 /** Sessions written before runs recorded how they ended: what their records say. */
-function legacyFailure(session: TransferSession): RunFailure | undefined {
-  const outcome = deliveryOutcome(session);
+function legacyFailure(session: TransferSession, tally: RecordTally): RunFailure | undefined {
+  const outcome = deliveryOutcome(session, tally);
   if (outcome === 'cancelled') return 'cancelled';
   if (outcome === 'disconnected') return 'disconnected';
   return undefined;
@@ -178,11 +217,10 @@ const textOr = (value: unknown, fallback = ''): string => (typeof value === 'str
 const countOf = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
 export function deliveryRunRow(session: TransferSession): DeliveryRunRow {
-  const records = recordsOf(session);
+  const tally = tallyOf(session);
   const delivery = deliveryBlock(session);
-  const count = (test: (record: FileRecord) => boolean): number => records.filter(test).length;
-  const missing = count((record) => record.status === 'missing');
-  const handPushed = missing - stillMissing(session).length;
+  const missing = statusCount(tally, 'missing');
+  const handPushed = missing - tally.stillMissing;
   return {
     sessionId: textOr(session.sessionId),
     deviceName: textOr(delivery?.deviceName),
@@ -193,14 +231,14 @@ export function deliveryRunRow(session: TransferSession): DeliveryRunRow {
     quality: textOr(session.quality),
     apk: apkOf(delivery),
     // A record keeps the time of its last successful copy, whatever its verification said afterwards.
-    filesCopied: count((record) => typeof record.completedAt === 'string') + handPushed,
-    filesVerified: count((record) => record.status === 'verified'),
-    filesFailed: count((record) => record.status === 'failed' || record.status === 'verify-failed'),
+    filesCopied: tally.copied + handPushed,
+    filesVerified: statusCount(tally, 'verified'),
+    filesFailed: statusCount(tally, 'failed', 'verify-failed'),
     filesMissing: missing - handPushed,
     filesHandPushed: handPushed,
     bytes: countOf(session.totalBytesTransferred),
-    outcome: deliveryOutcome(session),
-    verdict: sessionVerdict(session),
+    outcome: deliveryOutcome(session, tally),
+    verdict: deliveryVerdict(verdictFactsOf(session, tally)),
     ...readingsColumns(delivery?.readingsAtEnd),
     startedAt: textOr(session.createdAt),
     endedAt: textOr(session.completedAt) || textOr(session.lastUpdatedAt),
